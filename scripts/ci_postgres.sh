@@ -1,0 +1,28 @@
+# Sourced by .ci/run: starts a throw-away PostgreSQL on loopback and exports
+# TEST_DATABASE_URL for the server's storage suite. Without PostgreSQL that suite
+# runs on SQLite only, and a line says so.
+_pg_start() {
+  local bindir
+  bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  if [ -z "$bindir" ] && [ "$(id -u)" = 0 ]; then
+    apt-get update -qq >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  fi
+  [ -n "$bindir" ] || { echo "[ci] PostgreSQL not available: storage tests run on SQLite only"; return 0; }
+  local dir port=55432 runas=()
+  dir=$(mktemp -d /tmp/kolk-pg.XXXXXX)
+  if [ "$(id -u)" = 0 ]; then
+    id postgres >/dev/null 2>&1 || useradd -r -M postgres
+    chown postgres "$dir"
+    runas=(runuser -u postgres --)
+  fi
+  "${runas[@]}" "$bindir/initdb" -D "$dir/data" -U kolk --auth=trust >/dev/null || return 0
+  "${runas[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null || return 0
+  "${runas[@]}" "$bindir/createdb" -h 127.0.0.1 -p "$port" -U kolk kolk_test || return 0
+  export TEST_DATABASE_URL="postgres://kolk@127.0.0.1:$port/kolk_test"
+  _PG_STOP=("${runas[@]}" "$bindir/pg_ctl" -D "$dir/data" -m fast stop)
+  trap '"${_PG_STOP[@]}" >/dev/null 2>&1 || true' EXIT
+  echo "[ci] PostgreSQL on 127.0.0.1:$port"
+}
+_pg_start
