@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+const ACCENT = 'rgb(0, 229, 204)';
+const MUTED = 'rgb(74, 101, 133)';
+
+test.describe('navigation shell', () => {
+  test('starts on "Messung" with only that item highlighted, and switches tabs by tapping', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Kolkweiher App');
+    expect(await page.locator('html').getAttribute('lang')).toBe('de');
+    const items = page.locator('nav .nav-item');
+    await expect(items).toHaveText(['Messung', 'Karte', 'Stats', 'Export', 'Setup']);
+    for (let i = 0; i < 5; i++) {
+      const item = items.nth(i);
+      await expect(item).toHaveCSS('color', i === 0 ? ACCENT : MUTED);
+      await expect(item.locator('svg')).toHaveAttribute('data-icon', i === 0 ? 'water_drop-fill' : /^[a-z_]+$/);
+    }
+    await expect(page.locator('section.screen:not(.inactive) h1')).toHaveText('Kolkweiher App');
+
+    const titles = ['Kolkweiher App', 'Kolkweiher', 'Statistiken', 'Export', 'Einstellungen'];
+    for (let i = 4; i >= 0; i--) {
+      await items.nth(i).click();
+      await expect(page.locator('section.screen:not(.inactive) h1')).toHaveText(titles[i]);
+      await expect(items.nth(i)).toHaveCSS('color', ACCENT);
+      await expect(items.nth(i).locator('svg')).toHaveAttribute('data-icon', /-fill$/);
+    }
+    // All five screens stay mounted while one is shown.
+    await expect(page.locator('section.screen')).toHaveCount(5);
+    await page.screenshot({ path: 'artifacts/shell.png' });
+  });
+
+  test('headless Chromium offers WebGL (the map needs it)', async ({ page }) => {
+    await page.goto('/');
+    const gl = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('webgl2');
+      return ctx ? ctx.getParameter(ctx.VERSION) : null;
+    });
+    expect(gl).toContain('WebGL 2.0');
+  });
+
+  test('after one visit the shell starts with no network at all', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+        );
+      }
+      return reg.active?.state;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('nav .nav-item')).toHaveCount(5);
+    await expect(page.locator('section.screen:not(.inactive) h1')).toHaveText('Kolkweiher App');
+  });
+});

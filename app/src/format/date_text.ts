@@ -1,0 +1,19 @@
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** ISO 8601 local time with milliseconds and no zone designator: "2026-12-19T10:15:42.000". */
+export function isoLocalText(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** ISO 8601 in UTC, ending in Z: "2026-12-19T09:15:42.000Z". */
+export function isoUtcText(date: Date): string {
+  return date.toISOString();
+}
+
+/** Local date as "dd.MM.yyyy". */
+export function dayText(date: Date): string {
+  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;
+}

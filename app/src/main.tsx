@@ -1,0 +1,41 @@
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/inter/latin-800.css';
+import '@fontsource/inter/latin-900.css';
+import '@fontsource/roboto-mono/latin-400.css';
+import '@fontsource/roboto-mono/latin-500.css';
+import '@fontsource/roboto-mono/latin-700.css';
+import './theme/app.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { installWebPlatform } from './platform/web/install';
+import { authService } from './services/auth_service';
+import { SyncService } from './services/sync_service';
+import { SondrelApp } from './sondrel_app';
+import { applyThemeVariables } from './theme/app_theme';
+import { StartupError } from './ui/startup_error';
+
+async function start(root: Root): Promise<void> {
+  try {
+    await authService.loadSavedAuth();
+    await SyncService.instance.loadDatabaseName();
+  } catch (error) {
+    root.render(<StartupError error={error} onRetry={() => void start(root)} />);
+    return;
+  }
+  root.render(<SondrelApp />);
+}
+
+function main(): void {
+  installWebPlatform();
+  applyThemeVariables(document.documentElement);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('#root fehlt');
+  void start(createRoot(container));
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
+}
+
+main();

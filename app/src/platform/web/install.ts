@@ -1,0 +1,31 @@
+import { installPort } from '../registry';
+import { WebPreferenceStore } from './preferences';
+import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
+
+interface Registration {
+  readonly name: string;
+  readonly register: () => void;
+}
+
+/** The web adapters, in registration order. */
+const registrations: readonly Registration[] = [
+  {
+    name: 'preferences',
+    register: () =>
+      installPort(
+        'preferences',
+        new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
+      ),
+  },
+];
+
+/** Registers each adapter on its own: a failing one is reported and the rest go on. */
+export function installWebPlatform(list: readonly Registration[] = registrations): void {
+  for (const r of list) {
+    try {
+      r.register();
+    } catch (error) {
+      console.log(`Plattformdienst ${r.name} konnte nicht registriert werden: ${String(error)}`);
+    }
+  }
+}

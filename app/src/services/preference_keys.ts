@@ -1,0 +1,9 @@
+/** Every key the app keeps in the preference store. */
+export const PreferenceKeys = {
+  authToken: 'auth_token',
+  userId: 'user_id',
+  clubId: 'club_id',
+  databaseName: 'database_name',
+  lastSync: 'last_sync',
+  pendingSync: 'pending_sync',
+} as const;

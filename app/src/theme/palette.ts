@@ -1,0 +1,34 @@
+// ARGB colours of the one dark theme and the shared signal colours.
+export const palette = {
+  background: 0xff050f1a,
+  accent: 0xff00e5cc,
+  onAccent: 0xff050f1a,
+  secondary: 0xffffb347,
+  onSecondary: 0xff050f1a,
+  error: 0xffff5a5a,
+  onError: 0xffffffff,
+  surface: 0xff132238,
+  onSurface: 0xffe8f1f8,
+  raisedSurface: 0xff0a1929,
+  muted: 0xff4a6585,
+  secondaryText: 0xff8ba3be,
+  border: 0xff1b3352,
+  // signal colours used by messages and status dots
+  green: 0xff39ff14,
+  amber: 0xffffb347,
+  red: 0xffff5a5a,
+  navBackground: 0xff081018,
+  navShadow: 0xff050f1a,
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** CSS colour of an ARGB value; `opacity` replaces the alpha channel when given. */
+export function cssColor(argb: number, opacity?: number): string {
+  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a >= 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

@@ -1,0 +1,57 @@
+import barChart from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
+import barChartFill from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
+import map from '@material-symbols/svg-400/outlined/map.svg?raw';
+import mapFill from '@material-symbols/svg-400/outlined/map-fill.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsFill from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
+import waterDrop from '@material-symbols/svg-400/outlined/water_drop.svg?raw';
+import waterDropFill from '@material-symbols/svg-400/outlined/water_drop-fill.svg?raw';
+import { cssColor } from '../theme/palette';
+
+/** Bundled Material Symbols; add an entry here for every icon a view uses. */
+const svgs = {
+  water_drop: waterDrop,
+  'water_drop-fill': waterDropFill,
+  map,
+  'map-fill': mapFill,
+  bar_chart: barChart,
+  'bar_chart-fill': barChartFill,
+  download,
+  'download-fill': downloadFill,
+  settings,
+  'settings-fill': settingsFill,
+} as const;
+
+export type IconName = keyof typeof svgs;
+
+// The sources are our own bundled files; only their inner markup is injected.
+const inner = (svg: string) => svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+
+export function Icon({
+  name,
+  size = 24,
+  color,
+  label,
+}: {
+  name: IconName;
+  size?: number;
+  color?: number;
+  label?: string;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 -960 960 960"
+      fill={color === undefined ? 'currentColor' : cssColor(color)}
+      aria-hidden={label ? undefined : true}
+      aria-label={label}
+      role={label ? 'img' : undefined}
+      data-icon={name}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon files, never outside input
+      dangerouslySetInnerHTML={{ __html: inner(svgs[name]) }}
+    />
+  );
+}
