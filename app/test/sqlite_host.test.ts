@@ -1,6 +1,20 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, test } from 'vitest';
 import { SqliteHost } from '../src/database/sqlite_host';
+import type { SqlReply, WireResult } from '../src/platform/sql_protocol';
+
+interface Posted {
+  reply: SqlReply;
+  transfer: ArrayBuffer[];
+}
+
+/** Everything the host posts for one message; the last one is the final reply. */
+async function ask(host: SqliteHost, message: unknown, posted: Posted[] = []): Promise<Posted[]> {
+  await host.receive(message, (reply, transfer) => posted.push({ reply, transfer }));
+  return posted;
+}
+
+const last = (posted: Posted[]) => posted[posted.length - 1];
 
 const memory = () => new SqliteHost(sqlite3InitModule, (sqlite3) => new sqlite3.oo1.DB(':memory:', 'c'));
 
@@ -33,16 +47,17 @@ describe('the SQLite host answers every message', () => {
       { id: 5, ok: false, error: { kind: 'unavailable', cause: 'Die Datei „a“ wurde nicht geöffnet' } },
     ],
   ])('%s gets an error reply', async (_name, message, reply) => {
-    expect((await memory().receive(message)).reply).toEqual(reply);
+    expect((await ask(memory(), message)).map((p) => p.reply)).toEqual([reply]);
   });
 
   test('replies come in arrival order, also while the file is still being opened', async () => {
     const host = memory();
-    const replies = await Promise.all([
-      host.receive({ id: 1, db: 'a', kind: 'open', args: {} }),
-      host.receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'CREATE TABLE t (x)', args: [] } }),
-      host.receive({ id: 3, db: 'a', kind: 'batch', args: { steps: 'nope', transaction: false } }),
-      host.receive({ id: 4, db: 'a', kind: 'execute', args: { sql: 'INSERT INTO t VALUES (1)', args: [] } }),
+    const replies: Posted[] = [];
+    await Promise.all([
+      ask(host, { id: 1, db: 'a', kind: 'open', args: {} }, replies),
+      ask(host, { id: 2, db: 'a', kind: 'execute', args: { sql: 'CREATE TABLE t (x)', args: [] } }, replies),
+      ask(host, { id: 3, db: 'a', kind: 'batch', args: { steps: 'nope', transaction: false } }, replies),
+      ask(host, { id: 4, db: 'a', kind: 'execute', args: { sql: 'INSERT INTO t VALUES (1)', args: [] } }, replies),
     ]);
     expect(replies.map((r) => [r.reply.id, r.reply.ok])).toEqual([
       [1, true],
@@ -63,8 +78,8 @@ describe('the SQLite host answers every message', () => {
     const host = new SqliteHost(load, () => {
       throw new Error('not reached');
     });
-    const open = await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
-    const statement = await host.receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } });
+    const open = last(await ask(host, { id: 1, db: 'a', kind: 'open', args: {} }));
+    const statement = last(await ask(host, { id: 2, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } }));
     expect([open.reply, statement.reply]).toEqual([
       { id: 1, ok: false, error: { kind: 'unavailable', cause } },
       { id: 2, ok: false, error: { kind: 'unavailable', cause } },
@@ -78,9 +93,9 @@ describe('the SQLite host answers every message', () => {
       if (attempts === 1) throw new Error('belegt');
       return new sqlite3.oo1.DB(':memory:', 'c');
     });
-    const first = await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
-    const second = await host.receive({ id: 2, db: 'a', kind: 'open', args: {} });
-    const statement = await host.receive({ id: 3, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } });
+    const first = last(await ask(host, { id: 1, db: 'a', kind: 'open', args: {} }));
+    const second = last(await ask(host, { id: 2, db: 'a', kind: 'open', args: {} }));
+    const statement = last(await ask(host, { id: 3, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } }));
     expect(first.reply).toEqual({
       id: 1,
       ok: false,
@@ -91,15 +106,30 @@ describe('the SQLite host answers every message', () => {
 
   test('result columns are handed over as transferable buffers', async () => {
     const host = memory();
-    await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
-    const { transfer } = await host.receive({
-      id: 2,
-      db: 'a',
-      kind: 'execute',
-      args: { sql: "SELECT 1 AS n, 'x' AS t, NULL AS z", args: [] },
-    });
+    await ask(host, { id: 1, db: 'a', kind: 'open', args: {} });
+    const { transfer } = last(
+      await ask(host, {
+        id: 2,
+        db: 'a',
+        kind: 'execute',
+        args: { sql: "SELECT 1 AS n, 'x' AS t, NULL AS z", args: [] },
+      }),
+    );
     // n: types + numbers; t: types + text ends; z: types only.
     expect(transfer).toHaveLength(5);
     expect(transfer.every((b) => b instanceof ArrayBuffer)).toBe(true);
+  });
+
+  test('a streamed result comes in growing parts ahead of the final reply, all under the request id', async () => {
+    const host = memory();
+    await ask(host, { id: 1, db: 'a', kind: 'open', args: {} });
+    const sql = 'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 20000) SELECT i FROM s';
+    const posted = await ask(host, { id: 2, db: 'a', kind: 'stream', args: { sql, args: [] } });
+    const lengths = posted.map(({ reply }) => {
+      if (!reply.ok) return 'error';
+      return 'part' in reply ? `part ${reply.part.length}` : `final ${(reply.result as WireResult).rows.length}`;
+    });
+    expect(lengths).toEqual(['part 256', 'part 512', 'part 1024', 'part 2048', 'part 4096', 'part 8192', 'final 3872']);
+    expect(posted.every((p) => p.reply.id === 2)).toBe(true);
   });
 });

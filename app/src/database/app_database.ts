@@ -6,8 +6,8 @@ import {
   type SqlArg,
   type SqlDatabase,
   type SqlPort,
-  type SqlResult,
   type SqlStep,
+  type SqlValue,
 } from '../platform/sql';
 import { migrationStatements } from './migration';
 import { DepthPointData, LakeData } from './rows';
@@ -114,18 +114,18 @@ export class AppDatabase {
 
   async getAllDepthPoints(): Promise<DepthPoint[]> {
     await this._ready();
-    return this._points(await this._db.execute(`${SELECT_POINTS} ${NEWEST_FIRST}`));
+    return this._streamPoints(`${SELECT_POINTS} ${NEWEST_FIRST}`, []);
   }
 
   async getDepthPointsForLake(lakeId: number): Promise<DepthPoint[]> {
     await this._ready();
-    return this._points(await this._db.execute(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST}`, [lakeId]));
+    return this._streamPoints(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST}`, [lakeId]);
   }
 
   async getLastDepthPoint(lakeId: number): Promise<DepthPoint | null> {
     await this._ready();
-    const result = await this._db.execute(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST} LIMIT 1`, [lakeId]);
-    return this._points(result)[0] ?? null;
+    const { rows } = await this._db.execute(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST} LIMIT 1`, [lakeId]);
+    return rows.length > 0 ? this._toDepthPoint(DepthPointData.read(rows, 0)) : null;
   }
 
   async getAllLakes(): Promise<Lake[]> {
@@ -222,24 +222,18 @@ export class AppDatabase {
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));
   }
 
-  private _points({ rows }: SqlResult): DepthPoint[] {
-    const points = new Array<DepthPoint>(rows.length);
-    for (let i = 0; i < rows.length; i++) points[i] = this._toDepthPoint(DepthPointData.read(rows, i));
+  /** Big reads: each part of the result becomes records while the worker reads the next one. */
+  private async _streamPoints(sql: string, args: readonly SqlValue[]): Promise<DepthPoint[]> {
+    const points: DepthPoint[] = [];
+    await this._db.stream(sql, args, (rows) => {
+      for (let i = 0; i < rows.length; i++) points.push(this._toDepthPoint(DepthPointData.read(rows, i)));
+    });
     return points;
   }
 
+  /** All nine fields one to one: the row has the record's field names. */
   private _toDepthPoint(row: DepthPointData): DepthPoint {
-    return new DepthPoint({
-      id: row.id,
-      lakeId: row.lakeId,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      depthM: row.depthM,
-      accuracyM: row.accuracyM,
-      note: row.note,
-      createdAt: row.createdAt,
-      pointNumber: row.pointNumber,
-    });
+    return new DepthPoint(row);
   }
 
   private _toLake(row: LakeData): Lake {

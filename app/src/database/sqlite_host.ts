@@ -39,11 +39,12 @@ const STATEMENT_CACHE_SIZE = 64;
 
 export type OpenFile = (sqlite3: Sqlite3Static, name: string) => Database | Promise<Database>;
 
-export interface HostReply {
-  readonly reply: SqlReply;
-  /** Buffers to move with the reply instead of copying them. */
-  readonly transfer: ArrayBuffer[];
-}
+/** Sends one reply; `transfer` lists buffers to move with it instead of copying them. */
+export type PostReply = (reply: SqlReply, transfer: ArrayBuffer[]) => void;
+
+/** Rows per part of a streamed result: small at first, so the caller can start early, then larger. */
+const FIRST_PART_ROWS = 256;
+const MAX_PART_ROWS = 8192;
 
 interface OpenDatabase {
   readonly db: Database;
@@ -65,30 +66,38 @@ export class SqliteHost {
     private readonly _openFile: OpenFile,
   ) {}
 
-  /** Handles one message after all earlier ones; always resolves with a reply. */
-  receive(message: unknown): Promise<HostReply> {
-    const run = this._tail.then(() => this._handle(message));
+  /** Handles one message after all earlier ones; it always ends with exactly one final reply. */
+  receive(message: unknown, post: PostReply): Promise<void> {
+    const run = this._tail.then(() => this._handle(message, post));
     this._tail = run;
     return run;
   }
 
-  private async _handle(message: unknown): Promise<HostReply> {
+  private async _handle(message: unknown, post: PostReply): Promise<void> {
     const id = idOf(message);
     const transfer: ArrayBuffer[] = [];
+    let reply: SqlReply;
     try {
-      const result = await this._dispatch(checkRequest(message), transfer);
-      return { reply: { id, ok: true, result }, transfer };
+      const result = await this._dispatch(checkRequest(message), transfer, post);
+      reply = { id, ok: true, result };
     } catch (error) {
-      return { reply: { id, ok: false, error: wireError(error) }, transfer: [] };
+      reply = { id, ok: false, error: wireError(error) };
+      transfer.length = 0;
     }
+    post(reply, transfer);
   }
 
-  private _dispatch(request: SqlRequest, transfer: ArrayBuffer[]): Promise<unknown> | unknown {
+  private _dispatch(request: SqlRequest, transfer: ArrayBuffer[], post: PostReply): Promise<unknown> | unknown {
     switch (request.kind) {
       case 'open':
         return this._openDatabase(request.db);
       case 'execute':
         return this._run(this._database(request.db), request.args.sql, request.args.args, [], transfer);
+      case 'stream': {
+        const { id } = request;
+        const part = (rows: WireRows, buffers: ArrayBuffer[]) => post({ id, ok: true, part: rows }, buffers);
+        return this._run(this._database(request.db), request.args.sql, request.args.args, [], transfer, part);
+      }
       case 'batch':
         return this._batch(this._database(request.db), request.args.steps, request.args.transaction, transfer);
       default: {
@@ -163,6 +172,8 @@ export class SqliteHost {
     args: readonly SqlArg[],
     earlier: readonly WireResult[],
     transfer: ArrayBuffer[],
+    /** Given for a streamed result: receives full parts while the statement runs on. */
+    part?: (rows: WireRows, transfer: ArrayBuffer[]) => void,
   ): WireResult {
     const sqlite3 = this._sqlite3!;
     const raw = sqlite3.wasm.exports as RawSqlite;
@@ -171,10 +182,17 @@ export class SqliteHost {
     try {
       this._bind(stmt, p, args, earlier);
       const before = raw.sqlite3_total_changes(open.pointer);
-      const rows = new RowsBuilder(sqlite3, p);
+      let partRows = FIRST_PART_ROWS;
+      let rows = new RowsBuilder(sqlite3, p, part ? partRows : 16);
       let rc = raw.sqlite3_step(p);
       while (rc === SQLITE_ROW) {
         rows.add();
+        if (part && rows.length === partRows) {
+          const buffers: ArrayBuffer[] = [];
+          part(rows.finish(buffers), buffers);
+          partRows = Math.min(partRows * 2, MAX_PART_ROWS);
+          rows = new RowsBuilder(sqlite3, p, partRows, rows.names);
+        }
         rc = raw.sqlite3_step(p);
       }
       if (rc !== SQLITE_DONE) throw sqliteError(sqlite3, open.pointer, rc);
@@ -261,24 +279,36 @@ function firstCell(rows: WireRows): SqlValue {
   }
 }
 
-/** Collects result cells column by column into growing typed arrays. */
+/**
+ * Collects result cells column by column into growing typed arrays. This runs once per
+ * cell of every big read, so it stays a plain loop over plain fields.
+ */
 class RowsBuilder {
   private readonly _raw: RawSqlite;
   private readonly _columns: ColumnBuilder[] = [];
-  private readonly _names: string[] = [];
+  private readonly _names: readonly string[];
   private _length = 0;
-  private _capacity = 16;
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     private readonly _stmt: number,
+    private _capacity: number,
+    /** The names, when an earlier part of the same result has read them already. */
+    names?: readonly string[],
   ) {
     this._raw = _sqlite3.wasm.exports as RawSqlite;
     const count = this._raw.sqlite3_column_count(_stmt);
-    for (let i = 0; i < count; i++) {
-      this._names.push(_sqlite3.capi.sqlite3_column_name(_stmt, i) ?? `column${i}`);
-      this._columns.push(new ColumnBuilder(this._capacity));
-    }
+    this._names =
+      names ?? Array.from({ length: count }, (_, i) => _sqlite3.capi.sqlite3_column_name(_stmt, i) ?? `column${i}`);
+    for (let i = 0; i < count; i++) this._columns.push(new ColumnBuilder(_capacity));
+  }
+
+  get names(): readonly string[] {
+    return this._names;
+  }
+
+  get length(): number {
+    return this._length;
   }
 
   add(): void {
@@ -289,88 +319,70 @@ class RowsBuilder {
     const raw = this._raw;
     const p = this._stmt;
     const row = this._length;
-    for (let i = 0; i < this._columns.length; i++) {
-      const c = this._columns[i];
+    const columns = this._columns;
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i];
       const type = raw.sqlite3_column_type(p, i);
       c.types[row] = type;
-      if (type === SqlType.integer || type === SqlType.real) {
+      if (type === SqlType.real || type === SqlType.integer) {
         const value = raw.sqlite3_column_double(p, i);
-        if (type === SqlType.integer && !Number.isSafeInteger(value)) {
+        if (type === SqlType.integer && (value > Number.MAX_SAFE_INTEGER || value < Number.MIN_SAFE_INTEGER)) {
           throw new HostFailure(`Die Ganzzahl in Spalte „${this._names[i]}“ ist für JavaScript zu groß`);
         }
-        c.number(row, value);
+        if (c.numbers === null) c.numbers = new Float64Array(c.capacity);
+        c.numbers[row] = value;
       } else if (type === SqlType.text) {
         const pointer = raw.sqlite3_column_text(p, i);
-        c.text(row, decodeUtf8(this._sqlite3, pointer, raw.sqlite3_column_bytes(p, i)));
+        const text = decodeUtf8(this._sqlite3, pointer, raw.sqlite3_column_bytes(p, i));
+        if (c.textEnds === null) c.textEnds = new Uint32Array(c.capacity); // earlier rows end at 0
+        c.texts.push(text);
+        c.textLength += text.length;
       } else if (type === SqlType.blob) {
         const pointer = raw.sqlite3_column_blob(p, i);
         const size = raw.sqlite3_column_bytes(p, i);
-        c.blob(row, this._sqlite3.wasm.heap8u().slice(pointer, pointer + size));
-      } else {
-        c.empty(row);
+        c.blobs ??= [];
+        c.blobs[row] = this._sqlite3.wasm.heap8u().slice(pointer, pointer + size);
       }
+      if (c.textEnds !== null) c.textEnds[row] = c.textLength;
     }
     this._length = row + 1;
   }
 
   finish(transfer: ArrayBuffer[]): WireRows {
     const data = this._columns.map((c) => c.finish(transfer));
-    return { length: this._length, columns: this._names, data };
+    return { length: this._length, columns: [...this._names], data };
   }
 }
 
 class ColumnBuilder {
   types: Uint8Array;
-  private _numbers: Float64Array | null = null;
-  private readonly _texts: string[] = [];
-  private _textLength = 0;
-  private _textEnds: Uint32Array | null = null;
-  private _blobs: (Uint8Array | null)[] | null = null;
+  numbers: Float64Array | null = null;
+  readonly texts: string[] = [];
+  textLength = 0;
+  textEnds: Uint32Array | null = null;
+  blobs: (Uint8Array | null)[] | null = null;
 
-  constructor(private _capacity: number) {
-    this.types = new Uint8Array(_capacity);
+  constructor(public capacity: number) {
+    this.types = new Uint8Array(capacity);
   }
 
   grow(capacity: number): void {
-    this._capacity = capacity;
+    this.capacity = capacity;
     this.types = resized(this.types, capacity);
-    if (this._numbers) this._numbers = resized(this._numbers, capacity);
-    if (this._textEnds) this._textEnds = resized(this._textEnds, capacity);
-  }
-
-  number(row: number, value: number): void {
-    this._numbers ??= new Float64Array(this._capacity);
-    this._numbers[row] = value;
-    if (this._textEnds) this._textEnds[row] = this._textLength;
-  }
-
-  text(row: number, value: string): void {
-    if (!this._textEnds) this._textEnds = new Uint32Array(this._capacity); // earlier rows end at 0
-    this._texts.push(value);
-    this._textLength += value.length;
-    this._textEnds[row] = this._textLength;
-  }
-
-  blob(row: number, value: Uint8Array): void {
-    this._blobs ??= [];
-    this._blobs[row] = value;
-    if (this._textEnds) this._textEnds[row] = this._textLength;
-  }
-
-  empty(row: number): void {
-    if (this._textEnds) this._textEnds[row] = this._textLength;
+    if (this.numbers) this.numbers = resized(this.numbers, capacity);
+    if (this.textEnds) this.textEnds = resized(this.textEnds, capacity);
   }
 
   finish(transfer: ArrayBuffer[]): WireColumn {
     transfer.push(this.types.buffer as ArrayBuffer);
-    if (this._numbers) transfer.push(this._numbers.buffer as ArrayBuffer);
-    if (this._textEnds) transfer.push(this._textEnds.buffer as ArrayBuffer);
+    if (this.numbers) transfer.push(this.numbers.buffer as ArrayBuffer);
+    if (this.textEnds) transfer.push(this.textEnds.buffer as ArrayBuffer);
     return {
       types: this.types,
-      numbers: this._numbers,
-      text: this._texts.join(''),
-      textEnds: this._textEnds,
-      blobs: this._blobs,
+      numbers: this.numbers,
+      text: this.texts.join(''),
+      textEnds: this.textEnds,
+      blobs: this.blobs,
     };
   }
 }
@@ -407,7 +419,7 @@ function idOf(message: unknown): number {
   return typeof id === 'number' ? id : -1;
 }
 
-const kinds: readonly SqlRequestKind[] = ['open', 'execute', 'batch'];
+const kinds: readonly SqlRequestKind[] = ['open', 'execute', 'stream', 'batch'];
 
 function checkRequest(message: unknown): SqlRequest {
   const m = message as Partial<Record<'id' | 'db' | 'kind' | 'args', unknown>> | null;

@@ -13,5 +13,5 @@ loading.catch(() => {}); // reported to the first request instead
 const host = new SqliteHost(() => loading, openOpfsDatabase);
 
 self.addEventListener('message', (event: MessageEvent) => {
-  void host.receive(event.data).then(({ reply, transfer }) => self.postMessage(reply, { transfer }));
+  void host.receive(event.data, (reply, transfer) => self.postMessage(reply, { transfer }));
 });

@@ -46,6 +46,12 @@ export interface SqlResult {
 export interface SqlExecutor {
   /** Runs exactly one statement with its `?` arguments. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs one statement whose rows arrive in parts, for big reads: `onRows` gets each
+   * non-empty part in order as soon as it arrives, while SQLite goes on with the next.
+   * When the call fails after some parts, the rows seen so far are to be discarded.
+   */
+  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void>;
   /** Runs the steps in order in one round trip; the first failing step fails the whole call. */
   batch(steps: readonly SqlStep[]): Promise<SqlResult[]>;
 }

@@ -1,5 +1,13 @@
 import { DatabaseUnavailableError, SqlError } from './sql';
-import type { SqlReply, SqlRequest, SqlRequestArgs, SqlRequestKind, SqlRequestResult, WireError } from './sql_protocol';
+import type {
+  SqlReply,
+  SqlRequest,
+  SqlRequestArgs,
+  SqlRequestKind,
+  SqlRequestResult,
+  WireError,
+  WireRows,
+} from './sql_protocol';
 
 /** The wire to the SQLite host: a Web Worker, or the host itself in Node. */
 export interface SqlChannel {
@@ -11,6 +19,7 @@ export interface SqlChannel {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  part?(rows: WireRows): void;
 }
 
 /** Numbers the requests on one channel and settles each one with its reply. */
@@ -23,11 +32,17 @@ export class SqlClient {
     _channel.connect({ reply: (r) => this._settle(r), broken: (reason) => this._break(reason) });
   }
 
-  request<K extends SqlRequestKind>(db: string, kind: K, args: SqlRequestArgs<K>): Promise<SqlRequestResult<K>> {
+  /** `part` receives the parts of a streamed result, in order, before the request settles. */
+  request<K extends SqlRequestKind>(
+    db: string,
+    kind: K,
+    args: SqlRequestArgs<K>,
+    part?: (rows: WireRows) => void,
+  ): Promise<SqlRequestResult<K>> {
     if (this._broken !== null) return Promise.reject(new DatabaseUnavailableError(this._broken));
     const id = this._nextId++;
     return new Promise<SqlRequestResult<K>>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject, part });
       try {
         this._channel.post({ id, db, kind, args } as SqlRequest);
       } catch (error) {
@@ -41,6 +56,10 @@ export class SqlClient {
   private _settle(reply: SqlReply): void {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
+    if ('part' in reply) {
+      pending.part?.(reply.part);
+      return;
+    }
     this._pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(errorFrom(reply.error));

@@ -1,6 +1,6 @@
-import type { SqlDatabase, SqlExecutor, SqlResult, SqlStep, SqlValue } from './sql';
+import type { SqlDatabase, SqlExecutor, SqlResult, SqlRows, SqlStep, SqlValue } from './sql';
 import type { SqlClient } from './sql_client';
-import type { SqlRequestArgs, SqlRequestResult, WireResult } from './sql_protocol';
+import type { SqlRequestArgs, SqlRequestResult, WireResult, WireRows } from './sql_protocol';
 import { ColumnarRows } from './sql_rows';
 
 /**
@@ -25,6 +25,10 @@ export class SqlConnection implements SqlDatabase {
     return this._gated(() => this._execute(sql, args));
   }
 
+  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> {
+    return this._gated(() => this._stream(sql, args, onRows));
+  }
+
   batch(steps: readonly SqlStep[]): Promise<SqlResult[]> {
     return this._gated(() => this._batch(steps, false));
   }
@@ -47,6 +51,7 @@ export class SqlConnection implements SqlDatabase {
     const ended = () => Promise.reject(new Error('Die Transaktion ist schon beendet'));
     const tx: SqlExecutor = {
       execute: (sql, args = []) => (finished ? ended() : this._execute(sql, args)),
+      stream: (sql, args, onRows) => (finished ? ended() : this._stream(sql, args, onRows)),
       batch: (steps) => (finished ? ended() : this._batch(steps, false)),
     };
     try {
@@ -91,11 +96,31 @@ export class SqlConnection implements SqlDatabase {
     return toResult(await this._send('execute', { sql, args }));
   }
 
+  private async _stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    const deliver = (wire: WireRows) => {
+      if (failure || wire.length === 0) return;
+      try {
+        onRows(new ColumnarRows(wire));
+      } catch (error) {
+        // The host runs on regardless; the caller hears of it when the request is done.
+        failure = { error };
+      }
+    };
+    const last = await this._send('stream', { sql, args }, deliver);
+    deliver(last.rows);
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
   private async _batch(steps: readonly SqlStep[], transaction: boolean): Promise<SqlResult[]> {
     return (await this._send('batch', { steps, transaction })).map(toResult);
   }
 
-  private _send<K extends 'execute' | 'batch'>(kind: K, args: SqlRequestArgs<K>): Promise<SqlRequestResult<K>> {
+  private _send<K extends 'execute' | 'stream' | 'batch'>(
+    kind: K,
+    args: SqlRequestArgs<K>,
+    part?: (rows: WireRows) => void,
+  ): Promise<SqlRequestResult<K>> {
     // "open" goes ahead of the first request, and again after an open that failed.
     if (this._needsOpen) {
       this._needsOpen = false;
@@ -107,7 +132,7 @@ export class SqlConnection implements SqlDatabase {
         this._needsOpen = true;
       });
     }
-    return this._client.request(this._name, kind, args);
+    return this._client.request(this._name, kind, args, part);
   }
 }
 

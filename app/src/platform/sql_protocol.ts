@@ -37,6 +37,8 @@ export interface SqlRequestMap {
   /** Opens the database file `db` (again, after a failed open). */
   open: { args: Record<string, never>; result: null };
   execute: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
+  /** Like execute, but the rows come in parts (replies with `part`) ahead of the final reply. */
+  stream: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
   batch: { args: { steps: readonly SqlStep[]; transaction: boolean }; result: WireResult[] };
 }
 
@@ -60,4 +62,6 @@ export type WireError =
 
 export type SqlReply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+  | { readonly id: number; readonly ok: false; readonly error: WireError }
+  /** More rows of a streamed request; its final reply follows. */
+  | { readonly id: number; readonly ok: true; readonly part: WireRows };

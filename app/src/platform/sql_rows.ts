@@ -40,20 +40,25 @@ export class ColumnarRows implements SqlRows {
     }
   }
 
+  // number() and text() run once per cell of big reads: the common cases come first, checks only on the way to an error.
   number(row: number, column: number): number | null {
-    const c = this._column(row, column);
-    const type = c.types[row];
-    if (type === SqlType.integer || type === SqlType.real) return c.numbers![row];
-    if (type === SqlType.null) return null;
-    throw new TypeError(`Spalte „${this.columns[column]}“ enthält ${typeNames[type]}, keine Zahl`);
+    const c = this._data[column];
+    if (c !== undefined && row < this.length) {
+      const type = c.types[row];
+      if (type === SqlType.integer || type === SqlType.real) return c.numbers![row];
+      if (type === SqlType.null) return null;
+    }
+    throw this._mismatch(row, column, 'keine Zahl');
   }
 
   text(row: number, column: number): string | null {
-    const c = this._column(row, column);
-    const type = c.types[row];
-    if (type === SqlType.text) return c.text.slice(row === 0 ? 0 : c.textEnds![row - 1], c.textEnds![row]);
-    if (type === SqlType.null) return null;
-    throw new TypeError(`Spalte „${this.columns[column]}“ enthält ${typeNames[type]}, keinen Text`);
+    const c = this._data[column];
+    if (c !== undefined && row < this.length) {
+      const type = c.types[row];
+      if (type === SqlType.text) return c.text.slice(row === 0 ? 0 : c.textEnds![row - 1], c.textEnds![row]);
+      if (type === SqlType.null) return null;
+    }
+    throw this._mismatch(row, column, 'keinen Text');
   }
 
   objects(): Record<string, SqlValue>[] {
@@ -64,6 +69,11 @@ export class ColumnarRows implements SqlRows {
       out.push(o);
     }
     return out;
+  }
+
+  private _mismatch(row: number, column: number, wanted: string): Error {
+    const c = this._column(row, column);
+    return new TypeError(`Spalte „${this.columns[column]}“ enthält ${typeNames[c.types[row]]}, ${wanted}`);
   }
 
   private _column(row: number, column: number): WireColumn {

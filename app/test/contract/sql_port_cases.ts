@@ -393,4 +393,73 @@ export const sqlPortCases: readonly SqlPortCase[] = [
     },
     expected: { length: 5000, mismatches: 0 },
   },
+  {
+    name: 'a streamed read hands over every row in order, a big result in several parts, an empty one in none',
+    async run(db) {
+      const counting =
+        'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) SELECT i, ? || i AS t FROM s';
+      const seen: number[] = [];
+      let parts = 0;
+      let textsMatch = true;
+      await db.stream(counting, [20_000, 'n'], (rows) => {
+        parts++;
+        for (let r = 0; r < rows.length; r++) {
+          const i = rows.number(r, 0)!;
+          seen.push(i);
+          if (rows.text(r, 1) !== `n${i}`) textsMatch = false;
+        }
+      });
+      let emptyParts = 0;
+      await db.stream('SELECT 1 WHERE 0', [], () => {
+        emptyParts++;
+      });
+      return {
+        count: seen.length,
+        inOrder: seen.every((v, i) => v === i + 1),
+        textsMatch,
+        severalParts: parts > 1,
+        emptyParts,
+      };
+    },
+    expected: { count: 20_000, inOrder: true, textsMatch: true, severalParts: true, emptyParts: 0 },
+  },
+  {
+    name: 'a streamed read that fails after some parts rejects with the error',
+    async run(db) {
+      let rowsSeen = 0;
+      const error = await failure(() =>
+        db.stream(
+          'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 5000) ' +
+            'SELECT CASE WHEN i = 4000 THEN 9007199254740993 ELSE i END AS v FROM s',
+          [],
+          (rows) => {
+            rowsSeen += rows.length;
+          },
+        ),
+      );
+      return { error, someRowsBefore: rowsSeen > 0 && rowsSeen < 4000 };
+    },
+    expected: {
+      error: { name: 'Error', message: 'Die Ganzzahl in Spalte „v“ ist für JavaScript zu groß', code: null },
+      someRowsBefore: true,
+    },
+  },
+  {
+    name: 'a stream consumer that throws fails the call, and the database stays usable',
+    async run(db) {
+      let calls = 0;
+      const error = await failure(() =>
+        db.stream(
+          'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 3000) SELECT i FROM s',
+          [],
+          () => {
+            calls++;
+            throw new Error('Anzeige kaputt');
+          },
+        ),
+      );
+      return { error, calls, after: table(await db.execute('SELECT 2')) };
+    },
+    expected: { error: { name: 'Error', message: 'Anzeige kaputt', code: null }, calls: 1, after: [[2]] },
+  },
 ];

@@ -40,9 +40,7 @@ function inProcessChannel(host: SqliteHost): SqlChannel {
   let deliver: (reply: SqlReply) => void = () => {};
   return {
     post: (request) => {
-      void host
-        .receive(structuredClone(request))
-        .then(({ reply, transfer }) => deliver(structuredClone(reply, { transfer })));
+      void host.receive(structuredClone(request), (reply, transfer) => deliver(structuredClone(reply, { transfer })));
     },
     connect: (handlers) => {
       deliver = (reply) => handlers.reply(reply);
