@@ -358,6 +358,14 @@ describe('the store object', () => {
     expect((await restarted.getAllDepthPoints()).map((p) => p.note)).toContain('bleibt');
   });
 
+  test('works while a test fakes every timer', async () => {
+    vi.useFakeTimers();
+    resetRegistry();
+    installNodeSql();
+    expect((await AppDatabase.instance.getOrCreateKolkweiher()).id).toBe(1);
+    expect(await AppDatabase.instance.getAllDepthPoints()).toHaveLength(2);
+  });
+
   test('without a private file system every operation fails with a German error naming the cause', async () => {
     resetRegistry();
     installPort('sql', new NodeSqlPort(openOpfsDatabase));

@@ -39,7 +39,7 @@ export class SqlConnection implements SqlDatabase {
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._whenOpen(() => {
+      this._whenFree(() => {
         this._inTransaction = true;
         this._runTransaction(work).then(resolve, reject);
       });
@@ -79,11 +79,11 @@ export class SqlConnection implements SqlDatabase {
   }
 
   private _gated<T>(job: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => this._whenOpen(() => job().then(resolve, reject)));
+    return new Promise<T>((resolve, reject) => this._whenFree(() => job().then(resolve, reject)));
   }
 
   /** Runs `start` now if no transaction holds the gate, else after the ones queued before it. */
-  private _whenOpen(start: () => void): void {
+  private _whenFree(start: () => void): void {
     if (!this._inTransaction && this._waiting.length === 0) start();
     else this._waiting.push(start);
   }
