@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints one table per bench. `node bench/run.mjs [name ...]`
 // runs only the named ones. A bench is a module exporting { name, title, run, notes? }
-// whose run() resolves to rows { operation, size, median, baselineMedian, target }.
+// whose run() resolves to rows { operation, size, median, baselineMedian, ratio?, target? };
+// without its own ratio a row shows median / baselineMedian.
 import { storeBench } from './store.bench.mjs';
 
 const benches = [storeBench];
@@ -10,7 +11,7 @@ const ms = (v) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 1 ? v
 function printTable(bench, rows) {
   const header = ['operation', 'size', 'median ms', 'baseline median ms', 'ratio', 'target'];
   const lines = rows.map((r) => {
-    const ratio = r.median / r.baselineMedian;
+    const ratio = r.ratio ?? r.median / r.baselineMedian;
     const verdict = r.target === undefined ? '' : ratio <= r.target ? ' ok' : ' MISSED';
     return [
       r.operation,

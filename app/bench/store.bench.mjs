@@ -7,6 +7,9 @@ const SIZES = [1_000, 10_000, 100_000];
 const READS = { 1000: 31, 10000: 21, 100000: 11 };
 const INSERTS = 60;
 
+/** Store and baseline were timed in alternation: the median of the pairwise ratios shrugs off load bursts. */
+const pairedRatio = (store, baseline) => median(store.map((v, i) => v / baseline[i]));
+
 const median = (values) => {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
@@ -22,6 +25,7 @@ export const storeBench = {
     'insertDepthPoint: one call, its own transaction (BEGIN, next number, INSERT, COMMIT) in one round trip;',
     '  baseline "raw INSERT in tx": BEGIN, INSERT, COMMIT per point inside the worker, number given;',
     '  baseline "same SQL": BEGIN, SELECT next number, INSERT, COMMIT per point inside the worker.',
+    'Store and baseline run in alternation; ratio = median of the pairwise ratios.',
   ],
   async run() {
     const bench = await openBench(fileURLToPath(new URL('./pages/vite.config.ts', import.meta.url)));
@@ -45,6 +49,7 @@ export const storeBench = {
             size,
             median: median(r.getAll.store),
             baselineMedian: median(r.getAll.raw),
+            ratio: pairedRatio(r.getAll.store, r.getAll.raw),
             target: 1.5,
           },
           {
@@ -52,6 +57,7 @@ export const storeBench = {
             size,
             median: median(r.insert.store),
             baselineMedian: median(r.insert.raw),
+            ratio: pairedRatio(r.insert.store, r.insert.raw),
             target: 2,
           },
           {
@@ -59,6 +65,7 @@ export const storeBench = {
             size,
             median: median(r.insert.store),
             baselineMedian: median(r.insert.rawNumbered),
+            ratio: pairedRatio(r.insert.store, r.insert.rawNumbered),
           },
         );
       }

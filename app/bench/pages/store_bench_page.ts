@@ -53,7 +53,7 @@ async function run(size: number, reads: number, inserts: number): Promise<StoreB
     insert: { store: [], raw: [], rawNumbered: [] },
   };
   // Warm up both paths (JIT, page cache), then alternate so that drift hits both alike.
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 10; i++) {
     await db.getAllDepthPoints();
     await bench('rawSelect', {});
   }
