@@ -1,4 +1,7 @@
+import { appHost } from '../../ui/app_host';
+import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 
@@ -9,6 +12,16 @@ interface Registration {
 
 /** The web adapters, in registration order. */
 const registrations: readonly Registration[] = [
+  {
+    name: 'geolocation',
+    register: () =>
+      installPort(
+        'geolocation',
+        new WebGeolocation(window.navigator, async () => {
+          await appHost.openDialog('locationHelp', null);
+        }),
+      ),
+  },
   {
     name: 'preferences',
     register: () =>
