@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { editDialogTitle } from '../format/point_texts';
+import { shortestDoubleText } from '../format/number_text';
+import { pointEditResult } from '../screens/point_flows';
+import './dialog_kinds';
+import { type DialogViewProps, registerDialogView } from './dialog_views';
+import { ModalDialog } from './modal_dialog';
+
+/** Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. */
+function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'>) {
+  const [depth, setDepth] = useState(() => shortestDoubleText(point.depthM));
+  const [note, setNote] = useState(() => point.note ?? '');
+  const save = () => {
+    const result = pointEditResult(depth, note);
+    if (result) close(result);
+  };
+  return (
+    <ModalDialog
+      title={editDialogTitle(point)}
+      testId="point-edit-dialog"
+      onDismiss={() => close(undefined)}
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={() => close(undefined)}>
+            Abbrechen
+          </button>
+          <button type="button" className="btn btn-text" onClick={save}>
+            Speichern
+          </button>
+        </>
+      }
+    >
+      <form
+        className="dialog-fields"
+        onSubmit={(e) => {
+          e.preventDefault();
+          save();
+        }}
+      >
+        <label className="field">
+          <span className="field-label">Tiefe (m)</span>
+          <input
+            className="depth-input mono"
+            inputMode="decimal"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={depth}
+            onChange={(e) => setDepth(e.target.value)}
+          />
+          <span className="field-suffix">m</span>
+        </label>
+        <label className="field">
+          <span className="field-label">Notiz</span>
+          <input
+            className="note-input"
+            inputMode="text"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+          />
+        </label>
+        {/* Enter in a field submits the form, like "Speichern". */}
+        <button type="submit" hidden aria-hidden />
+      </form>
+    </ModalDialog>
+  );
+}
+
+registerDialogView('pointEdit', PointEditDialog);
