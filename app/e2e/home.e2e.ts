@@ -78,9 +78,10 @@ test.describe('capture screen', () => {
     await expect(snackbar(page)).toHaveText('Tiefe ubernommen - GPS aktualisiert');
     await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 179, 71)');
     await expect(rows(page)).toHaveCount(4);
-    await expect(rows(page).nth(0).locator('.point-badge')).toHaveText('4');
-    await expect(rows(page).nth(0)).toContainText('3.50 m');
-    await expect(rows(page).nth(0)).toContainText('49.3360°  8.4480°');
+    // Stored times are whole seconds: a copy made within the second of its original may be listed below it.
+    const copy = rows(page).filter({ has: page.locator('.point-badge', { hasText: /^4$/ }) });
+    await expect(copy).toContainText('3.50 m');
+    await expect(copy).toContainText('49.3360°  8.4480°');
     await expect(screen(page).getByTestId('depth-input')).toHaveValue('3.5');
   });
 
@@ -102,6 +103,7 @@ test.describe('capture screen', () => {
       await expect(card).toContainText('GPS-Berechtigung fehlt!');
       await expect(card.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(255, 90, 90)');
       await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GE SUCHT...');
+      await page.screenshot({ path: `artifacts/home_permission_${name}.png` });
 
       await dialog.getByRole('button', { name: 'Einstellungen' }).click();
       await expect(dialog).toHaveCount(0);
@@ -122,6 +124,7 @@ test.describe('capture screen', () => {
     await rows(page).nth(0).click();
     const sheet = page.getByTestId('point-actions');
     await expect(sheet).toBeVisible();
+    await page.screenshot({ path: 'artifacts/home_actions.png' });
     await sheet.getByRole('button', { name: 'Bearbeiten' }).click();
     await expect(sheet).toHaveCount(0);
 
@@ -136,6 +139,7 @@ test.describe('capture screen', () => {
     await expect(dialog).toBeVisible();
     await depth.fill('4,25');
     await dialog.getByLabel('Notiz').fill('Kante');
+    await page.screenshot({ path: 'artifacts/home_edit.png' });
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
@@ -159,6 +163,7 @@ test.describe('capture screen', () => {
     await expect(dialog.locator('h2')).toHaveText('Punkt löschen?');
     await expect(dialog.locator('p')).toHaveText('Punkt #3 (3.5m) unwiderruflich löschen?');
     await expect(dialog.getByRole('button', { name: 'Löschen' })).toHaveCSS('color', 'rgb(255, 90, 90)');
+    await page.screenshot({ path: 'artifacts/home_delete.png' });
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(rows(page)).toHaveCount(3);

@@ -63,7 +63,8 @@ describe('start-up', () => {
     const state = new HomeScreenState(host);
     state.mount();
     state.dispose();
-    await settle();
+    // Our own read queues behind any the screen would have made.
+    await db().getAllDepthPoints();
     await settle();
     expect(state.recentPoints).toEqual([]);
     expect(host.dialogs).toEqual([]);

@@ -4,6 +4,7 @@ import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
+import '../ui/fields.css';
 import '../ui/location_dialogs';
 import '../ui/point_action_sheet';
 import '../ui/point_delete_dialog';

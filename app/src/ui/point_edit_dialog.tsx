@@ -4,6 +4,7 @@ import { shortestDoubleText } from '../format/number_text';
 import { pointEditResult } from '../screens/point_flows';
 import './dialog_kinds';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
+import './fields.css';
 import { ModalDialog } from './modal_dialog';
 
 /** Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. */

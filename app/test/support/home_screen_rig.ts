@@ -10,11 +10,15 @@ import { installTestPreferences } from './test_preferences';
 export const INSIDE = { latitude: 49.342, longitude: 8.448, accuracyM: 5 };
 export const OUTSIDE = { latitude: 49.336, longitude: 8.448, accuracyM: 5 };
 
-/** Waits until `condition` holds, letting the store and the fake GPS do their asynchronous work. */
+/**
+ * Waits until `condition` holds, letting the store and the fake GPS do their asynchronous work
+ * (the first statement also loads the SQLite build). Gives up with a named error well before the
+ * runner's own test timeout would.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (condition()) return;
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
   throw new Error(`never happened: ${what}`);
 }
