@@ -134,8 +134,12 @@ test.describe('capture screen', () => {
     await expect(depth).toHaveValue('3.5');
     await expect(depth).toHaveAttribute('inputmode', 'decimal');
     // An invalid depth keeps the dialog open, without a message.
-    await depth.fill('0');
-    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    for (const invalid of ['0', '-3', '']) {
+      await depth.fill(invalid);
+      await dialog.getByRole('button', { name: 'Speichern' }).click();
+      await expect(dialog).toBeVisible();
+    }
+    await depth.press('Enter');
     await expect(dialog).toBeVisible();
     await depth.fill('4,25');
     await dialog.getByLabel('Notiz').fill('Kante');
@@ -156,7 +160,14 @@ test.describe('capture screen', () => {
     await saveDepth(page, '3,5');
     await expect(rows(page)).toHaveCount(3);
 
-    // Cancelling first keeps the point.
+    // A tap beside the sheet closes it and does nothing else.
+    await rows(page).nth(0).click();
+    await expect(page.getByTestId('point-actions')).toBeVisible();
+    await page.mouse.click(200, 40);
+    await expect(page.getByTestId('point-actions')).toHaveCount(0);
+    await expect(page.getByTestId('point-delete-dialog')).toHaveCount(0);
+
+    // Cancelling keeps the point.
     await rows(page).nth(0).click();
     await page.getByTestId('point-actions').getByRole('button', { name: 'Löschen' }).click();
     const dialog = page.getByTestId('point-delete-dialog');

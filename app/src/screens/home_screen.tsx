@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type KeyboardEvent, useEffect, useState } from 'react';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -15,6 +15,11 @@ import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
 import { HomeScreenState } from './home_screen_state';
 import './home_screen.css';
+
+// "Done" on the phone keyboard only closes it; saving stays a deliberate press of the button.
+const closeKeyboardOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+  if (e.key === 'Enter') e.currentTarget.blur();
+};
 
 /** The "Messung" tab: renders `HomeScreenState` and forwards the person's input to it. */
 export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
@@ -42,6 +47,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             enterKeyHint="done"
             value={state.depthInput}
             onChange={(e) => state.setDepthInput(e.target.value)}
+            onKeyDown={closeKeyboardOnEnter}
           />
           <span className="field-suffix">m</span>
         </label>
@@ -56,6 +62,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             placeholder="z. B. Kante, Schilf, Felsen"
             value={state.noteInput}
             onChange={(e) => state.setNoteInput(e.target.value)}
+            onKeyDown={closeKeyboardOnEnter}
           />
         </label>
         <button

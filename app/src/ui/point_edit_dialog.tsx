@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type KeyboardEvent, useState } from 'react';
 import { editDialogTitle } from '../format/point_texts';
 import { shortestDoubleText } from '../format/number_text';
 import { pointEditResult } from '../screens/point_flows';
@@ -14,6 +14,10 @@ function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'
   const save = () => {
     const result = pointEditResult(depth, note);
     if (result) close(result);
+  };
+  // The keyboard's "done" key counts as "Speichern".
+  const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') save();
   };
   return (
     <ModalDialog
@@ -31,39 +35,32 @@ function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'
         </>
       }
     >
-      <form
-        className="dialog-fields"
-        onSubmit={(e) => {
-          e.preventDefault();
-          save();
-        }}
-      >
+      <div className="dialog-fields">
         <label className="field">
           <span className="field-label">Tiefe (m)</span>
           <input
-            className="depth-input mono"
+            className="depth-input"
             inputMode="decimal"
             autoComplete="off"
             enterKeyHint="done"
             value={depth}
             onChange={(e) => setDepth(e.target.value)}
+            onKeyDown={saveOnEnter}
           />
           <span className="field-suffix">m</span>
         </label>
         <label className="field">
           <span className="field-label">Notiz</span>
           <input
-            className="note-input"
             inputMode="text"
             autoComplete="off"
             enterKeyHint="done"
             value={note}
             onChange={(e) => setNote(e.target.value)}
+            onKeyDown={saveOnEnter}
           />
         </label>
-        {/* Enter in a field submits the form, like "Speichern". */}
-        <button type="submit" hidden aria-hidden />
-      </form>
+      </div>
     </ModalDialog>
   );
 }
