@@ -120,7 +120,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       await this._loadRecentPoints();
     } catch (error) {
       // Without the list the screen still works: report it and go on to the GPS fix.
-      this._showError(`Fehler: ${errorText(error)}`);
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
     if (!this._mounted) return;
     void this._loadCurrentPosition();
@@ -152,12 +152,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         return;
       }
       const fix = await location.getCurrentPosition();
+      if (!this._mounted) return;
       // A failed fix drops an older position too, so nothing is saved at a stale place.
       this._currentPosition = fix;
       this._locating = false;
       if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
       this.notifyListeners();
     } catch {
+      if (!this._mounted) return;
       this._positionError = 'GPS konnte nicht ermittelt werden';
       this._locating = false;
       this.notifyListeners();
