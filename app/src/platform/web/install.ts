@@ -1,4 +1,5 @@
 import { installPort } from '../registry';
+import { WebFiles } from './files';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 
@@ -9,6 +10,10 @@ interface Registration {
 
 /** The web adapters, in registration order. */
 const registrations: readonly Registration[] = [
+  {
+    name: 'application directories',
+    register: () => installPort('files', new WebFiles()),
+  },
   {
     name: 'preferences',
     register: () =>
