@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteHost } from '../../database/sqlite_host';
+import { type OpenFile, SqliteHost } from '../../database/sqlite_host';
 import type { SqlDatabase, SqlPort } from '../sql';
 import { type SqlChannel, SqlClient } from '../sql_client';
 import { SqlConnection } from '../sql_connection';
@@ -19,8 +19,8 @@ export class NodeSqlPort implements SqlPort {
   private readonly _client: SqlClient;
   private readonly _connections = new Map<string, SqlConnection>();
 
-  constructor() {
-    const host = new SqliteHost(loadSqlite, (sqlite3) => new sqlite3.oo1.DB(':memory:', 'c'));
+  constructor(openFile: OpenFile = inMemory) {
+    const host = new SqliteHost(loadSqlite, openFile);
     this._client = new SqlClient(inProcessChannel(host));
   }
 
@@ -33,6 +33,8 @@ export class NodeSqlPort implements SqlPort {
     return connection;
   }
 }
+
+const inMemory: OpenFile = (sqlite3) => new sqlite3.oo1.DB(':memory:', 'c');
 
 function inProcessChannel(host: SqliteHost): SqlChannel {
   let deliver: (reply: SqlReply) => void = () => {};

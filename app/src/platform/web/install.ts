@@ -2,6 +2,7 @@ import { installPort } from '../registry';
 import { WebFiles } from './files';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
+import { WebSqlPort } from './sql';
 
 interface Registration {
   readonly name: string;
@@ -22,6 +23,8 @@ const registrations: readonly Registration[] = [
         new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
+  // The worker starts when the store first opens its file, not here.
+  { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */

@@ -1,0 +1,105 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, test } from 'vitest';
+import { SqliteHost } from '../src/database/sqlite_host';
+
+const memory = () => new SqliteHost(sqlite3InitModule, (sqlite3) => new sqlite3.oo1.DB(':memory:', 'c'));
+
+describe('the SQLite host answers every message', () => {
+  test.each<[string, unknown, unknown]>([
+    [
+      'an unknown kind',
+      { id: 7, db: 'a', kind: 'vacuumEverything', args: {} },
+      { id: 7, ok: false, error: { kind: 'other', message: 'Unbekannte Anfrage „vacuumEverything“' } },
+    ],
+    [
+      'a message without id',
+      { db: 'a', kind: 'open', args: {} },
+      { id: -1, ok: false, error: { kind: 'other', message: 'Anfrage ohne Nummer' } },
+    ],
+    ['no object at all', 'hello', { id: -1, ok: false, error: { kind: 'other', message: 'Anfrage ohne Nummer' } }],
+    [
+      'a request without database name',
+      { id: 3, kind: 'open', args: {} },
+      { id: 3, ok: false, error: { kind: 'other', message: 'Anfrage ohne Datenbankname' } },
+    ],
+    [
+      'a request without arguments',
+      { id: 4, db: 'a', kind: 'execute' },
+      { id: 4, ok: false, error: { kind: 'other', message: 'Anfrage ohne Argumente' } },
+    ],
+    [
+      'a statement before the file was opened',
+      { id: 5, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } },
+      { id: 5, ok: false, error: { kind: 'unavailable', cause: 'Die Datei „a“ wurde nicht geöffnet' } },
+    ],
+  ])('%s gets an error reply', async (_name, message, reply) => {
+    expect((await memory().receive(message)).reply).toEqual(reply);
+  });
+
+  test('replies come in arrival order, also while the file is still being opened', async () => {
+    const host = memory();
+    const replies = await Promise.all([
+      host.receive({ id: 1, db: 'a', kind: 'open', args: {} }),
+      host.receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'CREATE TABLE t (x)', args: [] } }),
+      host.receive({ id: 3, db: 'a', kind: 'batch', args: { steps: 'nope', transaction: false } }),
+      host.receive({ id: 4, db: 'a', kind: 'execute', args: { sql: 'INSERT INTO t VALUES (1)', args: [] } }),
+    ]);
+    expect(replies.map((r) => [r.reply.id, r.reply.ok])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+      [4, true],
+    ]);
+    expect(replies[2].reply).toMatchObject({ error: { message: 'Ein Stapel braucht eine Liste von Schritten' } });
+  });
+
+  test.each<[string, () => Promise<never>, string]>([
+    [
+      'SQLite that cannot be loaded',
+      () => Promise.reject(new Error('wasm fehlt')),
+      'SQLite ließ sich nicht laden: wasm fehlt',
+    ],
+  ])('%s makes the open and later statements fail with the cause', async (_name, load, cause) => {
+    const host = new SqliteHost(load, () => {
+      throw new Error('not reached');
+    });
+    const open = await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
+    const statement = await host.receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } });
+    expect([open.reply, statement.reply]).toEqual([
+      { id: 1, ok: false, error: { kind: 'unavailable', cause } },
+      { id: 2, ok: false, error: { kind: 'unavailable', cause } },
+    ]);
+  });
+
+  test('a file that cannot be opened is tried again on the next open', async () => {
+    let attempts = 0;
+    const host = new SqliteHost(sqlite3InitModule, (sqlite3) => {
+      attempts++;
+      if (attempts === 1) throw new Error('belegt');
+      return new sqlite3.oo1.DB(':memory:', 'c');
+    });
+    const first = await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
+    const second = await host.receive({ id: 2, db: 'a', kind: 'open', args: {} });
+    const statement = await host.receive({ id: 3, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } });
+    expect(first.reply).toEqual({
+      id: 1,
+      ok: false,
+      error: { kind: 'unavailable', cause: 'Die Datei „a“ lässt sich nicht öffnen: belegt' },
+    });
+    expect([second.reply.ok, statement.reply.ok]).toEqual([true, true]);
+  });
+
+  test('result columns are handed over as transferable buffers', async () => {
+    const host = memory();
+    await host.receive({ id: 1, db: 'a', kind: 'open', args: {} });
+    const { transfer } = await host.receive({
+      id: 2,
+      db: 'a',
+      kind: 'execute',
+      args: { sql: "SELECT 1 AS n, 'x' AS t, NULL AS z", args: [] },
+    });
+    // n: types + numbers; t: types + text ends; z: types only.
+    expect(transfer).toHaveLength(5);
+    expect(transfer.every((b) => b instanceof ArrayBuffer)).toBe(true);
+  });
+});
