@@ -25,6 +25,12 @@ const formats = [
   },
 ] as const;
 
+// With a fix at hand the capture tab asks no permission question over the tabs.
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 49.342, longitude: 8.448, accuracy: 5 });
+});
+
 const screen = (page: Page) => page.locator('section[data-tab="Export"]');
 const snackbar = (page: Page) => page.getByTestId('snackbar');
 

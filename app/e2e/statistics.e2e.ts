@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 
 const screen = (page: Page) => page.locator('section[data-tab="Stats"]');
 const overview = (page: Page) => screen(page).getByTestId('overview');
@@ -52,7 +52,17 @@ async function touchDrag(page: Page, dy: number): Promise<void> {
   await cdp.detach();
 }
 
+const INSIDE_LAKE = { latitude: 49.342, longitude: 8.448, accuracy: 5 };
+
+async function withGps(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(INSIDE_LAKE);
+}
+
 test.describe('statistics screen', () => {
+  // With a fix at hand the capture tab asks no permission question over the tabs.
+  test.beforeEach(({ context }) => withGps(context));
+
   test('with no points: 0 Punkte, no extremes, mean 0.00 m and no chart', async ({ page }) => {
     await openStatsTab(page);
     await expect(screen(page).locator('h1')).toHaveText('Statistiken');
