@@ -11,6 +11,12 @@ import settingsFill from '@material-symbols/svg-400/outlined/settings-fill.svg?r
 import tableChart from '@material-symbols/svg-400/outlined/table_chart.svg?raw';
 import waterDrop from '@material-symbols/svg-400/outlined/water_drop.svg?raw';
 import waterDropFill from '@material-symbols/svg-400/outlined/water_drop-fill.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import stickyNote from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
+import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 import { cssColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
@@ -25,6 +31,14 @@ const svgs = {
   'download-fill': downloadFill,
   settings,
   'settings-fill': settingsFill,
+  // capture screen
+  content_copy: contentCopy,
+  delete: deleteIcon,
+  edit,
+  save,
+  sticky_note_2: stickyNote,
+  straighten,
+  // statistics and export screens
   table_chart: tableChart,
   arrow_forward_ios: arrowForwardIos,
   refresh,
