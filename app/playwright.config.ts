@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium_path';
+import { pagesPort, pagesUrl } from './e2e/pages/pages_port.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -34,10 +35,19 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
-    url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort`,
+      url: `http://localhost:${port}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // Test-only pages that drive real app modules (the store and its worker) without the screens.
+      command: `npx vite build -c e2e/pages/vite.config.ts && npx vite preview -c e2e/pages/vite.config.ts --port ${pagesPort} --strictPort`,
+      url: `${pagesUrl}/store.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

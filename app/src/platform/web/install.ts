@@ -1,6 +1,7 @@
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
@@ -22,6 +23,10 @@ const registrations: readonly Registration[] = [
           await appHost.openDialog('locationHelp', null);
         }),
       ),
+  },
+  {
+    name: 'application directories',
+    register: () => installPort('files', new WebFiles()),
   },
   {
     name: 'preferences',

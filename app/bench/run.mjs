@@ -1,0 +1,26 @@
+// Runs the app's benchmarks (bench/*_bench.ts, or the names given) and prints one table.
+// The TypeScript files are loaded through Vite's module runner, so nothing is built first.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { runnerImport } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc');
+
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('_bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
+  .sort();
+
+const rows = [];
+for (const file of files) {
+  const { module } = await runnerImport(join(here, file), { configFile: false, logLevel: 'error' });
+  rows.push(...(await module.default({ gc })));
+}
+const { module: kit } = await runnerImport(join(here, 'bench_kit.ts'), { configFile: false, logLevel: 'error' });
+console.log(kit.formatTable(rows));

@@ -1,0 +1,143 @@
+import { expect, type Page, test } from '@playwright/test';
+import { sqlPortCases } from '../test/contract/sql_port_cases';
+import { pagesUrl } from './pages/pages_port';
+import type { PointJson, StoreHarness } from './pages/store_page';
+
+type HarnessWindow = Window & { harness: StoreHarness; persistCalls: number };
+
+async function openStorePage(page: Page): Promise<void> {
+  await page.goto(`${pagesUrl}/store.html`);
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+const lookup = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).harness.lookup());
+const points = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).harness.points());
+
+const fieldPoint = (
+  depthM: number,
+  note: string | null,
+): Omit<PointJson, 'id' | 'createdAtMs'> & { createdAtMs: number } => ({
+  lakeId: 1,
+  latitude: 49.3469,
+  longitude: 8.4468,
+  depthM,
+  accuracyM: null,
+  note,
+  pointNumber: null,
+  createdAtMs: Date.UTC(2026, 11, 19, 9, 15, 42, 900),
+});
+
+test.describe('the store in the browser', () => {
+  test('points written before a reload are still there after it', async ({ page }) => {
+    // Watch the durability request without changing it.
+    await page.addInitScript(() => {
+      const w = window as unknown as HarnessWindow;
+      const original = navigator.storage.persist.bind(navigator.storage);
+      w.persistCalls = 0;
+      navigator.storage.persist = () => {
+        w.persistCalls++;
+        return original();
+      };
+    });
+    await openStorePage(page);
+    expect(await lookup(page)).toEqual({ ok: true, value: { id: 1, name: 'Kolkweiher' } });
+    for (const [depth, note] of [
+      [3.5, 'Steg'],
+      [7.25, null],
+    ] as const) {
+      const saved = await page.evaluate(
+        (p) => (window as unknown as HarnessWindow).harness.insert(p),
+        fieldPoint(depth, note),
+      );
+      expect(saved.ok).toBe(true);
+    }
+    const before = await points(page);
+    expect(before.ok && before.value.map((p) => [p.id, p.pointNumber, p.depthM, p.note])).toEqual(
+      expect.arrayContaining([
+        [1, 1, 3.5, 'Testpunkt Nord – Schilfzone'],
+        [2, 2, 6.2, 'Testpunkt Süd – Tiefenbereich'],
+        [3, 3, 3.5, 'Steg'],
+        [4, 4, 7.25, null],
+      ]),
+    );
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).persistCalls)).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    expect(await points(page)).toEqual(before);
+    const saved = before.ok ? before.value.find((p) => p.id === 3) : undefined;
+    expect(saved?.createdAtMs).toBe(Date.UTC(2026, 11, 19, 9, 15, 42));
+    // The lake and its points are found again: no second lake, no new test points.
+    expect(await lookup(page)).toEqual({ ok: true, value: { id: 1, name: 'Kolkweiher' } });
+    const after = await points(page);
+    expect(after.ok && after.value).toHaveLength(4);
+  });
+
+  test('overlapping lookups create one lake, and overlapping saves get distinct numbers', async ({ page }) => {
+    await openStorePage(page);
+    const result = await page.evaluate(
+      async (p) => {
+        const { harness } = window as unknown as HarnessWindow;
+        const lakes = await Promise.all([harness.lookup(), harness.lookup(), harness.lookup()]);
+        const saved = await Promise.all([harness.insert(p), harness.insert(p)]);
+        return { lakes, saved, points: await harness.points() };
+      },
+      fieldPoint(2, null),
+    );
+    expect(result.lakes).toEqual(Array(3).fill({ ok: true, value: { id: 1, name: 'Kolkweiher' } }));
+    expect(result.saved.map((s) => s.ok)).toEqual([true, true]);
+    const numbers = result.points.ok ? result.points.value.map((p) => p.pointNumber).sort() : [];
+    expect(numbers).toEqual([1, 2, 3, 4]);
+  });
+
+  test('a second tab gets a German error while the first holds the file, and works once it is closed', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await openStorePage(first);
+    expect((await lookup(first)).ok).toBe(true);
+
+    const second = await context.newPage();
+    await openStorePage(second);
+    const refused = await lookup(second);
+    expect(refused).toMatchObject({ ok: false, name: 'DatabaseUnavailableError' });
+    expect(refused.ok ? '' : refused.message).toMatch(
+      /^Datenbank nicht verfügbar: Der private Dateispeicher \(OPFS\) lässt sich nicht öffnen: .+/,
+    );
+    expect(await points(second)).toMatchObject({ ok: false, name: 'DatabaseUnavailableError' });
+
+    await first.close();
+    // The next operation tries again; the pool is free now and the first tab's data are there.
+    await expect
+      .poll(async () => {
+        const found = await points(second);
+        return found.ok ? found.value.length : found.message;
+      })
+      .toBe(2);
+  });
+
+  test('the worker answers an unknown request with an error instead of staying silent', async ({ page }) => {
+    await openStorePage(page);
+    const reply = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).harness.rawReply({ id: 9, db: 'x', kind: 'dropEverything', args: {} }),
+    );
+    expect(reply).toEqual({
+      id: 9,
+      ok: false,
+      error: { kind: 'other', message: 'Unbekannte Anfrage „dropEverything“' },
+    });
+  });
+});
+
+test.describe('SQL port contract on the worker adapter', () => {
+  for (const c of sqlPortCases) {
+    test(c.name, async ({ page }) => {
+      await openStorePage(page);
+      const observed = await page.evaluate(
+        (name) => (window as unknown as HarnessWindow).harness.contractCase(name),
+        c.name,
+      );
+      expect(observed).toEqual(c.expected);
+    });
+  }
+});
