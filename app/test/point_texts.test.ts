@@ -32,9 +32,11 @@ describe('number texts', () => {
     [0.1 + 0.2, '0.30000000000000004'],
     [1e21, '1e+21'],
     [1e-7, '1e-7'],
+    [-0, '-0.0'],
+    [-8.5, '-8.5'],
   ])('shortestDoubleText(%d) → %s', (value, text) => {
     expect(shortestDoubleText(value)).toBe(text);
-    expect(Number(text)).toBe(value);
+    expect(Object.is(Number(text), value)).toBe(true);
   });
 });
 
