@@ -38,6 +38,8 @@ const logSerializers = {
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const { store } = deps;
   const clock = deps.clock ?? systemClock;
+  // Opened first: a bad tile file stops the start before anything else is set up.
+  const tiles: TileSource = settings.tilesMbtiles ? new MbtilesTiles(settings.tilesMbtiles) : new DrawnTiles();
 
   const options: FastifyServerOptions = {
     bodyLimit: BODY_LIMIT,
@@ -92,7 +94,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     return reply.code(status).send({ error: message });
   });
 
-  const tiles: TileSource = settings.tilesMbtiles ? new MbtilesTiles(settings.tilesMbtiles) : new DrawnTiles();
   app.addHook('onClose', async () => tiles.close());
 
   registerHealthRoute(app, store);
