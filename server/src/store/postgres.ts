@@ -60,17 +60,7 @@ export interface PostgresOptions {
 const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Number(v));
 const toNumberOrNull = (v: string | number | null): number | null => (v === null ? null : toNumber(v));
 
-interface PointRow {
-  id: string;
-  lake_id: string;
-  latitude: number;
-  longitude: number;
-  depth_m: number;
-  accuracy_m: number | null;
-  note: string | null;
-  created_at: string;
-  point_number: string | null;
-}
+type PointRow = [string, string, number, number, number, number | null, string | null, string, string | null];
 
 /** PostgreSQL store, for several server processes on one database. */
 export class PostgresStore implements Store {
@@ -201,20 +191,22 @@ export class PostgresStore implements Store {
   }
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
-    const result = await this.pool.query<PointRow>(
-      `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-       FROM depth_points ORDER BY id`,
-    );
+    // Rows as arrays: noticeably quicker than named columns for the whole table.
+    const result = await this.pool.query<PointRow>({
+      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
+             FROM depth_points ORDER BY id`,
+      rowMode: 'array',
+    });
     return result.rows.map((r) => ({
-      id: toNumber(r.id),
-      lakeId: toNumber(r.lake_id),
-      latitude: r.latitude,
-      longitude: r.longitude,
-      depthM: r.depth_m,
-      accuracyM: r.accuracy_m,
-      note: r.note,
-      createdAt: r.created_at,
-      pointNumber: toNumberOrNull(r.point_number),
+      id: toNumber(r[0]),
+      lakeId: toNumber(r[1]),
+      latitude: r[2],
+      longitude: r[3],
+      depthM: r[4],
+      accuracyM: r[5],
+      note: r[6],
+      createdAt: r[7],
+      pointNumber: toNumberOrNull(r[8]),
     }));
   }
 

@@ -49,6 +49,22 @@ const MIGRATIONS: readonly string[] = [
 
 type Stmt = Database.Statement;
 
+type PointRow = [number, number, number, number, number, number | null, string | null, string, number | null];
+
+function toStoredPoint(r: PointRow): StoredDepthPoint {
+  return {
+    id: r[0],
+    lakeId: r[1],
+    latitude: r[2],
+    longitude: r[3],
+    depthM: r[4],
+    accuracyM: r[5],
+    note: r[6],
+    createdAt: r[7],
+    pointNumber: r[8],
+  };
+}
+
 /** The embedded store: one SQLite file in WAL mode, statements prepared once. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
@@ -84,11 +100,11 @@ export class SqliteStore implements Store {
          RETURNING id`,
       ),
       findUpload: s('SELECT id FROM depth_points WHERE member_id = ? AND client_id = ? AND created_at = ?'),
+      // Rows as arrays: noticeably quicker than named columns for the whole table.
       listPoints: s(
-        `SELECT id, lake_id AS lakeId, latitude, longitude, depth_m AS depthM, accuracy_m AS accuracyM, note,
-           created_at AS createdAt, point_number AS pointNumber
+        `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
          FROM depth_points ORDER BY id`,
-      ),
+      ).raw(),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
     };
   }
@@ -166,7 +182,7 @@ export class SqliteStore implements Store {
   }
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
-    return this.stmts.listPoints.all() as StoredDepthPoint[];
+    return (this.stmts.listPoints.all() as PointRow[]).map(toStoredPoint);
   }
 
   async countDepthPoints(): Promise<number> {
