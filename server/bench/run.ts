@@ -15,7 +15,7 @@ import { SqliteStore } from '../src/store/sqlite.js';
 const POINTS = 100_000;
 const DATA_RUNS = 11;
 const UPLOADS = 1_000;
-const UPLOAD_ROUNDS = 15;
+const UPLOAD_ROUNDS = 11;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -128,37 +128,33 @@ async function main(): Promise<void> {
       accuracy_m: 4.0,
       note: 'Bench',
     });
-    const post = async (url: string) => {
-      for (let i = 0; i < UPLOADS; i++) {
-        const res = await fetch(url, { method: 'POST', headers: auth, body });
-        await res.arrayBuffer();
-        if (res.status !== 201) throw new Error(`${url} answered ${res.status}`);
-      }
+    const postOnce = async (url: string): Promise<number> => {
+      const start = performance.now();
+      const res = await fetch(url, { method: 'POST', headers: auth, body });
+      await res.arrayBuffer();
+      if (res.status !== 201) throw new Error(`${url} answered ${res.status}`);
+      return performance.now() - start;
     };
+
     const bare = Fastify();
     let nextId = 0;
     bare.post('/depths', async (_request, reply) => reply.code(201).send({ id: ++nextId }));
     await bare.listen({ host: '127.0.0.1', port: 0 });
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/depths`;
-    // Rounds alternate between the two servers so both see the same state of the machine.
-    await post(`${base}/depths`);
-    await post(bareUrl);
+    // Paired: each round sends its 1,000 uploads to both servers, one request to each in turn, so both
+    // series see the same state of the machine (GC, CPU clock, neighbours); one round is a warm-up.
     const uploadTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
-      for (const [url, times] of round % 2
-        ? ([
-            [bareUrl, bareTimes],
-            [`${base}/depths`, uploadTimes],
-          ] as const)
-        : ([
-            [`${base}/depths`, uploadTimes],
-            [bareUrl, bareTimes],
-          ] as const)) {
-        const start = performance.now();
-        await post(url);
-        times.push(performance.now() - start);
+    for (let round = 0; round <= UPLOAD_ROUNDS; round++) {
+      let ours = 0;
+      let theirs = 0;
+      for (let i = 0; i < UPLOADS; i++) {
+        ours += await postOnce(`${base}/depths`);
+        theirs += await postOnce(bareUrl);
       }
+      if (round === 0) continue;
+      uploadTimes.push(ours);
+      bareTimes.push(theirs);
     }
     const uploadMedian = median(uploadTimes);
     const bareMedian = median(bareTimes);
