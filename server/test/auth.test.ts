@@ -70,6 +70,7 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       const ok = answer.body as { token: string; username: string };
       expect(ok.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(ok.username).toBe('Anna');
+      expect(answer.headers.get('cache-control')).toBe('no-store');
       expect((await request(`${server.url}/data`, 'GET', { token: ok.token })).status).toBe(200);
     } else {
       expect(answer.body).toEqual({ error });

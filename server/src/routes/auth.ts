@@ -20,7 +20,9 @@ export function registerAuthRoutes(
   app: FastifyInstance,
   { store, clock, limiter, tokenTtlMs }: AuthRouteOptions,
 ): void {
-  app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBodySchema } }, async (request) => {
+  app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
+    // The answer carries a token: no cache may keep it.
+    reply.header('cache-control', 'no-store');
     const username = request.body.username.trim();
     const { password } = request.body;
     if (username === '' || password === '') throw new HttpError(400, MESSAGES.loginBlank);
