@@ -41,7 +41,9 @@ const MIGRATIONS: readonly string[] = [
     point_number BIGINT,
     received_at TIMESTAMPTZ NOT NULL
   );
-  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at);
+  -- Only queued-form uploads carry a device id and can repeat; direct uploads stay out of the index.
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL;
   `,
 ];
 
@@ -162,7 +164,7 @@ export class PostgresStore implements Store {
       `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
          accuracy_m, note, created_at, point_number, received_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-       ON CONFLICT (member_id, client_id, created_at) DO NOTHING
+       ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
        RETURNING id`,
       [
         p.memberId,

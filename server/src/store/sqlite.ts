@@ -43,7 +43,9 @@ const MIGRATIONS: readonly string[] = [
     point_number INTEGER,
     received_at TEXT NOT NULL
   );
-  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at);
+  -- Only queued-form uploads carry a device id and can repeat; direct uploads stay out of the index.
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL;
   `,
 ];
 
@@ -97,7 +99,7 @@ export class SqliteStore implements Store {
            accuracy_m, note, created_at, point_number, received_at)
          VALUES (@memberId, @uploadedBy, @clientId, @lakeId, @latitude, @longitude, @depthM,
            @accuracyM, @note, @createdAt, @pointNumber, @receivedAt)
-         ON CONFLICT (member_id, client_id, created_at) DO NOTHING
+         ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
          RETURNING id`,
       ),
       findUpload: s('SELECT id FROM depth_points WHERE member_id = ? AND client_id = ? AND created_at = ?'),
