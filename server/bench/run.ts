@@ -103,20 +103,32 @@ async function main(): Promise<void> {
     const { token } = (await loginAnswer.json()) as { token: string };
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
-    let bytes = 0;
-    const dataMedian = await timed(DATA_RUNS, 2, async () => {
-      const res = await fetch(`${base}/data`, { headers: auth });
-      bytes = (await res.arrayBuffer()).byteLength;
-      if (res.status !== 200) throw new Error(`/data answered ${res.status}`);
-    });
     const raw = new Database(dbPath, { readonly: true });
     const select = raw.prepare(
       'SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number FROM depth_points',
     );
+    let bytes = 0;
     let rawLength = 0;
-    const selectMedian = await timed(DATA_RUNS, 2, () => {
+    const fetchData = async () => {
+      const res = await fetch(`${base}/data`, { headers: auth });
+      bytes = (await res.arrayBuffer()).byteLength;
+      if (res.status !== 200) throw new Error(`/data answered ${res.status}`);
+    };
+    const selectAndSerialize = () => {
       rawLength = JSON.stringify({ depths: select.all() }).length;
-    });
+    };
+    // Paired like the uploads below: each run times one answer and one baseline, back to back.
+    const dataTimes: number[] = [];
+    const selectTimes: number[] = [];
+    for (let run = -2; run < DATA_RUNS; run++) {
+      const first = await timed(1, 0, fetchData);
+      const second = await timed(1, 0, selectAndSerialize);
+      if (run < 0) continue;
+      dataTimes.push(first);
+      selectTimes.push(second);
+    }
+    const dataMedian = median(dataTimes);
+    const selectMedian = median(selectTimes);
     raw.close();
     if (Math.abs(rawLength - bytes) > bytes * 0.01) throw new Error(`answer sizes differ: ${bytes} vs ${rawLength}`);
 
