@@ -8,7 +8,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { LoginLimiter } from './auth/login_limiter.js';
-import { SessionGate } from './auth/session.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -114,15 +113,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   registerHealthRoute(app, store);
-  const sessions = new SessionGate(store, clock);
   registerAuthRoutes(app, {
     store,
     clock,
     limiter: new LoginLimiter(settings.login, clock),
-    sessions,
     tokenTtlMs: settings.tokenTtlDays * 86_400_000,
   });
-  registerDepthRoutes(app, store, sessions, clock);
+  registerDepthRoutes(app, store, clock);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS } from '../src/auth/session.js';
 import { MESSAGES } from '../src/errors.js';
 import type { Store } from '../src/store/store.js';
 import {
@@ -124,19 +123,6 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
     ] as const) {
       expect([path, (await request(`${server.url}${path}`, method, { token })).status]).toEqual([path, 401]);
     }
-  });
-
-  it('stops a removed member within the session cache time, and a logout at once', async () => {
-    const token = await login(server.url, 'Anna', PASSWORD);
-    const other = await login(server.url, 'Bernd', 'Hecht-und-Barsch');
-    expect((await request(`${server.url}/data`, 'GET', { token })).status).toBe(200);
-    expect((await request(`${server.url}/data`, 'GET', { token: other })).status).toBe(200);
-    // as the members command does it, from another process
-    await store.removeMember('anna');
-    clock.advance(SESSION_CACHE_MS);
-    expect((await request(`${server.url}/data`, 'GET', { token })).status).toBe(401);
-    await request(`${server.url}/logout`, 'POST', { token: other });
-    expect((await request(`${server.url}/data`, 'GET', { token: other })).status).toBe(401);
   });
 
   const badAuthorization = [

@@ -60,7 +60,7 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
   it('finds a session only for an unexpired, undeleted token', async () => {
     await store.addToken('h1', anna, T0 + 1000);
     await store.addToken('h2', anna, T0 + 5000);
-    expect(await store.findSession('h1', T0 + 999)).toEqual({ memberId: anna, name: 'Anna', expiresAtMs: T0 + 1000 });
+    expect(await store.findSession('h1', T0 + 999)).toEqual({ memberId: anna, name: 'Anna' });
     expect(await store.findSession('h1', T0 + 1000)).toBeUndefined();
     expect(await store.findSession('nope', T0)).toBeUndefined();
     await store.deleteToken('h2');
@@ -72,8 +72,8 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     await store.addToken('new', anna, T0 + 10);
     await store.deleteExpiredTokens(T0 + 5);
     await store.addToken('old', bernd, T0 + 100); // the key is free again
-    expect(await store.findSession('old', T0 + 6)).toEqual({ memberId: bernd, name: 'Bernd', expiresAtMs: T0 + 100 });
-    expect(await store.findSession('new', T0 + 6)).toEqual({ memberId: anna, name: 'Anna', expiresAtMs: T0 + 10 });
+    expect(await store.findSession('old', T0 + 6)).toEqual({ memberId: bernd, name: 'Bernd' });
+    expect(await store.findSession('new', T0 + 6)).toEqual({ memberId: anna, name: 'Anna' });
   });
 
   it('removes a member with their tokens but keeps their points', async () => {

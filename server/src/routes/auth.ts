@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginLimiter } from '../auth/login_limiter.js';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
-import type { SessionGate } from '../auth/session.js';
+import { requireSession } from '../auth/session.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import { HttpError, MESSAGES } from '../errors.js';
@@ -13,13 +13,12 @@ export interface AuthRouteOptions {
   store: Store;
   clock: Clock;
   limiter: LoginLimiter;
-  sessions: SessionGate;
   tokenTtlMs: number;
 }
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { store, clock, limiter, sessions, tokenTtlMs }: AuthRouteOptions,
+  { store, clock, limiter, tokenTtlMs }: AuthRouteOptions,
 ): void {
   app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
     // The answer carries a token: no cache may keep it.
@@ -49,7 +48,8 @@ export function registerAuthRoutes(
   });
 
   app.post('/logout', async (request, reply) => {
-    await sessions.revoke(await sessions.require(request));
+    const session = await requireSession(request, store, clock);
+    await store.deleteToken(session.tokenHash);
     return reply.code(204).send();
   });
 }

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { SessionGate } from '../auth/session.js';
+import { requireSession } from '../auth/session.js';
 import type { Clock } from '../clock.js';
 import { serializeDepths } from '../depth_json.js';
 import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
 import type { Store } from '../store/store.js';
 
-export function registerDepthRoutes(app: FastifyInstance, store: Store, sessions: SessionGate, clock: Clock): void {
+export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock): void {
   app.post<{ Body: DepthUploadBody }>(
     '/depths',
     { schema: { body: depthUploadBodySchema } },
     async (request, reply) => {
-      const session = await sessions.require(request);
+      const session = await requireSession(request, store, clock);
       const body = request.body;
       const receivedAt = new Date(clock.now()).toISOString();
       const clientId = body.id ?? null;
@@ -37,7 +37,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, sessions
   );
 
   app.get('/data', async (request, reply) => {
-    await sessions.require(request);
+    await requireSession(request, store, clock);
     const points = await store.listDepthPoints();
     return reply
       .header('cache-control', 'no-store')

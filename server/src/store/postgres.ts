@@ -140,13 +140,13 @@ export class PostgresStore implements Store {
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
-    const result = await this.pool.query<{ member_id: string; name: string; expires_at: string }>(
-      `SELECT t.member_id, m.name, t.expires_at FROM tokens t JOIN members m ON m.id = t.member_id
+    const result = await this.pool.query<{ member_id: string; name: string }>(
+      `SELECT t.member_id, m.name FROM tokens t JOIN members m ON m.id = t.member_id
        WHERE t.token_hash = $1 AND t.expires_at > $2`,
       [tokenHash, nowMs],
     );
     const row = result.rows[0];
-    return row && { memberId: toNumber(row.member_id), name: row.name, expiresAtMs: toNumber(row.expires_at) };
+    return row && { memberId: toNumber(row.member_id), name: row.name };
   }
 
   async deleteToken(tokenHash: string): Promise<void> {

@@ -88,8 +88,7 @@ export class SqliteStore implements Store {
       findMember: s('SELECT id, name, password_hash AS passwordHash FROM members WHERE name_key = ?'),
       addToken: s('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)'),
       findSession: s(
-        `SELECT t.member_id AS memberId, m.name AS name, t.expires_at AS expiresAtMs
-         FROM tokens t JOIN members m ON m.id = t.member_id
+        `SELECT t.member_id AS memberId, m.name AS name FROM tokens t JOIN members m ON m.id = t.member_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),

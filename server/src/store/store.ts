@@ -16,7 +16,6 @@ export interface MemberSummary {
 export interface Session {
   memberId: number;
   name: string;
-  expiresAtMs: number;
 }
 
 /** A point as it arrives, already validated, plus who sent it and when. */
