@@ -4,6 +4,9 @@ const ACCENT = 'rgb(0, 229, 204)';
 const MUTED = 'rgb(74, 101, 133)';
 
 test.describe('navigation shell', () => {
+  // With a GPS fix the capture screen opens no permission dialog over the shell.
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 } });
+
   test('starts on "Messung" with only that item highlighted, and switches tabs by tapping', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Kolkweiher App');
@@ -53,5 +56,19 @@ test.describe('navigation shell', () => {
     await page.reload();
     await expect(page.locator('nav .nav-item')).toHaveCount(5);
     await expect(page.locator('section.screen:not(.inactive) h1')).toHaveText('Kolkweiher App');
+  });
+
+  test('text typed on the capture screen survives switching to another tab and back', async ({ page }) => {
+    await page.goto('/');
+    const items = page.locator('nav .nav-item');
+    const depth = page.locator('section[data-tab="Messung"]').getByTestId('depth-input');
+    const note = page.locator('section[data-tab="Messung"]').getByTestId('note-input');
+    await depth.fill('2,75');
+    await note.fill('Schilf');
+    await items.nth(2).click();
+    await expect(page.locator('section.screen:not(.inactive) h1')).toHaveText('Statistiken');
+    await items.nth(0).click();
+    await expect(depth).toHaveValue('2,75');
+    await expect(note).toHaveValue('Schilf');
   });
 });

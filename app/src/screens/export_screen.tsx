@@ -1,9 +1,77 @@
+import { useEffect, useState } from 'react';
+import { cssColor, palette } from '../theme/palette';
+import { appHost } from '../ui/app_host';
+import { BusyBody } from '../ui/busy';
+import type { ScreenHost } from '../ui/host';
+import { Icon, type IconName } from '../ui/icons';
 import { ScreenFrame } from '../ui/screen_frame';
+import { useNotifier } from '../ui/use_notifier';
+import { ExportScreenState } from './export_screen_state';
+import './export_screen.css';
 
-export function ExportScreen() {
+/** The "Export" tab: renders `ExportScreenState` and forwards the taps on its cards. */
+export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
+  const [state] = useState(() => new ExportScreenState(host));
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+
   return (
     <ScreenFrame title="Export">
-      <div className="screen-body" />
+      {state.isExporting ? (
+        <BusyBody />
+      ) : (
+        <div className="screen-body export-body">
+          <h2 className="export-section-header mono">DATEN EXPORTIEREN</h2>
+          <ExportCard
+            color={palette.accent}
+            icon="table_chart"
+            title="CSV Export"
+            subtitle="Tabellarische Daten für Excel / Sheets"
+            onTap={() => void state._exportCsv()}
+          />
+          <ExportCard
+            color={palette.secondary}
+            icon="map"
+            title="GeoJSON Export"
+            subtitle="Geodaten für GIS-Software"
+            onTap={() => void state._exportGeoJson()}
+          />
+        </div>
+      )}
     </ScreenFrame>
+  );
+}
+
+function ExportCard({
+  color,
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  color: number;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="card export-card" onClick={onTap}>
+      <span
+        className="export-tile"
+        style={{ background: cssColor(color, 0.15), borderColor: cssColor(color, 0.3) }}
+        aria-hidden="true"
+      >
+        <Icon name={icon} size={28} color={color} />
+      </span>
+      <span className="export-texts">
+        <span className="export-title">{title}</span>
+        <span className="export-subtitle">{subtitle}</span>
+      </span>
+      <Icon name="arrow_forward_ios" size={16} color={palette.muted} />
+    </button>
   );
 }

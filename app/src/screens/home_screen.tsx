@@ -1,9 +1,82 @@
+import { type KeyboardEvent, useEffect, useState } from 'react';
+import { palette } from '../theme/palette';
+import { appHost } from '../ui/app_host';
+import { Spinner } from '../ui/busy';
+import type { ScreenHost } from '../ui/host';
+import { Icon } from '../ui/icons';
+import '../ui/fields.css';
+import '../ui/location_dialogs';
+import '../ui/point_action_sheet';
+import '../ui/point_delete_dialog';
+import '../ui/point_edit_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
+import { useNotifier } from '../ui/use_notifier';
+import { PositionCard } from './home_position_card';
+import { RecentPoints } from './home_recent_points';
+import { HomeScreenState } from './home_screen_state';
+import './home_screen.css';
 
-export function HomeScreen() {
+// "Done" on the phone keyboard only closes it; saving stays a deliberate press of the button.
+const closeKeyboardOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+  if (e.key === 'Enter') e.currentTarget.blur();
+};
+
+/** The "Messung" tab: renders `HomeScreenState` and forwards the person's input to it. */
+export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
+  const [state] = useState(() => new HomeScreenState(host));
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  const save = state.saveButton;
+
   return (
+    // The top bar's sync action, the sync status panel and the login notice come with the sync screen work.
     <ScreenFrame title="Kolkweiher App">
-      <div className="screen-body" />
+      <div className="screen-body home-body">
+        <PositionCard state={state} />
+        <label className="field home-field">
+          <span className="field-label">TIEFE</span>
+          <Icon name="straighten" color={palette.secondaryText} />
+          <input
+            className="depth-input"
+            data-testid="depth-input"
+            inputMode="decimal"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={state.depthInput}
+            onChange={(e) => state.setDepthInput(e.target.value)}
+            onKeyDown={closeKeyboardOnEnter}
+          />
+          <span className="field-suffix">m</span>
+        </label>
+        <label className="field home-field">
+          <span className="field-label">Notiz (optional)</span>
+          <Icon name="sticky_note_2" color={palette.secondaryText} />
+          <input
+            data-testid="note-input"
+            inputMode="text"
+            autoComplete="off"
+            enterKeyHint="done"
+            placeholder="z. B. Kante, Schilf, Felsen"
+            value={state.noteInput}
+            onChange={(e) => state.setNoteInput(e.target.value)}
+            onKeyDown={closeKeyboardOnEnter}
+          />
+        </label>
+        <button
+          type="button"
+          className="btn btn-filled save-button"
+          data-testid="save-button"
+          disabled={!save.enabled}
+          onClick={() => void state._savePoint()}
+        >
+          {state.saving ? <Spinner size={20} stroke={3} color={palette.background} /> : <Icon name="save" size={22} />}
+          <span>{save.label}</span>
+        </button>
+        {state.recentPoints.length > 0 && <RecentPoints state={state} />}
+      </div>
     </ScreenFrame>
   );
 }

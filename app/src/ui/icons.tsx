@@ -1,13 +1,22 @@
+import arrowForwardIos from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
 import barChart from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import barChartFill from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
 import mapFill from '@material-symbols/svg-400/outlined/map-fill.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import settingsFill from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
+import tableChart from '@material-symbols/svg-400/outlined/table_chart.svg?raw';
 import waterDrop from '@material-symbols/svg-400/outlined/water_drop.svg?raw';
 import waterDropFill from '@material-symbols/svg-400/outlined/water_drop-fill.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import stickyNote from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
+import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 import { cssColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
@@ -22,6 +31,17 @@ const svgs = {
   'download-fill': downloadFill,
   settings,
   'settings-fill': settingsFill,
+  // capture screen
+  content_copy: contentCopy,
+  delete: deleteIcon,
+  edit,
+  save,
+  sticky_note_2: stickyNote,
+  straighten,
+  // statistics and export screens
+  table_chart: tableChart,
+  arrow_forward_ios: arrowForwardIos,
+  refresh,
 } as const;
 
 export type IconName = keyof typeof svgs;

@@ -1,4 +1,8 @@
+import { appHost } from '../../ui/app_host';
+import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { WebFiles } from './files';
+import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { WebSqlPort } from './sql';
@@ -10,6 +14,20 @@ interface Registration {
 
 /** The web adapters, in registration order. */
 const registrations: readonly Registration[] = [
+  {
+    name: 'geolocation',
+    register: () =>
+      installPort(
+        'geolocation',
+        new WebGeolocation(window.navigator, async () => {
+          await appHost.openDialog('locationHelp', null);
+        }),
+      ),
+  },
+  {
+    name: 'application directories',
+    register: () => installPort('files', new WebFiles()),
+  },
   {
     name: 'preferences',
     register: () =>

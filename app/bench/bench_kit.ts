@@ -1,0 +1,75 @@
+/** One line of the benchmark table. */
+export interface BenchRow {
+  readonly operation: string;
+  readonly size: string;
+  readonly medianMs: number;
+  /** the baseline the issue names, measured in the same process, interleaved with the operation */
+  readonly baseline?: { readonly name: string; readonly medianMs: number };
+  /** the largest acceptable ratio against the baseline */
+  readonly targetRatio?: number;
+  /** a ratio measured otherwise (e.g. pairwise); by default median / baseline median */
+  readonly ratio?: number;
+}
+
+export interface BenchContext {
+  /** a full garbage collection, so that every timed run starts from a comparable heap */
+  readonly gc: () => void;
+}
+
+const WARM_UPS = 3;
+
+function timed(ctx: BenchContext, run: () => unknown): number {
+  ctx.gc();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Median times of an operation and its baseline; the two alternate so that drift hits both alike. */
+export function compare(
+  ctx: BenchContext,
+  runs: number,
+  operation: () => unknown,
+  baseline: () => unknown,
+): { operationMs: number; baselineMs: number } {
+  for (let i = 0; i < WARM_UPS; i++) {
+    operation();
+    baseline();
+  }
+  const op: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    op.push(timed(ctx, operation));
+    base.push(timed(ctx, baseline));
+  }
+  return { operationMs: median(op), baselineMs: median(base) };
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** The rows as a plain-text table: operation, size, median, baseline median, ratio, target. */
+export function formatTable(rows: readonly BenchRow[]): string {
+  const header = ['operation', 'size', 'median', 'baseline median', 'ratio', 'target'];
+  const body = rows.map((r) => {
+    const ratio = r.ratio ?? (r.baseline ? r.medianMs / r.baseline.medianMs : undefined);
+    const verdict =
+      ratio !== undefined && r.targetRatio !== undefined ? (ratio <= r.targetRatio ? ' ok' : ' MISSED') : '';
+    return [
+      r.operation,
+      r.size,
+      ms(r.medianMs),
+      r.baseline ? `${ms(r.baseline.medianMs)} (${r.baseline.name})` : '—',
+      ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
+      r.targetRatio === undefined ? '—' : `≤ ${r.targetRatio}×${verdict}`,
+    ];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
+  const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+}

@@ -1,0 +1,205 @@
+import { readFile } from 'node:fs/promises';
+import { type Download, expect, type Page, test } from '@playwright/test';
+import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
+
+const GREEN = 'rgb(57, 255, 20)';
+const RED = 'rgb(255, 90, 90)';
+
+const formats = [
+  {
+    name: 'CSV',
+    card: 'CSV Export',
+    file: 'depth_points.csv',
+    message: 'CSV gespeichert: /documents/depth_points.csv',
+    type: 'text/csv',
+    // A fresh profile has no points yet (the map and capture screens create them).
+    text: exportToCsvStub([]),
+  },
+  {
+    name: 'GeoJSON',
+    card: 'GeoJSON Export',
+    file: 'depth_points.geojson',
+    message: 'GeoJSON gespeichert: /documents/depth_points.geojson',
+    type: 'application/geo+json',
+    text: exportToGeoJsonStub([]),
+  },
+] as const;
+
+// With a fix at hand the capture tab asks no permission question over the tabs.
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 49.342, longitude: 8.448, accuracy: 5 });
+});
+
+const screen = (page: Page) => page.locator('section[data-tab="Export"]');
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+async function openExportTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('nav .nav-item', { hasText: 'Export' }).click();
+  await expect(screen(page).getByText('DATEN EXPORTIEREN')).toBeVisible();
+}
+
+/** The bytes of a file in the origin's private file system, or null when it is not there. */
+async function opfsBytes(page: Page, file: string): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async (name) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const blob = await (await dir.getFileHandle(name)).getFile();
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  }, file);
+  return bytes && Buffer.from(bytes);
+}
+
+async function writeOpfs(page: Page, file: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([name, content]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    [file, text] as const,
+  );
+}
+
+async function exportAndDownload(page: Page, card: string): Promise<Download> {
+  const download = page.waitForEvent('download');
+  await screen(page).getByRole('button', { name: card }).click();
+  return download;
+}
+
+for (const format of formats) {
+  test.describe(`${format.name} export`, () => {
+    test('saves into the documents folder, tells the path on green, and the download holds the same bytes', async ({
+      page,
+    }) => {
+      await openExportTab(page);
+      const download = await exportAndDownload(page, format.card);
+      await expect(snackbar(page)).toHaveText(format.message);
+      await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
+      expect(download.suggestedFilename()).toBe(format.file);
+
+      const expected = Buffer.from(format.text, 'utf8');
+      expect(await readFile(await download.path())).toEqual(expected);
+      expect(await opfsBytes(page, format.file)).toEqual(expected);
+      // no byte-order mark
+      expect(expected.subarray(0, 3)).not.toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      await expect(screen(page).getByRole('button', { name: format.card })).toBeVisible();
+    });
+
+    test('a second export replaces the first file, a longer one included', async ({ page }) => {
+      await openExportTab(page);
+      await writeOpfs(page, format.file, `${'x'.repeat(5000)}\nälter und länger`);
+      await (await exportAndDownload(page, format.card)).path();
+      await expect(snackbar(page)).toHaveText(format.message);
+      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+
+      const second = await exportAndDownload(page, format.card);
+      await expect(snackbar(page)).toHaveText(format.message);
+      expect(await readFile(await second.path())).toEqual(Buffer.from(format.text, 'utf8'));
+      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+    });
+
+    test('writes through a worker where files have no createWritable (Safari before 26)', async ({ page }) => {
+      await page.addInitScript(() => {
+        const proto = FileSystemFileHandle.prototype;
+        (window as unknown as { __createWritable: unknown }).__createWritable = proto.createWritable;
+        Reflect.deleteProperty(proto, 'createWritable');
+      });
+      await openExportTab(page);
+      // A longer file from before: the worker must cut it, not overwrite its start.
+      await page.evaluate(async (name) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        const handle = await dir.getFileHandle(name, { create: true });
+        const create = (window as unknown as { __createWritable: () => Promise<FileSystemWritableFileStream> })
+          .__createWritable;
+        const writable = await create.call(handle);
+        await writable.write('x'.repeat(5000));
+        await writable.close();
+      }, format.file);
+      expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
+      const download = await exportAndDownload(page, format.card);
+      await expect(snackbar(page)).toHaveText(format.message);
+      expect(await readFile(await download.path())).toEqual(Buffer.from(format.text, 'utf8'));
+      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+    });
+  });
+}
+
+test.describe('hand-over', () => {
+  test('offers the file to the share sheet where the browser can share files, with no download', async ({ page }) => {
+    // Headless Chromium has no share sheet: stand in for the phone's one and record what it gets.
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; text: string }[] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type === 'text/csv'),
+        share: async (data: ShareData) => {
+          for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, text: await f.text() });
+        },
+      });
+    });
+    await openExportTab(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+
+    await screen(page).getByRole('button', { name: 'CSV Export' }).click();
+    await expect(snackbar(page)).toHaveText(formats[0].message);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+    expect(shared).toEqual([{ name: 'depth_points.csv', type: 'text/csv', text: formats[0].text }]);
+
+    // This sheet refuses GeoJSON files: the person gets a download instead.
+    const download = await exportAndDownload(page, 'GeoJSON Export');
+    await expect(snackbar(page)).toHaveText(formats[1].message);
+    expect(download.suggestedFilename()).toBe('depth_points.geojson');
+    expect(downloads).toBe(1);
+  });
+
+  test('a closed share sheet is no error; a refused one falls back to the download', async ({ page }) => {
+    await page.addInitScript(() => {
+      let calls = 0;
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async () => {
+          calls++;
+          throw new DOMException('closed', calls === 1 ? 'AbortError' : 'NotAllowedError');
+        },
+      });
+    });
+    await openExportTab(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+
+    await screen(page).getByRole('button', { name: 'CSV Export' }).click();
+    await expect(snackbar(page)).toHaveText(formats[0].message);
+    await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
+    expect(downloads).toBe(0);
+
+    const download = await exportAndDownload(page, 'CSV Export');
+    expect(download.suggestedFilename()).toBe('depth_points.csv');
+    await expect(snackbar(page)).toHaveText(formats[0].message);
+  });
+});
+
+test('without the origin private file system the export ends in "Fehler: " on red', async ({ page }) => {
+  await page.addInitScript(() => {
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException('Zugriff verweigert', 'SecurityError'));
+  });
+  await openExportTab(page);
+  await screen(page).getByRole('button', { name: 'CSV Export' }).click();
+  await expect(snackbar(page)).toHaveText('Fehler: Dokumentenverzeichnis nicht verfügbar: Zugriff verweigert');
+  await expect(snackbar(page)).toHaveCSS('background-color', RED);
+  await expect(screen(page).getByRole('button', { name: 'CSV Export' })).toBeVisible();
+});
+
+test('export screen at phone size, after a CSV export', async ({ page }) => {
+  await openExportTab(page);
+  await (await exportAndDownload(page, 'CSV Export')).path();
+  await expect(snackbar(page)).toHaveText(formats[0].message);
+  await page.screenshot({ path: 'artifacts/export.png' });
+});

@@ -1,0 +1,207 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+const INSIDE = { latitude: 49.342, longitude: 8.448, accuracy: 5 };
+const OUTSIDE = { latitude: 49.336, longitude: 8.448, accuracy: 5 };
+
+async function withGps(context: BrowserContext, position: typeof INSIDE) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+}
+
+const screen = (page: Page) => page.locator('section[data-tab="Messung"]');
+const rows = (page: Page) => screen(page).getByTestId('point-row');
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+async function saveDepth(page: Page, depth: string) {
+  await screen(page).getByTestId('depth-input').fill(depth);
+  await screen(page).getByTestId('save-button').click();
+}
+
+test.describe('capture screen', () => {
+  test('inside the lake: the first save is #3, listed above the two test points, and survives a reload', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const card = screen(page).getByTestId('position-card');
+    await expect(card).toContainText('49.342000');
+    await expect(card).toContainText('8.448000');
+    await expect(card.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(57, 255, 20)');
+    // A fresh profile holds no point yet: no number, no list.
+    await expect(card.getByTestId('last-number')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+
+    const save = screen(page).getByTestId('save-button');
+    await expect(save).toHaveText('MESSPUNKT SPEICHERN');
+    await expect(save).toBeEnabled();
+    await expect(screen(page).getByTestId('depth-input')).toHaveAttribute('inputmode', 'decimal');
+
+    await saveDepth(page, '3,5');
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+    await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(0, 229, 204)');
+    await expect(screen(page).getByTestId('depth-input')).toHaveValue('');
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).nth(0)).toContainText('3');
+    await expect(rows(page).nth(0)).toContainText('3.50 m');
+    await expect(rows(page).nth(0)).toContainText('49.3420°  8.4480°');
+    await expect(rows(page).nth(0).locator('.point-badge')).toHaveText('3');
+    // 3.5 m is in the 2–4 m band.
+    await expect(rows(page).nth(0).locator('.point-badge')).toHaveCSS('background-color', 'rgb(0, 206, 209)');
+    await expect(rows(page).nth(1).locator('.point-badge')).toHaveText('2');
+    await expect(rows(page).nth(1)).toContainText('6.20 m');
+    await expect(rows(page).nth(1)).toContainText('Testpunkt Süd – Tiefenbereich');
+    await expect(rows(page).nth(2).locator('.point-badge')).toHaveText('1');
+    await expect(card.getByTestId('last-number')).toHaveText('#3');
+
+    await page.screenshot({ path: 'artifacts/home.png' });
+
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).nth(0)).toContainText('3.50 m');
+  });
+
+  test('outside the lake saving is disabled, the duplicate action still stores a point', async ({ page, context }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    await saveDepth(page, '3,5');
+    await expect(rows(page)).toHaveCount(3);
+
+    await context.setGeolocation(OUTSIDE);
+    await page.reload();
+    await expect(screen(page).getByTestId('position-card')).toContainText('49.336000');
+    const save = screen(page).getByTestId('save-button');
+    await expect(save).toHaveText('AUSSERHALB KOLKWEIHER');
+    await expect(save).toBeDisabled();
+
+    await screen(page).getByRole('button', { name: 'Letzten Punkt duplizieren' }).click();
+    await expect(snackbar(page)).toHaveText('Tiefe ubernommen - GPS aktualisiert');
+    await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 179, 71)');
+    await expect(rows(page)).toHaveCount(4);
+    // Stored times are whole seconds: a copy made within the second of its original may be listed below it.
+    const copy = rows(page).filter({ has: page.locator('.point-badge', { hasText: /^4$/ }) });
+    await expect(copy).toContainText('3.50 m');
+    await expect(copy).toContainText('49.3360°  8.4480°');
+    await expect(screen(page).getByTestId('depth-input')).toHaveValue('3.5');
+  });
+
+  for (const [name, grant] of [
+    ['undecided', null],
+    ['blocked', [] as string[]],
+  ] as const) {
+    test(`without permission (${name}) the card says so and the dialog leads to the help`, async ({
+      page,
+      context,
+    }) => {
+      if (grant) await context.grantPermissions(grant);
+      await page.goto('/');
+      const dialog = page.getByTestId('location-permission-dialog');
+      await expect(dialog).toBeVisible();
+      await expect(dialog.locator('h2')).toHaveText('GPS-Berechtigung fehlt');
+      await expect(dialog).toContainText('Die App braucht GPS-Zugriff. Bitte in den Einstellungen erlauben.');
+      const card = screen(page).getByTestId('position-card');
+      await expect(card).toContainText('GPS-Berechtigung fehlt!');
+      await expect(card.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(255, 90, 90)');
+      await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GE SUCHT...');
+      await page.screenshot({ path: `artifacts/home_permission_${name}.png` });
+
+      await dialog.getByRole('button', { name: 'Einstellungen' }).click();
+      await expect(dialog).toHaveCount(0);
+      const help = page.getByTestId('location-help-dialog');
+      await expect(help).toContainText('Standort');
+      await help.getByRole('button', { name: 'OK' }).click();
+      await expect(help).toHaveCount(0);
+      await expect(card.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+    });
+  }
+
+  test('a point is corrected through the action sheet and the edit dialog', async ({ page, context }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    await saveDepth(page, '3,5');
+    await expect(rows(page)).toHaveCount(3);
+
+    await rows(page).nth(0).click();
+    const sheet = page.getByTestId('point-actions');
+    await expect(sheet).toBeVisible();
+    await page.screenshot({ path: 'artifacts/home_actions.png' });
+    await sheet.getByRole('button', { name: 'Bearbeiten' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    const dialog = page.getByTestId('point-edit-dialog');
+    await expect(dialog.locator('h2')).toHaveText('Punkt #3 bearbeiten');
+    const depth = dialog.getByLabel('Tiefe (m)');
+    await expect(depth).toHaveValue('3.5');
+    await expect(depth).toHaveAttribute('inputmode', 'decimal');
+    // An invalid depth keeps the dialog open, without a message.
+    for (const invalid of ['0', '-3', '']) {
+      await depth.fill(invalid);
+      await dialog.getByRole('button', { name: 'Speichern' }).click();
+      await expect(dialog).toBeVisible();
+    }
+    await depth.press('Enter');
+    await expect(dialog).toBeVisible();
+    await depth.fill('4,25');
+    await dialog.getByLabel('Notiz').fill('Kante');
+    await page.screenshot({ path: 'artifacts/home_edit.png' });
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
+    await expect(rows(page).nth(0)).toContainText('4.25 m');
+    await expect(rows(page).nth(0)).toContainText('Kante');
+
+    await page.reload();
+    await expect(rows(page).nth(0)).toContainText('4.25 m');
+  });
+
+  test('a point is deleted after the exact confirmation', async ({ page, context }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    await saveDepth(page, '3,5');
+    await expect(rows(page)).toHaveCount(3);
+
+    // A tap beside the sheet closes it and does nothing else.
+    await rows(page).nth(0).click();
+    await expect(page.getByTestId('point-actions')).toBeVisible();
+    await page.mouse.click(200, 40);
+    await expect(page.getByTestId('point-actions')).toHaveCount(0);
+    await expect(page.getByTestId('point-delete-dialog')).toHaveCount(0);
+
+    // Cancelling keeps the point.
+    await rows(page).nth(0).click();
+    await page.getByTestId('point-actions').getByRole('button', { name: 'Löschen' }).click();
+    const dialog = page.getByTestId('point-delete-dialog');
+    await expect(dialog.locator('h2')).toHaveText('Punkt löschen?');
+    await expect(dialog.locator('p')).toHaveText('Punkt #3 (3.5m) unwiderruflich löschen?');
+    await expect(dialog.getByRole('button', { name: 'Löschen' })).toHaveCSS('color', 'rgb(255, 90, 90)');
+    await page.screenshot({ path: 'artifacts/home_delete.png' });
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(3);
+
+    await rows(page).nth(0).click();
+    await page.getByTestId('point-actions').getByRole('button', { name: 'Löschen' }).click();
+    await page.getByTestId('point-delete-dialog').getByRole('button', { name: 'Löschen' }).click();
+    await expect(snackbar(page)).toHaveText('Punkt gelöscht');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0).locator('.point-badge')).toHaveText('2');
+
+    await page.reload();
+    await expect(rows(page)).toHaveCount(2);
+  });
+
+  test('refused inputs are named in red', async ({ page, context }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    await expect(screen(page).getByTestId('save-button')).toBeEnabled();
+    for (const [input, message] of [
+      ['   ', 'Bitte Tiefe eingeben'],
+      ['1,5,0', 'Bitte gültige Tiefe eingeben (> 0)'],
+    ]) {
+      await saveDepth(page, input);
+      await expect(snackbar(page)).toHaveText(message);
+      await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 90, 90)');
+    }
+    await expect(rows(page)).toHaveCount(0);
+  });
+});

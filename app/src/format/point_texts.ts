@@ -1,0 +1,32 @@
+import type { DepthPoint } from '../models/depth_point';
+import { fixedText, shortestDoubleText } from './number_text';
+
+/** The number inside a point's badge; "?" for a point without one, as the map writes it. */
+export function pointBadgeText(point: DepthPoint): string {
+  return point.pointNumber === null ? '?' : String(point.pointNumber);
+}
+
+/** A depth in lists and titles: 3.5 → "3.50 m". */
+export function depthListText(depthM: number): string {
+  return `${fixedText(depthM, 2)} m`;
+}
+
+/** A position in the recent points list: "49.3420°  8.4480°" (two spaces between). */
+export function coordinatesListText(latitude: number, longitude: number): string {
+  return `${fixedText(latitude, 4)}°  ${fixedText(longitude, 4)}°`;
+}
+
+/** One coordinate on the position card and in dialogs: 49.342 → "49.342000". */
+export function coordinateCardText(degrees: number): string {
+  return fixedText(degrees, 6);
+}
+
+export function editDialogTitle(point: DepthPoint): string {
+  return point.pointNumber === null ? 'Punkt bearbeiten' : `Punkt #${point.pointNumber} bearbeiten`;
+}
+
+/** "Punkt #3 (3.5m) unwiderruflich löschen?" — no space between the depth and its unit. */
+export function deleteQuestionText(point: DepthPoint): string {
+  const name = point.pointNumber === null ? 'Punkt' : `Punkt #${point.pointNumber}`;
+  return `${name} (${shortestDoubleText(point.depthM)}m) unwiderruflich löschen?`;
+}

@@ -1,0 +1,130 @@
+import type { FixRequest, GeolocationPort, LocationAccuracy, LocationPermission, PositionFix } from '../geolocation';
+
+/** Levels at which the browser should use GPS rather than network positioning. */
+const highAccuracyLevels: readonly LocationAccuracy[] = ['high', 'best', 'bestForNavigation'];
+
+function permissionOf(state: PermissionState): LocationPermission {
+  switch (state) {
+    case 'prompt':
+      return 'requestable';
+    case 'denied':
+      return 'refusedPermanently';
+    case 'granted':
+      return 'grantedWhileInUse';
+    default:
+      return 'undeterminable';
+  }
+}
+
+export class FixAbortedError extends Error {
+  constructor() {
+    super('Standortabfrage abgebrochen');
+    this.name = 'FixAbortedError';
+  }
+}
+
+export class PositionUnavailableError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionUnavailableError';
+  }
+}
+
+/**
+ * Geolocation in the browser. The web has no "location services off" signal and no
+ * settings page of its own: services count as on, and "settings" shows how to allow
+ * location for this site (`showSettingsHelp`, supplied by the UI).
+ */
+export class WebGeolocation implements GeolocationPort {
+  constructor(
+    private readonly nav: Navigator,
+    private readonly showSettingsHelp: () => Promise<void>,
+  ) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const status = await this._status();
+    return status ? permissionOf(status.state) : 'undeterminable';
+  }
+
+  /**
+   * Browsers have no separate request call: asking for a position shows the prompt. We answer
+   * as soon as the decision is known (state change or the callback), not when a fix arrives.
+   */
+  async requestPermission(): Promise<LocationPermission> {
+    const status = await this._status();
+    if (!status) return 'undeterminable';
+    if (status.state !== 'prompt') return permissionOf(status.state);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        status.removeEventListener('change', finish);
+        resolve(permissionOf(status.state));
+      };
+      status.addEventListener('change', finish);
+      this.nav.geolocation.getCurrentPosition(finish, finish, { maximumAge: Number.POSITIVE_INFINITY });
+    });
+  }
+
+  /** One fresh fix. A watch, unlike a single request, can be stopped, so the caller's abort really cancels. */
+  getCurrentPosition(request: FixRequest): Promise<PositionFix> {
+    return new Promise((resolve, reject) => {
+      if (request.signal.aborted) {
+        reject(new FixAbortedError());
+        return;
+      }
+      const geo = this.nav.geolocation;
+      let watchId: number | null = null;
+      const stop = () => {
+        request.signal.removeEventListener('abort', onAbort);
+        if (watchId !== null) geo.clearWatch(watchId);
+      };
+      const onAbort = () => {
+        stop();
+        reject(new FixAbortedError());
+      };
+      request.signal.addEventListener('abort', onAbort);
+      watchId = geo.watchPosition(
+        (position) => {
+          stop();
+          resolve({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            accuracyM: position.coords.accuracy,
+          });
+        },
+        (error) => {
+          stop();
+          reject(new PositionUnavailableError(error.code, error.message));
+        },
+        {
+          enableHighAccuracy: highAccuracyLevels.includes(request.accuracy),
+          maximumAge: 0,
+          timeout: request.timeLimitMs,
+        },
+      );
+    });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.showSettingsHelp();
+  }
+
+  private async _status(): Promise<PermissionStatus | null> {
+    if (!this.nav.permissions) return null;
+    try {
+      return await this.nav.permissions.query({ name: 'geolocation' });
+    } catch {
+      // Browsers that cannot query this permission: nothing to read.
+      return null;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { coordinatesListText, depthListText, pointBadgeText } from '../format/point_texts';
+import type { DepthPoint } from '../models/depth_point';
+import { cssColor, palette } from '../theme/palette';
+import { Icon } from '../ui/icons';
+import { depthBandOf } from '../utils/depth_bands';
+import type { HomeScreenState } from './home_screen_state';
+
+function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
+  const band = depthBandOf(point.depthM).color;
+  return (
+    <li>
+      <button type="button" className="point-row" data-testid="point-row" onClick={onTap}>
+        <span
+          className="point-badge mono"
+          style={{ background: cssColor(band), boxShadow: `0 0 10px ${cssColor(band, 0.5)}` }}
+        >
+          {pointBadgeText(point)}
+        </span>
+        <span className="point-middle">
+          <span className="point-depth">{depthListText(point.depthM)}</span>
+          {point.note !== null && <span className="point-note">{point.note}</span>}
+        </span>
+        <span className="point-coords mono">{coordinatesListText(point.latitude, point.longitude)}</span>
+      </button>
+    </li>
+  );
+}
+
+/** The newest points, newest first, with the duplicate action in the header. */
+export function RecentPoints({ state }: { state: HomeScreenState }) {
+  return (
+    <section className="recent-points" aria-label="Letzte Punkte">
+      <div className="recent-header">
+        <span className="section-label mono">LETZTE PUNKTE</span>
+        {state.lastPointNumber !== null && (
+          <button
+            type="button"
+            className="btn btn-icon"
+            title="Letzten Punkt duplizieren"
+            aria-label="Letzten Punkt duplizieren"
+            disabled={state.saving}
+            onClick={() => void state._duplicateLastPoint()}
+          >
+            <Icon name="content_copy" size={22} color={palette.amber} />
+          </button>
+        )}
+      </div>
+      <ul className="point-list">
+        {state.recentPoints.map((p, i) => (
+          <PointRow key={p.id ?? `row-${i}`} point={p} onTap={() => void state._showPointActions(p)} />
+        ))}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,337 @@
+import { AppDatabase } from '../database/app_database';
+import { parseDepthInput } from '../format/depth_input';
+import { shortestDoubleText } from '../format/number_text';
+import { DepthPoint } from '../models/depth_point';
+import { LocationService, type PositionFix } from '../services/location_service';
+import { DataRefreshService } from '../services/data_refresh_service';
+import { SyncService } from '../services/sync_service';
+import { palette } from '../theme/palette';
+import type { ScreenHost } from '../ui/host';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
+import { deletePoint, editPoint, errorText, type PointFlowScreen } from './point_flows';
+
+/** How many of the newest points the list shows. */
+export const RECENT_POINTS_LIMIT = 50;
+
+export const OUTSIDE_LAKE_TEXT =
+  'GPS liegt außerhalb des Kolkweiher. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
+
+export type SaveButtonState =
+  | { readonly label: 'GPS WIRD GE SUCHT...'; readonly enabled: false }
+  | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
+  | { readonly label: 'MESSPUNKT SPEICHERN'; readonly enabled: boolean };
+
+/**
+ * The capture screen ("Messung"): current fix, depth and note inputs, saving and duplicating,
+ * the newest points and their edit/delete flows. Talks to the person only through the host.
+ */
+export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
+  private _depthInput = '';
+  private _noteInput = '';
+  private _currentPosition: PositionFix | null = null;
+  private _saving = false;
+  private _locating = false;
+  private _positionError: string | null = null;
+  private _lastPointNumber: number | null = null;
+  private _recentPoints: readonly DepthPoint[] = [];
+  private _mounted = false;
+
+  constructor(readonly host: ScreenHost) {
+    super();
+  }
+
+  get depthInput(): string {
+    return this._depthInput;
+  }
+  get noteInput(): string {
+    return this._noteInput;
+  }
+  get currentPosition(): PositionFix | null {
+    return this._currentPosition;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get locating(): boolean {
+    return this._locating;
+  }
+  get positionError(): string | null {
+    return this._positionError;
+  }
+  get lastPointNumber(): number | null {
+    return this._lastPointNumber;
+  }
+  get recentPoints(): readonly DepthPoint[] {
+    return this._recentPoints;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Colour of the position card's status dot. */
+  get statusDotColor(): number {
+    if (this._currentPosition) return palette.green;
+    return this._locating ? palette.amber : palette.red;
+  }
+
+  /** Label and enabled state of the save button, from the position at this moment. */
+  get saveButton(): SaveButtonState {
+    const position = this._currentPosition;
+    if (!position) return { label: 'GPS WIRD GE SUCHT...', enabled: false };
+    if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
+      return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
+    }
+    return { label: 'MESSPUNKT SPEICHERN', enabled: !this._saving };
+  }
+
+  setDepthInput(text: string): void {
+    this._depthInput = text;
+    this.notifyListeners();
+  }
+
+  setNoteInput(text: string): void {
+    this._noteInput = text;
+    this.notifyListeners();
+  }
+
+  /** The screen is shown: start loading and listen to the refresh signal. */
+  mount(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    void this._init();
+    DataRefreshService.instance.addListener(this._onRefresh);
+  }
+
+  /** The screen is gone: stop listening; answers still on their way are dropped. */
+  dispose(): void {
+    this._mounted = false;
+    DataRefreshService.instance.removeListener(this._onRefresh);
+  }
+
+  reloadOwnData(): Promise<void> {
+    return this._loadRecentPoints();
+  }
+
+  async _init(): Promise<void> {
+    try {
+      await SyncService.instance.loadDatabaseName();
+      if (!this._mounted) return;
+      await this._loadRecentPoints();
+    } catch (error) {
+      // Without the list the screen still works: report it and go on to the GPS fix.
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+    }
+    if (!this._mounted) return;
+    void this._loadCurrentPosition();
+    // The server reachability check joins here with the sync action.
+  }
+
+  /** Reloads the newest points; an empty list keeps the last number known. Store errors reach the caller. */
+  async _loadRecentPoints(): Promise<void> {
+    const points = await AppDatabase.instance.getAllDepthPoints();
+    if (!this._mounted) return;
+    if (points.length > 0) this._lastPointNumber = points[0].pointNumber;
+    this._recentPoints = points.slice(0, RECENT_POINTS_LIMIT);
+    this.notifyListeners();
+  }
+
+  /** Obtains a new fix; the old coordinates stay visible meanwhile. */
+  async _loadCurrentPosition(): Promise<void> {
+    this._positionError = null;
+    this._locating = true;
+    this.notifyListeners();
+    const location = LocationService.instance;
+    try {
+      if (!(await location.checkPermission())) {
+        this._positionError = 'GPS-Berechtigung fehlt!';
+        this._locating = false;
+        this.notifyListeners();
+        if (!this._mounted) return;
+        await this._askForPermission();
+        return;
+      }
+      const fix = await location.getCurrentPosition();
+      if (!this._mounted) return;
+      // A failed fix drops an older position too, so nothing is saved at a stale place.
+      this._currentPosition = fix;
+      this._locating = false;
+      if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
+      this.notifyListeners();
+    } catch {
+      if (!this._mounted) return;
+      this._positionError = 'GPS konnte nicht ermittelt werden';
+      this._locating = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _askForPermission(): Promise<void> {
+    const answer = await this.host.openDialog('locationPermission', null);
+    if (answer !== 'settings' || !this._mounted) return;
+    try {
+      await LocationService.instance.openAppSettings();
+    } catch (error) {
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+    }
+  }
+
+  _onRefresh = (): void => {
+    if (!this._mounted) return;
+    void this._loadRecentPoints().catch((error: unknown) => {
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+    });
+    void this._loadCurrentPosition();
+  };
+
+  /** Saves the typed depth and note at the current position as a new point of the Kolkweiher. */
+  async _savePoint(): Promise<void> {
+    const depthText = this._depthInput.trim();
+    if (depthText === '') {
+      this._showError('Bitte Tiefe eingeben');
+      return;
+    }
+    const depthM = parseDepthInput(depthText);
+    if (depthM === null) {
+      this._showError('Bitte gültige Tiefe eingeben (> 0)');
+      return;
+    }
+    const position = this._currentPosition;
+    if (!position) {
+      this._showError('Keine GPS-Position verfügbar');
+      return;
+    }
+    if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
+      this._showError(OUTSIDE_LAKE_TEXT);
+      return;
+    }
+
+    this._setSaving(true);
+    try {
+      const db = AppDatabase.instance;
+      let point: DepthPoint;
+      try {
+        const lake = await db.getOrCreateKolkweiher();
+        const note = this._noteInput.trim();
+        point = new DepthPoint({
+          lakeId: lake.id,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          depthM,
+          note: note === '' ? null : note,
+          createdAt: new Date(),
+        });
+      } catch (error) {
+        if (this._mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
+        return;
+      }
+      let id: number;
+      try {
+        id = await db.insertDepthPoint(point);
+      } catch (error) {
+        // The inputs keep their text, so pressing save again retries.
+        if (this._mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
+        return;
+      }
+      this._depthInput = '';
+      this._noteInput = '';
+      this.notifyListeners();
+      if (!this._mounted) return;
+      await this._reloadAfterWrite(() => {
+        // Times are whole seconds, so a point saved in the same second may be listed first;
+        // the confirmation names the new point's own number.
+        const number = this._recentPoints.find((p) => p.id === id)?.pointNumber ?? this._lastPointNumber;
+        this.host.showMessage(`Messpunkt #${number} gespeichert`, { background: palette.accent });
+      });
+      // A fresh fix for the next measurement; the signal makes map and statistics reload.
+      if (this._mounted) void this._loadCurrentPosition();
+      DataRefreshService.instance.notify();
+    } finally {
+      this._setSaving(false);
+    }
+  }
+
+  /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
+  async _duplicateLastPoint(): Promise<void> {
+    const position = this._currentPosition;
+    if (!position) return;
+    const db = AppDatabase.instance;
+    let last: DepthPoint | null;
+    try {
+      const lake = await db.getOrCreateKolkweiher();
+      last = await db.getLastDepthPoint(lake.id);
+    } catch {
+      // Nothing was written; this flow stays quiet about a failed lookup.
+      return;
+    }
+    if (!this._mounted) return;
+    if (!last) {
+      this._showError('Kein Punkt zum Duplizieren vorhanden');
+      return;
+    }
+
+    this._setSaving(true);
+    try {
+      await db.insertDepthPoint(
+        new DepthPoint({
+          lakeId: last.lakeId,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          depthM: last.depthM,
+          note: last.note,
+          createdAt: new Date(),
+        }),
+      );
+      this._depthInput = shortestDoubleText(last.depthM);
+      this._noteInput = last.note ?? '';
+      this.notifyListeners();
+      if (!this._mounted) return;
+      await this._loadRecentPoints();
+      if (!this._mounted) return;
+      void this._loadCurrentPosition();
+      this.host.showMessage('Tiefe ubernommen - GPS aktualisiert', { background: palette.amber });
+      // No refresh signal: the other screens pick the copy up at their next reload.
+    } catch (error) {
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+    } finally {
+      this._setSaving(false);
+    }
+  }
+
+  /** A red transient message for the default time. */
+  _showError(text: string): void {
+    this.host.showMessage(text, { background: palette.red });
+  }
+
+  /** The action sheet of a recent point, leading to the edit or delete dialog. */
+  async _showPointActions(point: DepthPoint): Promise<void> {
+    const action = await this.host.openDialog('pointActions', { point });
+    if (!this._mounted) return;
+    if (action === 'edit') await this._editPoint(point);
+    else if (action === 'delete') await this._deletePoint(point);
+  }
+
+  _editPoint(point: DepthPoint): Promise<void> {
+    return editPoint(this, point);
+  }
+
+  _deletePoint(point: DepthPoint): Promise<void> {
+    return deletePoint(this, point);
+  }
+
+  private async _reloadAfterWrite(confirm: () => void): Promise<void> {
+    try {
+      await this._loadRecentPoints();
+    } catch (error) {
+      // The point is stored; only the list could not be read back.
+      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      return;
+    }
+    if (this._mounted) confirm();
+  }
+
+  private _setSaving(saving: boolean): void {
+    this._saving = saving;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,71 @@
+import { AppDatabase } from '../database/app_database';
+import { parseDepthInput } from '../format/depth_input';
+import type { DepthPoint } from '../models/depth_point';
+import { DataRefreshService } from '../services/data_refresh_service';
+import type { PointEditResult } from '../ui/dialog_kinds';
+import type { ScreenHost } from '../ui/host';
+import { palette } from '../theme/palette';
+
+/** What the edit and delete flows need from the screen that runs them (capture or map). */
+export interface PointFlowScreen {
+  readonly host: ScreenHost;
+  readonly mounted: boolean;
+  /** The screen's own reload after a change: the capture screen awaits its list, the map only starts its load. */
+  reloadOwnData(): Promise<void>;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays
+ * open (null). The note is taken as typed, not trimmed; an empty field gives no note.
+ */
+export function pointEditResult(depthText: string, noteText: string): PointEditResult | null {
+  const depthM = parseDepthInput(depthText);
+  if (depthM === null) return null;
+  return { depthM, note: noteText === '' ? null : noteText };
+}
+
+/** Edits depth and note of a stored point. An emptied note keeps the stored one (copyWith). */
+export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
+  const result = await screen.host.openDialog('pointEdit', { point });
+  if (!result || point.id === null) return;
+  const changed = point.copyWith({ depthM: result.depthM, note: result.note });
+  try {
+    await AppDatabase.instance.updateDepthPoint(changed);
+  } catch {
+    // A failed write ends the flow quietly: nothing changed, so nothing to reload or announce.
+    return;
+  }
+  await afterChange(screen, 'Punkt aktualisiert');
+}
+
+/** Deletes a stored point after the person confirmed it. */
+export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
+  const id = point.id;
+  if (id === null) return;
+  const answer = await screen.host.openDialog('pointDelete', { point });
+  if (answer !== true) return;
+  try {
+    await AppDatabase.instance.deleteDepthPoint(id);
+  } catch {
+    return;
+  }
+  await afterChange(screen, 'Punkt gelöscht');
+}
+
+async function afterChange(screen: PointFlowScreen, confirmation: string): Promise<void> {
+  let reloadError: unknown = null;
+  try {
+    await screen.reloadOwnData();
+  } catch (error) {
+    reloadError = error;
+  }
+  // The write succeeded either way, so the other screens must hear of it.
+  DataRefreshService.instance.notify();
+  if (!screen.mounted) return;
+  if (reloadError === null) screen.host.showMessage(confirmation);
+  else screen.host.showMessage(`Fehler: ${errorText(reloadError)}`, { background: palette.red });
+}

@@ -1,0 +1,135 @@
+import { AppDatabase } from '../database/app_database';
+import type { DepthPoint } from '../models/depth_point';
+import type { Lake } from '../models/lake';
+import { DataRefreshService } from '../services/data_refresh_service';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { type DistributionBar, dateText, depthDistribution, depthFigures, pointsBadgeText } from './statistics_figures';
+
+export interface Figure {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface OverviewCard {
+  readonly badgeText: string;
+  /** "SEEN", "MIN", "MAX", "⌀" */
+  readonly figures: readonly Figure[];
+  /** absent when there are no points */
+  readonly distribution: readonly DistributionBar[] | null;
+}
+
+export interface LakeCard {
+  readonly lakeId: number;
+  readonly name: string;
+  readonly badgeText: string;
+  readonly rows: readonly Figure[];
+}
+
+const NO_POINTS: readonly DepthPoint[] = [];
+
+/**
+ * The "Stats" tab: all lakes and their points, loaded at start, on a pull and on the
+ * refresh signal. The cards are computed from the loaded lists on every read.
+ */
+export class StatisticsScreenState extends ChangeNotifier {
+  private _isLoading = true;
+  private _lakes: readonly Lake[] = [];
+  private _pointsByLake: ReadonlyMap<number, readonly DepthPoint[]> = new Map();
+  private _mounted = false;
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get lakes(): readonly Lake[] {
+    return this._lakes;
+  }
+
+  get pointsByLake(): ReadonlyMap<number, readonly DepthPoint[]> {
+    return this._pointsByLake;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  mount(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    void this._loadData();
+    DataRefreshService.instance.addListener(this._onRefresh);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    DataRefreshService.instance.removeListener(this._onRefresh);
+  }
+
+  /** The person pulled the list down. */
+  refresh(): Promise<void> {
+    return this._loadData();
+  }
+
+  private readonly _onRefresh = (): void => {
+    if (this._mounted) void this._loadData();
+  };
+
+  async _loadData(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const db = AppDatabase.instance;
+      const lakes = await db.getAllLakes();
+      const pointsByLake = new Map<number, readonly DepthPoint[]>();
+      for (const lake of lakes) {
+        if (!this._mounted) return;
+        pointsByLake.set(lake.id, await db.getDepthPointsForLake(lake.id));
+      }
+      if (!this._mounted) return;
+      this._lakes = lakes;
+      this._pointsByLake = pointsByLake;
+    } catch {
+      // The figures of the last good load stay; the screen shows no message.
+      if (!this._mounted) return;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  get overview(): OverviewCard {
+    // Only the lists of loaded lakes: points of an unknown lake id were never loaded.
+    const lists = [...this._pointsByLake.values()];
+    const figures = depthFigures(lists);
+    return {
+      badgeText: pointsBadgeText(figures.count),
+      figures: [
+        { label: 'SEEN', value: String(this._lakes.length) },
+        { label: 'MIN', value: figures.minText },
+        { label: 'MAX', value: figures.maxText },
+        { label: '⌀', value: figures.meanText },
+      ],
+      distribution: figures.count === 0 ? null : depthDistribution(lists),
+    };
+  }
+
+  get lakeCards(): LakeCard[] {
+    return this._lakes.map((lake) => {
+      const points = this._pointsByLake.get(lake.id) ?? NO_POINTS;
+      const figures = depthFigures([points]);
+      const rows: Figure[] = [
+        { label: 'Erstellt', value: dateText(lake.createdAt) },
+        { label: 'Min Tiefe', value: figures.minText },
+        { label: 'Max Tiefe', value: figures.maxText },
+        { label: '⌀ Tiefe', value: figures.meanText },
+      ];
+      if (points.length > 0) {
+        // newest first: the oldest point is the last one
+        rows.push(
+          { label: 'Erster Punkt', value: dateText(points[points.length - 1].createdAt) },
+          { label: 'Letzter Punkt', value: dateText(points[0].createdAt) },
+        );
+      }
+      return { lakeId: lake.id, name: lake.name, badgeText: pointsBadgeText(figures.count), rows };
+    });
+  }
+}

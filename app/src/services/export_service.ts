@@ -1,0 +1,26 @@
+import type { DepthPoint } from '../models/depth_point';
+import type { SavedFile } from '../platform/files';
+import { singleton } from '../platform/registry';
+import { NativeExportService } from './export_service_native';
+
+/** Turns depth points into the export texts and writes them into the documents directory. */
+export interface ExportService {
+  exportToCsv(points: readonly DepthPoint[]): string;
+  exportToGeoJson(points: readonly DepthPoint[]): string;
+  /** The documents directory's path, "/", the file name. */
+  getFilePath(fileName: string): Promise<string>;
+  /** Writes the text under that name (created or replaced) and hands the file to the person. */
+  saveToFile(text: string, fileName: string): Promise<SavedFile>;
+}
+
+/** The implementation for this device; there is one, on the files port. */
+export function getExportService(): ExportService {
+  return new NativeExportService();
+}
+
+export const ExportService = {
+  /** The process-wide instance, created at first use. */
+  get instance(): ExportService {
+    return singleton('ExportService', getExportService);
+  },
+};

@@ -1,0 +1,25 @@
+import type { DepthPoint } from '../models/depth_point';
+
+/** What the point edit dialog gives back when the person saves. */
+export interface PointEditResult {
+  readonly depthM: number;
+  /** the new note, or null when the field was left empty */
+  readonly note: string | null;
+}
+
+export type PointAction = 'edit' | 'delete';
+
+// The dialogs of the capture screen, shared with the map screen.
+declare module './host' {
+  interface DialogMap {
+    /** Location is off or not allowed; "settings" leads to where it can be allowed. */
+    locationPermission: { args: null; result: 'settings' | 'cancel' };
+    /** How to allow location for this site in the browser. */
+    locationHelp: { args: null; result: 'ok' };
+    /** Bottom sheet of a recent point. */
+    pointActions: { args: { point: DepthPoint }; result: PointAction };
+    pointEdit: { args: { point: DepthPoint }; result: PointEditResult };
+    /** true: delete, false: cancelled. */
+    pointDelete: { args: { point: DepthPoint }; result: boolean };
+  }
+}

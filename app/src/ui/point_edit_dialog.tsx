@@ -1,0 +1,68 @@
+import { type KeyboardEvent, useState } from 'react';
+import { editDialogTitle } from '../format/point_texts';
+import { shortestDoubleText } from '../format/number_text';
+import { pointEditResult } from '../screens/point_flows';
+import './dialog_kinds';
+import { type DialogViewProps, registerDialogView } from './dialog_views';
+import './fields.css';
+import { ModalDialog } from './modal_dialog';
+
+/** Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. */
+function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'>) {
+  const [depth, setDepth] = useState(() => shortestDoubleText(point.depthM));
+  const [note, setNote] = useState(() => point.note ?? '');
+  const save = () => {
+    const result = pointEditResult(depth, note);
+    if (result) close(result);
+  };
+  // The keyboard's "done" key counts as "Speichern".
+  const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') save();
+  };
+  return (
+    <ModalDialog
+      title={editDialogTitle(point)}
+      testId="point-edit-dialog"
+      onDismiss={() => close(undefined)}
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={() => close(undefined)}>
+            Abbrechen
+          </button>
+          <button type="button" className="btn btn-text" onClick={save}>
+            Speichern
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-fields">
+        <label className="field">
+          <span className="field-label">Tiefe (m)</span>
+          <input
+            className="depth-input"
+            inputMode="decimal"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={depth}
+            onChange={(e) => setDepth(e.target.value)}
+            onKeyDown={saveOnEnter}
+          />
+          <span className="field-suffix">m</span>
+        </label>
+        <label className="field">
+          <span className="field-label">Notiz</span>
+          <input
+            inputMode="text"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+            onKeyDown={saveOnEnter}
+          />
+        </label>
+      </div>
+    </ModalDialog>
+  );
+}
+
+registerDialogView('pointEdit', PointEditDialog);

@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/database/app_database';
+import { resetRegistry } from '../src/platform/registry';
+import { ExportScreenState } from '../src/screens/export_screen_state';
+import { ExportService } from '../src/services/export_service';
+import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
+import { NativeExportService } from '../src/services/export_service_native';
+import { palette } from '../src/theme/palette';
+import { installNodeSql } from './support/node_sql';
+import { point } from './support/points';
+import { TestHost } from './support/test_host';
+import { installTestFiles, type TestFiles } from './support/test_files';
+
+const DIR = '/data/user/0/documents';
+const CSV_PATH = `${DIR}/depth_points.csv`;
+const GEOJSON_PATH = `${DIR}/depth_points.geojson`;
+
+let files: TestFiles;
+let host: TestHost;
+let state: ExportScreenState;
+
+beforeEach(() => {
+  resetRegistry();
+  installNodeSql();
+  files = installTestFiles();
+  host = new TestHost();
+  state = new ExportScreenState(host);
+  state.mount();
+});
+
+async function storeTwoPoints(): Promise<void> {
+  const db = AppDatabase.instance;
+  await db.insertDepthPoint(
+    point({ lakeId: 1, depthM: 4, note: 'Kante, Kraut', createdAt: new Date(2026, 4, 12, 7, 0, 0) }),
+  );
+  await db.insertDepthPoint(point({ lakeId: 1, depthM: 2.25, createdAt: new Date(2026, 4, 12, 8, 0, 0) }));
+}
+
+const formats = [
+  {
+    name: 'CSV',
+    run: (s: ExportScreenState) => s._exportCsv(),
+    path: CSV_PATH,
+    saved: 'CSV gespeichert: ',
+    build: exportToCsvStub,
+    empty: 'latitude,longitude,depth_m,created_at,note\n',
+  },
+  {
+    name: 'GeoJSON',
+    run: (s: ExportScreenState) => s._exportGeoJson(),
+    path: GEOJSON_PATH,
+    saved: 'GeoJSON gespeichert: ',
+    build: exportToGeoJsonStub,
+    empty: '{\n  "type": "FeatureCollection",\n  "features": []\n}',
+  },
+] as const;
+
+describe.each(formats)('$name export', (format) => {
+  it('writes all stored points, newest first, hands the file over and tells the path on green', async () => {
+    // The lake comes with its two test points of a few minutes ago, newer than ours.
+    await AppDatabase.instance.getOrCreateKolkweiher();
+    await storeTwoPoints();
+    await format.run(state);
+
+    const stored = await AppDatabase.instance.getAllDepthPoints();
+    expect(stored.map((p) => p.depthM)).toEqual([6.2, 3.5, 2.25, 4]);
+    expect(files.files.get(format.path)).toBe(format.build(stored));
+    expect(files.handedOver).toEqual([{ path: format.path, name: format.path.slice(DIR.length + 1) }]);
+    expect(host.messages).toEqual([
+      { text: `${format.saved}${format.path}`, background: palette.green, durationMs: undefined },
+    ]);
+    expect(state.isExporting).toBe(false);
+  });
+
+  it('succeeds with no stored points', async () => {
+    await format.run(state);
+    expect(files.files.get(format.path)).toBe(format.empty);
+    expect(host.lastMessage?.text).toBe(`${format.saved}${format.path}`);
+  });
+
+  it('replaces the file of an earlier export and tells the same path again', async () => {
+    await format.run(state);
+    await storeTwoPoints();
+    await format.run(state);
+    expect([...files.files.keys()]).toEqual([format.path]);
+    expect(files.files.get(format.path)).toBe(format.build(await AppDatabase.instance.getAllDepthPoints()));
+    expect(files.files.get(format.path)).toContain('2.25');
+    expect(host.messages.map((m) => m.text)).toEqual([
+      `${format.saved}${format.path}`,
+      `${format.saved}${format.path}`,
+    ]);
+  });
+
+  it.each([
+    ['the write fails', (f: TestFiles) => (f.writeError = new Error('Kein Speicherplatz')), 'Kein Speicherplatz'],
+    [
+      'there is no documents directory',
+      (f: TestFiles) => (f.directoryError = new Error('Dokumentenverzeichnis nicht verfügbar')),
+      'Dokumentenverzeichnis nicht verfügbar',
+    ],
+  ])('shows "Fehler: " and the error on red when %s, and clears the flag', async (_case, breakIt, errorText) => {
+    breakIt(files);
+    await format.run(state);
+    expect(host.messages).toEqual([{ text: `Fehler: ${errorText}`, background: palette.red, durationMs: undefined }]);
+    expect(files.files.size).toBe(0);
+    expect(files.handedOver).toEqual([]);
+    expect(state.isExporting).toBe(false);
+  });
+
+  it('shows nothing once the screen is gone, and still clears the flag', async () => {
+    const release = files.holdWrites();
+    const running = format.run(state);
+    state.dispose();
+    release();
+    await running;
+    expect(host.messages).toEqual([]);
+    expect(state.isExporting).toBe(false);
+    expect(files.files.has(format.path)).toBe(true);
+  });
+});
+
+describe('busy flag', () => {
+  it('is set while either export runs, blocks the other, and is redrawn on both edges', async () => {
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.isExporting));
+    const release = files.holdWrites();
+
+    const csv = state._exportCsv();
+    expect(state.isExporting).toBe(true);
+    await state._exportGeoJson(); // ignored: the cards are not there while an export runs
+    expect(state.isExporting).toBe(true);
+    release();
+    await csv;
+
+    expect(seen).toEqual([true, false]);
+    expect([...files.files.keys()]).toEqual([CSV_PATH]);
+    expect(host.messages.map((m) => m.text)).toEqual([`CSV gespeichert: ${CSV_PATH}`]);
+  });
+
+  it('is clear before the first export', () => {
+    expect(state.isExporting).toBe(false);
+  });
+});
+
+describe('ExportService', () => {
+  it('is one NativeExportService per process, fresh after a restart', () => {
+    const first = ExportService.instance;
+    expect(first).toBeInstanceOf(NativeExportService);
+    expect(ExportService.instance).toBe(first);
+    resetRegistry({ keepPorts: true });
+    expect(ExportService.instance).not.toBe(first);
+  });
+
+  it('builds the path from the documents directory, "/" and the name', async () => {
+    files.directory = '/var/mobile/Documents';
+    expect(await ExportService.instance.getFilePath('depth_points.csv')).toBe('/var/mobile/Documents/depth_points.csv');
+  });
+
+  it('gives the saved file and hands over exactly that file', async () => {
+    const saved = await ExportService.instance.saveToFile('a,b\n', 'x.csv');
+    expect(saved).toEqual({ path: `${DIR}/x.csv`, name: 'x.csv' });
+    expect(files.files.get(`${DIR}/x.csv`)).toBe('a,b\n');
+    expect(files.handedOver).toEqual([saved]);
+  });
+
+  it('passes a failed write on unchanged and hands nothing over', async () => {
+    const failure = new Error('schreibgeschützt');
+    files.writeError = failure;
+    await expect(ExportService.instance.saveToFile('x', 'x.csv')).rejects.toBe(failure);
+    expect(files.handedOver).toEqual([]);
+  });
+});

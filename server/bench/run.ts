@@ -1,0 +1,202 @@
+// Server benchmarks: "/data" with 100k stored points and 1,000 sequential uploads, each beside a baseline
+// measured in the same process on the same machine. Loopback only; every loop is bounded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { buildServer } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { memberKey } from '../src/members/names.js';
+import { loadSettings } from '../src/settings.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+
+const POINTS = 100_000;
+const DATA_RUNS = 11;
+const UPLOADS = 1_000;
+const UPLOAD_ROUNDS = 11;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timed(runs: number, warmups: number, fn: () => Promise<void> | void): Promise<number> {
+  for (let i = 0; i < warmups; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+interface Row {
+  operation: string;
+  size: string;
+  median: number;
+  baseline: number;
+  target: number;
+}
+
+function printTable(rows: Row[]): void {
+  const header = ['operation', 'size', 'median', 'baseline median', 'ratio', 'target'];
+  const lines = rows.map((r) => [
+    r.operation,
+    r.size,
+    `${r.median.toFixed(1)} ms`,
+    `${r.baseline.toFixed(1)} ms`,
+    `${(r.median / r.baseline).toFixed(2)}×`,
+    `≤ ${r.target}× ${r.median / r.baseline <= r.target ? 'ok' : 'MISSED'}`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(fmt(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const line of lines) console.log(fmt(line));
+}
+
+const discard = new Writable({
+  write(_chunk, _encoding, done) {
+    done();
+  },
+});
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kolk-bench-'));
+  const dbPath = join(dir, 'club.sqlite');
+  const store = SqliteStore.open(dbPath);
+  try {
+    await store.addMember('Bench', memberKey('Bench'), await hashPassword('bench-password'), new Date().toISOString());
+    const memberId = (await store.findMember(memberKey('Bench')))!.id;
+    console.log(`seeding ${POINTS} points …`);
+    for (let i = 0; i < POINTS; i++) {
+      await store.insertDepthPoint({
+        memberId,
+        uploadedBy: 'Bench',
+        clientId: i,
+        lakeId: 1,
+        latitude: 49.3377 + (i % 1000) * 0.00001,
+        longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
+        depthM: 0.5 + (i % 97) / 10,
+        accuracyM: i % 3 === 0 ? null : 3 + (i % 7),
+        note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
+        createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
+        pointNumber: i + 1,
+        receivedAt: new Date().toISOString(),
+      });
+    }
+
+    // Info-level logging stays on, as in production; the lines just go nowhere.
+    const settings = { ...loadSettings({}), appDist: join(dir, 'no-app') };
+    const app = await buildServer(settings, { store, logStream: discard });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const loginAnswer = await fetch(`${base}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'Bench', password: 'bench-password' }),
+    });
+    const { token } = (await loginAnswer.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    const raw = new Database(dbPath, { readonly: true });
+    const select = raw.prepare(
+      'SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number FROM depth_points',
+    );
+    let bytes = 0;
+    let rawLength = 0;
+    const fetchData = async () => {
+      const res = await fetch(`${base}/data`, { headers: auth });
+      bytes = (await res.arrayBuffer()).byteLength;
+      if (res.status !== 200) throw new Error(`/data answered ${res.status}`);
+    };
+    const selectAndSerialize = () => {
+      rawLength = JSON.stringify({ depths: select.all() }).length;
+    };
+    // Paired like the uploads below: each run times one answer and one baseline, back to back.
+    const dataTimes: number[] = [];
+    const selectTimes: number[] = [];
+    for (let run = -2; run < DATA_RUNS; run++) {
+      const first = await timed(1, 0, fetchData);
+      const second = await timed(1, 0, selectAndSerialize);
+      if (run < 0) continue;
+      dataTimes.push(first);
+      selectTimes.push(second);
+    }
+    const dataMedian = median(dataTimes);
+    const selectMedian = median(selectTimes);
+    raw.close();
+    if (Math.abs(rawLength - bytes) > bytes * 0.01) throw new Error(`answer sizes differ: ${bytes} vs ${rawLength}`);
+
+    const body = JSON.stringify({
+      lake_id: 1,
+      depth_m: 3.5,
+      latitude: 49.342,
+      longitude: 8.448,
+      accuracy_m: 4.0,
+      note: 'Bench',
+    });
+    const postOnce = async (url: string): Promise<number> => {
+      const start = performance.now();
+      const res = await fetch(url, { method: 'POST', headers: auth, body });
+      await res.arrayBuffer();
+      if (res.status !== 201) throw new Error(`${url} answered ${res.status}`);
+      return performance.now() - start;
+    };
+
+    const bare = Fastify();
+    let nextId = 0;
+    bare.post('/depths', async (_request, reply) => reply.code(201).send({ id: ++nextId }));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/depths`;
+    // Paired: each round sends its 1,000 uploads to both servers, one request to each in turn, so both
+    // series see the same state of the machine (GC, CPU clock, neighbours); one round is a warm-up.
+    const uploadTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round <= UPLOAD_ROUNDS; round++) {
+      let ours = 0;
+      let theirs = 0;
+      for (let i = 0; i < UPLOADS; i++) {
+        ours += await postOnce(`${base}/depths`);
+        theirs += await postOnce(bareUrl);
+      }
+      if (round === 0) continue;
+      uploadTimes.push(ours);
+      bareTimes.push(theirs);
+    }
+    const uploadMedian = median(uploadTimes);
+    const bareMedian = median(bareTimes);
+    await bare.close();
+    await app.close();
+
+    console.log('');
+    printTable([
+      {
+        operation: 'GET /data (HTTP, SQLite) vs SELECT + JSON.stringify',
+        size: `${POINTS} points, ${(bytes / 1e6).toFixed(1)} MB`,
+        median: dataMedian,
+        baseline: selectMedian,
+        target: 1.5,
+      },
+      {
+        operation: 'POST /depths sequential vs bare Fastify route',
+        size: `${UPLOADS} requests`,
+        median: uploadMedian,
+        baseline: bareMedian,
+        target: 1.3,
+      },
+    ]);
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import type https from 'node:https';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { LoginLimiter } from './auth/login_limiter.js';
+import { type Clock, systemClock } from './clock.js';
+import { HttpError, MESSAGES, validationMessage } from './errors.js';
+import { registerAppFiles } from './routes/app_files.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerDepthRoutes } from './routes/depths.js';
+import { registerHealthRoute } from './routes/health.js';
+import { registerTileRoute } from './routes/tiles.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ServerDeps {
+  store: Store;
+  clock?: Clock;
+  /** Where log lines go (one JSON object per line); stdout when not given. */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Only method, path and status are ever logged: no headers (Authorization), no bodies (passwords),
+// no query strings.
+const logSerializers = {
+  req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+/** Builds the whole server without listening; the caller listens and closes it. */
+export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
+  const { store } = deps;
+  const clock = deps.clock ?? systemClock;
+  // Opened first: a bad tile file stops the start before anything else is set up.
+  const tiles: TileSource = settings.tilesMbtiles ? new MbtilesTiles(settings.tilesMbtiles) : new DrawnTiles();
+
+  const options: FastifyServerOptions = {
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // One line per request, written in onResponse below, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Request lines need no request id, and a child logger per request costs more than the line itself.
+    childLoggerFactory: (logger) => logger,
+    logger: {
+      level: settings.logLevel,
+      serializers: logSerializers,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
+  };
+  // Routes do not depend on the raw server type, so the HTTPS instance is handled as the plain one.
+  const app = (settings.tls
+    ? Fastify({
+        ...(options as FastifyHttpsOptions<https.Server>),
+        https: { cert: readFileSync(settings.tls.certPath), key: readFileSync(settings.tls.keyPath) },
+      })
+    : Fastify(options)) as unknown as FastifyInstance;
+
+  // The app's logout sends Content-Type application/json with no body; an empty body is no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: MESSAGES.internal });
+    }
+    if (error instanceof HttpError) {
+      return reply.code(status).headers(error.headers).send({ error: error.message });
+    }
+    // Fastify's own 4xx errors: their messages may quote the body, so they are replaced, not passed on.
+    request.log.info({ code: error.code, statusCode: status }, 'request refused');
+    const message =
+      status === 413
+        ? MESSAGES.tooLarge
+        : status === 415
+          ? MESSAGES.notJson
+          : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+            ? MESSAGES.invalidJson
+            : MESSAGES.badRequest;
+    return reply.code(status).send({ error: message });
+  });
+
+  app.addHook('onClose', async () => tiles.close());
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
+  });
+
+  registerHealthRoute(app, store);
+  registerAuthRoutes(app, {
+    store,
+    clock,
+    limiter: new LoginLimiter(settings.login, clock),
+    tokenTtlMs: settings.tokenTtlDays * 86_400_000,
+  });
+  registerDepthRoutes(app, store, clock);
+  registerTileRoute(app, tiles);
+  const appFallback = await registerAppFiles(app, settings.appDist);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (appFallback?.(request, reply)) return;
+    reply.code(404).send({ error: MESSAGES.notFound });
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { FIELD_RULES } from './schemas.js';
+
+/** An error whose status and German text go to the client as {"error": text}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MESSAGES = {
+  invalidJson: 'Ungültiges JSON im Inhalt der Anfrage',
+  notJson: 'Der Inhalt muss JSON sein (Content-Type: application/json)',
+  tooLarge: 'Die Anfrage ist zu groß (höchstens 64 KB)',
+  badRequest: 'Ungültige Anfrage',
+  notFound: 'Nicht gefunden',
+  tileNotFound: 'Diese Kachel gibt es nicht',
+  internal: 'Interner Serverfehler',
+  storageDown: 'Der Speicher des Servers antwortet nicht',
+  loginBlank: 'Bitte Benutzername und Passwort eingeben',
+  loginWrong: 'Benutzername oder Passwort falsch',
+  loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+  unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
+} as const;
+
+/** One German sentence for the first broken rule of a body. */
+export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  if (!first) return MESSAGES.badRequest;
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty;
+  if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${missing} fehlt`;
+  const field = first.instancePath.split('/')[1];
+  if (field === undefined || field === '') return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  return `Ungültige Eingabe: ${FIELD_RULES[field] ?? `${field} ist ungültig`}`;
+}

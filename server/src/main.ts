@@ -1,0 +1,37 @@
+import { buildServer } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { describeStorage, openStore } from './store/open.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = await openStore(settings, (error) => console.error(`[server] Datenbankverbindung: ${error.message}`));
+  const app = await buildServer(settings, { store });
+  app.addHook('onClose', () => store.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const scheme = settings.tls ? 'https' : 'http';
+  for (const address of app.addresses()) {
+    if (typeof address === 'string') continue;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    console.log(`[server] ${scheme}://${host}:${address.port} · ${describeStorage(settings)}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(error.message);
+  else console.error(`[server] Start fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+// The members command: npm run member -w server -- add NAME | remove NAME | list
+import type { ReadStream } from 'node:tty';
+import { systemClock } from './clock.js';
+import { type MembersIo, runMembersCommand } from './members/command.js';
+import { InputAborted, readFirstLine, readHiddenLine } from './members/password_input.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { describeStorage, openStore } from './store/open.js';
+
+const io: MembersIo = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  async readNewPassword() {
+    if (!process.stdin.isTTY) return readFirstLine(process.stdin);
+    const stdin = process.stdin as ReadStream;
+    const first = await readHiddenLine(stdin, process.stderr, 'Passwort: ');
+    const second = await readHiddenLine(stdin, process.stderr, 'Passwort wiederholen: ');
+    if (first !== second) throw new Error('Die Passwörter stimmen nicht überein.');
+    return first;
+  },
+};
+
+async function main(): Promise<number> {
+  const settings = loadSettings();
+  const store = await openStore(settings);
+  try {
+    console.error(`[member] ${describeStorage(settings)}`);
+    return await runMembersCommand(process.argv.slice(2), store, io, systemClock);
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof SettingsError || error instanceof InputAborted) console.error(error.message);
+    else console.error(`[member] Fehler: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,77 @@
+import { hashPassword } from '../auth/passwords.js';
+import type { Clock } from '../clock.js';
+import { MemberExistsError, type Store } from '../store/store.js';
+import { memberKey, memberNameProblem, passwordProblem } from './names.js';
+
+export interface MembersIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The new member's password: asked twice without echo on a terminal, else one line of stdin. */
+  readNewPassword(): Promise<string>;
+}
+
+export const USAGE = [
+  'Aufruf: npm run member -w server -- <Befehl>',
+  '  add NAME      Mitglied anlegen (fragt das Passwort zweimal; ohne Terminal: eine Zeile von stdin)',
+  '  remove NAME   Mitglied entfernen (seine Messpunkte bleiben)',
+  '  list          Mitglieder auflisten',
+].join('\n');
+
+/** Runs one members command; gives the process exit code. */
+export async function runMembersCommand(
+  args: readonly string[],
+  store: Store,
+  io: MembersIo,
+  clock: Clock,
+): Promise<number> {
+  const [command, name, ...rest] = args;
+  const needsName = command === 'add' || command === 'remove';
+  if (!command || (needsName && (name === undefined || rest.length > 0)) || (!needsName && command !== 'list')) {
+    io.err(USAGE);
+    return 2;
+  }
+  if (command === 'list') {
+    const members = await store.listMembers();
+    if (members.length === 0) io.out('Noch keine Mitglieder.');
+    for (const m of members) io.out(`${m.name}\t${m.points} Punkte\tseit ${m.createdAt.slice(0, 10)}`);
+    return 0;
+  }
+  const memberName = name!;
+  if (command === 'remove') {
+    if (!(await store.removeMember(memberKey(memberName)))) {
+      io.err(`Kein Mitglied „${memberName}“.`);
+      return 1;
+    }
+    io.out(`Mitglied „${memberName}“ entfernt; seine Anmeldungen sind ungültig.`);
+    return 0;
+  }
+  const nameProblem = memberNameProblem(memberName);
+  if (nameProblem) {
+    io.err(nameProblem);
+    return 1;
+  }
+  if (await store.findMember(memberKey(memberName))) {
+    io.err(new MemberExistsError(memberName).message);
+    return 1;
+  }
+  const password = await io.readNewPassword();
+  const problem = passwordProblem(password);
+  if (problem) {
+    io.err(problem);
+    return 1;
+  }
+  try {
+    await store.addMember(
+      memberName,
+      memberKey(memberName),
+      await hashPassword(password),
+      new Date(clock.now()).toISOString(),
+    );
+  } catch (error) {
+    if (!(error instanceof MemberExistsError)) throw error;
+    io.err(error.message);
+    return 1;
+  }
+  io.out(`Mitglied „${memberName}“ angelegt.`);
+  return 0;
+}

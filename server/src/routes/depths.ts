@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth/session.js';
+import type { Clock } from '../clock.js';
+import { serializeDepths } from '../depth_json.js';
+import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
+import type { Store } from '../store/store.js';
+
+export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock): void {
+  app.post<{ Body: DepthUploadBody }>(
+    '/depths',
+    { schema: { body: depthUploadBodySchema } },
+    async (request, reply) => {
+      const session = await requireSession(request, store, clock);
+      const body = request.body;
+      const receivedAt = new Date(clock.now()).toISOString();
+      const clientId = body.id ?? null;
+      const createdAt = body.created_at ?? null;
+      // Only the queued form names the device's id and creation time; that pair makes a retry recognisable.
+      const queued = clientId !== null && createdAt !== null;
+      const result = await store.insertDepthPoint({
+        memberId: session.memberId,
+        uploadedBy: session.name,
+        clientId: queued ? clientId : null,
+        lakeId: body.lake_id,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        depthM: body.depth_m,
+        accuracyM: body.accuracy_m ?? null,
+        note: body.note ?? null,
+        // The direct form carries no time; the time of arrival is the best there is.
+        createdAt: createdAt ?? receivedAt,
+        pointNumber: body.point_number ?? null,
+        receivedAt,
+      });
+      return reply.code(result.created ? 201 : 200).send({ id: result.id });
+    },
+  );
+
+  app.get('/data', async (request, reply) => {
+    await requireSession(request, store, clock);
+    const points = await store.listDepthPoints();
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(serializeDepths(points));
+  });
+}

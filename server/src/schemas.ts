@@ -1,0 +1,69 @@
+// One JSON schema per request body; the interfaces beside them are the validated shapes.
+
+const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+// JSON can spell a number too large for a double (1e999); it parses to Infinity, which this bound refuses.
+const FINITE_MAX = Number.MAX_VALUE;
+
+// ISO 8601 date-time: date, T or blank, time with optional fraction, optional Z or offset.
+const ISO_DATE_TIME =
+  '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])[T ]([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3])(:?[0-5]\\d)?)?$';
+
+export const NOTE_MAX_LENGTH = 2000;
+
+export interface LoginBody {
+  username: string;
+  password: string;
+}
+
+export const loginBodySchema = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+/** Both upload forms: the queued form adds "id", "created_at" and "point_number". */
+export interface DepthUploadBody {
+  id?: number | null;
+  lake_id: number;
+  latitude: number;
+  longitude: number;
+  depth_m: number;
+  accuracy_m?: number | null;
+  note?: string | null;
+  created_at?: string | null;
+  point_number?: number | null;
+}
+
+export const depthUploadBodySchema = {
+  type: 'object',
+  required: ['lake_id', 'latitude', 'longitude', 'depth_m'],
+  properties: {
+    id: { type: ['integer', 'null'], ...SAFE_INT },
+    lake_id: { type: 'integer', ...SAFE_INT },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    depth_m: { type: 'number', exclusiveMinimum: 0, maximum: FINITE_MAX },
+    accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: FINITE_MAX },
+    note: { type: ['string', 'null'], maxLength: NOTE_MAX_LENGTH },
+    created_at: { type: ['string', 'null'], maxLength: 40, pattern: ISO_DATE_TIME },
+    point_number: { type: ['integer', 'null'], ...SAFE_INT },
+  },
+} as const;
+
+/** What each field must be, as told to the sender of a body that breaks the rule. */
+export const FIELD_RULES: Readonly<Record<string, string>> = {
+  username: 'username muss ein Text mit höchstens 200 Zeichen sein',
+  password: 'password muss ein Text mit höchstens 1000 Zeichen sein',
+  id: 'id muss eine ganze Zahl oder null sein',
+  lake_id: 'lake_id muss eine ganze Zahl sein',
+  latitude: 'latitude muss eine Zahl von -90 bis 90 sein',
+  longitude: 'longitude muss eine Zahl von -180 bis 180 sein',
+  depth_m: 'depth_m muss eine Zahl größer als 0 sein',
+  accuracy_m: 'accuracy_m muss eine Zahl ab 0 oder null sein',
+  note: `note muss ein Text mit höchstens ${NOTE_MAX_LENGTH} Zeichen oder null sein`,
+  created_at: 'created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
+  point_number: 'point_number muss eine ganze Zahl oder null sein',
+};

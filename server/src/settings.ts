@@ -1,0 +1,122 @@
+import { existsSync, statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder; relative paths in the settings are resolved against it. */
+export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface LoginLimits {
+  maxFailuresPerName: number;
+  maxFailuresPerAddress: number;
+  lockMinutes: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, used when databaseUrl is not set. */
+  databasePath: string;
+  /** PostgreSQL connection URL; replaces SQLite when set. */
+  databaseUrl: string | undefined;
+  tilesMbtiles: string | undefined;
+  tokenTtlDays: number;
+  tls: { certPath: string; keyPath: string } | undefined;
+  /** Built app to serve at "/"; skipped when the folder does not exist. */
+  appDist: string;
+  login: LoginLimits;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Ungültige Einstellungen:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting once; all problems are reported together. */
+export function loadSettings(env: Env = process.env, baseDir: string = serverDir): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const path = (name: string, fallback: string): string => {
+    const value = text(name) ?? fallback;
+    return isAbsolute(value) ? value : resolve(baseDir, value);
+  };
+  const existingFile = (name: string): string | undefined => {
+    if (text(name) === undefined) return undefined;
+    const file = path(name, '');
+    if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${name}: Datei nicht gefunden: ${file}`);
+    return file;
+  };
+  const number = (name: string, fallback: number, check: (n: number) => boolean, rule: string): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(raw) || !check(value)) {
+      problems.push(`${name} muss ${rule} sein (ist: ${raw})`);
+      return fallback;
+    }
+    return value;
+  };
+  const positiveInt = (name: string, fallback: number) =>
+    number(name, fallback, (n) => Number.isInteger(n) && n >= 1, 'eine ganze Zahl ab 1');
+
+  const port = number(
+    'PORT',
+    8080,
+    (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+    'eine ganze Zahl von 0 bis 65535',
+  );
+  const tokenTtlDays = number(
+    'TOKEN_TTL_DAYS',
+    30,
+    (n) => n > 0 && n <= 3650,
+    'eine Zahl größer als 0 (Tage, höchstens 3650)',
+  );
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL muss mit postgres:// oder postgresql:// beginnen');
+  }
+
+  const certPath = existingFile('TLS_CERT');
+  const keyPath = existingFile('TLS_KEY');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    problems.push('TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins');
+  }
+
+  const trustProxyText = text('TRUST_PROXY')?.toLowerCase() ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(trustProxyText)) {
+    problems.push(`TRUST_PROXY muss true oder false sein (ist: ${text('TRUST_PROXY')})`);
+  }
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
+
+  const settings: Settings = {
+    host: text('HOST') ?? '127.0.0.1',
+    port,
+    databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
+    databaseUrl,
+    tilesMbtiles: existingFile('TILES_MBTILES'),
+    tokenTtlDays,
+    tls: certPath && keyPath ? { certPath, keyPath } : undefined,
+    appDist: path('APP_DIST', '../app/dist'),
+    login: {
+      maxFailuresPerName: positiveInt('LOGIN_MAX_FAILURES_PER_NAME', 5),
+      maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+      lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
+    },
+    trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    logLevel,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

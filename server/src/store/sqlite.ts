@@ -1,0 +1,211 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  type InsertResult,
+  MemberExistsError,
+  type MemberRecord,
+  type MemberSummary,
+  type NewDepthPoint,
+  type Session,
+  type Store,
+  type StoredDepthPoint,
+} from './store.js';
+
+// Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_member ON tokens(member_id);
+  CREATE TABLE depth_points (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    uploaded_by TEXT NOT NULL,
+    client_id INTEGER,
+    lake_id INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    depth_m REAL NOT NULL,
+    accuracy_m REAL,
+    note TEXT,
+    created_at TEXT NOT NULL,
+    point_number INTEGER,
+    received_at TEXT NOT NULL
+  );
+  -- Only queued-form uploads carry a device id and can repeat; direct uploads stay out of the index.
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL;
+  `,
+];
+
+type Stmt = Database.Statement;
+
+type PointRow = [number, number, number, number, number, number | null, string | null, string, number | null];
+
+function toStoredPoint(r: PointRow): StoredDepthPoint {
+  return {
+    id: r[0],
+    lakeId: r[1],
+    latitude: r[2],
+    longitude: r[3],
+    depthM: r[4],
+    accuracyM: r[5],
+    note: r[6],
+    createdAt: r[7],
+    pointNumber: r[8],
+  };
+}
+
+/** The embedded store: one SQLite file in WAL mode, statements prepared once. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly stmts: Record<string, Stmt>;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    const s = (sql: string) => db.prepare(sql);
+    this.stmts = {
+      ping: s('SELECT 1'),
+      addMember: s('INSERT INTO members (name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      removeMember: s('DELETE FROM members WHERE name_key = ?'),
+      listMembers: s(
+        `SELECT m.name AS name, m.created_at AS createdAt,
+           (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id) AS points
+         FROM members m ORDER BY m.name_key`,
+      ),
+      findMember: s('SELECT id, name, password_hash AS passwordHash FROM members WHERE name_key = ?'),
+      addToken: s('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)'),
+      findSession: s(
+        `SELECT t.member_id AS memberId, m.name AS name FROM tokens t JOIN members m ON m.id = t.member_id
+         WHERE t.token_hash = ? AND t.expires_at > ?`,
+      ),
+      deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),
+      deleteExpired: s('DELETE FROM tokens WHERE expires_at <= ?'),
+      insertPoint: s(
+        `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+           accuracy_m, note, created_at, point_number, received_at)
+         VALUES (@memberId, @uploadedBy, @clientId, @lakeId, @latitude, @longitude, @depthM,
+           @accuracyM, @note, @createdAt, @pointNumber, @receivedAt)
+         ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
+         RETURNING id`,
+      ),
+      findUpload: s('SELECT id FROM depth_points WHERE member_id = ? AND client_id = ? AND created_at = ?'),
+      // Rows as arrays: noticeably quicker than named columns for the whole table.
+      listPoints: s(
+        `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
+         FROM depth_points ORDER BY id`,
+      ).raw(),
+      countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
+    };
+  }
+
+  /** Opens (creating the folder and file when needed) and migrates the database. */
+  static open(path: string): SqliteStore {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      // WAL with NORMAL keeps every commit durable against a crash of the process; only a power cut
+      // can lose the last commits, and the apps keep their points until the next sync anyway.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+      return new SqliteStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  async ping(): Promise<void> {
+    this.stmts.ping.get();
+  }
+
+  async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
+    try {
+      this.stmts.addMember.run(name, nameKey, passwordHash, createdAt);
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new MemberExistsError(name);
+      }
+      throw error;
+    }
+  }
+
+  async removeMember(nameKey: string): Promise<boolean> {
+    return this.stmts.removeMember.run(nameKey).changes > 0;
+  }
+
+  async listMembers(): Promise<MemberSummary[]> {
+    return this.stmts.listMembers.all() as MemberSummary[];
+  }
+
+  async findMember(nameKey: string): Promise<MemberRecord | undefined> {
+    return this.stmts.findMember.get(nameKey) as MemberRecord | undefined;
+  }
+
+  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
+    this.stmts.addToken.run(tokenHash, memberId, expiresAtMs);
+  }
+
+  async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
+    return this.stmts.findSession.get(tokenHash, nowMs) as Session | undefined;
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.stmts.deleteToken.run(tokenHash);
+  }
+
+  async deleteExpiredTokens(nowMs: number): Promise<void> {
+    this.stmts.deleteExpired.run(nowMs);
+  }
+
+  async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
+    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
+    if (row) return { id: row.id, created: true };
+    const existing = this.stmts.findUpload.get(point.memberId, point.clientId, point.createdAt) as
+      | { id: number }
+      | undefined;
+    if (!existing) throw new Error('upload conflict without a stored row');
+    return { id: existing.id, created: false };
+  }
+
+  async listDepthPoints(): Promise<StoredDepthPoint[]> {
+    return (this.stmts.listPoints.all() as PointRow[]).map(toStoredPoint);
+  }
+
+  async countDepthPoints(): Promise<number> {
+    return (this.stmts.countPoints.get() as { n: number }).n;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function migrate(db: Database.Database): void {
+  // IMMEDIATE takes the write lock first, so two processes starting together migrate one after the other.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`Die Datenbank hat Schema-Version ${version}; dieser Server kennt nur ${MIGRATIONS.length}.`);
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      db.exec(MIGRATIONS[v]!);
+    }
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}

@@ -1,0 +1,86 @@
+// The one storage contract of the server. SQLite (embedded default) and PostgreSQL implement it;
+// routes and the members command talk only to this interface.
+
+export interface MemberRecord {
+  id: number;
+  name: string;
+  passwordHash: string;
+}
+
+export interface MemberSummary {
+  name: string;
+  createdAt: string;
+  points: number;
+}
+
+export interface Session {
+  memberId: number;
+  name: string;
+}
+
+/** A point as it arrives, already validated, plus who sent it and when. */
+export interface NewDepthPoint {
+  memberId: number;
+  uploadedBy: string;
+  /** The uploading device's own id (queued form); with createdAt it makes the upload idempotent. */
+  clientId: number | null;
+  lakeId: number;
+  latitude: number;
+  longitude: number;
+  depthM: number;
+  accuracyM: number | null;
+  note: string | null;
+  createdAt: string;
+  pointNumber: number | null;
+  receivedAt: string;
+}
+
+export interface StoredDepthPoint {
+  id: number;
+  lakeId: number;
+  latitude: number;
+  longitude: number;
+  depthM: number;
+  accuracyM: number | null;
+  note: string | null;
+  createdAt: string;
+  pointNumber: number | null;
+}
+
+export interface InsertResult {
+  id: number;
+  /** false when the same member had already uploaded this (client id, created_at). */
+  created: boolean;
+}
+
+export class MemberExistsError extends Error {
+  constructor(name: string) {
+    super(`Das Mitglied „${name}“ gibt es schon.`);
+    this.name = 'MemberExistsError';
+  }
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Throws when the storage does not answer. */
+  ping(): Promise<void>;
+
+  addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void>;
+  /** Removes the member and their tokens; their points stay. */
+  removeMember(nameKey: string): Promise<boolean>;
+  listMembers(): Promise<MemberSummary[]>;
+  findMember(nameKey: string): Promise<MemberRecord | undefined>;
+
+  addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void>;
+  /** The session of an unexpired token, or undefined. */
+  findSession(tokenHash: string, nowMs: number): Promise<Session | undefined>;
+  deleteToken(tokenHash: string): Promise<void>;
+  deleteExpiredTokens(nowMs: number): Promise<void>;
+
+  insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
+  /** Every member's points, oldest id first. */
+  listDepthPoints(): Promise<StoredDepthPoint[]>;
+  countDepthPoints(): Promise<number>;
+
+  close(): Promise<void>;
+}

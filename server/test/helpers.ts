@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import type { Clock } from '../src/clock.js';
+import { memberKey } from '../src/members/names.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
+
+export const PG_URL = process.env.TEST_DATABASE_URL;
+
+export class FakeClock implements Clock {
+  constructor(public ms = Date.UTC(2024, 4, 1, 8, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export function tempDir(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'kolk-server-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Settings as a bare environment gives them, with no built app unless a test names one. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), appDist: join(tmpdir(), 'kolk-no-app-here'), logLevel: 'info', ...overrides };
+}
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty, migrated store; dispose removes everything it made. */
+  open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
+}
+
+const sqliteKind: StoreKind = {
+  name: 'sqlite',
+  async open() {
+    const dir = tempDir();
+    const store = SqliteStore.open(join(dir.path, 'club.sqlite'));
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        dir.remove();
+      },
+    };
+  },
+};
+
+const postgresKind: StoreKind = {
+  name: 'postgres',
+  async open() {
+    if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
+    // A schema of its own per store keeps test files that share the database apart.
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const store = await PostgresStore.open({ connectionString: PG_URL, schema, poolSize: 4 });
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  },
+};
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names one (else its suites show as skipped). */
+export const STORE_KINDS: readonly { kind: StoreKind; skip: boolean }[] = [
+  { kind: sqliteKind, skip: false },
+  { kind: postgresKind, skip: !PG_URL },
+];
+
+export async function addMember(store: Store, name: string, password: string): Promise<void> {
+  await store.addMember(name, memberKey(name), await hashPassword(password), new Date().toISOString());
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The real server on an ephemeral loopback port, logging into memory. */
+export async function startServer(store: Store, settings: Settings, clock?: Clock): Promise<RunningServer> {
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildServer(settings, { store, clock, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const scheme = settings.tls ? 'https' : 'http';
+  return { app, url: `${scheme}://127.0.0.1:${address.port}`, logs, close: () => app.close() };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+export async function request(
+  url: string,
+  method: string,
+  options: {
+    body?: unknown;
+    raw?: string;
+    token?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.raw !== undefined || options.body !== undefined) {
+    body = options.raw ?? JSON.stringify(options.body);
+    headers['content-type'] = options.contentType ?? 'application/json';
+  } else if (options.contentType) {
+    headers['content-type'] = options.contentType;
+  }
+  const res = await fetch(url, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, headers: res.headers, body: parsed, text };
+}
+
+export async function login(url: string, username: string, password: string): Promise<string> {
+  const answer = await request(`${url}/login`, 'POST', { body: { username, password } });
+  const token = (answer.body as { token?: unknown } | undefined)?.token;
+  if (answer.status !== 200 || typeof token !== 'string') throw new Error(`login failed: ${answer.text}`);
+  return token;
+}

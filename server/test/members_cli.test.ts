@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverDir } from '../src/settings.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { request, tempDir, testSettings } from './helpers.js';
+import { startServer } from './helpers.js';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The members command as a club runs it, with stdin piped (not a terminal). */
+function member(dbPath: string, args: string[], stdin = ''): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'members.ts'), ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_PATH: dbPath, DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => {
+      stdout += c;
+    });
+    child.stderr.on('data', (c) => {
+      stderr += c;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('members command', () => {
+  const dir = tempDir();
+  const dbPath = join(dir.path, 'club.sqlite');
+  afterAll(() => dir.remove());
+
+  async function loginStatus(name: string, password: string): Promise<number> {
+    const store = SqliteStore.open(dbPath);
+    const server = await startServer(store, testSettings());
+    try {
+      return (await request(`${server.url}/login`, 'POST', { body: { username: name, password } })).status;
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  }
+
+  beforeAll(async () => {
+    const added = await member(dbPath, ['add', 'Jörg'], 'Karpfen 2024\nignored second line\n');
+    expect([added.code, added.stdout.trim()]).toEqual([0, 'Mitglied „Jörg“ angelegt.']);
+  }, 30_000);
+
+  it('adds a member whose password then logs in', async () => {
+    expect(await loginStatus('Jörg', 'Karpfen 2024')).toBe(200);
+    expect(await loginStatus('Jörg', 'ignored second line')).toBe(401);
+  });
+
+  it.each([
+    { case: 'an existing name', args: ['add', 'JÖRG'], stdin: 'anderes-passwort\n', code: 1, err: /gibt es schon/ },
+    { case: 'a short password', args: ['add', 'Kai'], stdin: 'kurz\n', code: 1, err: /mindestens 8 Zeichen/ },
+    { case: 'no password at all', args: ['add', 'Kai'], stdin: '', code: 1, err: /mindestens 8 Zeichen/ },
+    { case: 'a name with blanks around', args: ['add', ' Kai '], stdin: 'lang-genug-1\n', code: 1, err: /Leerzeichen/ },
+    { case: 'an unknown command', args: ['rename', 'Kai'], stdin: '', code: 2, err: /Aufruf/ },
+    { case: 'no name', args: ['add'], stdin: '', code: 2, err: /Aufruf/ },
+    { case: 'an unknown member', args: ['remove', 'Nemo'], stdin: '', code: 1, err: /Kein Mitglied „Nemo“/ },
+  ])(
+    'refuses $case',
+    async ({ args, stdin, code, err }) => {
+      const run = await member(dbPath, args, stdin);
+      expect(run.code).toBe(code);
+      expect(run.stderr).toMatch(err);
+    },
+    30_000,
+  );
+
+  it('lists members, and a removed member can no longer log in', async () => {
+    const listed = await member(dbPath, ['list']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(/^Jörg\t0 Punkte\tseit \d{4}-\d{2}-\d{2}$/m);
+    expect(listed.stdout).not.toMatch(/Kai/);
+
+    const removed = await member(dbPath, ['remove', 'jörg']);
+    expect(removed.code).toBe(0);
+    const status = await loginStatus('Jörg', 'Karpfen 2024');
+    expect(status).toBe(401);
+    expect((await member(dbPath, ['list'])).stdout.trim()).toBe('Noch keine Mitglieder.');
+  }, 30_000);
+});

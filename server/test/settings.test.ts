@@ -1,0 +1,97 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, serverDir } from '../src/settings.js';
+import { tempDir } from './helpers.js';
+
+const dir = tempDir();
+const cert = join(dir.path, 'cert.pem');
+const key = join(dir.path, 'key.pem');
+writeFileSync(cert, 'cert');
+writeFileSync(key, 'key');
+afterAll(() => dir.remove());
+
+function settingsError(env: Record<string, string | undefined>): SettingsError {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error;
+    throw error;
+  }
+  throw new Error('settings were accepted');
+}
+
+describe('settings', () => {
+  it('has working defaults for a bare environment', () => {
+    expect(loadSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databasePath: join(serverDir, 'data', 'club.sqlite'),
+      databaseUrl: undefined,
+      tilesMbtiles: undefined,
+      tokenTtlDays: 30,
+      tls: undefined,
+      appDist: join(serverDir, '..', 'app', 'dist'),
+      login: { maxFailuresPerName: 5, maxFailuresPerAddress: 20, lockMinutes: 15 },
+      trustProxy: false,
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    { env: { HOST: '0.0.0.0', PORT: '8443' }, expected: { host: '0.0.0.0', port: 8443 } },
+    { env: { PORT: ' 0 ' }, expected: { port: 0 } },
+    {
+      env: { DATABASE_PATH: 'elsewhere/x.sqlite' },
+      expected: { databasePath: join(serverDir, 'elsewhere', 'x.sqlite') },
+    },
+    { env: { DATABASE_PATH: '/var/lib/club.sqlite' }, expected: { databasePath: '/var/lib/club.sqlite' } },
+    { env: { DATABASE_URL: 'postgres://kolk@db/club' }, expected: { databaseUrl: 'postgres://kolk@db/club' } },
+    { env: { TOKEN_TTL_DAYS: '0.5' }, expected: { tokenTtlDays: 0.5 } },
+    { env: { TLS_CERT: cert, TLS_KEY: key }, expected: { tls: { certPath: cert, keyPath: key } } },
+    { env: { TRUST_PROXY: 'true', LOG_LEVEL: 'warn' }, expected: { trustProxy: true, logLevel: 'warn' } },
+    {
+      env: { LOGIN_MAX_FAILURES_PER_NAME: '3' },
+      expected: { login: { maxFailuresPerName: 3, maxFailuresPerAddress: 20, lockMinutes: 15 } },
+    },
+    { env: { PORT: '' }, expected: { port: 8080 } },
+  ])('reads $env', ({ env, expected }) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { env: { PORT: 'abc' }, problem: 'PORT muss eine ganze Zahl von 0 bis 65535 sein (ist: abc)' },
+    { env: { PORT: '70000' }, problem: 'PORT muss eine ganze Zahl von 0 bis 65535 sein (ist: 70000)' },
+    { env: { PORT: '80.5' }, problem: 'PORT muss eine ganze Zahl von 0 bis 65535 sein (ist: 80.5)' },
+    {
+      env: { TOKEN_TTL_DAYS: '0' },
+      problem: 'TOKEN_TTL_DAYS muss eine Zahl größer als 0 (Tage, höchstens 3650) sein (ist: 0)',
+    },
+    {
+      env: { TOKEN_TTL_DAYS: '30d' },
+      problem: 'TOKEN_TTL_DAYS muss eine Zahl größer als 0 (Tage, höchstens 3650) sein (ist: 30d)',
+    },
+    { env: { DATABASE_URL: 'mysql://x' }, problem: 'DATABASE_URL muss mit postgres:// oder postgresql:// beginnen' },
+    { env: { TLS_CERT: cert }, problem: 'TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins' },
+    {
+      env: { TLS_CERT: cert, TLS_KEY: join(dir.path, 'nope.pem') },
+      problem: `TLS_KEY: Datei nicht gefunden: ${join(dir.path, 'nope.pem')}`,
+    },
+    { env: { TILES_MBTILES: dir.path }, problem: `TILES_MBTILES: Datei nicht gefunden: ${dir.path}` },
+    { env: { LOGIN_LOCK_MINUTES: '-1' }, problem: 'LOGIN_LOCK_MINUTES muss eine ganze Zahl ab 1 sein (ist: -1)' },
+    { env: { TRUST_PROXY: 'ja' }, problem: 'TRUST_PROXY muss true oder false sein (ist: ja)' },
+    {
+      env: { LOG_LEVEL: 'loud' },
+      problem: 'LOG_LEVEL muss eins von fatal, error, warn, info, debug, trace, silent sein',
+    },
+  ])('refuses $env', ({ env, problem }) => {
+    const error = settingsError(env);
+    expect(error.problems).toEqual([problem]);
+    expect(error.message).toContain(problem);
+  });
+
+  it('reports every problem at once', () => {
+    const { problems } = settingsError({ PORT: 'x', TOKEN_TTL_DAYS: '-2', DATABASE_URL: 'sqlite:x' });
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'TOKEN_TTL_DAYS', 'DATABASE_URL']);
+  });
+});

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemberExistsError, type NewDepthPoint, type Store } from '../src/store/store.js';
+import { STORE_KINDS } from './helpers.js';
+
+const T0 = Date.UTC(2024, 4, 1);
+
+function point(memberId: number, overrides: Partial<NewDepthPoint> = {}): NewDepthPoint {
+  return {
+    memberId,
+    uploadedBy: 'Anna',
+    clientId: 3,
+    lakeId: 1,
+    latitude: 49.342_000_000_000_01,
+    longitude: 8.448_123_456_789,
+    depthM: 0.1 + 0.2,
+    accuracyM: 5,
+    note: 'Schilf „links“ – 🐟',
+    createdAt: '2024-05-01T10:00:00.000',
+    pointNumber: 12,
+    receivedAt: '2024-05-01T10:05:00.000Z',
+    ...overrides,
+  };
+}
+
+describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let anna: number;
+  let bernd: number;
+
+  beforeEach(async ({ skip: skipTest }) => {
+    if (skip) skipTest();
+    ({ store, dispose } = await kind.open());
+    await store.addMember('Anna', 'anna', 'hash-a', '2024-05-01T00:00:00.000Z');
+    await store.addMember('Bernd', 'bernd', 'hash-b', '2024-05-02T00:00:00.000Z');
+    anna = (await store.findMember('anna'))!.id;
+    bernd = (await store.findMember('bernd'))!.id;
+  });
+  afterEach(async () => {
+    await dispose?.();
+  });
+
+  it('answers ping', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+  });
+
+  it('keeps members by their key and refuses a second one with the same key', async () => {
+    expect(await store.findMember('anna')).toEqual({ id: anna, name: 'Anna', passwordHash: 'hash-a' });
+    expect(await store.findMember('carla')).toBeUndefined();
+    await expect(store.addMember('ANNA', 'anna', 'x', '2024-05-03T00:00:00.000Z')).rejects.toBeInstanceOf(
+      MemberExistsError,
+    );
+    await store.insertDepthPoint(point(anna));
+    expect(await store.listMembers()).toEqual([
+      { name: 'Anna', createdAt: '2024-05-01T00:00:00.000Z', points: 1 },
+      { name: 'Bernd', createdAt: '2024-05-02T00:00:00.000Z', points: 0 },
+    ]);
+  });
+
+  it('finds a session only for an unexpired, undeleted token', async () => {
+    await store.addToken('h1', anna, T0 + 1000);
+    await store.addToken('h2', anna, T0 + 5000);
+    expect(await store.findSession('h1', T0 + 999)).toEqual({ memberId: anna, name: 'Anna' });
+    expect(await store.findSession('h1', T0 + 1000)).toBeUndefined();
+    expect(await store.findSession('nope', T0)).toBeUndefined();
+    await store.deleteToken('h2');
+    expect(await store.findSession('h2', T0)).toBeUndefined();
+  });
+
+  it('drops expired tokens and keeps the others', async () => {
+    await store.addToken('old', anna, T0);
+    await store.addToken('new', anna, T0 + 10);
+    await store.deleteExpiredTokens(T0 + 5);
+    await store.addToken('old', bernd, T0 + 100); // the key is free again
+    expect(await store.findSession('old', T0 + 6)).toEqual({ memberId: bernd, name: 'Bernd' });
+    expect(await store.findSession('new', T0 + 6)).toEqual({ memberId: anna, name: 'Anna' });
+  });
+
+  it('removes a member with their tokens but keeps their points', async () => {
+    await store.addToken('t', anna, T0 + 1000);
+    const { id } = await store.insertDepthPoint(point(anna));
+    expect(await store.removeMember('anna')).toBe(true);
+    expect(await store.removeMember('anna')).toBe(false);
+    expect(await store.findMember('anna')).toBeUndefined();
+    expect(await store.findSession('t', T0)).toBeUndefined();
+    expect((await store.listDepthPoints()).map((p) => p.id)).toEqual([id]);
+  });
+
+  it('returns points exactly as stored, oldest first', async () => {
+    const a = await store.insertDepthPoint(point(anna));
+    const b = await store.insertDepthPoint(
+      point(bernd, { clientId: null, accuracyM: null, note: null, pointNumber: null, lakeId: 2, depthM: 1e-7 }),
+    );
+    expect(a.created && b.created && b.id > a.id).toBe(true);
+    expect(await store.listDepthPoints()).toEqual([
+      {
+        id: a.id,
+        lakeId: 1,
+        latitude: 49.342_000_000_000_01,
+        longitude: 8.448_123_456_789,
+        depthM: 0.1 + 0.2,
+        accuracyM: 5,
+        note: 'Schilf „links“ – 🐟',
+        createdAt: '2024-05-01T10:00:00.000',
+        pointNumber: 12,
+      },
+      {
+        id: b.id,
+        lakeId: 2,
+        latitude: 49.342_000_000_000_01,
+        longitude: 8.448_123_456_789,
+        depthM: 1e-7,
+        accuracyM: null,
+        note: null,
+        createdAt: '2024-05-01T10:00:00.000',
+        pointNumber: null,
+      },
+    ]);
+    expect(await store.countDepthPoints()).toBe(2);
+  });
+
+  it.each([
+    { case: 'same member, device id and time', clientId: 3, second: () => point(anna, { note: 'retry' }), same: true },
+    { case: 'another member', clientId: 3, second: () => point(bernd), same: false },
+    { case: 'another device id', clientId: 3, second: () => point(anna, { clientId: 4 }), same: false },
+    {
+      case: 'another time',
+      clientId: 3,
+      second: () => point(anna, { createdAt: '2024-05-01T10:00:00.001' }),
+      same: false,
+    },
+    { case: 'no device id twice', clientId: null, second: () => point(anna, { clientId: null }), same: false },
+  ])('a second upload with $case is the same point: $same', async ({ clientId, second, same }) => {
+    const first = await store.insertDepthPoint(point(anna, { clientId }));
+    const again = await store.insertDepthPoint(second());
+    expect(again.created).toBe(!same);
+    expect(again.id === first.id).toBe(same);
+    expect(await store.countDepthPoints()).toBe(same ? 1 : 2);
+  });
+
+  it('stores simultaneous twins once', async () => {
+    const results = await Promise.all(Array.from({ length: 12 }, () => store.insertDepthPoint(point(anna))));
+    expect(new Set(results.map((r) => r.id)).size).toBe(1);
+    expect(results.filter((r) => r.created)).toHaveLength(1);
+    expect(await store.countDepthPoints()).toBe(1);
+  });
+});
