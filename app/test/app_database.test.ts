@@ -303,6 +303,14 @@ describe('reads', () => {
     expect(await db.getDepthPointsForLake(3)).toEqual([]);
   });
 
+  test('points of the same second come back latest insert first', async () => {
+    const second = new Date(2026, 5, 14, 11, 0, 0, 100);
+    const first = await db.insertDepthPoint(point({ createdAt: second }));
+    const copy = await db.insertDepthPoint(point({ createdAt: new Date(second.getTime() + 800) }));
+    expect((await db.getAllDepthPoints()).map((p) => p.id)).toEqual([copy, first]);
+    expect((await db.getLastDepthPoint(1))?.id).toBe(copy);
+  });
+
   test('a stored point comes back with every field, its time cut to whole seconds in local time', async () => {
     const createdAt = new Date(2026, 11, 19, 10, 15, 42, 900);
     const id = await db.insertDepthPoint(

@@ -33,7 +33,7 @@ const INSERT =
   'INSERT INTO "depth_points_table" ("lake_id", "latitude", "longitude", "depth_m", "accuracy_m", "note", "created_at", "point_number") VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const NEXT_NUMBER = 'SELECT COALESCE(MAX("point_number"), 0) + 1 FROM "depth_points_table" WHERE "lake_id" = ?';
 const SELECT_ALL =
-  'SELECT "id", "lake_id", "latitude", "longitude", "depth_m", "accuracy_m", "note", "created_at", "point_number" FROM "depth_points_table" ORDER BY "created_at" DESC';
+  'SELECT "id", "lake_id", "latitude", "longitude", "depth_m", "accuracy_m", "note", "created_at", "point_number" FROM "depth_points_table" ORDER BY "created_at" DESC, "id" DESC';
 
 const statements = new Map<string, PreparedStatement>();
 function prepared(sql: string): PreparedStatement {

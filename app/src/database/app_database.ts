@@ -39,7 +39,8 @@ const TEST_POINTS = [
 ] as const;
 
 const SELECT_POINTS = `SELECT ${depthPointsTable.columnList} FROM "depth_points_table"`;
-const NEWEST_FIRST = 'ORDER BY "created_at" DESC';
+// Times are whole seconds: among points of the same second the later insert (higher id) is the newer one.
+const NEWEST_FIRST = 'ORDER BY "created_at" DESC, "id" DESC';
 
 /** The one store through which every read and write of points and lakes goes. */
 export class AppDatabase {
