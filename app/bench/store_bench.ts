@@ -15,7 +15,7 @@ export const title = 'Measurement store (Chromium, worker + OPFS SAH pool, one f
 
 export const notes = [
   'getAllDepthPoints: page → worker → DepthPoint records on the page; baseline: the same SELECT … ORDER BY',
-  '  created_at DESC inside the worker, every row decoded into a plain object with a Date.',
+  '  created_at DESC, id DESC inside the worker, every row decoded into a plain object with a Date.',
   'insertDepthPoint: one call, its own transaction (BEGIN, next number, INSERT, COMMIT) in one round trip;',
   '  "raw INSERT in tx": BEGIN, INSERT, COMMIT per point inside the worker, number given;',
   '  "same SQL": BEGIN, SELECT next number, INSERT, COMMIT per point inside the worker.',
