@@ -1,22 +1,16 @@
-import { useEffect, useState } from 'react';
 import { cssColor, palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { BusyBody } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
 import { Icon, type IconName } from '../ui/icons';
 import { ScreenFrame } from '../ui/screen_frame';
-import { useNotifier } from '../ui/use_notifier';
+import { useScreenState } from '../ui/use_screen_state';
 import { ExportScreenState } from './export_screen_state';
 import './export_screen.css';
 
 /** The "Export" tab: renders `ExportScreenState` and forwards the taps on its cards. */
 export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
-  const [state] = useState(() => new ExportScreenState(host));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
+  const state = useScreenState(() => new ExportScreenState(host));
 
   return (
     <ScreenFrame title="Export">

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -10,7 +10,7 @@ import '../ui/point_action_sheet';
 import '../ui/point_delete_dialog';
 import '../ui/point_edit_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
-import { useNotifier } from '../ui/use_notifier';
+import { useScreenState } from '../ui/use_screen_state';
 import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
 import { HomeScreenState } from './home_screen_state';
@@ -23,12 +23,7 @@ const closeKeyboardOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
 
 /** The "Messung" tab: renders `HomeScreenState` and forwards the person's input to it. */
 export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
-  const [state] = useState(() => new HomeScreenState(host));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
+  const state = useScreenState(() => new HomeScreenState(host));
   const save = state.saveButton;
 
   return (

@@ -1,21 +1,16 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
 import { cssColor } from '../theme/palette';
 import { BusyBody } from '../ui/busy';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ScreenFrame } from '../ui/screen_frame';
-import { useNotifier } from '../ui/use_notifier';
+import { useScreenState } from '../ui/use_screen_state';
 import type { DistributionBar } from './statistics_figures';
 import { type LakeCard, type OverviewCard, StatisticsScreenState } from './statistics_screen_state';
 import './statistics_screen.css';
 
 /** The "Stats" tab: renders `StatisticsScreenState`; a pull on the list reloads it. */
 export function StatisticsScreen() {
-  const [state] = useState(() => new StatisticsScreenState());
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
+  const state = useScreenState(() => new StatisticsScreenState());
 
   return (
     <ScreenFrame title="Statistiken">
