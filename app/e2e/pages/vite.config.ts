@@ -17,7 +17,7 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { store: resolve(root, 'store.html') } },
+    rollupOptions: { input: { store: resolve(root, 'store.html'), session: resolve(root, 'session.html') } },
   },
   preview: { port: pagesPort, strictPort: true },
 });
