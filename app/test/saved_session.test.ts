@@ -94,6 +94,20 @@ describe('saved session', () => {
     expect(storage.getItem('auth_token')).toBeNull();
   });
 
+  it('keeps the sealed token when its key cannot be loaded, and reads it once the key store works again', async () => {
+    await restart(storage, vault).store.setString('auth_token', 'abc');
+    const sealed = storage.getItem('auth_token');
+    const broken = new MemoryKeyVault();
+    broken.key = vault.key;
+    broken.load = () => Promise.reject(new Error('IndexedDB nicht verfügbar'));
+    restart(storage, broken);
+    await expect(authService.loadSavedAuth()).rejects.toThrow('IndexedDB nicht verfügbar');
+    expect(storage.getItem('auth_token')).toBe(sealed);
+    restart(storage, vault);
+    await authService.loadSavedAuth();
+    expect(authService.token).toBe('abc');
+  });
+
   it('starts with every field absent on a fresh install', async () => {
     await authService.loadSavedAuth();
     await SyncService.instance.loadDatabaseName();

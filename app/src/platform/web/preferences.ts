@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../preferences';
-import type { SecretCipher } from '../secret_cipher';
+import { type SecretCipher, SecretUnreadableError } from '../secret_cipher';
 
 /** Keys whose values are secrets and are kept only encrypted. */
 export const SECRET_PREFERENCE_KEYS: readonly string[] = ['auth_token'];
@@ -20,8 +20,10 @@ export class WebPreferenceStore implements PreferenceStore {
     if (raw === null || !this.secretKeys.includes(key)) return raw;
     try {
       return await this.cipher.decrypt(raw);
-    } catch {
-      // The key that sealed it is gone (site data partly cleared): the session is over.
+    } catch (error) {
+      // Only a value our key cannot open is dropped (site data partly cleared): the session is over.
+      // Any other failure reaches the caller, and the token stays for the next try.
+      if (!(error instanceof SecretUnreadableError)) throw error;
       this.storage.removeItem(key);
       return null;
     }

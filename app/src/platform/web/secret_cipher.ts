@@ -1,4 +1,4 @@
-import type { SecretCipher } from '../secret_cipher';
+import { type SecretCipher, SecretUnreadableError } from '../secret_cipher';
 
 /** Where the cipher's key lives between runs. */
 export interface CryptoKeyVault {
@@ -53,14 +53,17 @@ export class AesGcmSecretCipher implements SecretCipher {
   }
 
   async decrypt(sealed: string): Promise<string> {
-    if (!sealed.startsWith(PREFIX)) throw new Error('Unbekanntes Format eines verschlüsselten Werts');
+    if (!sealed.startsWith(PREFIX)) throw new SecretUnreadableError('Unbekanntes Format eines verschlüsselten Werts');
     const [ivText, dataText] = sealed.slice(PREFIX.length).split(':');
-    if (!ivText || !dataText) throw new Error('Beschädigter verschlüsselter Wert');
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(ivText) },
-      await this.key(),
-      fromBase64(dataText),
-    );
+    if (!ivText || !dataText) throw new SecretUnreadableError('Beschädigter verschlüsselter Wert');
+    // A key that cannot be loaded is a storage failure, not a lost key: it goes to the caller.
+    const key = await this.key();
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(ivText) }, key, fromBase64(dataText));
+    } catch (error) {
+      throw new SecretUnreadableError(`Verschlüsselter Wert lässt sich nicht öffnen: ${String(error)}`);
+    }
     return new TextDecoder().decode(plain);
   }
 }
