@@ -492,6 +492,61 @@ describe('storage failures', () => {
     expect((await db().getAllDepthPoints())[0]).toEqual(point);
   });
 
+  // The lake lookup is held while a new fix comes in: the point is built after the lookup,
+  // at the position the screen holds then.
+  const LATER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };
+  const laterFixes: [string, typeof LATER | Error, typeof LATER | null][] = [
+    ['a newer fix', LATER, LATER],
+    ['a failed fix', new Error('lost'), null],
+  ];
+
+  it.each(laterFixes)('a save meets %s during the lake lookup', async (_name, fix, storedAt) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput('Kante');
+    storage.holding = /"lakes_table"/;
+    const saving = state._savePoint();
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    gps.fixBehaviour = fix;
+    await state._loadCurrentPosition();
+    storage.release();
+    await saving;
+    const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
+    if (storedAt) {
+      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
+      expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
+    } else {
+      expect(stored).toEqual([]);
+      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
+        ['Fehler beim Speichern: Keine GPS-Position verfügbar', palette.red],
+      ]);
+      expect([state.depthInput, state.noteInput]).toEqual(['3,5', 'Kante']);
+    }
+    expect(state.saving).toBe(false);
+  });
+
+  it.each(laterFixes)('a duplicate meets %s during the lake lookup', async (_name, fix, storedAt) => {
+    const state = await shownScreen({ host });
+    storage.holding = /"lakes_table"/;
+    const duplicating = state._duplicateLastPoint();
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    gps.fixBehaviour = fix;
+    await state._loadCurrentPosition();
+    storage.release();
+    await duplicating;
+    const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
+    if (storedAt) {
+      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
+      expect(host.lastMessage?.text).toBe('Tiefe ubernommen - GPS aktualisiert');
+    } else {
+      expect(stored).toEqual([]);
+      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
+        ['Fehler: Keine GPS-Position verfügbar', palette.red],
+      ]);
+    }
+    expect(state.saving).toBe(false);
+  });
+
   it('an unreadable list at start is named, and the fix is still taken', async () => {
     storage.failing = /^SELECT .* FROM "depth_points_table"/;
     const state = await shownScreen({ host });

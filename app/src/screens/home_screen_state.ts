@@ -17,6 +17,8 @@ export const RECENT_POINTS_LIMIT = 50;
 export const OUTSIDE_LAKE_TEXT =
   'GPS liegt außerhalb des Kolkweiher. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
 
+const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
+
 export type SaveButtonState =
   | { readonly label: 'GPS WIRD GE SUCHT...'; readonly enabled: false }
   | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
@@ -196,12 +198,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._showError('Bitte gültige Tiefe eingeben (> 0)');
       return;
     }
-    const position = this._currentPosition;
-    if (!position) {
-      this._showError('Keine GPS-Position verfügbar');
+    const checked = this._currentPosition;
+    if (!checked) {
+      this._showError(NO_POSITION_TEXT);
       return;
     }
-    if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
+    if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
       this._showError(OUTSIDE_LAKE_TEXT);
       return;
     }
@@ -212,6 +214,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       let point: DepthPoint;
       try {
         const lake = await db.getOrCreateKolkweiher();
+        const position = this._positionNow();
         const note = this._noteInput.trim();
         point = new DepthPoint({
           lakeId: lake.id,
@@ -253,8 +256,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
   async _duplicateLastPoint(): Promise<void> {
-    const position = this._currentPosition;
-    if (!position) return;
+    if (!this._currentPosition) return;
     const db = AppDatabase.instance;
     let last: DepthPoint | null;
     try {
@@ -272,6 +274,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
     this._setSaving(true);
     try {
+      const position = this._positionNow();
       await db.insertDepthPoint(
         new DepthPoint({
           lakeId: last.lakeId,
@@ -296,6 +299,16 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     } finally {
       this._setSaving(false);
     }
+  }
+
+  /**
+   * The fix held at the moment a point is built: one that came in while the store was busy
+   * replaces the one checked before, and a fix lost meanwhile fails the flow.
+   */
+  private _positionNow(): PositionFix {
+    const position = this._currentPosition;
+    if (!position) throw new Error(NO_POSITION_TEXT);
+    return position;
   }
 
   /** A red transient message for the default time. */
