@@ -36,6 +36,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           <Icon name="straighten" color={palette.secondaryText} />
           <input
             className="depth-input"
+            placeholder=" "
             data-testid="depth-input"
             inputMode="decimal"
             autoComplete="off"

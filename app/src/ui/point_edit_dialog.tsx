@@ -40,6 +40,7 @@ function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'
           <span className="field-label">Tiefe (m)</span>
           <input
             className="depth-input"
+            placeholder=" "
             inputMode="decimal"
             autoComplete="off"
             enterKeyHint="done"
@@ -53,6 +54,7 @@ function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'
           <span className="field-label">Notiz</span>
           <input
             inputMode="text"
+            placeholder=" "
             autoComplete="off"
             enterKeyHint="done"
             value={note}
