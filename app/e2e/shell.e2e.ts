@@ -71,4 +71,21 @@ test.describe('navigation shell', () => {
     await expect(depth).toHaveValue('2,75');
     await expect(note).toHaveValue('Schilf');
   });
+
+  test('an input label rests inside the empty field and floats on focus or content', async ({ page }) => {
+    await page.goto('/');
+    const field = page
+      .locator('section[data-tab="Messung"] label.field')
+      .filter({ has: page.getByTestId('note-input') });
+    const label = field.locator('.field-label');
+    const note = field.getByTestId('note-input');
+    await expect(label).toHaveCSS('font-size', '16px');
+    expect(await note.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgba(0, 0, 0, 0)');
+    await note.focus();
+    await expect(label).toHaveCSS('font-size', '12px');
+    expect(await note.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(74, 101, 133)');
+    await note.fill('Kante');
+    await page.locator('section[data-tab="Messung"] h1').click();
+    await expect(label).toHaveCSS('font-size', '12px');
+  });
 });
