@@ -3,10 +3,12 @@
 # runs on SQLite only, and a line says so.
 _pg_start() {
   local bindir
-  bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  # .ci/run sources this under "set -euo pipefail": a glob that matches nothing or a failed install must
+  # fall through to the SQLite-only line, not end the run.
+  bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1) || true
   if [ -z "$bindir" ] && [ "$(id -u)" = 0 ]; then
-    apt-get update -qq >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-    bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+    { apt-get update -qq >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; } || true
+    bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1) || true
   fi
   [ -n "$bindir" ] || { echo "[ci] PostgreSQL not available: storage tests run on SQLite only"; return 0; }
   local dir port=55432 runas=()

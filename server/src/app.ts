@@ -117,7 +117,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     store,
     clock,
     limiter: new LoginLimiter(settings.login, clock),
-    tokenTtlMs: settings.tokenTtlDays * 86_400_000,
+    // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
+    tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
   registerDepthRoutes(app, store, clock);
   registerTileRoute(app, tiles);

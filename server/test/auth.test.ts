@@ -125,6 +125,20 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
     }
   });
 
+  it('gives a token for a lifetime of a fraction of a day that is no whole number of milliseconds', async () => {
+    // an hour typed as 0.0416667 days is 3,600,002.88 ms
+    const hourly = await startServer(store, testSettings({ tokenTtlDays: 0.0416667 }), clock);
+    try {
+      const token = await login(hourly.url, 'Anna', PASSWORD);
+      clock.advance(3_600_002);
+      expect((await request(`${hourly.url}/data`, 'GET', { token })).status).toBe(200);
+      clock.advance(1);
+      expect((await request(`${hourly.url}/data`, 'GET', { token })).status).toBe(401);
+    } finally {
+      await hourly.close();
+    }
+  });
+
   const badAuthorization = [
     { case: 'no header', header: undefined },
     { case: 'empty bearer', header: 'Bearer ' },
