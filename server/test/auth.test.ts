@@ -148,6 +148,8 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
   ];
   const protectedRoutes = [
     { path: '/depths', method: 'POST', body: { lake_id: 1, latitude: 49.34, longitude: 8.44, depth_m: 2 } },
+    // the token is checked first: a bad body without a session is still a 401
+    { path: '/depths', method: 'POST', body: { lake_id: 'eins', latitude: 91, depth_m: -1 } },
     { path: '/data', method: 'GET', body: undefined },
     { path: '/logout', method: 'POST', body: undefined },
   ];

@@ -1,16 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth/session.js';
+import { type AuthenticatedSession, requireSession } from '../auth/session.js';
 import type { Clock } from '../clock.js';
 import { serializeDepths } from '../depth_json.js';
 import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
 import type { Store } from '../store/store.js';
 
 export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock): void {
+  // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
+  const sessions = new WeakMap<object, AuthenticatedSession>();
   app.post<{ Body: DepthUploadBody }>(
     '/depths',
-    { schema: { body: depthUploadBodySchema } },
+    {
+      schema: { body: depthUploadBodySchema },
+      onRequest: async (request) => {
+        sessions.set(request, await requireSession(request, store, clock));
+      },
+    },
     async (request, reply) => {
-      const session = await requireSession(request, store, clock);
+      const session = sessions.get(request);
+      if (!session) throw new Error('session missing after the onRequest check');
       const body = request.body;
       const receivedAt = new Date(clock.now()).toISOString();
       const clientId = body.id ?? null;
