@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyError,
   type FastifyHttpsOptions,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { LoginLimiter } from './auth/login_limiter.js';
@@ -56,6 +57,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
+    // A request Fastify cannot route (a broken percent escape in the path) gets our German JSON too,
+    // never the framework's English text that echoes the URL.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ error: MESSAGES.badRequest });
+    },
   };
   // Routes do not depend on the raw server type, so the HTTPS instance is handled as the plain one.
   const app = (settings.tls

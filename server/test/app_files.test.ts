@@ -54,6 +54,7 @@ describe('the built app beside the API', () => {
     { method: 'GET', path: '/assets/missing.js', status: 404, error: MESSAGES.notFound },
     { method: 'GET', path: '/../package.json', status: 404, error: MESSAGES.notFound },
     { method: 'POST', path: '/karte', status: 404, error: MESSAGES.notFound },
+    { method: 'GET', path: '/%zz', status: 400, error: MESSAGES.badRequest },
   ])('$method $path is not answered by the app', async ({ method, path, status, error }) => {
     const answer = await request(`${server.url}${path}`, method);
     expect([answer.status, answer.body]).toEqual([status, { error }]);
