@@ -8,11 +8,6 @@ export function isoLocalText(date: Date): string {
   );
 }
 
-/** ISO 8601 in UTC, ending in Z: "2026-12-19T09:15:42.000Z". */
-export function isoUtcText(date: Date): string {
-  return date.toISOString();
-}
-
 /** Local date as "dd.MM.yyyy". */
 export function dayText(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;

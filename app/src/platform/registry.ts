@@ -26,10 +26,6 @@ export function getPort<K extends keyof PortMap>(name: K): PortMap[K] {
   return ports.get(name) as PortMap[K];
 }
 
-export function hasPort(name: keyof PortMap): boolean {
-  return ports.has(name);
-}
-
 /** The process-wide instance under `key`, created by `create` at first use. */
 export function singleton<T>(key: string, create: () => T): T {
   if (!instances.has(key)) instances.set(key, create());

@@ -18,33 +18,29 @@ export interface Session {
   name: string;
 }
 
+/** The fields of a point that the server keeps as the member sent them. */
+interface DepthPointContent {
+  lakeId: number;
+  latitude: number;
+  longitude: number;
+  depthM: number;
+  accuracyM: number | null;
+  note: string | null;
+  createdAt: string;
+  pointNumber: number | null;
+}
+
 /** A point as it arrives, already validated, plus who sent it and when. */
-export interface NewDepthPoint {
+export interface NewDepthPoint extends DepthPointContent {
   memberId: number;
   uploadedBy: string;
   /** The uploading device's own id (queued form); with createdAt it makes the upload idempotent. */
   clientId: number | null;
-  lakeId: number;
-  latitude: number;
-  longitude: number;
-  depthM: number;
-  accuracyM: number | null;
-  note: string | null;
-  createdAt: string;
-  pointNumber: number | null;
   receivedAt: string;
 }
 
-export interface StoredDepthPoint {
+export interface StoredDepthPoint extends DepthPointContent {
   id: number;
-  lakeId: number;
-  latitude: number;
-  longitude: number;
-  depthM: number;
-  accuracyM: number | null;
-  note: string | null;
-  createdAt: string;
-  pointNumber: number | null;
 }
 
 export interface InsertResult {
