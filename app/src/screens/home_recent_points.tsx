@@ -1,5 +1,6 @@
 import { coordinatesListText, depthListText, pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
+import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { Icon } from '../ui/icons';
 import { depthBandOf } from '../utils/depth_bands';
@@ -12,7 +13,11 @@ function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
       <button type="button" className="point-row" data-testid="point-row" onClick={onTap}>
         <span
           className="point-badge mono"
-          style={{ background: cssColor(band), boxShadow: `0 0 10px ${cssColor(band, 0.5)}` }}
+          style={{
+            background: cssColor(band),
+            boxShadow: `0 0 10px ${cssColor(band, 0.5)}`,
+            color: cssColor(legibleTextColor(band, 0xff000000)),
+          }}
         >
           {pointBadgeText(point)}
         </span>

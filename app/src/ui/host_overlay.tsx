@@ -1,3 +1,4 @@
+import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
 import { dialogView } from './dialog_views';
@@ -8,8 +9,7 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
   useNotifier(host);
   const message = host.message;
   const bg = message?.background;
-  // Dark text on the bright signal colours, light text on the default surface and red.
-  const fg = bg === undefined || bg === palette.red ? cssColor(palette.onSurface) : cssColor(palette.background);
+  const fg = bg === undefined ? undefined : cssColor(legibleTextColor(bg, palette.onSurface));
   return (
     <>
       {host.dialogs.map((d) => {
