@@ -279,6 +279,30 @@ describe('_savePoint', () => {
     expect(saved.depthM).toBe(1.23456789);
   });
 
+  it.each([
+    { name: '2000 letters', note: 'ü'.repeat(2000), saved: true },
+    { name: '2000 emoji (two UTF-16 units each)', note: '🐟'.repeat(2000), saved: true },
+    { name: '2000 letters in blanks', note: `  ${'x'.repeat(2000)}  `, saved: true },
+    { name: '2001 letters', note: 'x'.repeat(2001), saved: false },
+    { name: '1999 letters and an emoji pair too many', note: `${'x'.repeat(1999)}🐟🐟`, saved: false },
+  ])('a note of $name is saved: $saved', async ({ note, saved }) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput(note);
+    await state._savePoint();
+    const stored = await db().getAllDepthPoints();
+    if (saved) {
+      expect(stored[0].note).toBe(note.trim());
+      expect(state.noteInput).toBe('');
+    } else {
+      expect(host.messages).toEqual([
+        { text: 'Die Notiz ist zu lang (höchstens 2000 Zeichen)', background: palette.red, durationMs: undefined },
+      ]);
+      expect(stored.some((p) => p.note === note)).toBe(false);
+      expect([state.noteInput, state.depthInput]).toEqual([note, '3,5']);
+    }
+  });
+
   it('names the new point even when another was stored in the same second', async () => {
     // The store keeps whole seconds; freeze the clock so save, duplicate and save share one.
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -37,6 +37,9 @@ describe('edit dialog input', () => {
     ['', 'x', null],
     ['abc', 'x', null],
     ['NaN', 'x', null],
+    ['2', 'x'.repeat(2000), { depthM: 2, note: 'x'.repeat(2000) }],
+    ['2', '🐟'.repeat(2000), { depthM: 2, note: '🐟'.repeat(2000) }],
+    ['2', 'x'.repeat(2001), null],
   ])('depth %j, note %j → %o', (depth, note, expected) => {
     expect(pointEditResult(depth, note)).toEqual(expected);
   });

@@ -9,7 +9,8 @@ import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
-import { deletePoint, editPoint, errorText, type PointFlowScreen } from './point_flows';
+import { noteFits } from '../../../shared/note_limit';
+import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
@@ -206,6 +207,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     const depthM = parseDepthInput(depthText);
     if (depthM === null) {
       this._showError('Bitte gültige Tiefe eingeben (> 0)');
+      return;
+    }
+    // The field stops at the limit, but a pasted or restored text may still be longer: the server would
+    // refuse such a point for ever, so it is not saved here either.
+    if (!noteFits(this._noteInput.trim())) {
+      this._showError(NOTE_TOO_LONG_TEXT);
       return;
     }
     const checked = this._currentPosition;

@@ -1,3 +1,4 @@
+import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { pointGoneText } from '../format/point_texts';
@@ -15,17 +16,21 @@ export interface PointFlowScreen {
   reloadOwnData(): Promise<void>;
 }
 
+/** Shown where a note longer than the server takes would be saved. */
+export const NOTE_TOO_LONG_TEXT = `Die Notiz ist zu lang (höchstens ${NOTE_MAX_LENGTH} Zeichen)`;
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays
- * open (null). The note is taken as typed, not trimmed; an empty field gives no note.
+ * open (null), and so does a note above the length limit. The note is taken as typed, not trimmed;
+ * an empty field gives no note.
  */
 export function pointEditResult(depthText: string, noteText: string): PointEditResult | null {
   const depthM = parseDepthInput(depthText);
-  if (depthM === null) return null;
+  if (depthM === null || !noteFits(noteText)) return null;
   return { depthM, note: noteText === '' ? null : noteText };
 }
 
