@@ -1,6 +1,7 @@
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
@@ -20,7 +21,7 @@ const registrations: readonly Registration[] = [
       installPort(
         'geolocation',
         new WebGeolocation(window.navigator, async () => {
-          await appHost.openDialog('locationHelp', null);
+          await appHost.openDialog('locationHelp', { installed: isInstalledApp() });
         }),
       ),
   },
