@@ -3,6 +3,7 @@ import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
 import { HomeScreenState, OUTSIDE_LAKE_TEXT, RECENT_POINTS_LIMIT } from '../src/screens/home_screen_state';
 import { DataRefreshService } from '../src/services/data_refresh_service';
+import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
 import { palette } from '../src/theme/palette';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation } from './support/fake_geolocation';
@@ -456,7 +457,7 @@ describe('storage failures', () => {
     storage.failing = /^INSERT INTO "depth_points_table"/;
     await state._savePoint();
     expect(host.messages).toEqual([
-      { text: 'Fehler beim Speichern: database or disk is full', background: palette.red, durationMs: undefined },
+      { text: `Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
     ]);
     expect([state.depthInput, state.noteInput, state.saving]).toEqual(['3,5', 'Kante', false]);
     expect(refresh.count).toBe(0);
@@ -473,7 +474,7 @@ describe('storage failures', () => {
     storage.failing = /"lakes_table"/;
     await state._savePoint();
     expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-      ['Fehler beim Speichern: database or disk is full', palette.red],
+      [`Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, palette.red],
     ]);
     expect(state.saving).toBe(false);
   });
@@ -489,7 +490,7 @@ describe('storage failures', () => {
     storage.failing = /^INSERT INTO "depth_points_table"/;
     await state._duplicateLastPoint();
     expect(host.messages).toEqual([
-      { text: 'Fehler: database or disk is full', background: palette.red, durationMs: undefined },
+      { text: `Fehler: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
     ]);
     expect(state.depthInput).toBe('');
     expect(state.saving).toBe(false);
@@ -574,9 +575,7 @@ describe('storage failures', () => {
   it('an unreadable list at start is named, and the fix is still taken', async () => {
     storage.failing = /^SELECT .* FROM "depth_points_table"/;
     const state = await shownScreen({ host });
-    expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-      ['Fehler: database or disk is full', palette.red],
-    ]);
+    expect(host.messages.map((m) => [m.text, m.background])).toEqual([[`Fehler: ${STORAGE_FULL_TEXT}`, palette.red]]);
     expect(state.currentPosition).toEqual(INSIDE);
   });
 });

@@ -1,5 +1,6 @@
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
+import { errorText } from '../format/error_text';
 import { shortestDoubleText } from '../format/number_text';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
@@ -10,7 +11,7 @@ import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
-import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;

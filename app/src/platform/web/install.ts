@@ -6,6 +6,7 @@ import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
+import { siteStorage } from './site_storage';
 import { WebSqlPort } from './sql';
 
 interface Registration {
@@ -34,7 +35,7 @@ const registrations: readonly Registration[] = [
     register: () =>
       installPort(
         'preferences',
-        new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
+        new WebPreferenceStore(siteStorage(), new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
   // The worker starts when the store first opens its file, not here.
