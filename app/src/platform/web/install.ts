@@ -1,10 +1,12 @@
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
+import { siteStorage } from './site_storage';
 import { WebSqlPort } from './sql';
 
 interface Registration {
@@ -20,7 +22,7 @@ const registrations: readonly Registration[] = [
       installPort(
         'geolocation',
         new WebGeolocation(window.navigator, async () => {
-          await appHost.openDialog('locationHelp', null);
+          await appHost.openDialog('locationHelp', { installed: isInstalledApp() });
         }),
       ),
   },
@@ -33,7 +35,7 @@ const registrations: readonly Registration[] = [
     register: () =>
       installPort(
         'preferences',
-        new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
+        new WebPreferenceStore(siteStorage(), new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
   // The worker starts when the store first opens its file, not here.
