@@ -1,3 +1,4 @@
+import { errorText } from '../format/error_text';
 import { AppDatabase } from '../database/app_database';
 import type { DepthPoint } from '../models/depth_point';
 import { ExportService } from '../services/export_service';
@@ -23,8 +24,6 @@ const GEOJSON: ExportFormat = {
   savedPrefix: 'GeoJSON gespeichert: ',
   build: (service, points) => service.exportToGeoJson(points),
 };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The "Export" tab: two exports of all points that share one busy flag. */
 export class ExportScreenState extends ChangeNotifier {
