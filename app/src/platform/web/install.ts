@@ -1,6 +1,7 @@
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { webDepthChartPort } from './depth_chart';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebPreferenceStore } from './preferences';
@@ -38,6 +39,8 @@ const registrations: readonly Registration[] = [
   },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
+  // Likewise the chart worker starts with the first chart.
+  { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */
