@@ -3,6 +3,7 @@ import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
 import { HomeScreenState, OUTSIDE_LAKE_TEXT, RECENT_POINTS_LIMIT } from '../src/screens/home_screen_state';
 import { DataRefreshService } from '../src/services/data_refresh_service';
+import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
 import { palette } from '../src/theme/palette';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation } from './support/fake_geolocation';
@@ -279,6 +280,30 @@ describe('_savePoint', () => {
     expect(saved.depthM).toBe(1.23456789);
   });
 
+  it.each([
+    { name: '2000 letters', note: 'ü'.repeat(2000), saved: true },
+    { name: '2000 emoji (two UTF-16 units each)', note: '🐟'.repeat(2000), saved: true },
+    { name: '2000 letters in blanks', note: `  ${'x'.repeat(2000)}  `, saved: true },
+    { name: '2001 letters', note: 'x'.repeat(2001), saved: false },
+    { name: '1999 letters and an emoji pair too many', note: `${'x'.repeat(1999)}🐟🐟`, saved: false },
+  ])('a note of $name is saved: $saved', async ({ note, saved }) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput(note);
+    await state._savePoint();
+    const stored = await db().getAllDepthPoints();
+    if (saved) {
+      expect(stored[0].note).toBe(note.trim());
+      expect(state.noteInput).toBe('');
+    } else {
+      expect(host.messages).toEqual([
+        { text: 'Die Notiz ist zu lang (höchstens 2000 Zeichen)', background: palette.red, durationMs: undefined },
+      ]);
+      expect(stored.some((p) => p.note === note)).toBe(false);
+      expect([state.noteInput, state.depthInput]).toEqual([note, '3,5']);
+    }
+  });
+
   it('names the new point even when another was stored in the same second', async () => {
     // The store keeps whole seconds; freeze the clock so save, duplicate and save share one.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -432,7 +457,7 @@ describe('storage failures', () => {
     storage.failing = /^INSERT INTO "depth_points_table"/;
     await state._savePoint();
     expect(host.messages).toEqual([
-      { text: 'Fehler beim Speichern: database or disk is full', background: palette.red, durationMs: undefined },
+      { text: `Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
     ]);
     expect([state.depthInput, state.noteInput, state.saving]).toEqual(['3,5', 'Kante', false]);
     expect(refresh.count).toBe(0);
@@ -449,7 +474,7 @@ describe('storage failures', () => {
     storage.failing = /"lakes_table"/;
     await state._savePoint();
     expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-      ['Fehler beim Speichern: database or disk is full', palette.red],
+      [`Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, palette.red],
     ]);
     expect(state.saving).toBe(false);
   });
@@ -465,7 +490,7 @@ describe('storage failures', () => {
     storage.failing = /^INSERT INTO "depth_points_table"/;
     await state._duplicateLastPoint();
     expect(host.messages).toEqual([
-      { text: 'Fehler: database or disk is full', background: palette.red, durationMs: undefined },
+      { text: `Fehler: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
     ]);
     expect(state.depthInput).toBe('');
     expect(state.saving).toBe(false);
@@ -550,9 +575,107 @@ describe('storage failures', () => {
   it('an unreadable list at start is named, and the fix is still taken', async () => {
     storage.failing = /^SELECT .* FROM "depth_points_table"/;
     const state = await shownScreen({ host });
-    expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-      ['Fehler: database or disk is full', palette.red],
-    ]);
+    expect(host.messages.map((m) => [m.text, m.background])).toEqual([[`Fehler: ${STORAGE_FULL_TEXT}`, palette.red]]);
     expect(state.currentPosition).toEqual(INSIDE);
+  });
+});
+
+describe('overlapping presses and answers', () => {
+  let storage: FailingStorage;
+
+  beforeEach(async () => {
+    ({ gps, host, refresh } = await freshApp({
+      installStorage: () => {
+        storage = installFailingStorage();
+      },
+    }));
+  });
+
+  it.each([
+    ['save', (s: HomeScreenState) => s._savePoint(), 'Messpunkt #3 gespeichert'],
+    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe ubernommen - GPS aktualisiert'],
+  ])('a double tap on %s stores one point', async (_name, press, confirmation) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    // The second tap lands while the first still waits for the lake lookup.
+    storage.holding = /"lakes_table"/;
+    const first = press(state);
+    const second = press(state);
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    storage.release();
+    await Promise.all([first, second]);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([3, 2, 1]);
+    expect(host.messages.map((m) => m.text)).toEqual([confirmation]);
+    expect(state.saving).toBe(false);
+  });
+
+  it('a fix that left the lake during the lake lookup is refused with the outside message, nothing stored', async () => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput('Kante');
+    storage.holding = /"lakes_table"/;
+    const saving = state._savePoint();
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    gps.fixBehaviour = OUTSIDE;
+    await state._loadCurrentPosition();
+    storage.release();
+    await saving;
+    expect(host.messages).toEqual([{ text: OUTSIDE_LAKE_TEXT, background: palette.red, durationMs: undefined }]);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([2, 1]);
+    expect([state.depthInput, state.noteInput, state.saving]).toEqual(['3,5', 'Kante', false]);
+    expect(refresh.count).toBe(0);
+  });
+
+  const NEWER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };
+  it.each([
+    ['an older request failing late keeps the newer fix', new Error('late timeout'), NEWER, NEWER, null],
+    [
+      'an older request succeeding late keeps the newer failure',
+      INSIDE,
+      new Error('lost'),
+      null,
+      'GPS Zeitüberschreitung oder Fehler',
+    ],
+  ] as const)('%s', async (_name, older, newer, position, error) => {
+    const state = await shownScreen({ host });
+    gps.fixBehaviour = 'hold';
+    const first = state._loadCurrentPosition();
+    await until(() => gps.held.length === 1, 'first fix requested');
+    const second = state._loadCurrentPosition();
+    await until(() => gps.held.length === 2, 'second fix requested');
+    const [olderRequest, newerRequest] = gps.held.splice(0);
+    if (newer instanceof Error) newerRequest.reject(newer);
+    else newerRequest.resolve(newer);
+    await second;
+    if (older instanceof Error) olderRequest.reject(older);
+    else olderRequest.resolve(older);
+    await first;
+    expect(state.currentPosition).toEqual(position);
+    expect(state.positionError).toBe(error);
+    expect(state.locating).toBe(false);
+    expect(state.saveButton.enabled).toBe(position !== null);
+  });
+
+  it.each([
+    ['nothing typed meanwhile: both fields cleared', null, null, '', ''],
+    ['a new depth typed meanwhile is kept', '4,2', null, '4,2', ''],
+    ['a new note typed meanwhile is kept', null, 'Schilf', '', 'Schilf'],
+    ['both kept', '4,2', 'Schilf', '4,2', 'Schilf'],
+  ])('while a save is stored: %s', async (_name, depth, note, depthAfter, noteAfter) => {
+    const state = await shownScreen({ host });
+    await db().getOrCreateKolkweiher();
+    state.setDepthInput('3,5');
+    state.setNoteInput('Kante');
+    storage.holding = /^INSERT INTO "depth_points_table"/;
+    const saving = state._savePoint();
+    await until(() => storage.waiting > 0, 'insert waiting');
+    if (depth !== null) state.setDepthInput(depth);
+    if (note !== null) state.setNoteInput(note);
+    storage.release();
+    await saving;
+    expect([state.depthInput, state.noteInput]).toEqual([depthAfter, noteAfter]);
+    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
+    const [saved] = await db().getAllDepthPoints();
+    expect([saved.depthM, saved.note]).toEqual([3.5, 'Kante']);
   });
 });

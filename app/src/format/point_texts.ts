@@ -30,3 +30,9 @@ export function deleteQuestionText(point: DepthPoint): string {
   const name = point.pointNumber === null ? 'Punkt' : `Punkt #${point.pointNumber}`;
   return `${name} (${shortestDoubleText(point.depthM)}m) unwiderruflich löschen?`;
 }
+
+/** An edit that found its point gone (deleted in another tab or window meanwhile). */
+export function pointGoneText(point: DepthPoint): string {
+  const name = point.pointNumber === null ? 'Dieser Punkt' : `Punkt #${point.pointNumber}`;
+  return `${name} existiert nicht mehr – er wurde inzwischen gelöscht. Die Liste ist neu geladen.`;
+}

@@ -2,13 +2,10 @@ import Delaunator from 'delaunator';
 import Flatbush from 'flatbush';
 import { GeoPoint, isPointInPolygon, lakePolygon } from '../utils/geo_utils';
 import { type LocalMetres, lakeMetres } from './local_metres';
+import type { DepthSample } from './map_shapes';
 
 /** What the chart needs of a depth point. */
-export interface ChartPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly depthM: number;
-}
+export type ChartPoint = DepthSample;
 
 /** Shore sites at 0 m are set along every shore edge at most this far apart. */
 export const SHORE_SPACING_M = 10;

@@ -1,4 +1,4 @@
-import { lakePolygon } from '../utils/geo_utils';
+import { polygonBounds } from './lake_grid';
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
@@ -37,19 +37,8 @@ export class LocalMetres {
   }
 }
 
-function lakeCentre(): [number, number] {
-  let minLat = 90;
-  let maxLat = -90;
-  let minLon = 180;
-  let maxLon = -180;
-  for (const v of lakePolygon) {
-    minLat = Math.min(minLat, v.latitude);
-    maxLat = Math.max(maxLat, v.latitude);
-    minLon = Math.min(minLon, v.longitude);
-    maxLon = Math.max(maxLon, v.longitude);
-  }
-  return [(minLat + maxLat) / 2, (minLon + maxLon) / 2];
-}
-
 /** The plane of the Kolkweiher, centred on the middle of its bounding box. */
-export const lakeMetres = new LocalMetres(...lakeCentre());
+export const lakeMetres = (() => {
+  const b = polygonBounds();
+  return new LocalMetres((b.minLat + b.maxLat) / 2, (b.minLon + b.maxLon) / 2);
+})();

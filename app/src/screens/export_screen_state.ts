@@ -1,3 +1,4 @@
+import { errorText } from '../format/error_text';
 import { AppDatabase } from '../database/app_database';
 import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';
@@ -44,8 +45,6 @@ const DEPTH_CHART: ExportFormat = {
     return chart.text;
   },
 };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The "Export" tab: three exports of all points that share one busy flag. */
 export class ExportScreenState extends ChangeNotifier {

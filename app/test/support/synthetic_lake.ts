@@ -1,6 +1,7 @@
 import type { ChartPoint } from '../../src/geometry/depth_surface';
 import { lakeMetres } from '../../src/geometry/local_metres';
 import { GeoPoint, isPointInPolygon, lakePolygon } from '../../src/utils/geo_utils';
+import { seededRandom } from './lake_points';
 
 const shore = lakePolygon.map((v) => [lakeMetres.x(v.longitude), lakeMetres.y(v.latitude)] as const);
 
@@ -24,18 +25,6 @@ export function syntheticDepthM(x: number, y: number): number {
   const bowl = 10 * (1 - Math.exp(-d / 70));
   const ripple = 1.2 * Math.sin(x / 45) * Math.cos(y / 70) * (1 - Math.exp(-d / 25));
   return Math.max(0, bowl + ripple);
-}
-
-/** A small deterministic generator (mulberry32), so every run samples the same lake. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const lakeAreaM2 = (() => {
