@@ -4,6 +4,7 @@ import { installPort } from '../registry';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { siteStorage } from './site_storage';
@@ -38,6 +39,8 @@ const registrations: readonly Registration[] = [
         new WebPreferenceStore(siteStorage(), new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
+  // Asked at once, so a second tab knows before its first read that it must wait.
+  { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
 ];
