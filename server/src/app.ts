@@ -11,6 +11,7 @@ import Fastify, {
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
+import { installGracefulStop } from './graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerDepthRoutes } from './routes/depths.js';
@@ -45,6 +46,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   const options: FastifyServerOptions = {
     bodyLimit: BODY_LIMIT,
+    // The graceful stop answers requests that race it with its own German 503.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     // One line per request, written in onResponse below, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -104,6 +107,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     return reply.code(status).send({ error: message });
   });
 
+  installGracefulStop(app);
   app.addHook('onClose', async () => tiles.close());
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(

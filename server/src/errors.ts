@@ -22,6 +22,7 @@ export const MESSAGES = {
   tileNotFound: 'Diese Kachel gibt es nicht',
   internal: 'Interner Serverfehler',
   storageDown: 'Der Speicher des Servers antwortet nicht',
+  closing: 'Der Server wird gerade beendet. Bitte gleich erneut versuchen.',
   loginBlank: 'Bitte Benutzername und Passwort eingeben',
   loginWrong: 'Benutzername oder Passwort falsch',
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',

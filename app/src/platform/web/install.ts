@@ -1,9 +1,11 @@
+import { buildTimeServerSettings } from '../../services/server_settings';
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { FetchHttpClient } from './http';
 import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
@@ -39,6 +41,8 @@ const registrations: readonly Registration[] = [
         new WebPreferenceStore(siteStorage(), new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
+  { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
+  { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
   // Asked at once, so a second tab knows before its first read that it must wait.
   { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
