@@ -7,6 +7,7 @@ import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { FetchHttpClient } from './http';
+import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { siteStorage } from './site_storage';
@@ -43,6 +44,8 @@ const registrations: readonly Registration[] = [
   },
   { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
   { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
+  // Asked at once, so a second tab knows before its first read that it must wait.
+  { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
   // Likewise the chart worker starts with the first chart.
