@@ -61,6 +61,20 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       error: 'Ungültige Eingabe: password fehlt',
     },
     {
+      case: 'name with U+0000',
+      body: { username: 'An\u0000na', password: PASSWORD },
+      status: 400,
+      error:
+        'Ungültige Eingabe: username enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)',
+    },
+    {
+      case: 'password with a lone surrogate',
+      body: { username: 'Anna', password: `${PASSWORD}\uD800` },
+      status: 400,
+      error:
+        'Ungültige Eingabe: password enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)',
+    },
+    {
       case: 'name not a text',
       body: { username: 7, password: PASSWORD },
       status: 400,
