@@ -20,6 +20,7 @@ import { registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
 import { CALENDAR_DATE_TIME, isCalendarDateTime } from './schemas.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
 import type { Store } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
@@ -163,6 +164,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   installGracefulStop(app);
+  registerSecurityHeaders(app, settings.tls !== undefined);
   app.addHook('onClose', async () => tiles.close());
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
