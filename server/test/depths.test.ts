@@ -4,12 +4,12 @@ import type { Store } from '../src/store/store.js';
 import {
   addMember,
   FakeClock,
-  login,
   type RunningServer,
   request,
   STORE_KINDS,
   startServer,
   testSettings,
+  tokenFor,
 } from './helpers.js';
 
 const queued = {
@@ -40,8 +40,8 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     await addMember(store, 'Bernd', 'Hecht-und-Barsch');
     clock = new FakeClock(Date.UTC(2024, 5, 2, 7, 30, 0, 250));
     server = await startServer(store, testSettings(), clock);
-    anna = await login(server.url, 'Anna', 'Zander-2024');
-    bernd = await login(server.url, 'Bernd', 'Hecht-und-Barsch');
+    anna = await tokenFor(store, 'Anna', clock);
+    bernd = await tokenFor(store, 'Bernd', clock);
   });
 
   afterEach(async () => {
