@@ -12,3 +12,8 @@ export function isoLocalText(date: Date): string {
 export function dayText(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;
 }
+
+/** Local date and 24-hour time as "dd.MM.yyyy HH:mm". */
+export function dayMinuteText(date: Date): string {
+  return `${dayText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

@@ -30,3 +30,8 @@ export function deleteQuestionText(point: DepthPoint): string {
   const name = point.pointNumber === null ? 'Punkt' : `Punkt #${point.pointNumber}`;
   return `${name} (${shortestDoubleText(point.depthM)}m) unwiderruflich löschen?`;
 }
+
+/** The details title: "#12 · 3.50 m", "#?" for a point without a number. */
+export function pointInfoTitle(point: DepthPoint): string {
+  return `#${pointBadgeText(point)} · ${depthListText(point.depthM)}`;
+}

@@ -5,6 +5,7 @@ import { MapScreen } from '../screens/map_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
+import { TabVisibleContext } from '../ui/tab_visibility';
 import './main_shell.css';
 
 interface NavItem {
@@ -43,7 +44,7 @@ export function MainShell() {
             inert={i !== selected}
             data-tab={navItems[i].label}
           >
-            {screen}
+            <TabVisibleContext.Provider value={i === selected}>{screen}</TabVisibleContext.Provider>
           </section>
         ))}
       </main>
