@@ -115,6 +115,28 @@ test.describe('capture screen', () => {
     });
   }
 
+  test('a note stops at the limit of 2000 characters, typed or pasted, here and in the edit dialog', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const note = screen(page).getByTestId('note-input');
+    await note.focus();
+    await page.keyboard.insertText('x'.repeat(2001));
+    await expect(note).toHaveValue('x'.repeat(2000));
+    await saveDepth(page, '3,5');
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+
+    await rows(page).nth(0).click();
+    await page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
+    const dialogNote = page.getByTestId('point-edit-dialog').getByLabel('Notiz');
+    await expect(dialogNote).toHaveValue('x'.repeat(2000));
+    await dialogNote.press('End');
+    await page.keyboard.insertText('yy');
+    await expect(dialogNote).toHaveValue('x'.repeat(2000));
+  });
+
   test('a point is corrected through the action sheet and the edit dialog', async ({ page, context }) => {
     await withGps(context, INSIDE);
     await page.goto('/');

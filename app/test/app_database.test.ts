@@ -119,6 +119,22 @@ describe('the lake lookup', () => {
     ]);
   });
 
+  test('a second test point that cannot be stored leaves the lake without any, and the next lookup seeds both', async () => {
+    await db.getAllLakes();
+    // A real SQLite failure on the second insert only, after the first went through.
+    await raw.execute(
+      "CREATE TRIGGER fail_second BEFORE INSERT ON depth_points_table WHEN NEW.point_number = 2 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await expect(db.getOrCreateKolkweiher()).rejects.toThrow('disk I/O error');
+    expect(await storedRows(raw)).toEqual([]);
+
+    await raw.execute('DROP TRIGGER fail_second');
+    const lake = await db.getOrCreateKolkweiher();
+    expect((await db.getDepthPointsForLake(lake.id)).map((p) => p.pointNumber)).toEqual([2, 1]);
+    await db.insertDepthPoint(point({ lakeId: lake.id }));
+    expect((await db.getLastDepthPoint(lake.id))?.pointNumber).toBe(3);
+  });
+
   test('two lakes named "Kolkweiher" make the lookup fail', async () => {
     await db.getOrCreateKolkweiher();
     await raw.execute("INSERT INTO lakes_table (name, created_at) VALUES ('Kolkweiher', 0)");

@@ -279,6 +279,30 @@ describe('_savePoint', () => {
     expect(saved.depthM).toBe(1.23456789);
   });
 
+  it.each([
+    { name: '2000 letters', note: 'ü'.repeat(2000), saved: true },
+    { name: '2000 emoji (two UTF-16 units each)', note: '🐟'.repeat(2000), saved: true },
+    { name: '2000 letters in blanks', note: `  ${'x'.repeat(2000)}  `, saved: true },
+    { name: '2001 letters', note: 'x'.repeat(2001), saved: false },
+    { name: '1999 letters and an emoji pair too many', note: `${'x'.repeat(1999)}🐟🐟`, saved: false },
+  ])('a note of $name is saved: $saved', async ({ note, saved }) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput(note);
+    await state._savePoint();
+    const stored = await db().getAllDepthPoints();
+    if (saved) {
+      expect(stored[0].note).toBe(note.trim());
+      expect(state.noteInput).toBe('');
+    } else {
+      expect(host.messages).toEqual([
+        { text: 'Die Notiz ist zu lang (höchstens 2000 Zeichen)', background: palette.red, durationMs: undefined },
+      ]);
+      expect(stored.some((p) => p.note === note)).toBe(false);
+      expect([state.noteInput, state.depthInput]).toEqual([note, '3,5']);
+    }
+  });
+
   it('names the new point even when another was stored in the same second', async () => {
     // The store keeps whole seconds; freeze the clock so save, duplicate and save share one.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -554,5 +578,105 @@ describe('storage failures', () => {
       ['Fehler: database or disk is full', palette.red],
     ]);
     expect(state.currentPosition).toEqual(INSIDE);
+  });
+});
+
+describe('overlapping presses and answers', () => {
+  let storage: FailingStorage;
+
+  beforeEach(async () => {
+    ({ gps, host, refresh } = await freshApp({
+      installStorage: () => {
+        storage = installFailingStorage();
+      },
+    }));
+  });
+
+  it.each([
+    ['save', (s: HomeScreenState) => s._savePoint(), 'Messpunkt #3 gespeichert'],
+    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe ubernommen - GPS aktualisiert'],
+  ])('a double tap on %s stores one point', async (_name, press, confirmation) => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    // The second tap lands while the first still waits for the lake lookup.
+    storage.holding = /"lakes_table"/;
+    const first = press(state);
+    const second = press(state);
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    storage.release();
+    await Promise.all([first, second]);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([3, 2, 1]);
+    expect(host.messages.map((m) => m.text)).toEqual([confirmation]);
+    expect(state.saving).toBe(false);
+  });
+
+  it('a fix that left the lake during the lake lookup is refused with the outside message, nothing stored', async () => {
+    const state = await shownScreen({ host });
+    state.setDepthInput('3,5');
+    state.setNoteInput('Kante');
+    storage.holding = /"lakes_table"/;
+    const saving = state._savePoint();
+    await until(() => storage.waiting > 0, 'lake lookup waiting');
+    gps.fixBehaviour = OUTSIDE;
+    await state._loadCurrentPosition();
+    storage.release();
+    await saving;
+    expect(host.messages).toEqual([{ text: OUTSIDE_LAKE_TEXT, background: palette.red, durationMs: undefined }]);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([2, 1]);
+    expect([state.depthInput, state.noteInput, state.saving]).toEqual(['3,5', 'Kante', false]);
+    expect(refresh.count).toBe(0);
+  });
+
+  const NEWER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };
+  it.each([
+    ['an older request failing late keeps the newer fix', new Error('late timeout'), NEWER, NEWER, null],
+    [
+      'an older request succeeding late keeps the newer failure',
+      INSIDE,
+      new Error('lost'),
+      null,
+      'GPS Zeitüberschreitung oder Fehler',
+    ],
+  ] as const)('%s', async (_name, older, newer, position, error) => {
+    const state = await shownScreen({ host });
+    gps.fixBehaviour = 'hold';
+    const first = state._loadCurrentPosition();
+    await until(() => gps.held.length === 1, 'first fix requested');
+    const second = state._loadCurrentPosition();
+    await until(() => gps.held.length === 2, 'second fix requested');
+    const [olderRequest, newerRequest] = gps.held.splice(0);
+    if (newer instanceof Error) newerRequest.reject(newer);
+    else newerRequest.resolve(newer);
+    await second;
+    if (older instanceof Error) olderRequest.reject(older);
+    else olderRequest.resolve(older);
+    await first;
+    expect(state.currentPosition).toEqual(position);
+    expect(state.positionError).toBe(error);
+    expect(state.locating).toBe(false);
+    expect(state.saveButton.enabled).toBe(position !== null);
+  });
+
+  it.each([
+    ['nothing typed meanwhile: both fields cleared', null, null, '', ''],
+    ['a new depth typed meanwhile is kept', '4,2', null, '4,2', ''],
+    ['a new note typed meanwhile is kept', null, 'Schilf', '', 'Schilf'],
+    ['both kept', '4,2', 'Schilf', '4,2', 'Schilf'],
+  ])('while a save is stored: %s', async (_name, depth, note, depthAfter, noteAfter) => {
+    const state = await shownScreen({ host });
+    await db().getOrCreateKolkweiher();
+    state.setDepthInput('3,5');
+    state.setNoteInput('Kante');
+    storage.holding = /^INSERT INTO "depth_points_table"/;
+    const saving = state._savePoint();
+    await until(() => storage.waiting > 0, 'insert waiting');
+    if (depth !== null) state.setDepthInput(depth);
+    if (note !== null) state.setNoteInput(note);
+    storage.release();
+    await saving;
+    expect([state.depthInput, state.noteInput]).toEqual([depthAfter, noteAfter]);
+    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
+    const [saved] = await db().getAllDepthPoints();
+    expect([saved.depthM, saved.note]).toEqual([3.5, 'Kante']);
   });
 });

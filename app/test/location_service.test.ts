@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LocationPermission, PositionFix } from '../src/platform/geolocation';
 import { resetRegistry } from '../src/platform/registry';
-import { FIX_TIME_LIMIT_MS, LocationService } from '../src/services/location_service';
+import { FIX_TIME_LIMIT_MS, LocationService, PermissionRequestTimeoutError } from '../src/services/location_service';
 import { type FakeGeolocation, installFakeGeolocation } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
 
@@ -99,6 +99,36 @@ describe('checkPermission', () => {
     gps.permission = 'requestable';
     gps.requestError = new Error('a request is already running');
     await expect(service.checkPermission()).rejects.toThrow('a request is already running');
+  });
+
+  it('gives an unanswered prompt the 10 s limit of a fix, then fails instead of hanging', async () => {
+    gps.permission = 'requestable';
+    gps.promptNeverAnswers = true;
+    let outcome: unknown;
+    const call = service.checkPermission().then(
+      (granted) => (outcome = granted),
+      (error: unknown) => (outcome = error),
+    );
+    await settle();
+    timer.advance(FIX_TIME_LIMIT_MS - 1);
+    await settle();
+    expect(outcome).toBeUndefined();
+    timer.advance(1);
+    await call;
+    expect(outcome).toBeInstanceOf(PermissionRequestTimeoutError);
+    expect((outcome as Error).message).toBe('Keine Antwort auf die Standortfreigabe innerhalb von 10 Sekunden');
+    // Through getCurrentPosition the same: no fix is asked for.
+    const fix = service.getCurrentPosition();
+    await settle();
+    timer.advance(FIX_TIME_LIMIT_MS);
+    await expect(fix).rejects.toBeInstanceOf(PermissionRequestTimeoutError);
+    expect(gps.countOf('getCurrentPosition')).toBe(0);
+  });
+
+  it('an answered prompt leaves no timer behind', async () => {
+    gps.permission = 'requestable';
+    expect(await service.checkPermission()).toBe(true);
+    expect(timer.pendingCount).toBe(0);
   });
 
   it('shows the prompt again on every call while undecided', async () => {

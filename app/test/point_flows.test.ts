@@ -37,6 +37,9 @@ describe('edit dialog input', () => {
     ['', 'x', null],
     ['abc', 'x', null],
     ['NaN', 'x', null],
+    ['2', 'x'.repeat(2000), { depthM: 2, note: 'x'.repeat(2000) }],
+    ['2', '🐟'.repeat(2000), { depthM: 2, note: '🐟'.repeat(2000) }],
+    ['2', 'x'.repeat(2001), null],
   ])('depth %j, note %j → %o', (depth, note, expected) => {
     expect(pointEditResult(depth, note)).toEqual(expected);
   });
@@ -76,6 +79,26 @@ describe('_editPoint', () => {
     await state._editPoint(point);
     expect((await db().getAllDepthPoints())[0]).toEqual(point);
     expect(host.lastMessage?.text).toBe('Punkt aktualisiert');
+    expect(refresh.count).toBe(1);
+  });
+
+  it('a point deleted meanwhile is named as gone in red, not confirmed, and the list drops it', async () => {
+    // Another tab or window deletes it while the dialog is open.
+    host.answerNext(async () => {
+      await db().deleteDepthPoint(point.id!);
+      return { depthM: 9, note: 'neu' };
+    });
+    await state._editPoint(point);
+    expect(host.messages).toEqual([
+      {
+        text: 'Punkt #3 existiert nicht mehr – er wurde inzwischen gelöscht. Die Liste ist neu geladen.',
+        background: palette.red,
+        durationMs: undefined,
+      },
+    ]);
+    expect(state.recentPoints.map((p) => p.pointNumber)).toEqual([2, 1]);
+    expect((await db().getAllDepthPoints()).map((p) => p.depthM)).toEqual([6.2, 3.5]);
+    // The map and statistics may still show it: they reload too.
     expect(refresh.count).toBe(1);
   });
 

@@ -1,5 +1,7 @@
 // One JSON schema per request body; the interfaces beside them are the validated shapes.
 
+import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
+
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 // JSON can spell a number too large for a double (1e999); it parses to Infinity, which this bound refuses.
 const FINITE_MAX = Number.MAX_VALUE;
@@ -7,8 +9,6 @@ const FINITE_MAX = Number.MAX_VALUE;
 // ISO 8601 date-time: date, T or blank, time with optional fraction, optional Z or offset.
 const ISO_DATE_TIME =
   '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])[T ]([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3])(:?[0-5]\\d)?)?$';
-
-export const NOTE_MAX_LENGTH = 2000;
 
 export interface LoginBody {
   username: string;

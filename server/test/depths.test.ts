@@ -88,6 +88,8 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     { case: 'without accuracy and note keys', body: { lake_id: 2, latitude: -90, longitude: 180, depth_m: 1e-9 } },
     { case: 'at the range limits', body: { lake_id: 1, latitude: 90, longitude: -180, depth_m: 12, accuracy_m: 0 } },
     { case: 'with a note of 2000 characters', body: { ...direct, note: 'ü'.repeat(2000) } },
+    // counted in characters as the app counts them, not in UTF-16 units
+    { case: 'with a note of 2000 emoji', body: { ...direct, note: '🐟'.repeat(2000) } },
     {
       case: 'queued form with null point number',
       body: { ...queued, point_number: null, accuracy_m: null, note: null },

@@ -180,8 +180,9 @@ export class AppDatabase {
       writeSet.checkInsert();
       return insertStatement(writeSet);
     });
-    // Two statements, each committing on its own, in one round trip.
-    await this._db.batch(steps);
+    // Both or neither: a lake left with only point 1 would never be seeded again, and the
+    // member's first point would take number 2.
+    await this._db.transactionBatch(steps);
   }
 
   private async _insert(writeSet: WriteSet): Promise<number> {

@@ -31,6 +31,12 @@ export function deleteQuestionText(point: DepthPoint): string {
   return `${name} (${shortestDoubleText(point.depthM)}m) unwiderruflich löschen?`;
 }
 
+/** An edit that found its point gone (deleted in another tab or window meanwhile). */
+export function pointGoneText(point: DepthPoint): string {
+  const name = point.pointNumber === null ? 'Dieser Punkt' : `Punkt #${point.pointNumber}`;
+  return `${name} existiert nicht mehr – er wurde inzwischen gelöscht. Die Liste ist neu geladen.`;
+}
+
 /** The details title: "#12 · 3.50 m", "#?" for a point without a number. */
 export function pointInfoTitle(point: DepthPoint): string {
   return `#${pointBadgeText(point)} · ${depthListText(point.depthM)}`;

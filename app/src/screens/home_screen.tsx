@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -56,6 +57,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             autoComplete="off"
             enterKeyHint="done"
             placeholder="z. B. Kante, Schilf, Felsen"
+            maxLength={NOTE_MAX_LENGTH}
             value={state.noteInput}
             onChange={(e) => state.setNoteInput(e.target.value)}
             onKeyDown={closeKeyboardOnEnter}

@@ -9,7 +9,8 @@ import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
-import { deletePoint, editPoint, errorText, type PointFlowScreen } from './point_flows';
+import { noteFits } from '../../../shared/note_limit';
+import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
@@ -38,6 +39,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
   private _mounted = false;
+  /** Counts fix requests: only the newest may change the card. */
+  private _fixRequest = 0;
 
   constructor(readonly host: ScreenHost) {
     super();
@@ -140,12 +143,17 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */
   async _loadCurrentPosition(): Promise<void> {
+    const request = ++this._fixRequest;
+    // An older request that ends later (a late failure, say) must not overwrite a newer answer.
+    const superseded = () => request !== this._fixRequest;
     this._positionError = null;
     this._locating = true;
     this.notifyListeners();
     const location = LocationService.instance;
     try {
-      if (!(await location.checkPermission())) {
+      const permitted = await location.checkPermission();
+      if (!permitted) {
+        if (superseded()) return;
         this._positionError = 'GPS-Berechtigung fehlt!';
         this._locating = false;
         this.notifyListeners();
@@ -154,14 +162,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         return;
       }
       const fix = await location.getCurrentPosition();
-      if (!this._mounted) return;
+      if (!this._mounted || superseded()) return;
       // A failed fix drops an older position too, so nothing is saved at a stale place.
       this._currentPosition = fix;
       this._locating = false;
       if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
       this.notifyListeners();
     } catch {
-      if (!this._mounted) return;
+      if (!this._mounted || superseded()) return;
       this._positionError = 'GPS konnte nicht ermittelt werden';
       this._locating = false;
       this.notifyListeners();
@@ -188,7 +196,10 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Saves the typed depth and note at the current position as a new point of the Kolkweiher. */
   async _savePoint(): Promise<void> {
-    const depthText = this._depthInput.trim();
+    // A second press while the first is stored must not store a second point.
+    if (this._saving) return;
+    const typedDepth = this._depthInput;
+    const depthText = typedDepth.trim();
     if (depthText === '') {
       this._showError('Bitte Tiefe eingeben');
       return;
@@ -196,6 +207,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     const depthM = parseDepthInput(depthText);
     if (depthM === null) {
       this._showError('Bitte gültige Tiefe eingeben (> 0)');
+      return;
+    }
+    // The field stops at the limit, but a pasted or restored text may still be longer: the server would
+    // refuse such a point for ever, so it is not saved here either.
+    if (!noteFits(this._noteInput.trim())) {
+      this._showError(NOTE_TOO_LONG_TEXT);
       return;
     }
     const checked = this._currentPosition;
@@ -212,10 +229,17 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       const db = AppDatabase.instance;
       let point: DepthPoint;
+      let typedNote: string;
       try {
         const lake = await db.getOrCreateKolkweiher();
         const position = this._positionNow();
-        const note = this._noteInput.trim();
+        // The check above saw the fix held at the press; a newer one may have left the lake.
+        if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
+          if (this._mounted) this._showError(OUTSIDE_LAKE_TEXT);
+          return;
+        }
+        typedNote = this._noteInput;
+        const note = typedNote.trim();
         point = new DepthPoint({
           lakeId: lake.id,
           latitude: position.latitude,
@@ -236,8 +260,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         if (this._mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
         return;
       }
-      this._depthInput = '';
-      this._noteInput = '';
+      // Text typed while the point was stored belongs to the next measurement: keep it.
+      if (this._depthInput === typedDepth) this._depthInput = '';
+      if (this._noteInput === typedNote) this._noteInput = '';
       this.notifyListeners();
       if (!this._mounted) return;
       await this._reloadAfterWrite(() => {
@@ -256,7 +281,17 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
   async _duplicateLastPoint(): Promise<void> {
-    if (!this._currentPosition) return;
+    if (!this._currentPosition || this._saving) return;
+    // Busy from the press on: a second tap during the lookup would store a second copy.
+    this._setSaving(true);
+    try {
+      await this._duplicateLastPointBusy();
+    } finally {
+      this._setSaving(false);
+    }
+  }
+
+  private async _duplicateLastPointBusy(): Promise<void> {
     const db = AppDatabase.instance;
     let last: DepthPoint | null;
     try {
@@ -272,7 +307,6 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       return;
     }
 
-    this._setSaving(true);
     try {
       const position = this._positionNow();
       await db.insertDepthPoint(
@@ -296,8 +330,6 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       // No refresh signal: the other screens pick the copy up at their next reload.
     } catch (error) {
       if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
-    } finally {
-      this._setSaving(false);
     }
   }
 

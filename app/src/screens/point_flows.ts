@@ -1,5 +1,7 @@
+import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
+import { pointGoneText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import { DataRefreshService } from '../services/data_refresh_service';
 import type { PointEditResult } from '../ui/dialog_kinds';
@@ -14,17 +16,21 @@ export interface PointFlowScreen {
   reloadOwnData(): Promise<void>;
 }
 
+/** Shown where a note longer than the server takes would be saved. */
+export const NOTE_TOO_LONG_TEXT = `Die Notiz ist zu lang (höchstens ${NOTE_MAX_LENGTH} Zeichen)`;
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays
- * open (null). The note is taken as typed, not trimmed; an empty field gives no note.
+ * open (null), and so does a note above the length limit. The note is taken as typed, not trimmed;
+ * an empty field gives no note.
  */
 export function pointEditResult(depthText: string, noteText: string): PointEditResult | null {
   const depthM = parseDepthInput(depthText);
-  if (depthM === null) return null;
+  if (depthM === null || !noteFits(noteText)) return null;
   return { depthM, note: noteText === '' ? null : noteText };
 }
 
@@ -33,13 +39,16 @@ export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Pro
   const result = await screen.host.openDialog('pointEdit', { point });
   if (!result || point.id === null) return;
   const changed = point.copyWith({ depthM: result.depthM, note: result.note });
+  let changes: number;
   try {
-    await AppDatabase.instance.updateDepthPoint(changed);
+    changes = await AppDatabase.instance.updateDepthPoint(changed);
   } catch {
     // A failed write ends the flow quietly: nothing changed, so nothing to reload or announce.
     return;
   }
-  await afterChange(screen, 'Punkt aktualisiert');
+  // No row: the point was deleted elsewhere. Say so, and let every screen drop it.
+  if (changes === 0) await afterChange(screen, pointGoneText(point), palette.red);
+  else await afterChange(screen, 'Punkt aktualisiert');
 }
 
 /** Deletes a stored point after the person confirmed it. */
@@ -56,7 +65,7 @@ export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): P
   await afterChange(screen, 'Punkt gelöscht');
 }
 
-async function afterChange(screen: PointFlowScreen, confirmation: string): Promise<void> {
+async function afterChange(screen: PointFlowScreen, confirmation: string, background?: number): Promise<void> {
   let reloadError: unknown = null;
   try {
     await screen.reloadOwnData();
@@ -66,6 +75,6 @@ async function afterChange(screen: PointFlowScreen, confirmation: string): Promi
   // The write succeeded either way, so the other screens must hear of it.
   DataRefreshService.instance.notify();
   if (!screen.mounted) return;
-  if (reloadError === null) screen.host.showMessage(confirmation);
+  if (reloadError === null) screen.host.showMessage(confirmation, background === undefined ? {} : { background });
   else screen.host.showMessage(`Fehler: ${errorText(reloadError)}`, { background: palette.red });
 }

@@ -1,4 +1,4 @@
-import type { GeolocationPort, PositionFix } from '../platform/geolocation';
+import type { GeolocationPort, LocationPermission, PositionFix } from '../platform/geolocation';
 import { getPort, singleton } from '../platform/registry';
 import { systemTimer, type Timer } from '../platform/timer';
 
@@ -6,6 +6,14 @@ export type { PositionFix } from '../platform/geolocation';
 
 /** How long one fix may take; enforced here, whatever the platform does with its own limit. */
 export const FIX_TIME_LIMIT_MS = 10_000;
+
+/** The permission prompt was not answered within the time limit (a browser that never replies). */
+export class PermissionRequestTimeoutError extends Error {
+  constructor() {
+    super(`Keine Antwort auf die Standortfreigabe innerhalb von ${FIX_TIME_LIMIT_MS / 1000} Sekunden`);
+    this.name = 'PermissionRequestTimeoutError';
+  }
+}
 
 /**
  * The one way the screens get the device's position: makes sure location is on and
@@ -29,7 +37,7 @@ export class LocationService {
     if (!(await geo.isLocationServiceEnabled())) return false;
     let permission = await geo.checkPermission();
     if (permission === 'requestable') {
-      permission = await geo.requestPermission();
+      permission = await this._requestPermissionInTime(geo);
       if (permission === 'requestable') return false;
     }
     return permission !== 'refusedPermanently';
@@ -47,6 +55,23 @@ export class LocationService {
   /** Opens the place where the person can allow location for this app. */
   openAppSettings(): Promise<void> {
     return this._geolocation.openAppSettings();
+  }
+
+  /** The prompt gets the same limit as a fix: a request left unanswered fails instead of hanging. */
+  private _requestPermissionInTime(geo: GeolocationPort): Promise<LocationPermission> {
+    return new Promise((resolve, reject) => {
+      const cancelTimer = this.timer.after(FIX_TIME_LIMIT_MS, () => reject(new PermissionRequestTimeoutError()));
+      geo.requestPermission().then(
+        (permission) => {
+          cancelTimer();
+          resolve(permission);
+        },
+        (error: unknown) => {
+          cancelTimer();
+          reject(error);
+        },
+      );
+    });
   }
 
   private _requestFix(): Promise<PositionFix | null> {

@@ -1,17 +1,23 @@
 import { type KeyboardEvent, useState } from 'react';
 import { editDialogTitle } from '../format/point_texts';
 import { shortestDoubleText } from '../format/number_text';
-import { pointEditResult } from '../screens/point_flows';
+import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
+import { NOTE_TOO_LONG_TEXT, pointEditResult } from '../screens/point_flows';
 import './dialog_kinds';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
 import './fields.css';
 import { ModalDialog } from './modal_dialog';
 
-/** Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. */
+/**
+ * Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. A note
+ * over the limit (one stored before the field had it) also keeps it open, with the reason under the field.
+ */
 function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'>) {
   const [depth, setDepth] = useState(() => shortestDoubleText(point.depthM));
   const [note, setNote] = useState(() => point.note ?? '');
+  const [noteRefused, setNoteRefused] = useState(false);
   const save = () => {
+    setNoteRefused(!noteFits(note));
     const result = pointEditResult(depth, note);
     if (result) close(result);
   };
@@ -57,11 +63,17 @@ function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'
             placeholder=" "
             autoComplete="off"
             enterKeyHint="done"
+            maxLength={NOTE_MAX_LENGTH}
             value={note}
             onChange={(e) => setNote(e.target.value)}
             onKeyDown={saveOnEnter}
           />
         </label>
+        {noteRefused && !noteFits(note) && (
+          <p className="dialog-text field-error" role="alert" data-testid="note-too-long">
+            {NOTE_TOO_LONG_TEXT}
+          </p>
+        )}
       </div>
     </ModalDialog>
   );

@@ -16,6 +16,8 @@ export class FakeGeolocation implements GeolocationPort {
   permission: LocationPermission = 'grantedWhileInUse';
   /** The person's answer to the permission prompt. */
   promptAnswer: LocationPermission = 'grantedWhileInUse';
+  /** A prompt the platform never answers. */
+  promptNeverAnswers = false;
   checkError: Error | null = null;
   requestError: Error | null = null;
   fixBehaviour: FixBehaviour = { latitude: 49.342, longitude: 8.448, accuracyM: 5 };
@@ -38,6 +40,7 @@ export class FakeGeolocation implements GeolocationPort {
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     if (this.requestError) throw this.requestError;
+    if (this.promptNeverAnswers) return new Promise<LocationPermission>(() => {});
     this.permission = this.promptAnswer;
     return this.permission;
   }
