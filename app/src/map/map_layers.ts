@@ -51,7 +51,11 @@ export function sourceData(content: MapContent): Record<SourceId, Collection> {
   const ring = [...lakePolygon, lakePolygon[0]].map(lngLat);
   return {
     dots: collection(
-      content.gridPoints.map((p) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(p) } })),
+      content.gridPoints.map((p) => ({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'Point', coordinates: lngLat(p) },
+      })),
     ),
     sonar: lineFeatures(content.sonarGridLines),
     bands: collection(
@@ -149,7 +153,15 @@ function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, wid
   };
 }
 
-function pointGlow(id: string, source: SourceId, size: (c: MapContent) => number, spread: (c: MapContent) => number, blurOf: (c: MapContent) => number, opacity: (c: MapContent) => number, color: unknown): MapLayer {
+function pointGlow(
+  id: string,
+  source: SourceId,
+  size: (c: MapContent) => number,
+  spread: (c: MapContent) => number,
+  blurOf: (c: MapContent) => number,
+  opacity: (c: MapContent) => number,
+  color: unknown,
+): MapLayer {
   return {
     spec: { id, type: 'circle', source, paint: { 'circle-color': color as string, 'circle-pitch-alignment': 'map' } },
     visible: null,
@@ -220,7 +232,10 @@ export const mapLayers: readonly MapLayer[] = [
   ring('outline-profile-3', profile, 0.9, 2),
   ring('outline-map-1', mapMode, 0.08, 8),
   ring('outline-map-2', mapMode, 0.2, 4),
-  { spec: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } }, visible: mapMode },
+  {
+    spec: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } },
+    visible: mapMode,
+  },
   ring('outline-map-3', mapMode, 0.7, 2),
   ring('outline-map-4', mapMode, 0.9, 3),
   {
@@ -241,7 +256,15 @@ export const mapLayers: readonly MapLayer[] = [
     visible: null,
     paint: (c) => ({ 'text-color': accent(c.depthProfileMode ? 0.15 : 0.25) }),
   },
-  pointGlow('point-glow', 'points', (c) => look(c).size, (c) => look(c).glowSpread, (c) => look(c).glowBlur, (c) => look(c).glowOpacity, ['get', 'color']),
+  pointGlow(
+    'point-glow',
+    'points',
+    (c) => look(c).size,
+    (c) => look(c).glowSpread,
+    (c) => look(c).glowBlur,
+    (c) => look(c).glowOpacity,
+    ['get', 'color'],
+  ),
   {
     spec: { id: 'point-circle', type: 'circle', source: 'points', paint: { 'circle-color': ['get', 'color'] } },
     visible: null,
@@ -272,7 +295,15 @@ export const mapLayers: readonly MapLayer[] = [
     visible: null,
     layout: (c) => ({ 'text-size': look(c).textSize }),
   },
-  pointGlow('position-glow', 'position', () => 28, () => 6, () => 16, () => 0.6, cssColor(POSITION_BLUE)),
+  pointGlow(
+    'position-glow',
+    'position',
+    () => 28,
+    () => 6,
+    () => 16,
+    () => 0.6,
+    cssColor(POSITION_BLUE),
+  ),
   {
     spec: {
       id: 'position-circle',

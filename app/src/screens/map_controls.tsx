@@ -69,11 +69,7 @@ export function MapFab({
   return (
     <div className={`map-fab ${look}`} style={style} data-testid={testId}>
       <button type="button" disabled={disabled} aria-label={shownLabel} title={shownLabel} onClick={onClick}>
-        <Icon
-          name={icon}
-          size={isPrimary ? 24 : 22}
-          color={disabled ? GREY_BLUE : accentColor}
-        />
+        <Icon name={icon} size={isPrimary ? 24 : 22} color={disabled ? GREY_BLUE : accentColor} />
       </button>
       <span className="map-fab-label">{shownLabel}</span>
     </div>

@@ -65,8 +65,19 @@ function ButtonBar({ state }: { state: MapScreenState }) {
         onClick={() => state._toggleGpsLockMode()}
         testId="fab-lock"
       />
-      <MapFab icon="center_focus_strong" label="Zentrum" onClick={() => state._centerOnKolkweiher()} testId="fab-center" />
-      <MapFab icon="add_location" label="Hinzufügen" isPrimary onClick={() => state._addAtLakeCenter()} testId="fab-add" />
+      <MapFab
+        icon="center_focus_strong"
+        label="Zentrum"
+        onClick={() => state._centerOnKolkweiher()}
+        testId="fab-center"
+      />
+      <MapFab
+        icon="add_location"
+        label="Hinzufügen"
+        isPrimary
+        onClick={() => state._addAtLakeCenter()}
+        testId="fab-add"
+      />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
@@ -17,7 +18,7 @@ import type { DepthSaveResult } from '../ui/map_dialog_kinds';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
-import { deletePoint, editPoint, errorText, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -87,14 +88,20 @@ export function pickPoint(points: readonly DepthPoint[], tap: Positioned): Depth
   return best !== null && bestDistance < PICK_RADIUS_SQUARED ? best : null;
 }
 
+/** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
+export type DepthSaveDecision =
+  { readonly kind: 'save'; readonly result: DepthSaveResult } | { readonly kind: 'refused'; readonly message: string };
+
 /**
- * The save dialog's "Speichern": a decimal depth above 0 (comma allowed), else null and the
- * dialog stays open. An empty note is none; any other note is kept as typed.
+ * The save dialog's "Speichern": a decimal depth above 0 (comma allowed) and a note within the
+ * shared limit, else the dialog stays open. An empty note is none; any other is kept as typed.
  */
-export function depthSaveResult(position: GeoPoint, depthText: string, noteText: string): DepthSaveResult | null {
+export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
   const depthM = parseDepthInput(depthText);
-  if (depthM === null) return null;
-  return { latitude: position.latitude, longitude: position.longitude, depthM, note: noteText === '' ? null : noteText };
+  if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
+  if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
+  const note = noteText === '' ? null : noteText;
+  return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
 }
 
 /**
@@ -406,7 +413,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       await db.insertDepthPoint(point);
     } catch (error) {
-      if (this._mounted) this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
+      if (this._mounted)
+        this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
       return;
     }
     if (this._mounted) void this._loadData();

@@ -12,6 +12,9 @@ import { LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_scre
 
 maplibregl.setWorkerUrl(workerUrl);
 
+type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
+type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
+
 function contentOf(state: MapScreenState): MapContent {
   return {
     depthProfileMode: state.depthProfileMode,
@@ -74,7 +77,12 @@ export default function MapView({ state }: { state: MapScreenState }) {
     instance.on('click', (e) => state._onMapTap(new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
     const camera: MapCamera = {
       jumpTo: (p: CameraPosition) =>
-        instance.jumpTo({ center: [p.center.longitude, p.center.latitude], zoom: p.zoom, bearing: p.bearing, pitch: 0 }),
+        instance.jumpTo({
+          center: [p.center.longitude, p.center.latitude],
+          zoom: p.zoom,
+          bearing: p.bearing,
+          pitch: 0,
+        }),
     };
     state._mapController.attach(camera);
     // Tests and the benchmark look at the map through this handle.
@@ -102,8 +110,8 @@ export default function MapView({ state }: { state: MapScreenState }) {
       const id = layer.spec.id;
       if (!instance.getLayer(id)) continue;
       instance.setLayoutProperty(id, 'visibility', s.visibility);
-      for (const [k, v] of Object.entries(s.paint)) instance.setPaintProperty(id, k, v);
-      for (const [k, v] of Object.entries(s.layout)) instance.setLayoutProperty(id, k, v);
+      for (const [k, v] of Object.entries(s.paint)) instance.setPaintProperty(id, k as PaintKey, v as never);
+      for (const [k, v] of Object.entries(s.layout)) instance.setLayoutProperty(id, k as LayoutKey, v as never);
     }
     drawn.current = content;
   });

@@ -36,12 +36,10 @@ export function requestFixWithin(
       settle();
     };
     try {
-      geolocation
-        .getCurrentPosition({ accuracy, distanceFilterM: 0, timeLimitMs: limitMs, signal: abort.signal })
-        .then(
-          (fix) => finish(() => resolve(fix)),
-          (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
-        );
+      geolocation.getCurrentPosition({ accuracy, distanceFilterM: 0, timeLimitMs: limitMs, signal: abort.signal }).then(
+        (fix) => finish(() => resolve(fix)),
+        (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
     } catch (error) {
       finish(() => reject(error instanceof Error ? error : new Error(String(error))));
     }

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useState } from 'react';
 import { coordinateCardText } from '../format/point_texts';
-import { depthSaveResult, INVALID_DEPTH_TEXT } from '../screens/map_screen_state';
+import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
+import { depthSaveDecision } from '../screens/map_screen_state';
 import { palette } from '../theme/palette';
 import { appHost } from './app_host';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
@@ -14,9 +15,9 @@ function DepthSaveDialog({ args: { position }, close }: DialogViewProps<'depthSa
   const [depth, setDepth] = useState('');
   const [note, setNote] = useState('');
   const save = () => {
-    const result = depthSaveResult(position, depth, note);
-    if (result) close(result);
-    else appHost.showMessage(INVALID_DEPTH_TEXT, { background: palette.red });
+    const decision = depthSaveDecision(position, depth, note);
+    if (decision.kind === 'save') close(decision.result);
+    else appHost.showMessage(decision.message, { background: palette.red });
   };
   const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') save();
@@ -63,6 +64,7 @@ function DepthSaveDialog({ args: { position }, close }: DialogViewProps<'depthSa
           <input
             inputMode="text"
             placeholder=" "
+            maxLength={NOTE_MAX_LENGTH}
             autoComplete="off"
             enterKeyHint="done"
             value={note}
