@@ -43,7 +43,7 @@ function onMap<A, R>(page: Page, fn: (map: MapHandle, arg: A) => R, arg: A): Pro
       const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
       if (!el?._map) throw new Error('no map');
       // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
-      return (0, eval)(source)(el._map, arg) as R;
+      return globalThis.eval(source)(el._map, arg) as R;
     },
     { source: fn.toString(), arg },
   );

@@ -12,6 +12,7 @@ import { useNotifier } from './use_notifier';
  */
 function useAboveDialogs(messageId: number | undefined, dialogCount: number) {
   const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new dialog is the reason to lift the message again
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || messageId === undefined || typeof el.showPopover !== 'function') return;
