@@ -1,11 +1,36 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/palette.ts';
 
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
-export default defineConfig({
+/**
+ * Map tiles fetched once stay for use on the water without network. Cache first: a tile changes
+ * rarely, and on a weak connection a cached tile beats waiting for the server. Bounded by count
+ * only: an age limit would drop tiles exactly where no network can replace them. The lake and its
+ * margin are about 33 tiles at zoom 13 and 14; the rest of the room is for tiles the member browsed.
+ */
+function tileCaching(configuredBaseUrl: string | undefined) {
+  const options = {
+    cacheName: 'kolkweiher-tiles',
+    expiration: { maxEntries: 2000 },
+    cacheableResponse: { statuses: [200] },
+  };
+  const sameOrigin = {
+    urlPattern: ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
+      sameOrigin && url.pathname.startsWith('/web/tiles/'),
+    handler: 'CacheFirst' as const,
+    options,
+  };
+  const base = configuredBaseUrl?.trim() ? new URL(configuredBaseUrl.trim()).origin : undefined;
+  if (!base) return [sameOrigin];
+  // A server on another origin: Workbox matches cross-origin URLs only from their first character.
+  const escaped = base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return [sameOrigin, { urlPattern: new RegExp(`^${escaped}/web/tiles/`), handler: 'CacheFirst' as const, options }];
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -40,6 +65,7 @@ export default defineConfig({
         // Take over the first page at once, so the first visit already leaves the app usable offline.
         clientsClaim: true,
         skipWaiting: true,
+        runtimeCaching: tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
       },
     }),
   ],
@@ -48,4 +74,4 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   server: { port: 5173 },
   preview: { port: 8080 },
-});
+}));

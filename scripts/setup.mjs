@@ -1,17 +1,16 @@
 // One set-up step for `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs the npm dependencies when they are missing or older than the lockfile and,
-// with --browser, makes sure Debian's Chromium is there (we never download a browser).
-import { execFileSync, spawnSync } from 'node:child_process';
+// with --browser, makes sure Debian's Chromium is there (we never download a browser); with
+// --build, builds the app. One line per step; a step's own output only when it fails.
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { quietStep } from './quiet_step.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
-
-function run(cmd, args) {
-  execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
-}
+const wantBuild = process.argv.includes('--build');
 
 function depsStale() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -21,8 +20,23 @@ function depsStale() {
 }
 
 if (depsStale()) {
-  console.log('[setup] Installiere npm-Abhängigkeiten …');
-  run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  // Some packages name Node 22 in "engines" but work on 20 (each one a tested pin); their warnings
+  // would bury the output, so npm reports errors only and we say it once.
+  console.log(
+    '[setup] Hinweis: Einige Pakete wünschen Node 22, laufen aber auf Node 20; ihre Warnungen sind ausgeblendet.',
+  );
+  await quietStep(
+    'Installiere npm-Abhängigkeiten (beim ersten Mal etwa 2 Minuten)',
+    'npm',
+    [
+      existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install',
+      '--no-audit',
+      '--no-fund',
+      '--loglevel=error',
+      '--engine-strict=false',
+    ],
+    { cwd: root },
+  );
 }
 
 function chromiumPath() {
@@ -33,9 +47,8 @@ function chromiumPath() {
 
 if (wantBrowser && !chromiumPath()) {
   if (process.getuid?.() === 0) {
-    console.log('[setup] Installiere Debians chromium …');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+    await quietStep('Lade Debians Paketlisten', 'apt-get', ['update', '-qq'], { cwd: root });
+    await quietStep('Installiere Debians chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], { cwd: root });
   } else {
     console.error(
       '[setup] Chromium fehlt. Bitte installieren (Debian/Ubuntu: sudo apt-get install chromium) ' +
@@ -44,3 +57,5 @@ if (wantBrowser && !chromiumPath()) {
     process.exit(1);
   }
 }
+
+if (wantBuild) await quietStep('Baue die App', 'npm', ['run', 'build', '-w', 'app'], { cwd: root });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { DepthPoint } from '../src/models/depth_point';
+import { writeJson } from '../src/format/json_writer';
+import { DepthPoint, ServerPointTypeError } from '../src/models/depth_point';
 import { Lake } from '../src/models/lake';
 
 const original = new DepthPoint({
@@ -44,5 +45,112 @@ describe('records are immutable values', () => {
     const copy = record instanceof Lake ? new Lake(1, 'x', given) : new DepthPoint({ ...original, createdAt: given });
     given.setTime(0);
     expect(copy.createdAt.getTime()).toBe(1000);
+  });
+});
+
+describe('wire forms', () => {
+  test('the queued form keeps every field in order, the direct form only the measurement', () => {
+    expect(writeJson(original.toMap())).toBe(
+      '{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000","point_number":7}',
+    );
+    expect(writeJson(original.toUploadMap())).toBe(
+      '{"lake_id":1,"depth_m":3.5,"latitude":49.3468,"longitude":8.4467,"accuracy_m":2.5,"note":"Steg"}',
+    );
+    const bare = new DepthPoint({ lakeId: 2, latitude: 49, longitude: 8, depthM: 6, createdAt: original.createdAt });
+    expect(writeJson(bare.toMap())).toBe(
+      '{"id":null,"lake_id":2,"latitude":49.0,"longitude":8.0,"depth_m":6.0,"accuracy_m":null,"note":null,"created_at":"2026-12-19T10:15:42.000","point_number":null}',
+    );
+  });
+});
+
+describe('DepthPoint.fromServerMap', () => {
+  const NOW = new Date(2026, 0, 2, 3, 4, 5);
+  const read = (map: Record<string, unknown>) => DepthPoint.fromServerMap(map, () => NOW);
+  const full = {
+    id: 12,
+    lake_id: 1,
+    latitude: 49.3468,
+    longitude: 8.4467,
+    depth_m: 3.5,
+    accuracy_m: 4,
+    note: 'Steg',
+    created_at: '2026-05-12T07:05:09.040',
+    point_number: 5,
+    uploaded_by: 'ignored',
+  };
+
+  test('reads every field of a full point', () => {
+    expect({ ...read(full) }).toEqual({
+      id: 12,
+      lakeId: 1,
+      latitude: 49.3468,
+      longitude: 8.4467,
+      depthM: 3.5,
+      accuracyM: 4,
+      note: 'Steg',
+      createdAt: new Date(2026, 4, 12, 7, 5, 9, 40),
+      pointNumber: 5,
+    });
+  });
+
+  test.each<[string, Record<string, unknown>, Partial<Record<keyof DepthPoint, unknown>>]>([
+    [
+      'absent keys take their defaults',
+      {},
+      {
+        id: null,
+        lakeId: 1,
+        latitude: 0,
+        longitude: 0,
+        depthM: 0,
+        accuracyM: null,
+        note: null,
+        createdAt: NOW,
+        pointNumber: null,
+      },
+    ],
+    [
+      'null keys take their defaults',
+      { id: null, lake_id: null, depth_m: null, note: null },
+      { id: null, lakeId: 1, depthM: 0, note: null },
+    ],
+    ['lake id and number are cut toward zero', { lake_id: 2.9, point_number: -3.7 }, { lakeId: 2, pointNumber: -3 }],
+    [
+      'measured_at stands in for a null created_at',
+      { created_at: null, measured_at: '2026-05-12 07:05:09' },
+      { createdAt: new Date(2026, 4, 12, 7, 5, 9) },
+    ],
+    [
+      'created_at wins over measured_at',
+      { created_at: '2026-05-12', measured_at: '2020-01-01' },
+      { createdAt: new Date(2026, 4, 12) },
+    ],
+    [
+      'a UTC time is that instant',
+      { created_at: '2026-05-12T07:05:09Z' },
+      { createdAt: new Date(Date.UTC(2026, 4, 12, 7, 5, 9)) },
+    ],
+    [
+      'a numeric offset is that instant',
+      { created_at: '2026-05-12T09:05:09.5+02:00' },
+      { createdAt: new Date(Date.UTC(2026, 4, 12, 7, 5, 9, 500)) },
+    ],
+    ['an empty time is now', { created_at: '' }, { createdAt: NOW }],
+    ['an unreadable time is now', { created_at: 'gestern' }, { createdAt: NOW }],
+    ['a day that does not exist is now', { created_at: '2026-02-30T10:00:00' }, { createdAt: NOW }],
+  ])('%s', (_name, map, expected) => {
+    const p = read(map);
+    for (const [key, value] of Object.entries(expected)) expect(p[key as keyof DepthPoint], key).toEqual(value);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['an id with a fraction', { id: 1.5 }],
+    ['an id as text', { id: '12' }],
+    ['a number as note', { note: 5 }],
+    ['a latitude as text', { latitude: '49.3' }],
+    ['a time as number', { created_at: 1715497509 }],
+    ['a lake id as boolean', { lake_id: true }],
+  ])('refuses %s', (_name, map) => {
+    expect(() => read(map)).toThrow(ServerPointTypeError);
   });
 });

@@ -1,21 +1,30 @@
 // Server benchmarks: "/data" with 100k stored points and 1,000 sequential uploads, each beside a baseline
-// measured in the same process on the same machine. Loopback only; every loop is bounded.
+// measured in the same process on the same machine; then 50 parallel syncs at 10k points against the
+// answer built per request (the route as it was before the kept answer). Loopback only; every loop is
+// bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { requireSession } from '../src/auth/session.js';
+import { systemClock } from '../src/clock.js';
 import { memberKey } from '../src/members/names.js';
 import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
+import { type LoadResult, syncLoad } from './load.js';
 
 const POINTS = 100_000;
 const DATA_RUNS = 11;
 const UPLOADS = 1_000;
 const UPLOAD_ROUNDS = 11;
+const LOAD_POINTS = 10_000;
+const LOAD_SYNCS = 50;
+const LOAD_MS = 8_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,42 +74,138 @@ const discard = new Writable({
   },
 });
 
+async function seed(store: Store, points: number): Promise<void> {
+  await store.addMember('Bench', memberKey('Bench'), await hashPassword('bench-password'), new Date().toISOString());
+  const memberId = (await store.findMember(memberKey('Bench')))!.id;
+  console.log(`seeding ${points} points …`);
+  for (let i = 0; i < points; i++) {
+    await store.insertDepthPoint({
+      memberId,
+      uploadedBy: 'Bench',
+      clientId: i,
+      lakeId: 1,
+      latitude: 49.3377 + (i % 1000) * 0.00001,
+      longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
+      depthM: 0.5 + (i % 97) / 10,
+      accuracyM: i % 3 === 0 ? null : 3 + (i % 7),
+      note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
+      createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
+      pointNumber: i + 1,
+      receivedAt: new Date().toISOString(),
+    });
+  }
+}
+
+async function startBenchServer(
+  store: Store,
+  dir: string,
+): Promise<{ app: FastifyInstance; base: string; token: string }> {
+  // Info-level logging stays on, as in production; the lines just go nowhere.
+  const settings = { ...loadSettings({}), appDist: join(dir, 'no-app') };
+  const app = await buildServer(settings, { store, logStream: discard });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const loginAnswer = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'Bench', password: 'bench-password' }),
+  });
+  const { token } = (await loginAnswer.json()) as { token: string };
+  return { app, base, token };
+}
+
+/** "/health" and "/data" as they were before the kept answer: one query and one JSON.stringify per request. */
+async function startPerRequestServer(store: Store): Promise<{ close: () => Promise<void>; base: string }> {
+  const app = Fastify();
+  app.get('/health', async () => {
+    await store.ping();
+    return { status: 'ok' };
+  });
+  app.get('/data', async (request, reply) => {
+    await requireSession(request, store, systemClock);
+    const depths = (await store.listDepthPoints()).map((p) => ({
+      id: p.id,
+      lake_id: p.lakeId,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      depth_m: p.depthM,
+      accuracy_m: p.accuracyM,
+      note: p.note,
+      created_at: p.createdAt,
+      point_number: p.pointNumber,
+    }));
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify({ depths })));
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { close: () => app.close(), base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+}
+
+function printLoadTable(rows: { server: string; result: { data: LoadResult; health: LoadResult } }[]): void {
+  const baseline = rows[0]!.result.data.perSecond;
+  const header = [
+    '50 parallel syncs, 10k points',
+    '/data per s',
+    'ratio',
+    '/data p99',
+    'answer',
+    '/health p99',
+    'targets',
+  ];
+  const lines = rows.map(({ server, result: { data, health } }, i) => {
+    const ratio = data.perSecond / baseline;
+    const targets =
+      i === 0
+        ? 'baseline'
+        : `/health p99 < 50 ms ${health.p99 < 50 ? 'ok' : 'MISSED'}, ≥ 5× ${ratio >= 5 ? 'ok' : 'MISSED'}`;
+    return [
+      server,
+      data.perSecond.toFixed(0),
+      `${ratio.toFixed(1)}×`,
+      `${data.p99.toFixed(0)} ms`,
+      `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`,
+      `${health.p99.toFixed(1)} ms (${health.requests})`,
+      data.failures + health.failures > 0 ? `${targets}, ${data.failures + health.failures} FAILED` : targets,
+    ];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(fmt(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const line of lines) console.log(fmt(line));
+}
+
+async function loadBench(dir: string): Promise<void> {
+  const store = SqliteStore.open(join(dir, 'load.sqlite'));
+  try {
+    await seed(store, LOAD_POINTS);
+    const ours = await startBenchServer(store, dir);
+    const before = await startPerRequestServer(store);
+    const options = { syncs: LOAD_SYNCS, durationMs: LOAD_MS };
+    console.log(`${LOAD_SYNCS} parallel syncs for ${LOAD_MS / 1000} s per row …`);
+    const rows = [
+      {
+        server: 'answer built per request',
+        result: await syncLoad(before.base, ours.token, { ...options, gzip: false }),
+      },
+      { server: 'kept answer, plain', result: await syncLoad(ours.base, ours.token, { ...options, gzip: false }) },
+      { server: 'kept answer, gzip', result: await syncLoad(ours.base, ours.token, { ...options, gzip: true }) },
+    ];
+    await before.close();
+    await ours.app.close();
+    console.log('');
+    printLoadTable(rows);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kolk-bench-'));
   const dbPath = join(dir, 'club.sqlite');
   const store = SqliteStore.open(dbPath);
   try {
-    await store.addMember('Bench', memberKey('Bench'), await hashPassword('bench-password'), new Date().toISOString());
-    const memberId = (await store.findMember(memberKey('Bench')))!.id;
-    console.log(`seeding ${POINTS} points …`);
-    for (let i = 0; i < POINTS; i++) {
-      await store.insertDepthPoint({
-        memberId,
-        uploadedBy: 'Bench',
-        clientId: i,
-        lakeId: 1,
-        latitude: 49.3377 + (i % 1000) * 0.00001,
-        longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
-        depthM: 0.5 + (i % 97) / 10,
-        accuracyM: i % 3 === 0 ? null : 3 + (i % 7),
-        note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
-        createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
-        pointNumber: i + 1,
-        receivedAt: new Date().toISOString(),
-      });
-    }
-
-    // Info-level logging stays on, as in production; the lines just go nowhere.
-    const settings = { ...loadSettings({}), appDist: join(dir, 'no-app') };
-    const app = await buildServer(settings, { store, logStream: discard });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const loginAnswer = await fetch(`${base}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'Bench', password: 'bench-password' }),
-    });
-    const { token } = (await loginAnswer.json()) as { token: string };
+    await seed(store, POINTS);
+    const { app, base, token } = await startBenchServer(store, dir);
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
     const raw = new Database(dbPath, { readonly: true });
@@ -190,6 +295,8 @@ async function main(): Promise<void> {
         target: 1.3,
       },
     ]);
+    console.log('');
+    await loadBench(dir);
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });

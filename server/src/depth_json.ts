@@ -1,12 +1,11 @@
 import type { StoredDepthPoint } from './store/store.js';
 
 /**
- * The "/data" answer, {"depths": [...]} in the server form, keys in the order of the queued upload form.
- * JSON.stringify writes every double in its shortest round-trip form and is the quickest writer there is
- * for tens of thousands of points; the answer goes out as bytes, which the socket takes much faster than
- * a string of the same length.
+ * Points in the server form of "/data", keys in the order of the queued upload form, as the inside of
+ * a JSON array (no brackets), so pages of points join with commas into one answer. JSON.stringify
+ * writes every double in its shortest round-trip form and is the quickest writer there is.
  */
-export function serializeDepths(points: readonly StoredDepthPoint[]): Buffer {
+export function depthsJsonPage(points: readonly StoredDepthPoint[]): string {
   const depths = points.map((p) => ({
     id: p.id,
     lake_id: p.lakeId,
@@ -18,5 +17,8 @@ export function serializeDepths(points: readonly StoredDepthPoint[]): Buffer {
     created_at: p.createdAt,
     point_number: p.pointNumber,
   }));
-  return Buffer.from(JSON.stringify({ depths }));
+  return JSON.stringify(depths).slice(1, -1);
 }
+
+export const DEPTHS_JSON_HEAD = '{"depths":[';
+export const DEPTHS_JSON_TAIL = ']}';

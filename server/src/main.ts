@@ -1,6 +1,10 @@
 import { buildServer } from './app.js';
+import { stopGracefully } from './graceful_stop.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { describeStorage, openStore } from './store/open.js';
+
+// How long a stop waits for answers in flight (a large "/data" to a slow phone) before it cuts them.
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -13,7 +17,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: stopping`);
-    app.close().then(
+    stopGracefully(app, SHUTDOWN_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -38,18 +38,29 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
-  /** A fresh, empty, migrated store; dispose removes everything it made. */
-  open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
+  /**
+   * A fresh, empty, migrated store; `another` opens a second connection to the same storage, as a
+   * second server process would (closed by dispose); dispose removes everything it made.
+   */
+  open(): Promise<{ store: Store; another: () => Promise<Store>; dispose: () => Promise<void> }>;
 }
 
 const sqliteKind: StoreKind = {
   name: 'sqlite',
   async open() {
     const dir = tempDir();
-    const store = SqliteStore.open(join(dir.path, 'club.sqlite'));
+    const path = join(dir.path, 'club.sqlite');
+    const store = SqliteStore.open(path);
+    const others: Store[] = [];
     return {
       store,
+      another: async () => {
+        const other = SqliteStore.open(path);
+        others.push(other);
+        return other;
+      },
       dispose: async () => {
+        for (const other of others) await other.close();
         await store.close();
         dir.remove();
       },
@@ -64,9 +75,16 @@ const postgresKind: StoreKind = {
     // A schema of its own per store keeps test files that share the database apart.
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const store = await PostgresStore.open({ connectionString: PG_URL, schema, poolSize: 4 });
+    const others: Store[] = [];
     return {
       store,
+      another: async () => {
+        const other = await PostgresStore.open({ connectionString: PG_URL, schema, poolSize: 2 });
+        others.push(other);
+        return other;
+      },
       dispose: async () => {
+        for (const other of others) await other.close();
         await store.close();
         const client = new pg.Client({ connectionString: PG_URL });
         await client.connect();

@@ -1,6 +1,6 @@
 import { DepthPoint } from '../models/depth_point';
 import { Lake } from '../models/lake';
-import { getPort, singleton } from '../platform/registry';
+import { findPort, getPort, singleton } from '../platform/registry';
 import {
   DatabaseUnavailableError,
   type SqlArg,
@@ -11,6 +11,7 @@ import {
 } from '../platform/sql';
 import { migrationStatements } from './migration';
 import { DepthPointData, LakeData } from './rows';
+import { SyncLinks } from './sync_links';
 import {
   DepthPointsTableCompanion,
   depthPointsTable,
@@ -38,6 +39,20 @@ const TEST_POINTS = [
   },
 ] as const;
 
+/**
+ * Whether the point is one of the samples the store adds to an empty lake: their made-up
+ * positions and numbers stay, whatever depth or note an edit gives them.
+ */
+export function isSamplePoint(p: DepthPoint): boolean {
+  return TEST_POINTS.some(
+    (t) =>
+      p.pointNumber === t.pointNumber &&
+      p.latitude === t.latitude &&
+      p.longitude === t.longitude &&
+      p.accuracyM === null,
+  );
+}
+
 const SELECT_POINTS = `SELECT ${depthPointsTable.columnList} FROM "depth_points_table"`;
 // Times are whole seconds: among points of the same second the later insert (higher id) is the newer one.
 const NEWEST_FIRST = 'ORDER BY "created_at" DESC, "id" DESC';
@@ -53,6 +68,7 @@ export class AppDatabase {
   private readonly _db: SqlDatabase;
   private _opening: Promise<void> | null = null;
   private _lookup: Promise<Lake> | null = null;
+  private _syncLinks: SyncLinks | null = null;
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -79,13 +95,17 @@ export class AppDatabase {
     return this._lookup;
   }
 
-  async insertDepthPoint(p: DepthPoint): Promise<number> {
+  /**
+   * `alsoInTx` runs right after the row's INSERT inside the same transaction (the sync links a
+   * downloaded point there, so point and link are stored together or not at all).
+   */
+  async insertDepthPoint(p: DepthPoint, alsoInTx: readonly SqlStep[] = []): Promise<number> {
     const writeSet = this._pointWriteSet(p);
     writeSet.checkInsert();
     const insert = insertStatement(writeSet);
     await this._ready();
     if (p.pointNumber !== null && p.pointNumber !== undefined) {
-      const [inserted] = await this._db.transactionBatch([insert]);
+      const [inserted] = await this._db.transactionBatch([insert, ...alsoInTx]);
       return inserted.lastInsertRowid;
     }
     // The number and the row share one transaction, so two inserts cannot take the same number.
@@ -94,8 +114,15 @@ export class AppDatabase {
     const [, inserted] = await this._db.transactionBatch([
       this.getNextPointNumberInTx(p.lakeId),
       { sql: insert.sql, args },
+      ...alsoInTx,
     ]);
     return inserted.lastInsertRowid;
+  }
+
+  /** The sync's table of links between local and server points, in this same file. */
+  get syncLinks(): SyncLinks {
+    this._syncLinks ??= new SyncLinks(this._db, () => this._ready());
+    return this._syncLinks;
   }
 
   async updateDepthPoint(p: DepthPoint): Promise<number> {
@@ -217,6 +244,8 @@ export class AppDatabase {
   }
 
   private async _migrate(): Promise<void> {
+    // The file can be open in one tab or window only: a second one waits here until it takes over.
+    await findPort('instanceLock')?.whenOwner();
     const { rows } = await this._db.execute('PRAGMA user_version;');
     const stored = rows.number(0, 0) ?? 0;
     const statements = migrationStatements(stored, this.schemaVersion, this.allSchemaEntities);

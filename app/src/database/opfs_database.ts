@@ -1,5 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseUnavailableError } from '../platform/sql';
+import { isStorageRefusal, SITE_DATA_BLOCKED_TEXT } from '../platform/storage_problems';
 
 function opfsAvailable(): boolean {
   return (
@@ -28,6 +29,7 @@ export async function openOpfsDatabase(sqlite3: Sqlite3Static, name: string): Pr
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
   } catch (error) {
+    if (isStorageRefusal(error)) throw new DatabaseUnavailableError(SITE_DATA_BLOCKED_TEXT);
     throw new DatabaseUnavailableError(`Der private Dateispeicher (OPFS) lässt sich nicht öffnen: ${messageOf(error)}`);
   }
   try {

@@ -1,3 +1,6 @@
+import { isoLocalText, parseIsoDateTime } from '../format/date_text';
+import { type JsonObject, jsonDouble, jsonInt, jsonObject, type JsonValue } from '../format/json_writer';
+
 export interface DepthPointFields {
   id?: number | null;
   lakeId: number;
@@ -44,4 +47,91 @@ export class DepthPoint {
       note: changes.note ?? this.note,
     });
   }
+
+  /** The queued form: what the pending queue stores and what a queued upload sends. */
+  toMap(): JsonObject {
+    return jsonObject(
+      ['id', intOrNull(this.id)],
+      ['lake_id', jsonInt(this.lakeId)],
+      ['latitude', jsonDouble(this.latitude)],
+      ['longitude', jsonDouble(this.longitude)],
+      ['depth_m', jsonDouble(this.depthM)],
+      ['accuracy_m', this.accuracyM === null ? null : jsonDouble(this.accuracyM)],
+      ['note', this.note],
+      ['created_at', isoLocalText(this.createdAt)],
+      ['point_number', intOrNull(this.pointNumber)],
+    );
+  }
+
+  /** The direct upload form: no id, no creation time, no point number. */
+  toUploadMap(): JsonObject {
+    return jsonObject(
+      ['lake_id', jsonInt(this.lakeId)],
+      ['depth_m', jsonDouble(this.depthM)],
+      ['latitude', jsonDouble(this.latitude)],
+      ['longitude', jsonDouble(this.longitude)],
+      ['accuracy_m', this.accuracyM === null ? null : jsonDouble(this.accuracyM)],
+      ['note', this.note],
+    );
+  }
+
+  /**
+   * A point of the server's "/data" answer. Absent or null keys take their defaults; a value
+   * of a type the form does not accept raises `ServerPointTypeError`. The time comes from
+   * "created_at", else "measured_at"; an empty or unreadable one is now.
+   */
+  static fromServerMap(map: Readonly<Record<string, unknown>>, now: () => Date = () => new Date()): DepthPoint {
+    const timeText = stringField(map, 'created_at') ?? stringField(map, 'measured_at') ?? '';
+    return new DepthPoint({
+      id: integerField(map, 'id'),
+      lakeId: truncatedField(map, 'lake_id') ?? 1,
+      latitude: numberField(map, 'latitude') ?? 0.0,
+      longitude: numberField(map, 'longitude') ?? 0.0,
+      depthM: numberField(map, 'depth_m') ?? 0.0,
+      accuracyM: numberField(map, 'accuracy_m'),
+      note: stringField(map, 'note'),
+      createdAt: (timeText === '' ? null : parseIsoDateTime(timeText)) ?? now(),
+      pointNumber: truncatedField(map, 'point_number'),
+    });
+  }
+}
+
+const intOrNull = (value: number | null): JsonValue => (value === null ? null : jsonInt(value));
+
+/** A value in a server point whose JSON type the server form does not accept. */
+export class ServerPointTypeError extends TypeError {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`Ungültiger Wert für „${key}“ vom Server (erwartet: ${expected}): ${JSON.stringify(value)}`);
+    this.name = 'ServerPointTypeError';
+  }
+}
+
+function field(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : null;
+}
+
+function numberField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+  const value = field(map, key);
+  if (value === null) return null;
+  if (typeof value !== 'number') throw new ServerPointTypeError(key, 'Zahl', value);
+  return value;
+}
+
+function truncatedField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+  const value = numberField(map, key);
+  return value === null ? null : Math.trunc(value) || 0; // -0.5 cuts to 0, not -0
+}
+
+function integerField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+  const value = field(map, key);
+  if (value === null) return null;
+  if (!Number.isSafeInteger(value)) throw new ServerPointTypeError(key, 'ganze Zahl', value);
+  return value as number;
+}
+
+function stringField(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = field(map, key);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new ServerPointTypeError(key, 'Text', value);
+  return value;
 }

@@ -1,16 +1,18 @@
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
+import { errorText } from '../format/error_text';
 import { shortestDoubleText } from '../format/number_text';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { AppInstanceService } from '../services/instance_service';
 import { SyncService } from '../services/sync_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
-import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
@@ -41,6 +43,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
+  /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
+  private readonly _redraw = (): void => this.notifyListeners();
+  private _stopWatchingInstance = (): void => {};
 
   constructor(readonly host: ScreenHost) {
     super();
@@ -80,6 +85,11 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     return this._locating ? palette.amber : palette.red;
   }
 
+  /** False while a store write runs, or while another tab or window holds the storage. */
+  get canWrite(): boolean {
+    return !this._saving && !AppInstanceService.instance.openElsewhere;
+  }
+
   /** Label and enabled state of the save button, from the position at this moment. */
   get saveButton(): SaveButtonState {
     const position = this._currentPosition;
@@ -87,7 +97,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
-    return { label: 'MESSPUNKT SPEICHERN', enabled: !this._saving };
+    return { label: 'MESSPUNKT SPEICHERN', enabled: this.canWrite };
   }
 
   setDepthInput(text: string): void {
@@ -106,12 +116,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._mounted = true;
     void this._init();
     DataRefreshService.instance.addListener(this._onRefresh);
+    this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   dispose(): void {
     this._mounted = false;
     DataRefreshService.instance.removeListener(this._onRefresh);
+    this._stopWatchingInstance();
   }
 
   reloadOwnData(): Promise<void> {
@@ -197,7 +209,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Saves the typed depth and note at the current position as a new point of the Kolkweiher. */
   async _savePoint(): Promise<void> {
     // A second press while the first is stored must not store a second point.
-    if (this._saving) return;
+    if (!this.canWrite) return;
     const typedDepth = this._depthInput;
     const depthText = typedDepth.trim();
     if (depthText === '') {
@@ -281,7 +293,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
   async _duplicateLastPoint(): Promise<void> {
-    if (!this._currentPosition || this._saving) return;
+    if (!this._currentPosition || !this.canWrite) return;
     // Busy from the press on: a second tap during the lookup would store a second copy.
     this._setSaving(true);
     try {

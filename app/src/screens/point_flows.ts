@@ -1,6 +1,7 @@
 import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
+import { errorText } from '../format/error_text';
 import { pointGoneText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import { DataRefreshService } from '../services/data_refresh_service';
@@ -18,10 +19,6 @@ export interface PointFlowScreen {
 
 /** Shown where a note longer than the server takes would be saved. */
 export const NOTE_TOO_LONG_TEXT = `Die Notiz ist zu lang (höchstens ${NOTE_MAX_LENGTH} Zeichen)`;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays

@@ -1,5 +1,39 @@
+import { writeJson, jsonObject } from '../format/json_writer';
 import { getPort, singleton } from '../platform/registry';
 import { PreferenceKeys } from './preference_keys';
+import { decodeResponseText, parseJsonMap } from './response_body';
+import { serverSettings } from './server_settings';
+import { SyncService } from './sync_service';
+
+/** Login gives up after this long. */
+export const LOGIN_TIMEOUT_MS = 10_000;
+/** Logout waits this long at most; the local session ends either way. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
+
+/** The outcome of one login attempt. */
+export interface AuthResult {
+  readonly success: boolean;
+  /** set only on success */
+  readonly token?: string;
+  /** set only on failure */
+  readonly error?: string;
+}
+
+const JSON_HEADER: [string, string] = ['Content-Type', 'application/json'];
+
+/** A value of the login answer that has the wrong JSON type. */
+class LoginAnswerError extends TypeError {
+  constructor(key: string, value: unknown) {
+    super(`„${key}“ in der Antwort ist kein Text: ${JSON.stringify(value)}`);
+    this.name = 'LoginAnswerError';
+  }
+}
+
+function optionalText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key] ?? null;
+  if (value !== null && typeof value !== 'string') throw new LoginAnswerError(key, value);
+  return value;
+}
 
 /** The member's login session. */
 export class AuthService {
@@ -21,6 +55,67 @@ export class AuthService {
     this.token = await prefs.getString(PreferenceKeys.authToken);
     this.userId = await prefs.getString(PreferenceKeys.userId);
     this.clubId = await prefs.getString(PreferenceKeys.clubId);
+  }
+
+  /**
+   * Logs in with the user name (trimmed by the caller) and the password as typed. Never
+   * raises: every failure is a result with its German text.
+   */
+  async login(username: string, password: string): Promise<AuthResult> {
+    try {
+      const answer = await getPort('http').send({
+        method: 'POST',
+        url: `${serverSettings().baseUrl}/login`,
+        headers: [JSON_HEADER],
+        body: writeJson(jsonObject(['username', username], ['password', password])),
+        timeoutMs: LOGIN_TIMEOUT_MS,
+      });
+      const body = parseJsonMap(decodeResponseText(answer.body, answer.contentType));
+      if (answer.status !== 200) {
+        return { success: false, error: optionalText(body, 'error') ?? 'Login fehlgeschlagen' };
+      }
+      const token = optionalText(body, 'token');
+      this.token = token;
+      this.userId = optionalText(body, 'username') ?? username;
+      this.clubId = username;
+      // Nothing can be kept for an answer without a token.
+      if (token === null) throw new TypeError('Die Antwort enthält kein Token');
+      const prefs = getPort('preferences');
+      await prefs.setString(PreferenceKeys.authToken, token);
+      await prefs.setString(PreferenceKeys.userId, this.userId);
+      await prefs.setString(PreferenceKeys.clubId, this.clubId);
+      return { success: true, token };
+    } catch (error) {
+      return {
+        success: false,
+        error: `Server nicht erreichbar: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
+  }
+
+  /** Ends the session here whatever the server says, also without network. */
+  async logout(): Promise<void> {
+    if (this.token !== null) {
+      try {
+        await getPort('http').send({
+          method: 'POST',
+          url: `${serverSettings().baseUrl}/logout`,
+          headers: [JSON_HEADER, ['Authorization', `Bearer ${this.token}`]],
+          timeoutMs: LOGOUT_TIMEOUT_MS,
+        });
+      } catch {
+        // Offline or refused: the session ends here all the same.
+      }
+    }
+    this.token = null;
+    this.userId = null;
+    this.clubId = null;
+    // In memory first: a failing store must not leave the ended session's token in use.
+    SyncService.instance.token = null;
+    const prefs = getPort('preferences');
+    await prefs.remove(PreferenceKeys.authToken);
+    await prefs.remove(PreferenceKeys.userId);
+    await prefs.remove(PreferenceKeys.clubId);
   }
 }
 

@@ -1,3 +1,5 @@
+import { getPort } from '../platform/registry';
+
 /** The two fixed server settings: where requests and tiles go, and the host named on the settings screen. */
 export interface ServerSettings {
   /** one origin without a trailing slash; request URL = baseUrl + path */
@@ -26,12 +28,36 @@ export function resolveServerSettings(configured: string | undefined, pageOrigin
   return { baseUrl: url.origin, displayHost: url.host };
 }
 
-let current: ServerSettings | undefined;
+/**
+ * The build's settings, resolved at first use: a wrong build-time address then fails the
+ * request that needs it, with its own message, instead of the start-up.
+ */
+export function buildTimeServerSettings(): ServerSettings {
+  let resolved: ServerSettings | undefined;
+  const current = () => {
+    resolved ??= resolveServerSettings(
+      import.meta.env.VITE_SERVER_BASE_URL as string | undefined,
+      globalThis.location?.origin,
+    );
+    return resolved;
+  };
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get displayHost() {
+      return current().displayHost;
+    },
+  };
+}
 
+/** The settings installed for this process (the build's, or a test's own server). */
 export function serverSettings(): ServerSettings {
-  current ??= resolveServerSettings(
-    import.meta.env.VITE_SERVER_BASE_URL as string | undefined,
-    globalThis.location?.origin,
-  );
-  return current;
+  return getPort('serverSettings');
+}
+
+declare module '../platform/registry' {
+  interface PortMap {
+    serverSettings: ServerSettings;
+  }
 }

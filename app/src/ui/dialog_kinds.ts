@@ -14,8 +14,8 @@ declare module './host' {
   interface DialogMap {
     /** Location is off or not allowed; "settings" leads to where it can be allowed. */
     locationPermission: { args: null; result: 'settings' | 'cancel' };
-    /** How to allow location for this site in the browser. */
-    locationHelp: { args: null; result: 'ok' };
+    /** How to allow location for this site: in the browser, or in the system for the installed app. */
+    locationHelp: { args: { installed: boolean }; result: 'ok' };
     /** Bottom sheet of a recent point. */
     pointActions: { args: { point: DepthPoint }; result: PointAction };
     pointEdit: { args: { point: DepthPoint }; result: PointEditResult };

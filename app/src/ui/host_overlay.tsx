@@ -1,4 +1,8 @@
+<<<<<<< HEAD
 import { useLayoutEffect, useRef } from 'react';
+=======
+import { useEffect, useRef } from 'react';
+>>>>>>> main
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
@@ -28,7 +32,11 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
   const message = host.message;
   const bg = message?.background;
   const fg = bg === undefined ? undefined : cssColor(legibleTextColor(bg, palette.onSurface));
+<<<<<<< HEAD
   const hostRef = useAboveDialogs(message?.id, host.dialogs.length);
+=======
+  const topLayer = useMessageOnTop(message?.id, host.dialogs.length);
+>>>>>>> main
   return (
     <>
       {host.dialogs.map((d) => {
@@ -36,7 +44,11 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
         return View ? <View key={d.id} args={d.args as never} close={(v) => d.close(v)} /> : null;
       })}
       {message && (
+<<<<<<< HEAD
         <div className="snackbar-host" popover="manual" ref={hostRef}>
+=======
+        <div className="snackbar-host" popover="manual" ref={topLayer}>
+>>>>>>> main
           <output
             key={message.id}
             className="snackbar"
@@ -49,4 +61,25 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
       )}
     </>
   );
+}
+
+/**
+ * A modal dialog lies in the browser's top layer, above every z-index, so a message shown while
+ * one is open would sit beneath it unseen. The message is a manual popover, in the top layer too,
+ * and is shown again whenever a dialog opens, so that it is always the topmost entry. Runs after
+ * the dialogs' own effects have called showModal (children run their effects before this parent).
+ */
+function useMessageOnTop(messageId: number | undefined, dialogCount: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-run when a message or a dialog appears
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.showPopover !== 'function') return;
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.showPopover();
+    // Above a bottom sheet the message would hide its entries: lift it over the sheet's top edge.
+    const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
+    el.style.bottom = sheet ? `${window.innerHeight - sheet.getBoundingClientRect().top + 8}px` : '';
+  }, [messageId, dialogCount]);
+  return ref;
 }

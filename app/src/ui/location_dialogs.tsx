@@ -1,5 +1,6 @@
 import './dialog_kinds';
 import { registerDialogView } from './dialog_views';
+import { locationHelpSteps } from './location_help_steps';
 import { ModalDialog } from './modal_dialog';
 
 registerDialogView('locationPermission', ({ close }) => (
@@ -23,7 +24,7 @@ registerDialogView('locationPermission', ({ close }) => (
 ));
 
 // A browser has no settings page to open for us: say where the person allows location for this site.
-registerDialogView('locationHelp', ({ close }) => (
+registerDialogView('locationHelp', ({ args, close }) => (
   <ModalDialog
     title="Standort erlauben"
     testId="location-help-dialog"
@@ -35,10 +36,9 @@ registerDialogView('locationHelp', ({ close }) => (
     }
   >
     <ol className="dialog-text dialog-steps">
-      <li>Oben in der Adressleiste auf das Symbol links neben der Adresse tippen.</li>
-      <li>„Berechtigungen“ bzw. „Website-Einstellungen“ öffnen und „Standort“ auf „Zulassen“ stellen.</li>
-      <li>Die Standortfreigabe (GPS) des Handys muss eingeschaltet sein.</li>
-      <li>Zurück in der App „Erneut versuchen“ drücken.</li>
+      {locationHelpSteps(args.installed).map((step) => (
+        <li key={step}>{step}</li>
+      ))}
     </ol>
   </ModalDialog>
 ));

@@ -1,6 +1,8 @@
+import { errorText } from '../format/error_text';
+
 /** Shown instead of a blank page when the saved settings cannot be read at start. */
 export function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return (
     <div className="startup-error" role="alert">
       <h1 style={{ margin: 0, fontSize: 22 }}>Die App konnte nicht starten</h1>

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type AuthenticatedSession, requireSession } from '../auth/session.js';
 import type { Clock } from '../clock.js';
-import { serializeDepths } from '../depth_json.js';
+import { acceptsGzip } from '../accept_encoding.js';
+import { DepthsSnapshot } from '../depths_snapshot.js';
 import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
 import type { Store } from '../store/store.js';
 
@@ -44,12 +45,12 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     },
   );
 
+  const snapshot = new DepthsSnapshot(store);
   app.get('/data', async (request, reply) => {
     await requireSession(request, store, clock);
-    const points = await store.listDepthPoints();
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(serializeDepths(points));
+    const answer = await snapshot.answer();
+    reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answer.json);
+    return reply.header('content-encoding', 'gzip').send(await answer.gzip());
   });
 }

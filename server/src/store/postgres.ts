@@ -45,6 +45,23 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
     WHERE client_id IS NOT NULL;
   `,
+  // A counter that every change of depth_points moves, from any server process, so a kept "/data"
+  // answer is known to be current with one tiny read.
+  `
+  CREATE TABLE depth_points_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO depth_points_version (id, version) VALUES (1, 0);
+  CREATE FUNCTION depth_points_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE depth_points_version SET version = version + 1;
+      RETURN NULL;
+    END;
+  $$;
+  CREATE TRIGGER depth_points_changed AFTER INSERT OR UPDATE OR DELETE ON depth_points
+    FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
+  `,
 ];
 
 // Any constant will do; it only has to be the same in every server process sharing the database.
@@ -63,6 +80,20 @@ const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Nu
 const toNumberOrNull = (v: string | number | null): number | null => (v === null ? null : toNumber(v));
 
 type PointRow = [string, string, number, number, number, number | null, string | null, string, string | null];
+
+function toStoredPoint(r: PointRow): StoredDepthPoint {
+  return {
+    id: toNumber(r[0]),
+    lakeId: toNumber(r[1]),
+    latitude: r[2],
+    longitude: r[3],
+    depthM: r[4],
+    accuracyM: r[5],
+    note: r[6],
+    createdAt: r[7],
+    pointNumber: toNumberOrNull(r[8]),
+  };
+}
 
 /** PostgreSQL store, for several server processes on one database. */
 export class PostgresStore implements Store {
@@ -199,17 +230,22 @@ export class PostgresStore implements Store {
              FROM depth_points ORDER BY id`,
       rowMode: 'array',
     });
-    return result.rows.map((r) => ({
-      id: toNumber(r[0]),
-      lakeId: toNumber(r[1]),
-      latitude: r[2],
-      longitude: r[3],
-      depthM: r[4],
-      accuracyM: r[5],
-      note: r[6],
-      createdAt: r[7],
-      pointNumber: toNumberOrNull(r[8]),
-    }));
+    return result.rows.map(toStoredPoint);
+  }
+
+  async listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]> {
+    const result = await this.pool.query<PointRow>({
+      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
+             FROM depth_points WHERE id > $1 ORDER BY id LIMIT $2`,
+      values: [afterId, limit],
+      rowMode: 'array',
+    });
+    return result.rows.map(toStoredPoint);
+  }
+
+  async pointsVersion(): Promise<number> {
+    const result = await this.pool.query<{ version: string }>('SELECT version FROM depth_points_version');
+    return toNumber(result.rows[0]!.version);
   }
 
   async countDepthPoints(): Promise<number> {

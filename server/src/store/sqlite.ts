@@ -47,6 +47,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
     WHERE client_id IS NOT NULL;
   `,
+  // A counter that every change of depth_points moves, from this or any other process, so a kept
+  // "/data" answer is known to be current with one tiny read.
+  `
+  CREATE TABLE depth_points_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO depth_points_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER depth_points_inserted AFTER INSERT ON depth_points
+    BEGIN UPDATE depth_points_version SET version = version + 1; END;
+  CREATE TRIGGER depth_points_updated AFTER UPDATE ON depth_points
+    BEGIN UPDATE depth_points_version SET version = version + 1; END;
+  CREATE TRIGGER depth_points_deleted AFTER DELETE ON depth_points
+    BEGIN UPDATE depth_points_version SET version = version + 1; END;
+  `,
 ];
 
 type Stmt = Database.Statement;
@@ -107,6 +122,11 @@ export class SqliteStore implements Store {
         `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
          FROM depth_points ORDER BY id`,
       ).raw(),
+      pagePoints: s(
+        `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
+         FROM depth_points WHERE id > ? ORDER BY id LIMIT ?`,
+      ).raw(),
+      pointsVersion: s('SELECT version FROM depth_points_version').pluck(),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
     };
   }
@@ -185,6 +205,14 @@ export class SqliteStore implements Store {
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
     return (this.stmts.listPoints.all() as PointRow[]).map(toStoredPoint);
+  }
+
+  async listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]> {
+    return (this.stmts.pagePoints.all(afterId, limit) as PointRow[]).map(toStoredPoint);
+  }
+
+  async pointsVersion(): Promise<number> {
+    return this.stmts.pointsVersion.get() as number;
   }
 
   async countDepthPoints(): Promise<number> {

@@ -76,6 +76,10 @@ export interface Store {
   insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
   /** Every member's points, oldest id first. */
   listDepthPoints(): Promise<StoredDepthPoint[]>;
+  /** Up to `limit` points with an id above `afterId`, oldest id first: one page of a long read. */
+  listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]>;
+  /** Moves on every change of the stored points, made by this process or any other. */
+  pointsVersion(): Promise<number>;
   countDepthPoints(): Promise<number>;
 
   close(): Promise<void>;

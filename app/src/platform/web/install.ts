@@ -1,10 +1,16 @@
+import { buildTimeServerSettings } from '../../services/server_settings';
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { webDepthChartPort } from './depth_chart';
+import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { FetchHttpClient } from './http';
+import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
+import { siteStorage } from './site_storage';
 import { WebSqlPort } from './sql';
 
 interface Registration {
@@ -20,7 +26,7 @@ const registrations: readonly Registration[] = [
       installPort(
         'geolocation',
         new WebGeolocation(window.navigator, async () => {
-          await appHost.openDialog('locationHelp', null);
+          await appHost.openDialog('locationHelp', { installed: isInstalledApp() });
         }),
       ),
   },
@@ -33,11 +39,17 @@ const registrations: readonly Registration[] = [
     register: () =>
       installPort(
         'preferences',
-        new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
+        new WebPreferenceStore(siteStorage(), new AesGcmSecretCipher(new IndexedDbKeyVault())),
       ),
   },
+  { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
+  { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
+  // Asked at once, so a second tab knows before its first read that it must wait.
+  { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
+  // Likewise the chart worker starts with the first chart.
+  { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */

@@ -1,0 +1,45 @@
+/** HTTP(S) requests with a time limit of their own; the answer comes back whole, as bytes. */
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Name and value pairs, sent in this order; the client adds nothing of its own that it can avoid. */
+  readonly headers?: readonly (readonly [string, string])[];
+  /** Sent as UTF-8. */
+  readonly body?: string;
+  /** Gives up with `HttpTimeoutError` when the whole answer has not arrived by then. */
+  readonly timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The Content-Type header as sent, or null. */
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects on transport errors and on the time limit. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** No complete answer within the request's time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Zeitüberschreitung nach ${timeoutMs / 1000} s`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The request never got an answer: no network, unknown host, refused connection, TLS failure. */
+export class HttpTransportError extends Error {
+  constructor(detail: string) {
+    super(`Keine Verbindung zum Server (${detail})`);
+    this.name = 'HttpTransportError';
+  }
+}
+
+declare module './registry' {
+  interface PortMap {
+    http: HttpClient;
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Reading the server's answers: the bytes become text by the charset of the Content-Type,
+ * and the text becomes a JSON object.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+type Encoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSET_NAMES: Readonly<Record<string, Encoding>> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  iso_8859_1: 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+};
+
+/** Bytes that the selected encoding cannot hold. */
+export class ResponseDecodingError extends Error {
+  constructor(encoding: string) {
+    super(`Antwort des Servers ist kein gültiges ${encoding.toUpperCase()}`);
+    this.name = 'ResponseDecodingError';
+  }
+}
+
+/** The answer is JSON, but not an object. */
+export class ResponseShapeError extends Error {
+  constructor(text: string) {
+    super(`Antwort des Servers ist kein JSON-Objekt: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
+    this.name = 'ResponseShapeError';
+  }
+}
+
+/**
+ * A charset parameter naming UTF-8, ISO-8859-1 or US-ASCII selects it; JSON without one is
+ * UTF-8; everything else (no type, another type, an unknown charset) is ISO-8859-1.
+ */
+export function responseEncoding(contentType: string | null): Encoding {
+  if (contentType === null) return 'iso-8859-1';
+  const [type, ...params] = contentType.split(';').map((part) => part.trim());
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return CHARSET_NAMES[name] ?? 'iso-8859-1';
+  }
+  return type.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** ISO-8859-1 maps every byte to the code point of the same number (TextDecoder would give windows-1252). */
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
+  const encoding = responseEncoding(contentType);
+  switch (encoding) {
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      } catch {
+        throw new ResponseDecodingError(encoding);
+      }
+    case 'us-ascii':
+      if (bytes.some((b) => b > 0x7f)) throw new ResponseDecodingError(encoding);
+      return latin1(bytes);
+    case 'iso-8859-1':
+      return latin1(bytes);
+    default: {
+      const impossible: never = encoding;
+      throw new Error(`Unbekannte Zeichenkodierung: ${String(impossible)}`);
+    }
+  }
+}
+
+/** An empty text is an empty map; anything else must parse as a JSON object. */
+export function parseJsonMap(text: string): JsonMap {
+  if (text === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ResponseShapeError(text);
+  return value as JsonMap;
+}

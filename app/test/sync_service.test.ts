@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/database/app_database';
+import { HttpTransportError } from '../src/platform/http';
+import { getPort, installPort } from '../src/platform/registry';
+import { authService } from '../src/services/auth_service';
+import { SyncService, UnauthorizedException } from '../src/services/sync_service';
+import { ClubServer } from './support/club_server';
+import { Device } from './support/device';
+
+const SAMPLES = ['Testpunkt Nord – Schilfzone', 'Testpunkt Süd – Tiefenbereich'];
+const PASSWORD = 'Zander-2024';
+
+let club: ClubServer;
+let admin: string;
+
+// A fresh server per test: the counts below are exact.
+beforeEach(async () => {
+  club = await ClubServer.start();
+  await club.addMember('Anna', PASSWORD);
+  await club.addMember('Ben', PASSWORD);
+  admin = await club.loginToken('Ben', PASSWORD);
+}, 30_000);
+afterEach(() => club?.dispose());
+
+/** Every note the server holds, sorted: a point there twice shows up twice. */
+async function serverNotes(): Promise<string[]> {
+  const { json } = await club.request('GET', '/data', admin);
+  return (json as { depths: { note: string | null }[] }).depths.map((d) => d.note ?? '').sort();
+}
+
+const sorted = (...notes: string[]) => [...notes].sort();
+
+/** Lets the request through, then runs `after` once the n-th answer of `path` has arrived. */
+function afterNthAnswer(path: string, n: number, after: () => Promise<void> | void): void {
+  const real = getPort('http');
+  let count = 0;
+  installPort('http', {
+    async send(request) {
+      const answer = await real.send(request);
+      if (request.url.endsWith(path) && ++count === n) await after();
+      return answer;
+    },
+  });
+}
+
+describe('two members on two phones', () => {
+  it('each syncs three times: exact counts, every point once everywhere, deleted points stay deleted', async () => {
+    const a = new Device('A', club.url);
+    const b = new Device('B', club.url);
+    await b.start();
+    await b.login('Ben', PASSWORD);
+    await b.save('B1');
+    await a.start();
+    await a.login('anna', PASSWORD);
+    await a.save('A1');
+    await a.save('A2');
+
+    expect(await a.sync()).toBe('Hoch: 2 | Runter: 0');
+    await b.start();
+    expect(await b.sync()).toBe('Hoch: 1 | Runter: 2');
+
+    await a.start();
+    await a.save('A3');
+    expect(await a.sync()).toBe('Hoch: 1 | Runter: 1');
+    await b.start();
+    await b.deleteByNote('A1'); // a point that came from the server
+    await b.save('B2');
+    expect(await b.sync()).toBe('Hoch: 1 | Runter: 1');
+
+    await a.start();
+    await a.deleteByNote('A2'); // one of its own, already uploaded
+    expect(await a.sync()).toBe('Hoch: 0 | Runter: 1');
+    await b.start();
+    expect(await b.sync()).toBe('Hoch: 0 | Runter: 0');
+
+    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+    await a.start();
+    expect(await a.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B1', 'B2'));
+    expect(await a.sync()).toBe('Hoch: 0 | Runter: 0');
+    await b.start();
+    expect(await b.notes()).toEqual(sorted(...SAMPLES, 'A2', 'A3', 'B1', 'B2'));
+    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+  });
+});
+
+describe('a server that goes away', () => {
+  let device: Device;
+
+  beforeEach(async () => {
+    device = await new Device('C', club.url).start();
+    await device.login('Anna', PASSWORD);
+  });
+
+  it('queues what failed, ends the next run with the transport error, drains the queue when back', async () => {
+    for (const note of ['S1', 'S2', 'S3', 'S4']) await device.save(note);
+    afterNthAnswer('/depths', 2, () => club.stop());
+    // "/data" came before the uploads, so this run still completes.
+    expect(await device.sync()).toBe('Hoch: 2 | Runter: 0');
+    const queued = await SyncService.instance._getPendingPoints();
+    expect(queued.map((e) => e.note).sort()).toEqual(['S1', 'S2']); // newest first went up first
+    const lastSync = await getPort('preferences').getString('last_sync');
+
+    const error = await SyncService.instance.syncAll().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(await SyncService.instance._getPendingPoints()).toHaveLength(2);
+    expect(await getPort('preferences').getString('last_sync')).toBe(lastSync);
+
+    await club.resume();
+    await device.start(club.url);
+    expect(await device.sync()).toBe('Hoch: 2 | Runter: 0');
+    expect(await SyncService.instance._getPendingPoints()).toEqual([]);
+    const notes = await serverNotes();
+    expect(notes.filter((n) => n.startsWith('S'))).toEqual(['S1', 'S2', 'S3', 'S4']);
+    expect(notes).toHaveLength(4);
+    expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
+  });
+
+  it('a point deleted while it waits in the queue is dropped, not uploaded', async () => {
+    await device.save('Q1');
+    await device.save('Q2');
+    afterNthAnswer('/data', 1, () => club.stop()); // the server goes after "/data": both uploads fail
+    expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
+    expect((await SyncService.instance._getPendingPoints()).map((e) => e.note).sort()).toEqual(['Q1', 'Q2']);
+    await expect(device.sync()).rejects.toBeInstanceOf(HttpTransportError);
+    expect((await SyncService.instance._getPendingPoints()).map((e) => e.note).sort()).toEqual(['Q1', 'Q2']);
+    await device.deleteByNote('Q1');
+
+    await club.resume();
+    await device.start(club.url);
+    expect(await device.sync()).toBe('Hoch: 1 | Runter: 0');
+    expect(await SyncService.instance._getPendingPoints()).toEqual([]);
+    const notes = await serverNotes();
+    expect(notes.filter((n) => n.startsWith('Q'))).toEqual(['Q2']);
+  });
+});
+
+describe('an ended session', () => {
+  it('raises UnauthorizedException after the queue step; only the sync copy of the token goes', async () => {
+    const device = await new Device('D', club.url).start();
+    await device.login('Ben', PASSWORD);
+    await device.sync();
+    await device.save('E1');
+    // Queue one point: its upload is refused after the answer, as if the line dropped.
+    await SyncService.instance._addPendingPoint((await AppDatabase.instance.getAllDepthPoints())[0]);
+    const token = SyncService.instance.token;
+    await club.request('POST', '/logout', token ?? undefined); // the session ends on the server
+
+    await expect(device.sync()).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(SyncService.instance.token).toBeNull();
+    expect(await getPort('preferences').getString('auth_token')).toBeNull();
+    expect(authService.token).toBe(token);
+    expect(await SyncService.instance._getPendingPoints()).toHaveLength(1);
+    // At the next start the member is logged out.
+    await device.start();
+    expect(authService.isLoggedIn).toBe(false);
+  });
+});
+
+describe('a crash between a store write and its link', () => {
+  async function failLinkWrites(device: Device, when: string): Promise<void> {
+    await AppDatabase.instance.syncLinks.snapshot(); // the table exists from here on
+    await device.sql
+      .open('sondrel.sqlite')
+      .execute(
+        `CREATE TRIGGER "crash" BEFORE INSERT ON "sync_links" WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+  }
+  const dropTrigger = (device: Device) => device.sql.open('sondrel.sqlite').execute('DROP TRIGGER "crash"');
+
+  it('after an upload duplicates that one point and no other', async () => {
+    const device = await new Device('E', club.url).start();
+    await device.login('Anna', PASSWORD);
+    for (const note of ['K1', 'K2', 'K3']) await device.save(note);
+    // Uploads go newest first: K3 is linked, then the link of K2 fails; K2 is on the server, unlinked.
+    await failLinkWrites(device, `NEW."local_id" = (SELECT "id" FROM "depth_points_table" WHERE "note" = 'K2')`);
+    await expect(device.sync()).rejects.toThrow(/disk I\/O error/);
+    await dropTrigger(device);
+
+    await device.start(); // the app starts again
+    expect(await device.sync()).toBe('Hoch: 2 | Runter: 1');
+    const kNotes = (await serverNotes()).filter((n) => n.startsWith('K'));
+    expect(kNotes).toEqual(['K1', 'K2', 'K2', 'K3']);
+    expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
+    expect((await device.notes()).filter((n) => n.startsWith('K'))).toEqual(['K1', 'K2', 'K2', 'K3']);
+  });
+
+  it('in a download stores neither the point nor its link, so the next run takes it once', async () => {
+    const other = await new Device('F', club.url).start();
+    await other.login('Ben', PASSWORD);
+    await other.save('L1');
+    await other.save('L2');
+    await other.sync();
+
+    const device = await new Device('G', club.url).start();
+    await device.login('Anna', PASSWORD);
+    const before = await device.notes();
+    await failLinkWrites(device, '(SELECT count(*) FROM "sync_links") >= 1');
+    await expect(device.sync()).rejects.toThrow(/disk I\/O error/);
+    const afterCrash = await device.notes();
+    expect(afterCrash.length).toBe(before.length + 1); // one downloaded and linked, then the crash
+    await dropTrigger(device);
+
+    await device.start();
+    await device.sync();
+    const notes = await device.notes();
+    expect(notes.filter((n) => n.startsWith('L'))).toEqual(['L1', 'L2']);
+    expect(new Set(notes).size).toBe(notes.length);
+  });
+});

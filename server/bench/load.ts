@@ -1,0 +1,104 @@
+// Parallel load on one loopback server: many members syncing ("/data") while phones check "/health".
+// The clients run in worker threads, so their own work does not slow the server's event loop and the
+// figures are the server's. Bounded in time and in connections.
+import { Worker } from 'node:worker_threads';
+
+// Plain JavaScript, run with eval in a worker: `concurrency` keep-alive connections, each sending the
+// next request as soon as the previous answer has been read, until `durationMs` is over.
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData: w } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
+const until = Date.now() + w.durationMs;
+const latencies = [];
+let bytes = 0;
+let failures = 0;
+function once() {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const req = http.get(w.url, { agent, headers: w.headers }, (res) => {
+      res.on('data', (chunk) => { bytes += chunk.length; });
+      res.on('end', () => {
+        if (res.statusCode !== 200) failures++;
+        latencies.push(performance.now() - start);
+        resolve();
+      });
+    });
+    req.on('error', () => { failures++; resolve(); });
+  });
+}
+async function loop() {
+  while (Date.now() < until) {
+    await once();
+    if (w.pauseMs > 0) await new Promise((r) => setTimeout(r, w.pauseMs));
+  }
+}
+Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies, bytes, failures });
+});
+`;
+
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  bytesPerAnswer: number;
+  failures: number;
+}
+
+interface ClientSpec {
+  url: string;
+  headers: Record<string, string>;
+  concurrency: number;
+  durationMs: number;
+  pauseMs: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function runClient(spec: ClientSpec): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: spec });
+    worker.once('error', reject);
+    worker.once('message', (m: { latencies: number[]; bytes: number; failures: number }) => {
+      void worker.terminate();
+      const sorted = [...m.latencies].sort((a, b) => a - b);
+      resolve({
+        requests: sorted.length,
+        perSecond: sorted.length / (spec.durationMs / 1000),
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted.at(-1) ?? Number.NaN,
+        bytesPerAnswer: sorted.length === 0 ? 0 : m.bytes / sorted.length,
+        failures: m.failures,
+      });
+    });
+  });
+}
+
+/** `syncs` parallel "/data" loops and one "/health" probe every 20 ms, for `durationMs`. */
+export async function syncLoad(
+  base: string,
+  token: string,
+  options: { syncs: number; durationMs: number; gzip: boolean },
+): Promise<{ data: LoadResult; health: LoadResult }> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (options.gzip) headers['accept-encoding'] = 'gzip';
+  const [data, health] = await Promise.all([
+    runClient({
+      url: `${base}/data`,
+      headers,
+      concurrency: options.syncs,
+      durationMs: options.durationMs,
+      pauseMs: 0,
+    }),
+    runClient({ url: `${base}/health`, headers: {}, concurrency: 1, durationMs: options.durationMs, pauseMs: 20 }),
+  ]);
+  return { data, health };
+}

@@ -1,0 +1,77 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { DEPTHS_JSON_HEAD, DEPTHS_JSON_TAIL, depthsJsonPage } from './depth_json.js';
+import type { Store } from './store/store.js';
+
+const gzipAsync = promisify(gzip);
+
+/** Points read and written per turn of the event loop: a few milliseconds of work each. */
+const PAGE_SIZE = 2000;
+
+export interface DepthsAnswer {
+  /** The points version the answer was read at (it may already hold later points, never fewer). */
+  readonly version: number;
+  /** The whole "/data" body, UTF-8 JSON. */
+  readonly json: Buffer;
+  /** The same body gzip-compressed, made once on first demand, off the event loop. */
+  gzip(): Promise<Buffer>;
+}
+
+/**
+ * The "/data" answer, kept between requests and rebuilt only when the store's points version has moved
+ * (every write moves it, in this process or another sharing the storage). Requests that arrive during a
+ * rebuild share it. The rebuild reads and writes page by page and lets other requests run in between,
+ * so a large club does not stall "/health" or the uploads.
+ */
+export class DepthsSnapshot {
+  private current: { version: number; answer: Promise<DepthsAnswer> } | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly pageSize = PAGE_SIZE,
+  ) {}
+
+  async answer(): Promise<DepthsAnswer> {
+    const version = await this.store.pointsVersion();
+    // Versions only grow: an answer at this version or a later one (read by a request that overtook
+    // this one) is current enough.
+    const kept = this.current;
+    if (kept && kept.version >= version) return kept.answer;
+    const answer = this.build(version);
+    const entry = { version, answer };
+    this.current = entry;
+    answer.catch(() => {
+      if (this.current === entry) this.current = undefined;
+    });
+    return answer;
+  }
+
+  private async build(version: number): Promise<DepthsAnswer> {
+    const parts: Buffer[] = [Buffer.from(DEPTHS_JSON_HEAD)];
+    let afterId = -Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const page = await this.store.listDepthPointsAfter(afterId, this.pageSize);
+      if (page.length === 0) break;
+      const text = depthsJsonPage(page);
+      parts.push(Buffer.from(parts.length === 1 ? text : `,${text}`));
+      afterId = page[page.length - 1]!.id;
+      if (page.length < this.pageSize) break;
+      await nextTurn();
+    }
+    parts.push(Buffer.from(DEPTHS_JSON_TAIL));
+    const json = Buffer.concat(parts);
+    let gzipped: Promise<Buffer> | undefined;
+    return {
+      version,
+      json,
+      gzip: () => {
+        gzipped ??= gzipAsync(json).catch((error: unknown) => {
+          gzipped = undefined;
+          throw error;
+        });
+        return gzipped;
+      },
+    };
+  }
+}

@@ -1,0 +1,180 @@
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acceptsGzip } from '../src/accept_encoding.js';
+import { DepthsSnapshot } from '../src/depths_snapshot.js';
+import type { NewDepthPoint, Store } from '../src/store/store.js';
+import { addMember, login, type RunningServer, request, STORE_KINDS, startServer, testSettings } from './helpers.js';
+
+function point(memberId: number, i: number): NewDepthPoint {
+  return {
+    memberId,
+    uploadedBy: 'Anna',
+    clientId: i,
+    lakeId: 1,
+    latitude: 49.342 + i * 1e-5,
+    longitude: 8.448,
+    depthM: 0.5 + i / 10,
+    accuracyM: i % 2 ? null : 4,
+    note: i % 3 ? null : `Punkt ${i} „Kante“`,
+    createdAt: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.000`,
+    pointNumber: i + 1,
+    receivedAt: '2024-05-01T10:05:00.000Z',
+  };
+}
+
+/** GET with exactly the headers given (fetch would add its own Accept-Encoding). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('Accept-Encoding', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['gzip', true],
+    ['GZIP', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['x-gzip', true],
+    ['identity', false],
+    ['deflate, br', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['*, gzip;q=0', false],
+  ])('%j allows gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
+  });
+});
+
+describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, skip }) => {
+  let store: Store;
+  let another: () => Promise<Store>;
+  let dispose: () => Promise<void>;
+  let server: RunningServer;
+  let token: string;
+  let anna: number;
+
+  beforeEach(async ({ skip: skipTest }) => {
+    if (skip) skipTest();
+    ({ store, another, dispose } = await kind.open());
+    await addMember(store, 'Anna', 'Zander-2024');
+    anna = (await store.findMember('anna'))!.id;
+    server = await startServer(store, testSettings());
+    token = await login(server.url, 'Anna', 'Zander-2024');
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    await dispose?.();
+  });
+
+  const ids = async () => {
+    const answer = await request(`${server.url}/data`, 'GET', { token });
+    expect(answer.status).toBe(200);
+    return (answer.body as { depths: { id: number }[] }).depths.map((p) => p.id);
+  };
+
+  it('goes out gzip-compressed to a client that accepts it and plain to one that does not, the same JSON', async () => {
+    for (let i = 0; i < 30; i++) await store.insertDepthPoint(point(anna, i));
+    const auth = { authorization: `Bearer ${token}` };
+    const plain = await rawGet(`${server.url}/data`, auth);
+    const packed = await rawGet(`${server.url}/data`, { ...auth, 'accept-encoding': 'gzip, deflate' });
+    const refused = await rawGet(`${server.url}/data`, { ...auth, 'accept-encoding': 'gzip;q=0, identity' });
+    for (const answer of [plain, packed, refused]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toBe('accept-encoding');
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    }
+    expect([plain.headers['content-encoding'], packed.headers['content-encoding']]).toEqual([undefined, 'gzip']);
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+    expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    const expected = (await store.listDepthPoints()).map((p) => p.id);
+    expect((JSON.parse(plain.body.toString('utf8')) as { depths: { id: number }[] }).depths.map((p) => p.id)).toEqual(
+      expected,
+    );
+  });
+
+  it('shows a point at the first request after its upload, also while other members sync', async () => {
+    expect(await ids()).toEqual([]);
+    for (let i = 0; i < 8; i++) {
+      const body = {
+        id: i,
+        lake_id: 1,
+        latitude: 49.342,
+        longitude: 8.448,
+        depth_m: 2.5,
+        created_at: '2024-05-01T10:00:00.000',
+      };
+      const syncs = Promise.all(Array.from({ length: 4 }, () => ids()));
+      const uploaded = await request(`${server.url}/depths`, 'POST', { token, body });
+      const id = (uploaded.body as { id: number }).id;
+      const after = await Promise.all(Array.from({ length: 4 }, () => ids()));
+      for (const list of after) expect(list.at(-1)).toBe(id);
+      // answers that raced the upload are whole lists, with or without it
+      for (const list of await syncs) expect(list).toEqual([...list].sort((a, b) => a - b));
+    }
+  });
+
+  it('shows a point that another server process stored in the same storage', async () => {
+    await store.insertDepthPoint(point(anna, 1));
+    const before = await ids();
+    const second = await another();
+    const { id } = await second.insertDepthPoint(point(anna, 2));
+    expect(await ids()).toEqual([...before, id]);
+  });
+
+  it('reads the points page by page into one answer, kept until the points change', async () => {
+    for (let i = 0; i < 10; i++) await store.insertDepthPoint(point(anna, i));
+    const snapshot = new DepthsSnapshot(store, 3);
+    const [first, parallel] = await Promise.all([snapshot.answer(), snapshot.answer()]);
+    const parsed = JSON.parse(first.json.toString('utf8')) as { depths: Record<string, unknown>[] };
+    expect(parsed.depths).toEqual(
+      (await store.listDepthPoints()).map((p) => ({
+        id: p.id,
+        lake_id: p.lakeId,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        depth_m: p.depthM,
+        accuracy_m: p.accuracyM,
+        note: p.note,
+        created_at: p.createdAt,
+        point_number: p.pointNumber,
+      })),
+    );
+    expect(parallel.json).toBe(first.json);
+    expect((await snapshot.answer()).json).toBe(first.json);
+    expect(await first.gzip()).toBe(await first.gzip());
+
+    await store.insertDepthPoint(point(anna, 10));
+    const changed = await snapshot.answer();
+    expect(changed.json).not.toBe(first.json);
+    expect((JSON.parse(changed.json.toString('utf8')) as { depths: unknown[] }).depths).toHaveLength(11);
+  });
+
+  it('moves the points version on a new point only, not on a repeated upload', async () => {
+    const start = await store.pointsVersion();
+    await store.insertDepthPoint(point(anna, 1));
+    const afterInsert = await store.pointsVersion();
+    await store.insertDepthPoint(point(anna, 1));
+    expect(afterInsert).toBeGreaterThan(start);
+    expect(await store.pointsVersion()).toBe(afterInsert);
+  });
+});
