@@ -1,10 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
-<<<<<<< HEAD
 import { DepthPoint } from '../src/models/depth_point';
-=======
 import { buildDepthChart } from '../src/geometry/depth_chart';
->>>>>>> main
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
 
 const GREEN = 'rgb(57, 255, 20)';

@@ -18,7 +18,8 @@ import type { DepthSaveResult } from '../ui/map_dialog_kinds';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
-import { deletePoint, editPoint, errorText, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { errorText } from '../format/error_text';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);

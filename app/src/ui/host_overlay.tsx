@@ -1,30 +1,9 @@
-<<<<<<< HEAD
-import { useLayoutEffect, useRef } from 'react';
-=======
 import { useEffect, useRef } from 'react';
->>>>>>> main
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
 import { dialogView } from './dialog_views';
 import { useNotifier } from './use_notifier';
-
-/**
- * A modal dialog lives in the browser's top layer, above everything else. The message joins
- * that layer as a popover, shown again after each dialog opens, so that a message about a
- * dialog's input ("Bitte eine gültige Tiefe > 0 eingeben") is seen above it.
- */
-function useAboveDialogs(messageId: number | undefined, dialogCount: number) {
-  const ref = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new dialog is the reason to lift the message again
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || messageId === undefined || typeof el.showPopover !== 'function') return;
-    if (el.matches(':popover-open')) el.hidePopover();
-    el.showPopover();
-  }, [messageId, dialogCount]);
-  return ref;
-}
 
 /** Renders the host's transient message and open dialogs above the shell. */
 export function HostOverlay({ host = appHost }: { host?: AppHost }) {
@@ -32,11 +11,7 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
   const message = host.message;
   const bg = message?.background;
   const fg = bg === undefined ? undefined : cssColor(legibleTextColor(bg, palette.onSurface));
-<<<<<<< HEAD
-  const hostRef = useAboveDialogs(message?.id, host.dialogs.length);
-=======
   const topLayer = useMessageOnTop(message?.id, host.dialogs.length);
->>>>>>> main
   return (
     <>
       {host.dialogs.map((d) => {
@@ -44,11 +19,7 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
         return View ? <View key={d.id} args={d.args as never} close={(v) => d.close(v)} /> : null;
       })}
       {message && (
-<<<<<<< HEAD
-        <div className="snackbar-host" popover="manual" ref={hostRef}>
-=======
         <div className="snackbar-host" popover="manual" ref={topLayer}>
->>>>>>> main
           <output
             key={message.id}
             className="snackbar"

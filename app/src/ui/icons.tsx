@@ -50,7 +50,6 @@ const svgs = {
   table_chart: tableChart,
   arrow_forward_ios: arrowForwardIos,
   refresh,
-<<<<<<< HEAD
   // depth map
   add_location: addLocation,
   center_focus_strong: centerFocusStrong,
@@ -59,10 +58,8 @@ const svgs = {
   location_searching: locationSearching,
   my_location: myLocation,
   water,
-=======
   // depth chart: export card and map layer button
   layers,
->>>>>>> main
 } as const;
 
 export type IconName = keyof typeof svgs;
