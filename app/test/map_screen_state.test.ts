@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
+import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
 import type { PositionFix } from '../src/platform/geolocation';
 import {
   BUTTON_FIX_LIMIT_MS,
@@ -400,7 +401,7 @@ describe('save dialog', () => {
     host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
     await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
     expect(host.messages).toEqual([
-      { text: 'Fehler beim Speichern: database or disk is full', background: palette.red, durationMs: undefined },
+      { text: `Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
     ]);
     expect(refresh.count).toBe(0);
     expect(state.isLoading).toBe(false);
