@@ -6,11 +6,13 @@ import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { SyncService } from '../services/sync_service';
+import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
+import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
@@ -43,8 +45,16 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
 
-  constructor(readonly host: ScreenHost) {
+  /** The sync action in the top bar, its status panel and the login notice. */
+  readonly sync: HomeSyncState;
+
+  constructor(
+    readonly host: ScreenHost,
+    timer: Timer = systemTimer,
+  ) {
     super();
+    this.sync = new HomeSyncState(host, () => this._mounted, timer);
+    this.sync.subscribe(() => this.notifyListeners());
   }
 
   get depthInput(): string {
@@ -130,7 +140,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
     if (!this._mounted) return;
     void this._loadCurrentPosition();
-    // The server reachability check joins here with the sync action.
+    void this.sync._checkOnlineStatus();
   }
 
   /** Reloads the newest points; an empty list keeps the last number known. Store errors reach the caller. */
