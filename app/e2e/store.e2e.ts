@@ -90,30 +90,30 @@ test.describe('the store in the browser', () => {
     expect(numbers).toEqual([1, 2, 3, 4]);
   });
 
-  test('a second tab gets a German error while the first holds the file, and works once it is closed', async ({
-    context,
-  }) => {
+  test('a second tab waits while the first holds the file, and works once it is closed', async ({ context }) => {
     const first = await context.newPage();
     await openStorePage(first);
     expect((await lookup(first)).ok).toBe(true);
 
     const second = await context.newPage();
     await openStorePage(second);
-    const refused = await lookup(second);
-    expect(refused).toMatchObject({ ok: false, name: 'DatabaseUnavailableError' });
-    expect(refused.ok ? '' : refused.message).toMatch(
-      /^Datenbank nicht verfügbar: Der private Dateispeicher \(OPFS\) lässt sich nicht öffnen: .+/,
-    );
-    expect(await points(second)).toMatchObject({ ok: false, name: 'DatabaseUnavailableError' });
+    // Nothing fails and nothing is read while the first tab holds the file: the lookup waits.
+    const waiting = second.evaluate(() => {
+      const w = window as unknown as HarnessWindow & { pendingPoints?: ReturnType<StoreHarness['points']> };
+      w.pendingPoints = w.harness.points();
+      return Promise.race([
+        w.pendingPoints.then(() => 'settled'),
+        new Promise((r) => setTimeout(() => r('waiting'), 1500)),
+      ]);
+    });
+    expect(await waiting).toBe('waiting');
 
     await first.close();
-    // The next operation tries again; the pool is free now and the first tab's data are there.
-    await expect
-      .poll(async () => {
-        const found = await points(second);
-        return found.ok ? found.value.length : found.message;
-      })
-      .toBe(2);
+    // It takes over without a new call, and the first tab's data are there.
+    const found = await second.evaluate(
+      () => (window as unknown as HarnessWindow & { pendingPoints: ReturnType<StoreHarness['points']> }).pendingPoints,
+    );
+    expect(found.ok && found.value.length).toBe(2);
   });
 
   test('the worker answers an unknown request with an error instead of staying silent', async ({ page }) => {

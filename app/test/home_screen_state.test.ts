@@ -4,6 +4,8 @@ import { DepthPoint } from '../src/models/depth_point';
 import { HomeScreenState, OUTSIDE_LAKE_TEXT, RECENT_POINTS_LIMIT } from '../src/screens/home_screen_state';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import type { InstanceLockState } from '../src/platform/instance_lock';
+import { installPort } from '../src/platform/registry';
 import { palette } from '../src/theme/palette';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation } from './support/fake_geolocation';
@@ -677,5 +679,53 @@ describe('overlapping presses and answers', () => {
     expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
     const [saved] = await db().getAllDepthPoints();
     expect([saved.depthM, saved.note]).toEqual([3.5, 'Kante']);
+  });
+});
+
+describe('the app open in another tab', () => {
+  /** The storage lock under the test's control: held elsewhere until `takeOver`. */
+  function lockedElsewhere() {
+    const listeners = new Set<() => void>();
+    let owned: () => void = () => {};
+    const port = {
+      state: 'elsewhere' as InstanceLockState,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      whenOwner: () => new Promise<void>((resolve) => (owned = resolve)),
+      takeOver() {
+        port.state = 'owner';
+        owned();
+        for (const l of listeners) l();
+      },
+    };
+    installPort('instanceLock', port);
+    return port;
+  }
+
+  it('saves and duplicates nothing while another tab holds the storage, and loads and saves once it takes over', async () => {
+    const lock = lockedElsewhere();
+    const state = new HomeScreenState(host);
+    state.mount();
+    await settle();
+    expect(state.canWrite).toBe(false);
+    expect(state.recentPoints).toEqual([]);
+    // The list waits instead of failing: no message.
+    expect(host.messages).toEqual([]);
+    state.setDepthInput('3,5');
+    await state._savePoint();
+    await state._duplicateLastPoint();
+    expect(host.messages).toEqual([]);
+
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    lock.takeOver();
+    expect(redraws).toBeGreaterThan(0);
+    await until(() => state.currentPosition !== null, 'fix after take-over');
+    expect(state.saveButton).toEqual({ label: 'MESSPUNKT SPEICHERN', enabled: true });
+    await state._savePoint();
+    expect(host.messages.map((m) => m.text)).toEqual(['Messpunkt #3 gespeichert']);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([3, 2, 1]);
   });
 });

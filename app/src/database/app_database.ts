@@ -1,6 +1,6 @@
 import { DepthPoint } from '../models/depth_point';
 import { Lake } from '../models/lake';
-import { getPort, singleton } from '../platform/registry';
+import { findPort, getPort, singleton } from '../platform/registry';
 import {
   DatabaseUnavailableError,
   type SqlArg,
@@ -244,6 +244,8 @@ export class AppDatabase {
   }
 
   private async _migrate(): Promise<void> {
+    // The file can be open in one tab or window only: a second one waits here until it takes over.
+    await findPort('instanceLock')?.whenOwner();
     const { rows } = await this._db.execute('PRAGMA user_version;');
     const stored = rows.number(0, 0) ?? 0;
     const statements = migrationStatements(stored, this.schemaVersion, this.allSchemaEntities);

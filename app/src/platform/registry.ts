@@ -26,6 +26,11 @@ export function getPort<K extends keyof PortMap>(name: K): PortMap[K] {
   return ports.get(name) as PortMap[K];
 }
 
+/** The adapter for `name`, or undefined for a port that this platform (or test) leaves out. */
+export function findPort<K extends keyof PortMap>(name: K): PortMap[K] | undefined {
+  return ports.get(name) as PortMap[K] | undefined;
+}
+
 /** The process-wide instance under `key`, created by `create` at first use. */
 export function singleton<T>(key: string, create: () => T): T {
   if (!instances.has(key)) instances.set(key, create());

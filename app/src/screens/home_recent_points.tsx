@@ -43,7 +43,7 @@ export function RecentPoints({ state }: { state: HomeScreenState }) {
             className="btn btn-icon"
             title="Letzten Punkt duplizieren"
             aria-label="Letzten Punkt duplizieren"
-            disabled={state.saving}
+            disabled={!state.canWrite}
             onClick={() => void state._duplicateLastPoint()}
           >
             <Icon name="content_copy" size={22} color={palette.amber} />

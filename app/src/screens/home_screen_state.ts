@@ -5,6 +5,7 @@ import { shortestDoubleText } from '../format/number_text';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { AppInstanceService } from '../services/instance_service';
 import { SyncService } from '../services/sync_service';
 import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
@@ -44,6 +45,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
+  /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
+  private readonly _redraw = (): void => this.notifyListeners();
+  private _stopWatchingInstance = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
@@ -91,6 +95,11 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     return this._locating ? palette.amber : palette.red;
   }
 
+  /** False while a store write runs, or while another tab or window holds the storage. */
+  get canWrite(): boolean {
+    return !this._saving && !AppInstanceService.instance.openElsewhere;
+  }
+
   /** Label and enabled state of the save button, from the position at this moment. */
   get saveButton(): SaveButtonState {
     const position = this._currentPosition;
@@ -98,7 +107,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
-    return { label: 'MESSPUNKT SPEICHERN', enabled: !this._saving };
+    return { label: 'MESSPUNKT SPEICHERN', enabled: this.canWrite };
   }
 
   setDepthInput(text: string): void {
@@ -117,12 +126,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._mounted = true;
     void this._init();
     DataRefreshService.instance.addListener(this._onRefresh);
+    this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   dispose(): void {
     this._mounted = false;
     DataRefreshService.instance.removeListener(this._onRefresh);
+    this._stopWatchingInstance();
   }
 
   reloadOwnData(): Promise<void> {
@@ -208,7 +219,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Saves the typed depth and note at the current position as a new point of the Kolkweiher. */
   async _savePoint(): Promise<void> {
     // A second press while the first is stored must not store a second point.
-    if (this._saving) return;
+    if (!this.canWrite) return;
     const typedDepth = this._depthInput;
     const depthText = typedDepth.trim();
     if (depthText === '') {
@@ -292,7 +303,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
   async _duplicateLastPoint(): Promise<void> {
-    if (!this._currentPosition || this._saving) return;
+    if (!this._currentPosition || !this.canWrite) return;
     // Busy from the press on: a second tap during the lookup would store a second copy.
     this._setSaving(true);
     try {

@@ -3,6 +3,7 @@ import barChart from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import barChartFill from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
+import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
 import mapFill from '@material-symbols/svg-400/outlined/map-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
@@ -57,18 +58,20 @@ const svgs = {
   refresh,
   // sync, login and settings
   arrow_back: arrowBack,
-  water: water,
-  group: group,
-  lock: lock,
+  water,
+  group,
+  lock,
   cloud_done: cloudDone,
   cloud_off: cloudOff,
-  info: info,
-  login: login,
+  info,
+  login,
   check_circle: checkCircle,
   dark_mode: darkMode,
   light_mode: lightMode,
-  storage: storage,
-  close: close,
+  storage,
+  close,
+  // depth chart: export card and map layer button
+  layers,
 } as const;
 
 export type IconName = keyof typeof svgs;

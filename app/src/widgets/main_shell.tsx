@@ -5,6 +5,7 @@ import { MapScreen } from '../screens/map_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
+import { OtherTabNotice } from '../ui/other_tab_notice';
 import './main_shell.css';
 
 interface NavItem {
@@ -34,6 +35,7 @@ export function MainShell() {
   const [selected, setSelected] = useState(0);
   return (
     <div className="shell">
+      <OtherTabNotice />
       <main className="shell-stack">
         {screens.map((screen, i) => (
           <section

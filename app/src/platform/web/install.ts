@@ -2,10 +2,12 @@ import { buildTimeServerSettings } from '../../services/server_settings';
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { webDepthChartPort } from './depth_chart';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { FetchHttpClient } from './http';
+import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { siteStorage } from './site_storage';
@@ -42,8 +44,12 @@ const registrations: readonly Registration[] = [
   },
   { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
   { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
+  // Asked at once, so a second tab knows before its first read that it must wait.
+  { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
+  // Likewise the chart worker starts with the first chart.
+  { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */
