@@ -202,10 +202,7 @@ test('capture screen: the sync action runs from "Synchronisiere..." to the count
   await expect(status).toHaveText('Hoch: 0 | Runter: 0');
 });
 
-test('capture screen: an ended session leads to the login page, and a new login carries on', async ({
-  page,
-  context,
-}) => {
+test('capture screen: an ended session leads to the login page, and a new login carries on', async ({ page }) => {
   await page.goto(club.url);
   await logIn(page);
   await nav(page, 'Messung').click();
