@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium_path';
-import { clubDatabase, clubPort, clubUrl } from './e2e/club_server.ts';
 import { pagesPort, pagesUrl } from './e2e/pages/pages_port.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -40,20 +39,6 @@ export default defineConfig({
     {
       command: `npx vite preview --port ${port} --strictPort`,
       url: `http://localhost:${port}`,
-      reuseExistingServer: !process.env.CI,
-      timeout: 60_000,
-    },
-    {
-      // The club server with the built app, for tests that need its tiles or routes.
-      command: `rm -f ${clubDatabase}* && cd ../server && npx tsx src/main.ts`,
-      env: {
-        PORT: String(clubPort),
-        HOST: '127.0.0.1',
-        DATABASE_PATH: clubDatabase,
-        APP_DIST: '../app/dist',
-        LOG_LEVEL: 'warn',
-      },
-      url: `${clubUrl}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },

@@ -1,8 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { clubUrl } from './club_server';
+import { ClubServer } from '../test/support/club_server';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
+
+// The club server serves the built app and its tiles from one origin.
+const appDist = fileURLToPath(new URL('../dist', import.meta.url));
+let club: ClubServer;
+test.beforeAll(async () => {
+  club = await ClubServer.start({ appDist });
+});
+test.afterAll(() => club?.dispose());
 
 test.use({ permissions: ['geolocation'], geolocation: { ...IN_WATER, accuracy: 5 } });
 
@@ -31,7 +40,7 @@ async function mapSettled(page: Page): Promise<void> {
 }
 
 async function openMap(page: Page): Promise<void> {
-  await page.goto(clubUrl);
+  await page.goto(club.url);
   await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
   await mapSettled(page);
 }
