@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
+import { buildDepthChart } from '../src/geometry/depth_chart';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
 
 const GREEN = 'rgb(57, 255, 20)';
 const RED = 'rgb(255, 90, 90)';
+const AMBER = 'rgb(255, 179, 71)';
 
 const formats = [
   {
@@ -182,6 +184,64 @@ test.describe('hand-over', () => {
     const download = await exportAndDownload(page, 'CSV Export');
     expect(download.suggestedFilename()).toBe('depth_points.csv');
     await expect(snackbar(page)).toHaveText(formats[0].message);
+  });
+});
+
+test.describe('depth chart export', () => {
+  // Four soundings about 22 m apart in open water, taken on the capture tab.
+  const soundings = [
+    { latitude: 49.342, longitude: 8.448, depthM: 1.5 },
+    { latitude: 49.3422, longitude: 8.448, depthM: 2.5 },
+    { latitude: 49.342, longitude: 8.4483, depthM: 3.5 },
+    { latitude: 49.3422, longitude: 8.4483, depthM: 5 },
+  ];
+
+  async function takeSoundings(page: Page): Promise<void> {
+    const capture = page.locator('section[data-tab="Messung"]');
+    for (const s of soundings) {
+      await page.context().setGeolocation({ latitude: s.latitude, longitude: s.longitude, accuracy: 5 });
+      await page.goto('/');
+      await expect(capture.getByTestId('position-card')).toContainText(s.latitude.toFixed(6));
+      await expect(capture.getByTestId('position-card')).toContainText(s.longitude.toFixed(6));
+      await capture.getByTestId('depth-input').fill(String(s.depthM).replace('.', ','));
+      await capture.getByTestId('save-button').click();
+      await expect(snackbar(page)).toContainText('gespeichert');
+    }
+  }
+
+  test('writes depth_chart.geojson with the bands and whole-metre lines of the points, and hands it over', async ({
+    page,
+  }) => {
+    await takeSoundings(page);
+    await page.locator('nav .nav-item', { hasText: 'Export' }).click();
+    const download = await exportAndDownload(page, 'Tiefenkarte (GeoJSON)');
+    await expect(snackbar(page)).toHaveText('Tiefenkarte gespeichert: /documents/depth_chart.geojson');
+    await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
+    expect(download.suggestedFilename()).toBe('depth_chart.geojson');
+
+    const bytes = await readFile(await download.path());
+    expect(await opfsBytes(page, 'depth_chart.geojson')).toEqual(bytes);
+    const geojson = JSON.parse(bytes.toString('utf8'));
+    expect(geojson.type).toBe('FeatureCollection');
+    type Feature = { properties: { kind: string; band?: string; depth_m?: number }; geometry: { type: string } };
+    const features: Feature[] = geojson.features;
+    const expected = buildDepthChart(soundings);
+    expect(features.filter((f) => f.properties.kind === 'isoband').map((f) => f.properties.band)).toEqual(
+      expected.bands.map((b) => b.band),
+    );
+    expect(features.filter((f) => f.properties.kind === 'isoline').map((f) => f.properties.depth_m)).toEqual([2, 3, 4]);
+    expect(new Set(features.map((f) => f.geometry.type))).toEqual(new Set(['MultiPolygon', 'MultiLineString']));
+  });
+
+  test('with fewer than three points inside the lake it writes nothing and says why on amber', async ({ page }) => {
+    await openExportTab(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await screen(page).getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
+    await expect(snackbar(page)).toHaveText('Zu wenige Messpunkte für Tiefenlinien');
+    await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
+    expect(await opfsBytes(page, 'depth_chart.geojson')).toBeNull();
+    expect(downloads).toBe(0);
   });
 });
 

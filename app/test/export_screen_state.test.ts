@@ -6,6 +6,10 @@ import { ExportService } from '../src/services/export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
 import { NativeExportService } from '../src/services/export_service_native';
 import { palette } from '../src/theme/palette';
+import { buildDepthChart } from '../src/geometry/depth_chart';
+import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
+import { lakeMetres } from '../src/geometry/local_metres';
+import { type InProcessChartChannel, installNodeDepthChart } from './support/node_depth_chart';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
 import { TestHost } from './support/test_host';
@@ -14,15 +18,18 @@ import { installTestFiles, type TestFiles } from './support/test_files';
 const DIR = '/data/user/0/documents';
 const CSV_PATH = `${DIR}/depth_points.csv`;
 const GEOJSON_PATH = `${DIR}/depth_points.geojson`;
+const CHART_PATH = `${DIR}/depth_chart.geojson`;
 
 let files: TestFiles;
 let host: TestHost;
 let state: ExportScreenState;
+let chartChannel: InProcessChartChannel;
 
 beforeEach(() => {
   resetRegistry();
   installNodeSql();
   files = installTestFiles();
+  chartChannel = installNodeDepthChart();
   host = new TestHost();
   state = new ExportScreenState(host);
   state.mount();
@@ -116,6 +123,90 @@ describe.each(formats)('$name export', (format) => {
     expect(host.messages).toEqual([]);
     expect(state.isExporting).toBe(false);
     expect(files.files.has(format.path)).toBe(true);
+  });
+});
+
+describe('depth chart export', () => {
+  // Soundings on a 20 m grid in open water, 1.5 m to 6.3 m deep.
+  async function storeSoundings(): Promise<void> {
+    const db = AppDatabase.instance;
+    const lake = await db.getOrCreateKolkweiher();
+    const x0 = lakeMetres.x(8.4482);
+    const y0 = lakeMetres.y(49.342);
+    for (let i = 0; i < 4; i++) {
+      for (let j = 0; j < 4; j++) {
+        await db.insertDepthPoint(
+          point({
+            lakeId: lake.id!,
+            latitude: lakeMetres.latitude(y0 + 20 * j),
+            longitude: lakeMetres.longitude(x0 + 20 * i),
+            depthM: 1.5 + 1.6 * i,
+          }),
+        );
+      }
+    }
+  }
+
+  it('writes the chart of all stored points, hands it over and tells the path on green', async () => {
+    await storeSoundings();
+    await state._exportDepthChart();
+
+    const text = files.files.get(CHART_PATH)!;
+    expect(text).toBe(depthChartGeoJsonText(buildDepthChart(await AppDatabase.instance.getAllDepthPoints())));
+    const parsed = JSON.parse(text);
+    expect(parsed.type).toBe('FeatureCollection');
+    const bands = parsed.features.filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoband');
+    const lines = parsed.features.filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoline');
+    expect(bands.map((f: { properties: object }) => f.properties)).toEqual([
+      { kind: 'isoband', band: 'shallow', min_depth_m: 0, max_depth_m: 2, color: '#7FFFD4' },
+      { kind: 'isoband', band: 'midShallow', min_depth_m: 2, max_depth_m: 4, color: '#00CED1' },
+      { kind: 'isoband', band: 'mid', min_depth_m: 4, max_depth_m: 6, color: '#008B8B' },
+      { kind: 'isoband', band: 'deep', min_depth_m: 6, max_depth_m: 8, color: '#2E3A87' },
+    ]);
+    expect(bands.every((f: { geometry: { type: string } }) => f.geometry.type === 'MultiPolygon')).toBe(true);
+    // The 1 m line would lie farther than 40 m out from the shallowest soundings.
+    expect(lines.map((f: { properties: { depth_m: number; label: string } }) => f.properties.label)).toEqual([
+      '2 m',
+      '3 m',
+      '4 m',
+      '5 m',
+      '6 m',
+    ]);
+    expect(files.handedOver).toEqual([{ path: CHART_PATH, name: 'depth_chart.geojson' }]);
+    expect(host.messages).toEqual([
+      { text: `Tiefenkarte gespeichert: ${CHART_PATH}`, background: palette.green, durationMs: undefined },
+    ]);
+    expect(state.isExporting).toBe(false);
+  });
+
+  it('writes no file and shows the hint on amber with fewer than three points inside the lake', async () => {
+    // The lake's two test points lie beyond its shore; two more inside are still too few.
+    const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+    await AppDatabase.instance.insertDepthPoint(point({ lakeId: lake.id!, latitude: 49.342, longitude: 8.448 }));
+    await AppDatabase.instance.insertDepthPoint(point({ lakeId: lake.id!, latitude: 49.3421, longitude: 8.448 }));
+    await state._exportDepthChart();
+    expect(files.files.size).toBe(0);
+    expect(files.handedOver).toEqual([]);
+    expect(host.messages).toEqual([
+      { text: 'Zu wenige Messpunkte für Tiefenlinien', background: palette.amber, durationMs: undefined },
+    ]);
+    expect(state.isExporting).toBe(false);
+  });
+
+  it.each([
+    ['the write fails', () => (files.writeError = new Error('Kein Speicherplatz')), 'Kein Speicherplatz'],
+    [
+      'the chart worker is gone',
+      () => chartChannel.break('Der Hintergrundprozess der Tiefenkarte ließ sich nicht starten'),
+      'Der Hintergrundprozess der Tiefenkarte ließ sich nicht starten',
+    ],
+  ])('shows "Fehler: " and the error on red when %s', async (_case, breakIt, errorText) => {
+    await storeSoundings();
+    breakIt();
+    await state._exportDepthChart();
+    expect(host.messages).toEqual([{ text: `Fehler: ${errorText}`, background: palette.red, durationMs: undefined }]);
+    expect(files.handedOver).toEqual([]);
+    expect(state.isExporting).toBe(false);
   });
 });
 

@@ -1,23 +1,25 @@
 import { readFileSync } from 'node:fs';
+import type http from 'node:http';
 import type https from 'node:https';
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyServerOptions,
 } from 'fastify';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
+import { answerClientError } from './client_errors.js';
 import { installGracefulStop } from './graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import type { Store } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
 
@@ -37,6 +39,16 @@ const logSerializers = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count becomes "trust the nearest n addresses" (the socket's
+ * peer is hop 0), so the client address is the entry the outermost trusted proxy wrote; Fastify's own
+ * number form trusts nobody.
+ */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the whole server without listening; the caller listens and closes it. */
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const { store } = deps;
@@ -44,11 +56,25 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   // Opened first: a bad tile file stops the start before anything else is set up.
   const tiles: TileSource = settings.tilesMbtiles ? new MbtilesTiles(settings.tilesMbtiles) : new DrawnTiles();
 
-  const options: FastifyServerOptions = {
+  const limits = settings.timeLimits;
+  // Node checks the header and request limits on this beat; a fraction of the shortest keeps them close.
+  const nodeServerOptions = {
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    // Checked in onRequest below, so that the answer is our German JSON instead of Node's empty 400.
+    requireHostHeader: false,
+  };
+  const options: FastifyHttpOptions<http.Server> = {
     bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: nodeServerOptions,
+    clientErrorHandler(this: FastifyInstance, error, socket) {
+      answerClientError(this.log, error, socket);
+    },
     // The graceful stop answers requests that race it with its own German 503.
     return503OnClosing: false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // One line per request, written in onResponse below, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // Request lines need no request id, and a child logger per request costs more than the line itself.
@@ -69,10 +95,21 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   // Routes do not depend on the raw server type, so the HTTPS instance is handled as the plain one.
   const app = (settings.tls
     ? Fastify({
-        ...(options as FastifyHttpsOptions<https.Server>),
-        https: { cert: readFileSync(settings.tls.certPath), key: readFileSync(settings.tls.keyPath) },
+        ...(options as unknown as FastifyHttpsOptions<https.Server>),
+        https: {
+          ...nodeServerOptions,
+          cert: readFileSync(settings.tls.certPath),
+          key: readFileSync(settings.tls.keyPath),
+        },
       })
     : Fastify(options)) as unknown as FastifyInstance;
+
+  app.server.headersTimeout = limits.headersMs;
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
+    }
+  });
 
   // The app's logout sends Content-Type application/json with no body; an empty body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

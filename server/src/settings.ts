@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,10 +7,40 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 export interface LoginLimits {
+  /** Failures for one name from one address. */
   maxFailuresPerName: number;
+  /** Failures for one name from all addresses together: the backstop against guessing from many. */
+  maxFailuresPerNameTotal: number;
   maxFailuresPerAddress: number;
   lockMinutes: number;
 }
+
+/**
+ * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the given number of
+ * proxy hops in front of the server, or the proxies with these addresses (or CIDR ranges). Never the
+ * left end of the header, which the client writes itself.
+ */
+export type TrustProxy = false | number | string[];
+
+/** Time limits of one connection; a client slower than these is cut off (slow-loris). */
+export interface TimeLimits {
+  /** From connecting (or the end of the previous answer) to the end of the request headers. */
+  headersMs: number;
+  /** From connecting to the end of the request body. */
+  requestMs: number;
+  /** A keep-alive connection with no request. */
+  keepAliveMs: number;
+  /** A connection on which no byte moves either way, also while an answer is sent. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 10_000,
+  // A 64 KB body over a weak mobile link takes some seconds; thirty leave room.
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+};
 
 export interface Settings {
   host: string;
@@ -24,8 +55,9 @@ export interface Settings {
   /** Built app to serve at "/"; skipped when the folder does not exist. */
   appDist: string;
   login: LoginLimits;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
+  timeLimits: TimeLimits;
 }
 
 export class SettingsError extends Error {
@@ -93,10 +125,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     problems.push('TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins');
   }
 
-  const trustProxyText = text('TRUST_PROXY')?.toLowerCase() ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(trustProxyText)) {
-    problems.push(`TRUST_PROXY muss true oder false sein (ist: ${text('TRUST_PROXY')})`);
-  }
+  const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
@@ -111,12 +140,38 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     appDist: path('APP_DIST', '../app/dist'),
     login: {
       maxFailuresPerName: positiveInt('LOGIN_MAX_FAILURES_PER_NAME', 5),
+      maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
     },
-    trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    trustProxy,
     logLevel,
+    timeLimits: DEFAULT_TIME_LIMITS,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const CIDR = /^(.+)\/(\d{1,3})$/;
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  const value = raw?.toLowerCase() ?? 'false';
+  if (value === 'false' || value === '0') return false;
+  // "true" was the old switch for one reverse proxy in front; it now means exactly that one hop.
+  if (value === 'true') return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((a) => a.trim());
+  const valid = addresses.every((a) => {
+    const cidr = CIDR.exec(a);
+    const ip = cidr ? cidr[1]! : a;
+    const family = isIP(ip);
+    return family !== 0 && (!cidr || Number(cidr[2]) <= (family === 4 ? 32 : 128));
+  });
+  if (!valid) {
+    problems.push(
+      `TRUST_PROXY muss false, die Zahl der Proxys vor dem Server oder eine Liste ihrer Adressen sein (ist: ${raw})`,
+    );
+    return false;
+  }
+  return addresses;
 }

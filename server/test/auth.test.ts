@@ -29,7 +29,10 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
     clock = new FakeClock();
     server = await startServer(
       store,
-      testSettings({ tokenTtlDays: 30, login: { maxFailuresPerName: 3, maxFailuresPerAddress: 5, lockMinutes: 15 } }),
+      testSettings({
+        tokenTtlDays: 30,
+        login: { maxFailuresPerName: 3, maxFailuresPerNameTotal: 8, maxFailuresPerAddress: 5, lockMinutes: 15 },
+      }),
       clock,
     );
   });

@@ -32,9 +32,10 @@ describe('settings', () => {
       tokenTtlDays: 30,
       tls: undefined,
       appDist: join(serverDir, '..', 'app', 'dist'),
-      login: { maxFailuresPerName: 5, maxFailuresPerAddress: 20, lockMinutes: 15 },
+      login: { maxFailuresPerName: 5, maxFailuresPerNameTotal: 100, maxFailuresPerAddress: 20, lockMinutes: 15 },
       trustProxy: false,
       logLevel: 'info',
+      timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
     });
   });
 
@@ -49,7 +50,14 @@ describe('settings', () => {
     { env: { DATABASE_URL: 'postgres://kolk@db/club' }, expected: { databaseUrl: 'postgres://kolk@db/club' } },
     { env: { TOKEN_TTL_DAYS: '0.5' }, expected: { tokenTtlDays: 0.5 } },
     { env: { TLS_CERT: cert, TLS_KEY: key }, expected: { tls: { certPath: cert, keyPath: key } } },
-    { env: { TRUST_PROXY: 'true', LOG_LEVEL: 'warn' }, expected: { trustProxy: true, logLevel: 'warn' } },
+    { env: { TRUST_PROXY: 'true', LOG_LEVEL: 'warn' }, expected: { trustProxy: 1, logLevel: 'warn' } },
+    { env: { TRUST_PROXY: '0' }, expected: { trustProxy: false } },
+    { env: { TRUST_PROXY: '2' }, expected: { trustProxy: 2 } },
+    {
+      env: { TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1 ' },
+      expected: { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+    },
+    { env: { LOGIN_MAX_FAILURES_PER_NAME_TOTAL: '40' }, expected: { login: { maxFailuresPerNameTotal: 40 } } },
     {
       env: { LOGIN_MAX_FAILURES_PER_NAME: '3' },
       expected: { login: { maxFailuresPerName: 3, maxFailuresPerAddress: 20, lockMinutes: 15 } },
@@ -79,7 +87,10 @@ describe('settings', () => {
     },
     { env: { TILES_MBTILES: dir.path }, problem: `TILES_MBTILES: Datei nicht gefunden: ${dir.path}` },
     { env: { LOGIN_LOCK_MINUTES: '-1' }, problem: 'LOGIN_LOCK_MINUTES muss eine ganze Zahl ab 1 sein (ist: -1)' },
-    { env: { TRUST_PROXY: 'ja' }, problem: 'TRUST_PROXY muss true oder false sein (ist: ja)' },
+    ...['ja', '-1', '10.0.0.0/33', '127.0.0.1, proxy.example'].map((value) => ({
+      env: { TRUST_PROXY: value },
+      problem: `TRUST_PROXY muss false, die Zahl der Proxys vor dem Server oder eine Liste ihrer Adressen sein (ist: ${value})`,
+    })),
     {
       env: { LOG_LEVEL: 'loud' },
       problem: 'LOG_LEVEL muss eins von fatal, error, warn, info, debug, trace, silent sein',

@@ -1,4 +1,5 @@
 import { cssColor, palette } from '../theme/palette';
+import { depthBands } from '../utils/depth_bands';
 import { appHost } from '../ui/app_host';
 import { BusyBody } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
@@ -32,6 +33,13 @@ export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
             title="GeoJSON Export"
             subtitle="Geodaten für GIS-Software"
             onTap={() => void state._exportGeoJson()}
+          />
+          <ExportCard
+            color={depthBands[0].color}
+            icon="layers"
+            title="Tiefenkarte (GeoJSON)"
+            subtitle="Tiefenlinien für GIS-Software"
+            onTap={() => void state._exportDepthChart()}
           />
         </div>
       )}

@@ -1,5 +1,6 @@
 import { errorText } from '../format/error_text';
 import { AppDatabase } from '../database/app_database';
+import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';
 import { ExportService } from '../services/export_service';
 import { CSV_FILE_NAME, GEOJSON_FILE_NAME } from '../services/export_service_base';
@@ -10,7 +11,17 @@ import { ChangeNotifier } from '../utils/change_notifier';
 interface ExportFormat {
   readonly fileName: string;
   readonly savedPrefix: string;
-  readonly build: (service: ExportService, points: readonly DepthPoint[]) => string;
+  readonly build: (service: ExportService, points: readonly DepthPoint[]) => string | Promise<string>;
+}
+
+/** Text of the hint when the chart would be empty; the map says the same. */
+export const TOO_FEW_CHART_POINTS = 'Zu wenige Messpunkte für Tiefenlinien';
+
+/** Fewer than three positions inside the lake: there is no chart to write, and no file is written. */
+class TooFewChartPointsError extends Error {
+  constructor() {
+    super(TOO_FEW_CHART_POINTS);
+  }
 }
 
 const CSV: ExportFormat = {
@@ -25,7 +36,17 @@ const GEOJSON: ExportFormat = {
   build: (service, points) => service.exportToGeoJson(points),
 };
 
-/** The "Export" tab: two exports of all points that share one busy flag. */
+const DEPTH_CHART: ExportFormat = {
+  fileName: DEPTH_CHART_FILE_NAME,
+  savedPrefix: 'Tiefenkarte gespeichert: ',
+  build: async (service, points) => {
+    const chart = await service.exportToDepthChart(points);
+    if (chart.pointCount < 3) throw new TooFewChartPointsError();
+    return chart.text;
+  },
+};
+
+/** The "Export" tab: three exports of all points that share one busy flag. */
 export class ExportScreenState extends ChangeNotifier {
   private _isExporting = false;
   private _mounted = false;
@@ -58,6 +79,10 @@ export class ExportScreenState extends ChangeNotifier {
     return this._export(GEOJSON);
   }
 
+  _exportDepthChart(): Promise<void> {
+    return this._export(DEPTH_CHART);
+  }
+
   private async _export(format: ExportFormat): Promise<void> {
     // The cards are gone while an export runs; this guards a tap that slipped through.
     if (this._isExporting) return;
@@ -66,12 +91,14 @@ export class ExportScreenState extends ChangeNotifier {
     try {
       const points = await AppDatabase.instance.getAllDepthPoints();
       const service = ExportService.instance;
-      const text = format.build(service, points);
+      const text = await format.build(service, points);
       const path = await service.getFilePath(format.fileName);
       await service.saveToFile(text, format.fileName);
       if (this._mounted) this.host.showMessage(`${format.savedPrefix}${path}`, { background: palette.green });
     } catch (error) {
-      if (this._mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
+      if (!this._mounted) return;
+      if (error instanceof TooFewChartPointsError) this.host.showMessage(error.message, { background: palette.amber });
+      else this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
     } finally {
       this._isExporting = false;
       this.notifyListeners();

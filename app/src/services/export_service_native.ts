@@ -1,7 +1,8 @@
+import { packPoints } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { SavedFile } from '../platform/files';
 import { getPort } from '../platform/registry';
-import type { ExportService } from './export_service';
+import type { DepthChartExport, ExportService } from './export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 
 /** Exports through the files port. Errors of the port go to the caller unchanged. */
@@ -12,6 +13,10 @@ export class NativeExportService implements ExportService {
 
   exportToGeoJson(points: readonly DepthPoint[]): string {
     return exportToGeoJsonStub(points);
+  }
+
+  exportToDepthChart(points: readonly DepthPoint[]): Promise<DepthChartExport> {
+    return getPort('depthChart').request('geojson', { points: packPoints(points) });
   }
 
   async getFilePath(fileName: string): Promise<string> {

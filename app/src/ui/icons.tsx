@@ -3,6 +3,7 @@ import barChart from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import barChartFill from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
+import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
 import mapFill from '@material-symbols/svg-400/outlined/map-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
@@ -42,6 +43,8 @@ const svgs = {
   table_chart: tableChart,
   arrow_forward_ios: arrowForwardIos,
   refresh,
+  // depth chart: export card and map layer button
+  layers,
 } as const;
 
 export type IconName = keyof typeof svgs;

@@ -10,11 +10,14 @@ interface Window {
 const SWEEP_AT = 10_000;
 
 /**
- * Counts failed logins per address and per user name in a fixed window. When either count reaches its
- * limit, every login for that address or name is refused until the window ends. Kept in memory, so each
- * server process counts on its own.
+ * Counts failed logins in a fixed window, three ways: per name from one address, per address across
+ * names, and per name from all addresses (a much higher backstop). When a count reaches its limit,
+ * logins for that key are refused until the window ends. So wrong passwords sent from elsewhere do not
+ * lock a member out at home, while guessing from one address or from many is still stopped. Kept in
+ * memory, so each server process counts on its own.
  */
 export class LoginLimiter {
+  private readonly byNameAtAddress = new Map<string, Window>();
   private readonly byName = new Map<string, Window>();
   private readonly byAddress = new Map<string, Window>();
   private readonly windowMs: number;
@@ -30,7 +33,8 @@ export class LoginLimiter {
   retryAfterMs(address: string, nameKey: string): number {
     const now = this.clock.now();
     return Math.max(
-      this.lockedFor(this.byName.get(nameKey), this.limits.maxFailuresPerName, now),
+      this.lockedFor(this.byNameAtAddress.get(pairKey(address, nameKey)), this.limits.maxFailuresPerName, now),
+      this.lockedFor(this.byName.get(nameKey), this.limits.maxFailuresPerNameTotal, now),
       this.lockedFor(this.byAddress.get(address), this.limits.maxFailuresPerAddress, now),
     );
   }
@@ -38,15 +42,20 @@ export class LoginLimiter {
   /** Counted before the password is checked, so a burst of parallel guesses is counted in full. */
   recordFailure(address: string, nameKey: string): void {
     const now = this.clock.now();
+    this.bump(this.byNameAtAddress, pairKey(address, nameKey), now);
     this.bump(this.byName, nameKey, now);
     this.bump(this.byAddress, address, now);
   }
 
-  /** Takes back the attempt counted by recordFailure and clears the name's count. */
+  /**
+   * Takes back the attempt counted by recordFailure and clears the count for this name at this address;
+   * failures for the name from elsewhere stay counted.
+   */
   recordSuccess(address: string, nameKey: string): void {
-    this.byName.delete(nameKey);
-    const window = this.byAddress.get(address);
-    if (window && window.failures > 0) window.failures--;
+    this.byNameAtAddress.delete(pairKey(address, nameKey));
+    for (const window of [this.byName.get(nameKey), this.byAddress.get(address)]) {
+      if (window && window.failures > 0) window.failures--;
+    }
   }
 
   private lockedFor(window: Window | undefined, limit: number, now: number): number {
@@ -65,4 +74,9 @@ export class LoginLimiter {
     }
     map.set(key, { failures: 1, startedAt: now });
   }
+}
+
+// A line break cannot occur in an address, so the pair key is unambiguous.
+function pairKey(address: string, nameKey: string): string {
+  return `${address}\n${nameKey}`;
 }

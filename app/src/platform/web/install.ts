@@ -2,6 +2,7 @@ import { buildTimeServerSettings } from '../../services/server_settings';
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
+import { webDepthChartPort } from './depth_chart';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
@@ -47,6 +48,8 @@ const registrations: readonly Registration[] = [
   { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
+  // Likewise the chart worker starts with the first chart.
+  { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */

@@ -1,0 +1,43 @@
+/**
+ * Answers the depth chart protocol: inside the chart worker in the browser, in-process in
+ * the tests. Every message gets exactly one reply, an error for anything malformed.
+ */
+import { buildDepthChart } from './depth_chart';
+import { depthChartGeoJsonText } from './depth_chart_geojson';
+import type { ChartReply, ChartRequest, ChartRequestKind } from './depth_chart_protocol';
+import { unpackPoints } from './depth_chart_protocol';
+
+const kinds: readonly ChartRequestKind[] = ['chart', 'geojson'];
+
+export function serveChartRequest(message: unknown): ChartReply {
+  const id = typeof (message as { id?: unknown } | null)?.id === 'number' ? (message as { id: number }).id : -1;
+  try {
+    return { id, ok: true, result: dispatch(checkRequest(message)) };
+  } catch (error) {
+    return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function dispatch(request: ChartRequest): unknown {
+  switch (request.kind) {
+    case 'chart':
+      return buildDepthChart(unpackPoints(request.args.points));
+    case 'geojson': {
+      const chart = buildDepthChart(unpackPoints(request.args.points));
+      return { text: depthChartGeoJsonText(chart), pointCount: chart.pointCount };
+    }
+    default: {
+      const unknown: never = request;
+      throw new Error(`Unbekannte Anfrage „${String((unknown as { kind: unknown }).kind)}“`);
+    }
+  }
+}
+
+function checkRequest(message: unknown): ChartRequest {
+  const m = message as Partial<Record<'id' | 'kind' | 'args', unknown>> | null;
+  if (typeof m !== 'object' || m === null || typeof m.id !== 'number') throw new Error('Anfrage ohne Nummer');
+  if (!kinds.includes(m.kind as ChartRequestKind)) throw new Error(`Unbekannte Anfrage „${String(m.kind)}“`);
+  const points = (m.args as { points?: unknown } | null)?.points;
+  if (!(points instanceof Float64Array)) throw new Error('Anfrage ohne Messpunkte');
+  return m as ChartRequest;
+}

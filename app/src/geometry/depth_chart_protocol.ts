@@ -1,0 +1,47 @@
+/**
+ * Messages between the page and the depth chart worker. One map from request kind to its
+ * arguments and result types both sides; every request carries an id and gets exactly one
+ * reply, a result or an error, and a request of an unknown kind is answered with an error.
+ */
+import type { DepthChart } from './depth_chart';
+import type { ChartPoint } from './depth_surface';
+
+/** Points as latitude, longitude, depth triples: one buffer moves to the worker instead of 100k objects. */
+export type PackedPoints = Float64Array;
+
+export interface ChartRequestMap {
+  /** The chart as structured features, for drawing. */
+  chart: { args: { points: PackedPoints }; result: DepthChart };
+  /** The chart as GeoJSON text, for the export file, with the number of positions it rests on. */
+  geojson: { args: { points: PackedPoints }; result: { text: string; pointCount: number } };
+}
+
+export type ChartRequestKind = keyof ChartRequestMap;
+export type ChartRequestArgs<K extends ChartRequestKind> = ChartRequestMap[K]['args'];
+export type ChartRequestResult<K extends ChartRequestKind> = ChartRequestMap[K]['result'];
+
+export type ChartRequest = {
+  [K in ChartRequestKind]: { readonly id: number; readonly kind: K; readonly args: ChartRequestArgs<K> };
+}[ChartRequestKind];
+
+export type ChartReply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+export function packPoints(points: readonly ChartPoint[]): PackedPoints {
+  const packed = new Float64Array(points.length * 3);
+  for (let i = 0; i < points.length; i++) {
+    packed[3 * i] = points[i].latitude;
+    packed[3 * i + 1] = points[i].longitude;
+    packed[3 * i + 2] = points[i].depthM;
+  }
+  return packed;
+}
+
+export function unpackPoints(packed: PackedPoints): ChartPoint[] {
+  const points: ChartPoint[] = [];
+  for (let i = 0; i + 2 < packed.length; i += 3) {
+    points.push({ latitude: packed[i], longitude: packed[i + 1], depthM: packed[i + 2] });
+  }
+  return points;
+}

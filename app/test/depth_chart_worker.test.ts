@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildDepthChart } from '../src/geometry/depth_chart';
+import { DepthChartClient } from '../src/geometry/depth_chart_client';
+import { serveChartRequest } from '../src/geometry/depth_chart_host';
+import { packPoints } from '../src/geometry/depth_chart_protocol';
+import type { ChartPoint } from '../src/geometry/depth_surface';
+import { lakeMetres } from '../src/geometry/local_metres';
+import { ChannelDepthChartPort, type DepthChartPort } from '../src/platform/depth_chart';
+import { InProcessChartChannel } from './support/node_depth_chart';
+
+const x0 = lakeMetres.x(8.4482);
+const y0 = lakeMetres.y(49.342);
+const at = (dx: number, dy: number, depthM: number): ChartPoint => ({
+  latitude: lakeMetres.latitude(y0 + dy),
+  longitude: lakeMetres.longitude(x0 + dx),
+  depthM,
+});
+const fan = (depthM: number) => [
+  at(0, 0, depthM),
+  at(20, 0, depthM + 2),
+  at(0, 20, depthM + 3),
+  at(20, 20, depthM + 1),
+];
+
+describe('serveChartRequest', () => {
+  it('answers a chart request with the chart of its points', () => {
+    const reply = serveChartRequest({ id: 7, kind: 'chart', args: { points: packPoints(fan(3)) } });
+    expect(reply).toEqual({ id: 7, ok: true, result: buildDepthChart(fan(3)) });
+  });
+
+  it('answers a GeoJSON request with the text and the number of positions', () => {
+    const reply = serveChartRequest({ id: 8, kind: 'geojson', args: { points: packPoints(fan(3)) } });
+    if (!reply.ok) throw new Error(reply.message);
+    const { text, pointCount } = reply.result as { text: string; pointCount: number };
+    expect(pointCount).toBe(4);
+    expect(JSON.parse(text).type).toBe('FeatureCollection');
+  });
+
+  it.each([
+    {
+      name: 'an unknown kind',
+      message: { id: 3, kind: 'paint', args: { points: new Float64Array() } },
+      id: 3,
+      error: 'Unbekannte Anfrage „paint“',
+    },
+    { name: 'no points', message: { id: 4, kind: 'chart', args: {} }, id: 4, error: 'Anfrage ohne Messpunkte' },
+    {
+      name: 'points as a plain list',
+      message: { id: 5, kind: 'chart', args: { points: [1, 2, 3] } },
+      id: 5,
+      error: 'Anfrage ohne Messpunkte',
+    },
+    {
+      name: 'no id',
+      message: { kind: 'chart', args: { points: new Float64Array() } },
+      id: -1,
+      error: 'Anfrage ohne Nummer',
+    },
+    { name: 'no object at all', message: null, id: -1, error: 'Anfrage ohne Nummer' },
+  ])('answers $name with an error under the request id', ({ message, id, error }) => {
+    expect(serveChartRequest(message)).toEqual({ id, ok: false, message: error });
+  });
+});
+
+describe('ChannelDepthChartPort', () => {
+  let channel: InProcessChartChannel;
+  let port: ChannelDepthChartPort;
+
+  beforeEach(() => {
+    channel = new InProcessChartChannel();
+    port = new ChannelDepthChartPort(channel);
+  });
+
+  it('settles each request with its own reply, whatever the order of the replies', async () => {
+    const shallow = port.request('chart', { points: packPoints(fan(1)) });
+    const deep = port.request('geojson', { points: packPoints(fan(7)) });
+    expect((await deep).pointCount).toBe(4);
+    expect(await shallow).toEqual(buildDepthChart(fan(1)));
+    expect(channel.requests.map((r) => [r.id, r.kind])).toEqual([
+      [1, 'chart'],
+      [2, 'geojson'],
+    ]);
+  });
+
+  it('rejects with the error the host replied and ignores replies to no request', async () => {
+    const failing = port.request('chart', { points: packPoints(fan(1)) });
+    channel.reply({ id: 99, ok: true, result: null });
+    channel.reply({ id: 1, ok: false, message: 'Speicher voll' });
+    await expect(failing).rejects.toThrow('Speicher voll');
+  });
+
+  it('rejects the waiting and every later request once the host is gone', async () => {
+    const waiting = port.request('chart', { points: packPoints(fan(1)) });
+    channel.break('Hintergrundprozess beendet');
+    await expect(waiting).rejects.toThrow('Hintergrundprozess beendet');
+    await expect(port.request('chart', { points: packPoints(fan(1)) })).rejects.toThrow('Hintergrundprozess beendet');
+  });
+});
+
+describe('DepthChartClient', () => {
+  /** A port that holds every request until the test answers it. */
+  class HeldPort implements DepthChartPort {
+    readonly held: { depthM: number; answer(): void; fail(message: string): void }[] = [];
+    request<K extends 'chart' | 'geojson'>(_kind: K, args: { points: Float64Array }) {
+      return new Promise<never>((resolve, reject) => {
+        const depthM = args.points[2];
+        this.held.push({
+          depthM,
+          answer: () => resolve({ pointCount: depthM, bands: [], lines: [] } as never),
+          fail: (message) => reject(new Error(message)),
+        });
+      });
+    }
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('computes a single request', async () => {
+    const client = new DepthChartClient(() => port);
+    const port = new ChannelDepthChartPort(new InProcessChartChannel());
+    expect(await client.compute(fan(3))).toEqual(buildDepthChart(fan(3)));
+  });
+
+  it('lets the newest request supersede the older ones: they resolve with null, only it is drawn', async () => {
+    const port = new HeldPort();
+    const client = new DepthChartClient(() => port);
+    const first = client.compute(fan(1));
+    const second = client.compute(fan(2));
+    const third = client.compute(fan(3));
+    await settle();
+    // The first is already with the worker; the second never goes there.
+    expect(port.held.map((h) => h.depthM)).toEqual([1]);
+    expect(await second).toBeNull();
+    port.held[0].answer();
+    expect(await first).toBeNull();
+    await settle();
+    expect(port.held.map((h) => h.depthM)).toEqual([1, 3]);
+    port.held[1].answer();
+    expect((await third)?.pointCount).toBe(3);
+  });
+
+  it('rejects the newest request when it fails, and resolves a failing superseded one with null', async () => {
+    const port = new HeldPort();
+    const client = new DepthChartClient(() => port);
+    const first = client.compute(fan(1));
+    const second = client.compute(fan(2));
+    await settle();
+    port.held[0].fail('kaputt');
+    expect(await first).toBeNull();
+    await settle();
+    port.held[1].fail('Speicher voll');
+    await expect(second).rejects.toThrow('Speicher voll');
+    // The client goes on working after a failure.
+    const third = client.compute(fan(4));
+    await settle();
+    port.held[2].answer();
+    expect((await third)?.pointCount).toBe(4);
+  });
+});

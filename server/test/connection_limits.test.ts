@@ -1,0 +1,132 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../src/errors.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { type RunningServer, startServer, testSettings } from './helpers.js';
+
+interface RawAnswer {
+  status: number;
+  head: string;
+  body: string;
+  /** Milliseconds until the server closed the connection. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends `parts` on a raw connection, `gapMs` apart (the first at once), and reads until the server
+ * closes it; the sending stops once the server has answered. A connection still open after `timeoutMs`
+ * fails the exchange: the server set no limit.
+ */
+function rawExchange(url: string, parts: string[], gapMs = 0, timeoutMs = 8_000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const sendNext = () => {
+      if (sent >= parts.length || chunks.length > 0 || socket.destroyed) return;
+      socket.write(parts[sent++]!);
+      timer = setTimeout(sendNext, gapMs);
+    };
+    const guard = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the server kept the connection open'));
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      clearTimeout(guard);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0),
+        head: head.toLowerCase(),
+        body,
+        closedAfterMs: performance.now() - started,
+      });
+    });
+    socket.on('connect', sendNext);
+  });
+}
+
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
+
+describe('requests the HTTP parser refuses, and connection time limits', () => {
+  const store = SqliteStore.open(':memory:');
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer(
+      store,
+      testSettings({ timeLimits: { headersMs: 400, requestMs: 800, keepAliveMs: 300, idleMs: 5_000 } }),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+  });
+
+  it.each([
+    {
+      case: 'headers over 16 KB',
+      raw: `GET /health HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      error: MESSAGES.headersTooLarge,
+    },
+    {
+      case: 'two Content-Length headers',
+      raw: 'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      status: 400,
+      error: MESSAGES.badRequest,
+    },
+    {
+      case: 'no Host header in HTTP/1.1',
+      raw: 'GET /health HTTP/1.1\r\n\r\n',
+      status: 400,
+      error: MESSAGES.missingHost,
+    },
+    { case: 'a broken request line', raw: 'HELLO THERE\r\n\r\n', status: 400, error: MESSAGES.badRequest },
+    {
+      case: 'a header line without a colon',
+      raw: 'GET /health HTTP/1.1\r\nHost: x\r\nnonsense\r\n\r\n',
+      status: 400,
+      error: MESSAGES.badRequest,
+    },
+  ])('$case → $status with a German error', async ({ raw, status, error }) => {
+    const answer = await rawExchange(server.url, [raw]);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error });
+    expect(answer.head).toContain(`content-length: ${bytesOf(answer.body)}`);
+    expect(answer.head).toContain('content-type: application/json; charset=utf-8');
+  });
+
+  it('still answers HTTP/1.0 without Host', async () => {
+    const answer = await rawExchange(server.url, ['GET /health HTTP/1.0\r\n\r\n']);
+    expect([answer.status, answer.body]).toEqual([200, '{"status":"ok"}']);
+  });
+
+  it('cuts off a body that trickles in, with a German 408', async () => {
+    const head = 'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
+    // one byte every 100 ms would need 20 s for the whole body
+    const answer = await rawExchange(server.url, [head, ...'{"username":"Anna","password":"x'.split('')], 100);
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toEqual({ error: MESSAGES.requestTimeout });
+  });
+
+  it.each([
+    // complete only after 12 s, beyond the exchange's bound
+    { case: 'headers that trickle in', parts: ['GET /health HTTP/1.1\r\n', ...`X-Slow: ${'a'.repeat(120)}`.split('')] },
+    { case: 'a connection that sends nothing', parts: [] as string[] },
+  ])('closes $case', async ({ parts }) => {
+    const answer = await rawExchange(server.url, parts, 100);
+    if (answer.status !== 0) expect(JSON.parse(answer.body)).toEqual({ error: MESSAGES.requestTimeout });
+  });
+
+  it('closes a keep-alive connection left idle after its answer', async () => {
+    const answer = await rawExchange(server.url, ['GET /health HTTP/1.1\r\nHost: x\r\n\r\n']);
+    expect(answer.status).toBe(200);
+    expect(answer.closedAfterMs).toBeGreaterThanOrEqual(250);
+  });
+});
