@@ -7,6 +7,7 @@ import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
 import { OtherTabNotice } from '../ui/other_tab_notice';
 import { TabVisibleContext } from '../ui/tab_visibility';
+import { UpdateOffer } from '../ui/update_offer';
 import './main_shell.css';
 
 interface NavItem {
@@ -37,6 +38,7 @@ export function MainShell() {
   return (
     <div className="shell">
       <OtherTabNotice />
+      <UpdateOffer />
       <main className="shell-stack">
         {screens.map((screen, i) => (
           <section
