@@ -51,7 +51,17 @@ export function compare(
   return { operationMs: median(op), baselineMs: median(base) };
 }
 
+/** The median time of `runs` runs after `warmUps` untimed ones, each from a collected heap. */
+export function medianTime(ctx: BenchContext, runs: number, run: () => unknown, warmUps = WARM_UPS): number {
+  for (let i = 0; i < warmUps; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(timed(ctx, run));
+  return median(times);
+}
+
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+// Speed-ups give ratios far below 1, which two decimals would print as 0.00.
+const times = (v: number) => `${v >= 0.1 ? v.toFixed(2) : v.toPrecision(2)}×`;
 
 /** The rows as a plain-text table: operation, size, median, baseline median, ratio, target. */
 export function formatTable(rows: readonly BenchRow[]): string {
@@ -65,11 +75,33 @@ export function formatTable(rows: readonly BenchRow[]): string {
       r.size,
       ms(r.medianMs),
       r.baseline ? `${ms(r.baseline.medianMs)} (${r.baseline.name})` : '—',
-      ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
-      r.targetRatio === undefined ? '—' : `≤ ${r.targetRatio}×${verdict}`,
+      ratio === undefined ? '—' : times(ratio),
+      r.targetRatio === undefined ? '—' : `≤ ${times(r.targetRatio)}${verdict}`,
     ];
   });
+  return renderTable(header, body);
+}
+
+function renderTable(header: readonly string[], body: readonly (readonly string[])[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
   const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+}
+
+/** A table of figures that are not timings (errors, areas): its own header and cells. */
+export interface FigureTable {
+  readonly title: string;
+  readonly header: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly notes?: readonly string[];
+}
+
+/** What a bench may return instead of bare timing rows: timing rows and tables of other figures. */
+export interface BenchTables {
+  readonly rows?: readonly BenchRow[];
+  readonly tables: readonly FigureTable[];
+}
+
+export function formatFigureTable(table: FigureTable): string {
+  return renderTable(table.header, table.rows);
 }

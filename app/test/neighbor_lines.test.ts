@@ -109,3 +109,25 @@ describe('neighbour lines against the exhaustive sort', () => {
     );
   });
 });
+
+describe('neighbour lines with ties and duplicates', () => {
+  // Dyadic steps make the differences exact, so a lattice is full of equal distances.
+  const lattice = (cols: number, rows: number, copies = 1) =>
+    Array.from({ length: cols * rows * copies }, (_, k) => {
+      const cell = k % (cols * rows);
+      return at(49.5 + Math.floor(cell / cols) / 1024, 8.5 + (cell % cols) / 1024);
+    });
+  const sets: [string, Positioned[]][] = [
+    ['a 7 × 5 lattice', lattice(7, 5)],
+    ['a lattice whose every point is there twice', lattice(4, 4, 2)],
+    ['a lattice whose every point is there three times', lattice(3, 3, 3)],
+    ['one position five times', lattice(1, 1, 5)],
+  ];
+
+  it.each(sets)('%s: the lower index wins a tie, as in a stable sort of all distances', (_name, points) => {
+    expect(buildConnectionLines(points)).toEqual(literalConnectionLines(points));
+    expect(points.map((_, i) => findNearestNeighbors(points, i))).toEqual(
+      points.map((_, i) => literalNearestNeighbors(points, i)),
+    );
+  });
+});

@@ -6,6 +6,8 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
 import { OtherTabNotice } from '../ui/other_tab_notice';
+import { TabVisibleContext } from '../ui/tab_visibility';
+import { UpdateOffer } from '../ui/update_offer';
 import './main_shell.css';
 
 interface NavItem {
@@ -36,6 +38,7 @@ export function MainShell() {
   return (
     <div className="shell">
       <OtherTabNotice />
+      <UpdateOffer />
       <main className="shell-stack">
         {screens.map((screen, i) => (
           <section
@@ -45,7 +48,7 @@ export function MainShell() {
             inert={i !== selected}
             data-tab={navItems[i].label}
           >
-            {screen}
+            <TabVisibleContext.Provider value={i === selected}>{screen}</TabVisibleContext.Provider>
           </section>
         ))}
       </main>
