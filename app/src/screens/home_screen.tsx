@@ -15,6 +15,8 @@ import { useScreenState } from '../ui/use_screen_state';
 import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
 import { HomeScreenState } from './home_screen_state';
+import { SyncAction, SyncPanels } from './home_sync_view';
+import './login_screen';
 import './home_screen.css';
 
 // "Done" on the phone keyboard only closes it; saving stays a deliberate press of the button.
@@ -28,9 +30,9 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
   const save = state.saveButton;
 
   return (
-    // The top bar's sync action, the sync status panel and the login notice come with the sync screen work.
-    <ScreenFrame title="Kolkweiher App">
+    <ScreenFrame title="Kolkweiher App" actions={<SyncAction sync={state.sync} />}>
       <div className="screen-body home-body">
+        <SyncPanels sync={state.sync} />
         <PositionCard state={state} />
         <label className="field home-field">
           <span className="field-label">TIEFE</span>
@@ -39,6 +41,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             className="depth-input"
             placeholder=" "
             data-testid="depth-input"
+            data-draft
             inputMode="decimal"
             autoComplete="off"
             enterKeyHint="done"
@@ -53,6 +56,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           <Icon name="sticky_note_2" color={palette.secondaryText} />
           <input
             data-testid="note-input"
+            data-draft
             inputMode="text"
             autoComplete="off"
             enterKeyHint="done"

@@ -7,11 +7,13 @@ import { LocationService, type PositionFix } from '../services/location_service'
 import { DataRefreshService } from '../services/data_refresh_service';
 import { AppInstanceService } from '../services/instance_service';
 import { SyncService } from '../services/sync_service';
+import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
+import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
@@ -47,8 +49,16 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
 
-  constructor(readonly host: ScreenHost) {
+  /** The sync action in the top bar, its status panel and the login notice. */
+  readonly sync: HomeSyncState;
+
+  constructor(
+    readonly host: ScreenHost,
+    timer: Timer = systemTimer,
+  ) {
     super();
+    this.sync = new HomeSyncState(host, () => this._mounted, timer);
+    this.sync.subscribe(() => this.notifyListeners());
   }
 
   get depthInput(): string {
@@ -141,7 +151,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
     if (!this._mounted) return;
     void this._loadCurrentPosition();
-    // The server reachability check joins here with the sync action.
+    void this.sync._checkOnlineStatus();
   }
 
   /** Reloads the newest points; an empty list keeps the last number known. Store errors reach the caller. */

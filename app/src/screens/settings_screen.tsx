@@ -1,9 +1,109 @@
+import { useRef } from 'react';
+import { cssColor, palette } from '../theme/palette';
+import { appHost } from '../ui/app_host';
+import { Spinner } from '../ui/busy';
+import type { ScreenHost } from '../ui/host';
+import { Icon } from '../ui/icons';
 import { ScreenFrame } from '../ui/screen_frame';
+import { useScreenState } from '../ui/use_screen_state';
+import './login_screen';
+import { SettingsScreenState } from './settings_screen_state';
+import './settings_screen.css';
 
-export function SettingsScreen() {
+function SectionHeader({ children }: { children: string }) {
+  return <h2 className="section-header mono">{children}</h2>;
+}
+
+/** The "Setup" tab: renders `SettingsScreenState`. */
+export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
+  const state = useScreenState(() => new SettingsScreenState(host));
+  const nameInput = useRef<HTMLInputElement>(null);
+  const look = state.appearance;
+  const account = state.account;
+
   return (
     <ScreenFrame title="Einstellungen">
-      <div className="screen-body" />
+      <div className="screen-body settings-body">
+        <section className="card settings-row" data-testid="appearance-card">
+          <Icon name={look.icon} size={28} color={look.iconColor} />
+          <div className="settings-row-text">
+            <span className="settings-row-title">{look.title}</span>
+            <span className="settings-row-subtitle">{look.subtitle}</span>
+          </div>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={look.switchOn}
+            className="switch"
+            aria-label={look.title}
+            data-testid="mode-switch"
+            checked={look.switchOn}
+            onChange={() => state.toggleMode()}
+          />
+        </section>
+
+        <SectionHeader>CLUB-MITGLIEDER</SectionHeader>
+        <section className="card settings-row" data-testid="account-card">
+          <Icon name={account.icon} size={28} color={account.iconColor} />
+          <div className="settings-row-text">
+            <span className="settings-row-title" data-testid="account-title">
+              {account.title}
+            </span>
+            <span className="settings-row-subtitle">{account.subtitle}</span>
+          </div>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="account-button"
+            style={{ color: cssColor(account.buttonColor) }}
+            onClick={() => void state._onAccountButton()}
+          >
+            {account.button}
+          </button>
+        </section>
+
+        <SectionHeader>SYNC-KONFIGURATION</SectionHeader>
+        <section className="card settings-sync">
+          <label className="field">
+            <span className="field-label">Datenbankname</span>
+            <Icon name="storage" color={palette.secondaryText} />
+            <input
+              ref={nameInput}
+              data-testid="database-name"
+              placeholder="z. B. kolkweiher, rhein, ..."
+              autoComplete="off"
+              autoCapitalize="none"
+              defaultValue={state.databaseNameText}
+              onChange={(e) => state.setDatabaseNameText(e.target.value)}
+            />
+            <button
+              type="button"
+              className="btn-icon field-clear"
+              aria-label="Feld leeren"
+              data-testid="database-name-clear"
+              onClick={() => {
+                state.clearDatabaseName();
+                if (nameInput.current) nameInput.current.value = '';
+              }}
+            >
+              <Icon name="close" size={18} />
+            </button>
+          </label>
+          <p className="settings-info" data-testid="sync-info">
+            <Icon name="info" size={18} color={palette.secondaryText} />
+            <span>{state.infoLine}</span>
+          </p>
+          <button
+            type="button"
+            className="btn btn-filled settings-save"
+            data-testid="settings-save"
+            disabled={state.isSaving}
+            onClick={() => void state._save()}
+          >
+            {state.isSaving ? <Spinner size={20} stroke={3} color={palette.onAccent} /> : 'SPEICHERN'}
+          </button>
+        </section>
+      </div>
     </ScreenFrame>
   );
 }

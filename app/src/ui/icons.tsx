@@ -18,6 +18,19 @@ import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import stickyNote from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
 import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import water from '@material-symbols/svg-400/outlined/water.svg?raw';
+import group from '@material-symbols/svg-400/outlined/group.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import login from '@material-symbols/svg-400/outlined/login.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
+import storage from '@material-symbols/svg-400/outlined/storage.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import { cssColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
@@ -43,6 +56,20 @@ const svgs = {
   table_chart: tableChart,
   arrow_forward_ios: arrowForwardIos,
   refresh,
+  // sync, login and settings
+  arrow_back: arrowBack,
+  water,
+  group,
+  lock,
+  cloud_done: cloudDone,
+  cloud_off: cloudOff,
+  info,
+  login,
+  check_circle: checkCircle,
+  dark_mode: darkMode,
+  light_mode: lightMode,
+  storage,
+  close,
   // depth chart: export card and map layer button
   layers,
 } as const;

@@ -72,6 +72,11 @@ export class ClubServer {
     await run(['src/members.ts', 'add', name], this._env, `${password}\n`);
   }
 
+  /** Removes a member: every token of theirs stops working at once. */
+  async removeMember(name: string): Promise<void> {
+    await run(['src/members.ts', 'remove', name], this._env);
+  }
+
   /** Starts the server (again): the first time on a free port, later on the same one. */
   async resume(): Promise<void> {
     if (this._child) return;

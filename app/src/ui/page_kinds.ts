@@ -1,0 +1,9 @@
+// Full pages pushed above the shell; the host shows them like dialogs and hands back their result.
+declare module './host' {
+  interface DialogMap {
+    /** The club login; true when the member logged in, undefined when left with back. */
+    loginPage: { args: null; result: true };
+  }
+}
+
+export {};

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getPort } from '../src/platform/registry';
+import { HomeScreenState } from '../src/screens/home_screen_state';
+import { LoginScreenState } from '../src/screens/login_screen_state';
+import { authService } from '../src/services/auth_service';
+import { SyncService } from '../src/services/sync_service';
+import { palette } from '../src/theme/palette';
+import { ClubServer } from './support/club_server';
+import { FakeTimer, settle } from './support/fake_timer';
+import { freshApp, until } from './support/home_screen_rig';
+import { RecordingServer } from './support/recording_server';
+import { installServer } from './support/sync_platform';
+import type { TestHost } from './support/test_host';
+
+let timer: FakeTimer;
+
+async function shown(host: TestHost): Promise<HomeScreenState> {
+  const state = new HomeScreenState(host, timer);
+  state.mount();
+  await until(() => !state.locating && state.currentPosition !== null, 'first fix');
+  return state;
+}
+
+/** Every status text the panel showed during `run`, in order, without repeats. */
+async function statusesDuring(state: HomeScreenState, run: () => Promise<unknown>): Promise<(string | null)[]> {
+  const seen: (string | null)[] = [state.sync.syncStatus];
+  const off = state.subscribe(() => {
+    if (seen.at(-1) !== state.sync.syncStatus) seen.push(state.sync.syncStatus);
+  });
+  await run();
+  off();
+  return seen;
+}
+
+/** Runs the flow through its 2 s pause: the outcome stays until the fake clock moves on. */
+async function syncThroughPause(state: HomeScreenState): Promise<void> {
+  const run = state.sync._sync();
+  await until(() => !state.sync.syncing, 'run over');
+  await settle();
+  expect(timer.pendingCount).toBe(1);
+  timer.advance(1_999);
+  await settle();
+  expect(state.sync.syncStatus).not.toBeNull();
+  timer.advance(1);
+  await run;
+}
+
+describe('with a recording server', () => {
+  let server: RecordingServer;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+  });
+  afterAll(() => server.close());
+
+  let app: Awaited<ReturnType<typeof freshApp>>;
+  beforeEach(async () => {
+    server.clear();
+    app = await freshApp();
+    installServer(server.url);
+    timer = new FakeTimer();
+  });
+
+  it('checks the server once at start; the action stays usable offline and nobody logged in', async () => {
+    server.reply('/health', { status: 503 });
+    const state = await shown(app.host);
+    await until(() => server.requests.some((r) => r.path === '/health'), 'health check');
+    await settle();
+    expect([state.sync.online, state.sync.syncing, state.sync.showLoginNotice]).toEqual([false, false, true]);
+    server.reply('/health', {});
+    server.reply('/data', { body: '{}' });
+    await syncThroughPause(state);
+    expect(state.sync.online).toBe(false);
+    expect(server.requests.filter((r) => r.path === '/health')).toHaveLength(1);
+  });
+
+  it('shows "Synchronisiere..." then the counts, as a message too, for 2 s', async () => {
+    const state = await shown(app.host);
+    server.reply('/data', { body: '{}' });
+    const statuses = await statusesDuring(state, () => syncThroughPause(state));
+    expect(statuses).toEqual([null, 'Synchronisiere...', 'Hoch: 0 | Runter: 0', null]);
+    expect(app.host.lastMessage).toEqual({ text: 'Hoch: 0 | Runter: 0', background: undefined, durationMs: undefined });
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: 'oops' }, 'Fehler: Exception: Sync error: 500 oops'],
+    ['a body that is no JSON object', { body: '[]' }, 'Fehler: Antwort des Servers ist kein JSON-Objekt: []'],
+  ])('shows %s in the panel only', async (_name, reply, text) => {
+    const state = await shown(app.host);
+    const before = app.host.messages.length;
+    server.reply('/data', reply);
+    const statuses = await statusesDuring(state, () => syncThroughPause(state));
+    expect(statuses).toEqual([null, 'Synchronisiere...', text, null]);
+    expect(app.host.messages.length).toBe(before);
+  });
+
+  it('shows a missing network in the panel', async () => {
+    const state = await shown(app.host);
+    installServer('http://127.0.0.1:9');
+    await statusesDuring(state, async () => {
+      const run = state.sync._sync();
+      await until(() => !state.sync.syncing, 'run over');
+      expect(state.sync.syncStatus).toMatch(/^Fehler: Keine Verbindung zum Server/);
+      timer.advance(2_000);
+      await run;
+    });
+    expect(state.sync.syncStatus).toBeNull();
+  });
+});
+
+describe('against the club server', () => {
+  let club: ClubServer;
+  beforeAll(async () => {
+    club = await ClubServer.start();
+    await club.addMember('Anna', 'Zander-2024');
+  }, 30_000);
+  afterAll(() => club?.dispose());
+
+  it('an ended session: panel cleared, red message, login page; the action waits for it, then a new login syncs', async () => {
+    const app = await freshApp();
+    installServer(club.url);
+    timer = new FakeTimer();
+    const login = await authService.login('Anna', 'Zander-2024');
+    await SyncService.instance.setAuthToken(login.token as string);
+    const state = await shown(app.host);
+    await until(() => state.sync.online, 'online');
+    expect(state.sync.showLoginNotice).toBe(false);
+    await club.request('POST', '/logout', login.token); // the session ends on the server
+
+    let release: (v: true | undefined) => void = () => {};
+    app.host.answerNext(() => new Promise((resolve) => (release = resolve)));
+    const run = state.sync._sync();
+    await until(() => app.host.dialogs.length === 1, 'login page');
+    expect(app.host.dialogs[0].kind).toBe('loginPage');
+    expect(app.host.lastMessage).toEqual({
+      text: 'Sitzung abgelaufen. Bitte neu anmelden.',
+      background: palette.red,
+      durationMs: 3_000,
+    });
+    expect([state.sync.syncStatus, state.sync.syncing]).toEqual([null, true]);
+    expect(await getPort('preferences').getString('auth_token')).toBeNull();
+
+    const page = new LoginScreenState((r) => release(r));
+    page.mount();
+    page.setUsername('Anna');
+    page.setPassword('Zander-2024');
+    await page._login();
+    await until(() => !state.sync.syncing, 'action enabled again');
+    expect(state.sync.syncStatus).toBeNull();
+    timer.advance(2_000);
+    await run;
+
+    const again = state.sync._sync();
+    await until(() => !state.sync.syncing, 'second run');
+    expect(state.sync.syncStatus).toBe('Hoch: 0 | Runter: 0');
+    timer.advance(2_000);
+    await again;
+  });
+});

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetRegistry } from '../src/platform/registry';
+import { ThemeNotifier } from '../src/providers/theme_provider';
+import { LoginScreenState } from '../src/screens/login_screen_state';
+import { SettingsScreenState } from '../src/screens/settings_screen_state';
+import { authService } from '../src/services/auth_service';
+import { SyncService } from '../src/services/sync_service';
+import { palette } from '../src/theme/palette';
+import { RecordingServer } from './support/recording_server';
+import { installServer } from './support/sync_platform';
+import { TestHost } from './support/test_host';
+import { installTestPreferences } from './support/test_preferences';
+
+let server: RecordingServer;
+let prefs: ReturnType<typeof installTestPreferences>;
+let host: TestHost;
+let theme: ThemeNotifier;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.clear();
+  resetRegistry();
+  prefs = installTestPreferences();
+  installServer(server.url);
+  await authService.loadSavedAuth();
+  await SyncService.instance.loadDatabaseName();
+  host = new TestHost();
+  theme = new ThemeNotifier();
+});
+
+function screen(): SettingsScreenState {
+  const state = new SettingsScreenState(host, theme);
+  state.mount();
+  return state;
+}
+
+const hostName = () => new URL(server.url).host;
+
+describe('sync configuration', () => {
+  it('offers "kolkweiher" without writing it, and names it in the information line', async () => {
+    const state = screen();
+    expect(state.databaseNameText).toBe('kolkweiher');
+    expect(state.infoLine).toBe(`Daten werden mit ${hostName()}/lakedb/kolkweiher synchronisiert.`);
+    expect(await prefs.store.getString('database_name')).toBeNull();
+  });
+
+  it('starts with the stored name', async () => {
+    await SyncService.instance.setDatabaseName('rhein');
+    expect(screen().databaseNameText).toBe('rhein');
+  });
+
+  it('stores the name trimmed, keeps the field as typed and confirms on green', async () => {
+    const state = screen();
+    state.setDatabaseNameText('  hechtsee ');
+    await state._save();
+    expect(await prefs.store.getString('database_name')).toBe('hechtsee');
+    expect(SyncService.instance.databaseName).toBe('hechtsee');
+    expect(state.databaseNameText).toBe('  hechtsee ');
+    expect(host.lastMessage).toEqual({
+      text: 'Einstellungen gespeichert',
+      background: palette.green,
+      durationMs: undefined,
+    });
+    expect(state.isSaving).toBe(false);
+  });
+
+  it.each(['', '   '])('refuses to store %j', async (text) => {
+    const state = screen();
+    state.setDatabaseNameText(text);
+    await state._save();
+    expect(host.lastMessage).toEqual({ text: 'Bitte Namen eingeben', background: undefined, durationMs: undefined });
+    expect(await prefs.store.getString('database_name')).toBeNull();
+  });
+
+  it('shows a failed write on red', async () => {
+    prefs.store.setString = () => Promise.reject(new Error('Speicher voll'));
+    const state = screen();
+    await state._save();
+    expect(host.lastMessage?.text).toBe('Fehler: Speicher voll');
+    expect(host.lastMessage?.background).toBe(palette.red);
+    expect(state.isSaving).toBe(false);
+  });
+
+  it('updates the information line at the next redraw, not while typing', () => {
+    const state = screen();
+    state.setDatabaseNameText('rhein');
+    expect(state.infoLine).toContain('/lakedb/kolkweiher ');
+    state.clearDatabaseName();
+    expect(state.databaseNameText).toBe('');
+    state.toggleMode();
+    expect(state.infoLine).toBe(`Daten werden mit ${hostName()}/lakedb/{name} synchronisiert.`);
+  });
+});
+
+describe('appearance', () => {
+  it('switches between the two rows; every toggle redraws', () => {
+    const state = screen();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    expect(state.appearance).toEqual({
+      icon: 'dark_mode',
+      iconColor: palette.accent,
+      title: 'Dark Mode',
+      subtitle: 'Dunkle Optik für Nacht',
+      switchOn: false,
+    });
+    state.toggleMode();
+    expect(state.appearance).toEqual({
+      icon: 'light_mode',
+      iconColor: palette.amber,
+      title: 'Familien-Modus',
+      subtitle: 'Helle Optik + OSM Karten',
+      switchOn: true,
+    });
+    state.toggleMode();
+    expect(state.appearance.title).toBe('Dark Mode');
+    expect(redraws).toBe(2);
+  });
+});
+
+describe('account', () => {
+  const loggedOut = { loggedIn: false, title: 'Nicht angemeldet', subtitle: 'Anmelden für Sync', button: 'ANMELDEN' };
+
+  it('opens the login page; a login there shows the typed name', async () => {
+    server.reply('/login', { body: '{"token":"t-1","username":"Anna"}' });
+    const state = screen();
+    expect(state.account).toMatchObject({
+      ...loggedOut,
+      icon: 'login',
+      iconColor: palette.muted,
+      buttonColor: palette.accent,
+    });
+    host.answerNext(async () => {
+      let result: true | undefined;
+      const login = new LoginScreenState((r) => {
+        result = r;
+      });
+      login.mount();
+      login.setUsername('anna');
+      login.setPassword('geheim123');
+      await login._login();
+      return result;
+    });
+    await state._onAccountButton();
+    expect(host.dialogs.map((d) => d.kind)).toEqual(['loginPage']);
+    expect(state.account).toEqual({
+      loggedIn: true,
+      icon: 'check_circle',
+      iconColor: palette.green,
+      title: 'Angemeldet als anna',
+      subtitle: 'Sync aktiviert',
+      button: 'ABMELDEN',
+      buttonColor: palette.red,
+    });
+  });
+
+  it('stays logged out when the login page is left with back', async () => {
+    const state = screen();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state._onAccountButton();
+    expect(state.account).toMatchObject(loggedOut);
+    expect(redraws).toBe(0);
+  });
+
+  it('logs out without asking, also offline', async () => {
+    await prefs.store.setString('auth_token', 'tok');
+    await prefs.store.setString('club_id', 'anna');
+    await authService.loadSavedAuth();
+    installServer('http://127.0.0.1:9');
+    const state = screen();
+    expect(state.account.title).toBe('Angemeldet als anna');
+    await state._onAccountButton();
+    expect(host.dialogs).toEqual([]);
+    expect(state.account).toMatchObject(loggedOut);
+    expect(await prefs.store.getString('auth_token')).toBeNull();
+  });
+});
