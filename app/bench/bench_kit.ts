@@ -79,7 +79,29 @@ export function formatTable(rows: readonly BenchRow[]): string {
       r.targetRatio === undefined ? '—' : `≤ ${times(r.targetRatio)}${verdict}`,
     ];
   });
+  return renderTable(header, body);
+}
+
+function renderTable(header: readonly string[], body: readonly (readonly string[])[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
   const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+}
+
+/** A table of figures that are not timings (errors, areas): its own header and cells. */
+export interface FigureTable {
+  readonly title: string;
+  readonly header: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly notes?: readonly string[];
+}
+
+/** What a bench may return instead of bare timing rows: timing rows and tables of other figures. */
+export interface BenchTables {
+  readonly rows?: readonly BenchRow[];
+  readonly tables: readonly FigureTable[];
+}
+
+export function formatFigureTable(table: FigureTable): string {
+  return renderTable(table.header, table.rows);
 }

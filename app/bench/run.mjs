@@ -1,6 +1,7 @@
 // Runs the app's benchmarks (bench/*_bench.ts, or the names given) and prints one table per
-// bench. A bench module exports a default function returning its rows, and may export a
-// `title` and `notes` (lines printed under its table).
+// bench. A bench module exports a default function returning its timing rows, and may export a
+// `title` and `notes` (lines printed under its table); or it returns `{ rows?, tables }`:
+// timing rows as before, then tables of other figures, each with its own title, header and notes.
 // The TypeScript files are loaded through Vite's module runner, so nothing is built first.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,8 +23,16 @@ const files = readdirSync(here)
 const { module: kit } = await runnerImport(join(here, 'bench_kit.ts'), { configFile: false, logLevel: 'error' });
 for (const file of files) {
   const { module } = await runnerImport(join(here, file), { configFile: false, logLevel: 'error' });
-  const rows = await module.default({ gc });
-  console.log(`\n${module.title ?? file.replace(/_bench\.ts$/, '')}\n`);
-  console.log(kit.formatTable(rows));
-  for (const note of module.notes ?? []) console.log(`  ${note}`);
+  const result = await module.default({ gc });
+  const rows = Array.isArray(result) ? result : result.rows;
+  if (rows) {
+    console.log(`\n${module.title ?? file.replace(/_bench\.ts$/, '')}\n`);
+    console.log(kit.formatTable(rows));
+    for (const note of module.notes ?? []) console.log(`  ${note}`);
+  }
+  for (const table of Array.isArray(result) ? [] : result.tables) {
+    console.log(`\n${table.title}\n`);
+    console.log(kit.formatFigureTable(table));
+    for (const note of table.notes ?? []) console.log(`  ${note}`);
+  }
 }

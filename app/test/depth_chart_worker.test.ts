@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildDepthChart } from '../src/geometry/depth_chart';
 import { DepthChartClient } from '../src/geometry/depth_chart_client';
+import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { packPoints } from '../src/geometry/depth_chart_protocol';
 import type { ChartPoint } from '../src/geometry/depth_surface';
@@ -23,17 +24,21 @@ const fan = (depthM: number) => [
 ];
 
 describe('serveChartRequest', () => {
-  it('answers a chart request with the chart of its points', () => {
+  it('answers a chart request with the GeoJSON text of the chart of its points and what it holds', () => {
     const reply = serveChartRequest({ id: 7, kind: 'chart', args: { points: packPoints(fan(3)) } });
-    expect(reply).toEqual({ id: 7, ok: true, result: buildDepthChart(fan(3)) });
-  });
-
-  it('answers a GeoJSON request with the text and the number of positions', () => {
-    const reply = serveChartRequest({ id: 8, kind: 'geojson', args: { points: packPoints(fan(3)) } });
-    if (!reply.ok) throw new Error(reply.message);
-    const { text, pointCount } = reply.result as { text: string; pointCount: number };
-    expect(pointCount).toBe(4);
-    expect(JSON.parse(text).type).toBe('FeatureCollection');
+    const chart = buildDepthChart(fan(3));
+    expect(reply).toEqual({
+      id: 7,
+      ok: true,
+      result: {
+        pointCount: 4,
+        bands: chart.bands.map((b) => b.band),
+        lineDepthsM: chart.lines.map((l) => l.depthM),
+        geojson: depthChartGeoJsonText(chart),
+      },
+    });
+    expect(chart.bands.length).toBeGreaterThan(0);
+    expect(chart.lines.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -73,12 +78,12 @@ describe('ChannelDepthChartPort', () => {
 
   it('settles each request with its own reply, whatever the order of the replies', async () => {
     const shallow = port.request('chart', { points: packPoints(fan(1)) });
-    const deep = port.request('geojson', { points: packPoints(fan(7)) });
-    expect((await deep).pointCount).toBe(4);
-    expect(await shallow).toEqual(buildDepthChart(fan(1)));
+    const deep = port.request('chart', { points: packPoints(fan(7)) });
+    expect((await deep).geojson).toBe(depthChartGeoJsonText(buildDepthChart(fan(7))));
+    expect((await shallow).geojson).toBe(depthChartGeoJsonText(buildDepthChart(fan(1))));
     expect(channel.requests.map((r) => [r.id, r.kind])).toEqual([
       [1, 'chart'],
-      [2, 'geojson'],
+      [2, 'chart'],
     ]);
   });
 
@@ -101,12 +106,12 @@ describe('DepthChartClient', () => {
   /** A port that holds every request until the test answers it. */
   class HeldPort implements DepthChartPort {
     readonly held: { depthM: number; answer(): void; fail(message: string): void }[] = [];
-    request<K extends 'chart' | 'geojson'>(_kind: K, args: { points: Float64Array }) {
+    request<K extends 'chart'>(_kind: K, args: { points: Float64Array }) {
       return new Promise<never>((resolve, reject) => {
         const depthM = args.points[2];
         this.held.push({
           depthM,
-          answer: () => resolve({ pointCount: depthM, bands: [], lines: [] } as never),
+          answer: () => resolve({ pointCount: depthM, bands: [], lineDepthsM: [], geojson: '' } as never),
           fail: (message) => reject(new Error(message)),
         });
       });
@@ -116,9 +121,9 @@ describe('DepthChartClient', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('computes a single request', async () => {
-    const client = new DepthChartClient(() => port);
     const port = new ChannelDepthChartPort(new InProcessChartChannel());
-    expect(await client.compute(fan(3))).toEqual(buildDepthChart(fan(3)));
+    const client = new DepthChartClient(() => port);
+    expect((await client.compute(fan(3)))?.geojson).toBe(depthChartGeoJsonText(buildDepthChart(fan(3))));
   });
 
   it('lets the newest request supersede the older ones: they resolve with null, only it is drawn', async () => {

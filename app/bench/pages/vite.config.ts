@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** Benchmark pages: the app's real store and worker modules, built like the app. */
+/** Benchmark pages: the app's real store, chart and worker modules, built like the app. */
 export default defineConfig({
   root,
   logLevel: 'warn',
@@ -14,6 +14,6 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { store: resolve(root, 'store.html') } },
+    rollupOptions: { input: { store: resolve(root, 'store.html'), chart: resolve(root, 'chart.html') } },
   },
 });

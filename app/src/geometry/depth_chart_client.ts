@@ -1,12 +1,11 @@
 import type { DepthChartPort } from '../platform/depth_chart';
 import { getPort } from '../platform/registry';
-import type { DepthChart } from './depth_chart';
-import { packPoints } from './depth_chart_protocol';
+import { packPoints, type RenderedChart } from './depth_chart_protocol';
 import type { ChartPoint } from './depth_surface';
 
 interface Waiting {
   readonly points: readonly ChartPoint[];
-  readonly resolve: (chart: DepthChart | null) => void;
+  readonly resolve: (chart: RenderedChart | null) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -22,7 +21,7 @@ export class DepthChartClient {
 
   constructor(private readonly _port: () => DepthChartPort = () => getPort('depthChart')) {}
 
-  compute(points: readonly ChartPoint[]): Promise<DepthChart | null> {
+  compute(points: readonly ChartPoint[]): Promise<RenderedChart | null> {
     return new Promise((resolve, reject) => {
       this._generation++;
       this._waiting?.resolve(null);

@@ -4,10 +4,10 @@
  */
 import { buildDepthChart } from './depth_chart';
 import { depthChartGeoJsonText } from './depth_chart_geojson';
-import type { ChartReply, ChartRequest, ChartRequestKind } from './depth_chart_protocol';
+import type { ChartReply, ChartRequest, ChartRequestKind, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
 
-const kinds: readonly ChartRequestKind[] = ['chart', 'geojson'];
+const kinds: readonly ChartRequestKind[] = ['chart'];
 
 export function serveChartRequest(message: unknown): ChartReply {
   const id = typeof (message as { id?: unknown } | null)?.id === 'number' ? (message as { id: number }).id : -1;
@@ -20,15 +20,18 @@ export function serveChartRequest(message: unknown): ChartReply {
 
 function dispatch(request: ChartRequest): unknown {
   switch (request.kind) {
-    case 'chart':
-      return buildDepthChart(unpackPoints(request.args.points));
-    case 'geojson': {
+    case 'chart': {
       const chart = buildDepthChart(unpackPoints(request.args.points));
-      return { text: depthChartGeoJsonText(chart), pointCount: chart.pointCount };
+      return {
+        pointCount: chart.pointCount,
+        bands: chart.bands.map((b) => b.band),
+        lineDepthsM: chart.lines.map((l) => l.depthM),
+        geojson: depthChartGeoJsonText(chart),
+      } satisfies RenderedChart;
     }
     default: {
-      const unknown: never = request;
-      throw new Error(`Unbekannte Anfrage „${String((unknown as { kind: unknown }).kind)}“`);
+      const unknown: never = request.kind;
+      throw new Error(`Unbekannte Anfrage „${String(unknown)}“`);
     }
   }
 }

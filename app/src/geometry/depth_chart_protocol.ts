@@ -3,17 +3,28 @@
  * arguments and result types both sides; every request carries an id and gets exactly one
  * reply, a result or an error, and a request of an unknown kind is answered with an error.
  */
-import type { DepthChart } from './depth_chart';
+import type { DepthBand } from '../utils/depth_bands';
 import type { ChartPoint } from './depth_surface';
 
 /** Points as latitude, longitude, depth triples: one buffer moves to the worker instead of 100k objects. */
 export type PackedPoints = Float64Array;
 
+/**
+ * A chart ready to draw or to write: its GeoJSON text and what it holds. Text, because a
+ * string crosses to the page in one copy, where 100k points' worth of nested coordinate
+ * arrays would be rebuilt object by object on the page's thread; the map hands the text to
+ * its own worker to parse.
+ */
+export interface RenderedChart {
+  /** positions inside the lake the chart rests on; below 3 the chart is empty */
+  readonly pointCount: number;
+  readonly bands: readonly DepthBand[];
+  readonly lineDepthsM: readonly number[];
+  readonly geojson: string;
+}
+
 export interface ChartRequestMap {
-  /** The chart as structured features, for drawing. */
-  chart: { args: { points: PackedPoints }; result: DepthChart };
-  /** The chart as GeoJSON text, for the export file, with the number of positions it rests on. */
-  geojson: { args: { points: PackedPoints }; result: { text: string; pointCount: number } };
+  chart: { args: { points: PackedPoints }; result: RenderedChart };
 }
 
 export type ChartRequestKind = keyof ChartRequestMap;

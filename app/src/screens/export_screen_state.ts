@@ -42,7 +42,7 @@ const DEPTH_CHART: ExportFormat = {
   build: async (service, points) => {
     const chart = await service.exportToDepthChart(points);
     if (chart.pointCount < 3) throw new TooFewChartPointsError();
-    return chart.text;
+    return chart.geojson;
   },
 };
 

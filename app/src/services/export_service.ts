@@ -1,20 +1,15 @@
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { SavedFile } from '../platform/files';
 import { singleton } from '../platform/registry';
 import { NativeExportService } from './export_service_native';
-
-export interface DepthChartExport {
-  readonly text: string;
-  /** positions inside the lake the chart rests on; below 3 it is empty */
-  readonly pointCount: number;
-}
 
 /** Turns depth points into the export texts and writes them into the documents directory. */
 export interface ExportService {
   exportToCsv(points: readonly DepthPoint[]): string;
   exportToGeoJson(points: readonly DepthPoint[]): string;
   /** The depth chart of the points as GeoJSON text, computed off the page's thread. */
-  exportToDepthChart(points: readonly DepthPoint[]): Promise<DepthChartExport>;
+  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart>;
   /** The documents directory's path, "/", the file name. */
   getFilePath(fileName: string): Promise<string>;
   /** Writes the text under that name (created or replaced) and hands the file to the person. */

@@ -1,8 +1,8 @@
-import { packPoints } from '../geometry/depth_chart_protocol';
+import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { SavedFile } from '../platform/files';
 import { getPort } from '../platform/registry';
-import type { DepthChartExport, ExportService } from './export_service';
+import type { ExportService } from './export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 
 /** Exports through the files port. Errors of the port go to the caller unchanged. */
@@ -15,8 +15,8 @@ export class NativeExportService implements ExportService {
     return exportToGeoJsonStub(points);
   }
 
-  exportToDepthChart(points: readonly DepthPoint[]): Promise<DepthChartExport> {
-    return getPort('depthChart').request('geojson', { points: packPoints(points) });
+  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
+    return getPort('depthChart').request('chart', { points: packPoints(points) });
   }
 
   async getFilePath(fileName: string): Promise<string> {
