@@ -34,7 +34,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the page decides: at once when nothing is typed, else on the member's press.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/icon.svg'],
       manifest: {
@@ -64,7 +65,6 @@ export default defineConfig(({ mode }) => ({
         cleanupOutdatedCaches: true,
         // Take over the first page at once, so the first visit already leaves the app usable offline.
         clientsClaim: true,
-        skipWaiting: true,
         runtimeCaching: tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
       },
     }),

@@ -10,11 +10,13 @@ import '@fontsource/roboto-mono/latin-700.css';
 import './theme/app.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { installWebPlatform } from './platform/web/install';
+import { AppUpdateService } from './services/app_update_service';
 import { authService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 import { SondrelApp } from './sondrel_app';
 import { applyThemeVariables } from './theme/app_theme';
 import { StartupError } from './ui/startup_error';
+import { typingOrDialogOpen } from './ui/typing_or_dialog';
 
 async function start(root: Root): Promise<void> {
   try {
@@ -34,7 +36,13 @@ function main(): void {
   if (!container) throw new Error('#root fehlt');
   void start(createRoot(container));
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    void import('virtual:pwa-register').then(({ registerSW }) => {
+      const switchToNewVersion = registerSW({
+        immediate: true,
+        onNeedRefresh: () =>
+          AppUpdateService.instance.newVersionWaiting(() => void switchToNewVersion(true), typingOrDialogOpen()),
+      });
+    });
   }
 }
 

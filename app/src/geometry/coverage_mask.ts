@@ -18,19 +18,16 @@ export function coverageMask(xs: ArrayLike<number>, ys: ArrayLike<number>, radiu
   const h = MASK_GRID_M;
   const threshold = radiusM - h * Math.SQRT2;
   if (threshold <= 0) return [];
-  const index = new Flatbush(n);
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (let i = 0; i < n; i++) {
-    index.add(xs[i], ys[i], xs[i], ys[i]);
     minX = Math.min(minX, xs[i]);
     minY = Math.min(minY, ys[i]);
     maxX = Math.max(maxX, xs[i]);
     maxY = Math.max(maxY, ys[i]);
   }
-  index.finish();
   // One spare cell beyond the radius on every side keeps the traced region closed.
   const x0 = minX - radiusM - h;
   const y0 = minY - radiusM - h;
@@ -42,13 +39,34 @@ export function coverageMask(xs: ArrayLike<number>, ys: ArrayLike<number>, radiu
   const far = radiusM * 2;
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
-      const i = r * cols + c;
-      const x = x0 + c * h;
-      const y = y0 + r * h;
-      gx[i] = x;
-      gy[i] = y;
-      const near = index.neighbors(x, y, 1, radiusM);
-      value[i] = near.length === 0 ? far : Math.hypot(xs[near[0]] - x, ys[near[0]] - y);
+      gx[r * cols + c] = x0 + c * h;
+      gy[r * cols + c] = y0 + r * h;
+    }
+  }
+  // Both ways give the exact distance to the nearest position within the radius: stamping
+  // each position's circle onto the grid is cheaper for a few positions, one nearest-neighbour
+  // query per grid node for many.
+  const reach = Math.ceil(radiusM / h) + 1;
+  if (n * (2 * reach + 1) ** 2 < 4 * cols * rows) {
+    value.fill(far);
+    for (let i = 0; i < n; i++) {
+      const ci = Math.round((xs[i] - x0) / h);
+      const ri = Math.round((ys[i] - y0) / h);
+      for (let r = Math.max(0, ri - reach); r <= Math.min(rows - 1, ri + reach); r++) {
+        for (let c = Math.max(0, ci - reach); c <= Math.min(cols - 1, ci + reach); c++) {
+          const k = r * cols + c;
+          const d = Math.hypot(xs[i] - gx[k], ys[i] - gy[k]);
+          if (d <= radiusM && d < value[k]) value[k] = d;
+        }
+      }
+    }
+  } else {
+    const index = new Flatbush(n);
+    for (let i = 0; i < n; i++) index.add(xs[i], ys[i], xs[i], ys[i]);
+    index.finish();
+    for (let k = 0; k < cols * rows; k++) {
+      const near = index.neighbors(gx[k], gy[k], 1, radiusM);
+      value[k] = near.length === 0 ? far : Math.hypot(xs[near[0]] - gx[k], ys[near[0]] - gy[k]);
     }
   }
   // Only cells with a corner under the threshold can hold part of the region.

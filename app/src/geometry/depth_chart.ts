@@ -51,7 +51,7 @@ export function buildDepthChart(points: readonly ChartPoint[]): DepthChart {
  */
 const CLIP_PRECISION_M = 1e-9;
 
-export function chartOfSurface(surface: DepthSurface): DepthChart {
+function chartOfSurface(surface: DepthSurface): DepthChart {
   // The clipper's tolerance is global to the module: set it for this chart only.
   setPrecision(CLIP_PRECISION_M);
   try {

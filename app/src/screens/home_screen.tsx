@@ -41,6 +41,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             className="depth-input"
             placeholder=" "
             data-testid="depth-input"
+            data-draft
             inputMode="decimal"
             autoComplete="off"
             enterKeyHint="done"
@@ -55,6 +56,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           <Icon name="sticky_note_2" color={palette.secondaryText} />
           <input
             data-testid="note-input"
+            data-draft
             inputMode="text"
             autoComplete="off"
             enterKeyHint="done"

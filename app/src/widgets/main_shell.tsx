@@ -6,6 +6,7 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
 import { OtherTabNotice } from '../ui/other_tab_notice';
+import { UpdateOffer } from '../ui/update_offer';
 import './main_shell.css';
 
 interface NavItem {
@@ -36,6 +37,7 @@ export function MainShell() {
   return (
     <div className="shell">
       <OtherTabNotice />
+      <UpdateOffer />
       <main className="shell-stack">
         {screens.map((screen, i) => (
           <section
