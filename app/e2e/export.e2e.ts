@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
+import { DepthPoint } from '../src/models/depth_point';
 import { buildDepthChart } from '../src/geometry/depth_chart';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
 
@@ -14,8 +15,7 @@ const formats = [
     file: 'depth_points.csv',
     message: 'CSV gespeichert: /documents/depth_points.csv',
     type: 'text/csv',
-    // A fresh profile has no points yet (the map and capture screens create them).
-    text: exportToCsvStub([]),
+    stub: exportToCsvStub,
   },
   {
     name: 'GeoJSON',
@@ -23,9 +23,23 @@ const formats = [
     file: 'depth_points.geojson',
     message: 'GeoJSON gespeichert: /documents/depth_points.geojson',
     type: 'application/geo+json',
-    text: exportToGeoJsonStub([]),
+    stub: exportToGeoJsonStub,
   },
 ] as const;
+
+/**
+ * At start-up the map creates the lake with its two test points, so every export holds them,
+ * newest first. Their times are seconds before that moment; they are read back from the file.
+ */
+function expectedText(format: (typeof formats)[number], written: Buffer | string | null): string {
+  const times = [...String(written).matchAll(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/g)].map((m) => new Date(m[0]));
+  expect(times).toHaveLength(2);
+  const points = [
+    { id: 2, pointNumber: 2, latitude: 49.3462, longitude: 8.4462, depthM: 6.2, note: 'Testpunkt Süd – Tiefenbereich' },
+    { id: 1, pointNumber: 1, latitude: 49.3475, longitude: 8.4475, depthM: 3.5, note: 'Testpunkt Nord – Schilfzone' },
+  ].map((p, i) => new DepthPoint({ ...p, lakeId: 1, createdAt: times[i] }));
+  return format.stub(points);
+}
 
 // With a fix at hand the capture tab asks no permission question over the tabs.
 test.beforeEach(async ({ context }) => {
@@ -38,6 +52,9 @@ const snackbar = (page: Page) => page.getByTestId('snackbar');
 
 async function openExportTab(page: Page): Promise<void> {
   await page.goto('/');
+  // The map's first load has created the lake and its test points.
+  await expect(page.locator('section[data-tab="Karte"] [data-testid="map-body"]')).toBeAttached();
+  await expect(page.locator('section[data-tab="Karte"] [data-testid="map-loading"]')).toHaveCount(0);
   await page.locator('nav .nav-item', { hasText: 'Export' }).click();
   await expect(screen(page).getByText('DATEN EXPORTIEREN')).toBeVisible();
 }
@@ -85,8 +102,9 @@ for (const format of formats) {
       await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
       expect(download.suggestedFilename()).toBe(format.file);
 
-      const expected = Buffer.from(format.text, 'utf8');
-      expect(await readFile(await download.path())).toEqual(expected);
+      const downloaded = await readFile(await download.path());
+      const expected = Buffer.from(expectedText(format, downloaded), 'utf8');
+      expect(downloaded).toEqual(expected);
       expect(await opfsBytes(page, format.file)).toEqual(expected);
       // no byte-order mark
       expect(expected.subarray(0, 3)).not.toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
@@ -98,12 +116,13 @@ for (const format of formats) {
       await writeOpfs(page, format.file, `${'x'.repeat(5000)}\nälter und länger`);
       await (await exportAndDownload(page, format.card)).path();
       await expect(snackbar(page)).toHaveText(format.message);
-      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+      const first = await opfsBytes(page, format.file);
+      expect(first).toEqual(Buffer.from(expectedText(format, first), 'utf8'));
 
       const second = await exportAndDownload(page, format.card);
       await expect(snackbar(page)).toHaveText(format.message);
-      expect(await readFile(await second.path())).toEqual(Buffer.from(format.text, 'utf8'));
-      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+      expect(await readFile(await second.path())).toEqual(first);
+      expect(await opfsBytes(page, format.file)).toEqual(first);
     });
 
     test('writes through a worker where files have no createWritable (Safari before 26)', async ({ page }) => {
@@ -126,8 +145,9 @@ for (const format of formats) {
       expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
       const download = await exportAndDownload(page, format.card);
       await expect(snackbar(page)).toHaveText(format.message);
-      expect(await readFile(await download.path())).toEqual(Buffer.from(format.text, 'utf8'));
-      expect(await opfsBytes(page, format.file)).toEqual(Buffer.from(format.text, 'utf8'));
+      const downloaded = await readFile(await download.path());
+      expect(downloaded).toEqual(Buffer.from(expectedText(format, downloaded), 'utf8'));
+      expect(await opfsBytes(page, format.file)).toEqual(downloaded);
     });
   });
 }
@@ -151,8 +171,12 @@ test.describe('hand-over', () => {
 
     await screen(page).getByRole('button', { name: 'CSV Export' }).click();
     await expect(snackbar(page)).toHaveText(formats[0].message);
-    const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
-    expect(shared).toEqual([{ name: 'depth_points.csv', type: 'text/csv', text: formats[0].text }]);
+    const shared = await page.evaluate(
+      () => (window as unknown as { __shared: { name: string; type: string; text: string }[] }).__shared,
+    );
+    expect(shared).toEqual([
+      { name: 'depth_points.csv', type: 'text/csv', text: expectedText(formats[0], shared[0]?.text ?? null) },
+    ]);
 
     // This sheet refuses GeoJSON files: the person gets a download instead.
     const download = await exportAndDownload(page, 'GeoJSON Export');

@@ -58,11 +58,12 @@ const bars = (page: Page) =>
       ]),
     );
 
-test('shows the lake with its test points once a save created them, and reloads after each save', async ({ page }) => {
+test('shows the lake with its test points and the first save, and reloads after each save', async ({ page }) => {
   await openStatsTab(page);
-  await expect(overview(page).locator('.stats-badge')).toHaveText('0 Punkte');
+  // At start the map creates the Kolkweiher with its two test points (3.5 m and 6.2 m), perhaps
+  // only after the statistics have loaded; the first save is #3.
+  await expect(overview(page).locator('.stats-badge')).toHaveText(/^[02] Punkte$/);
 
-  // The first save creates the Kolkweiher with its two test points (3.5 m and 6.2 m), then #3.
   await saveOnCaptureTab(page, '3,5', 3);
   await tab(page, 'Stats').click();
   await expect(overview(page).locator('.stats-badge')).toHaveText('3 Punkte');

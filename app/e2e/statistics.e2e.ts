@@ -4,8 +4,15 @@ const screen = (page: Page) => page.locator('section[data-tab="Stats"]');
 const overview = (page: Page) => screen(page).getByTestId('overview');
 const figure = (page: Page, label: string) => overview(page).locator(`[data-label="${label}"] .stats-figure-value`);
 
+/**
+ * At start-up the map creates the lake with its two test points, perhaps after the statistics
+ * have loaded; from the next start on they are counted.
+ */
 async function openStatsTab(page: Page): Promise<void> {
   await page.goto('/');
+  await expect(page.locator('section[data-tab="Karte"] [data-testid="map-body"]')).toBeAttached();
+  await expect(page.locator('section[data-tab="Karte"] [data-testid="map-loading"]')).toHaveCount(0);
+  await page.reload();
   await page.locator('nav .nav-item', { hasText: 'Stats' }).click();
   await expect(overview(page)).toBeVisible();
 }
@@ -63,17 +70,17 @@ test.describe('statistics screen', () => {
   // With a fix at hand the capture tab asks no permission question over the tabs.
   test.beforeEach(({ context }) => withGps(context));
 
-  test('with no points: 0 Punkte, no extremes, mean 0.00 m and no chart', async ({ page }) => {
+  test('a fresh install counts the lake and its two test points (3.5 m and 6.2 m)', async ({ page }) => {
     await openStatsTab(page);
     await expect(screen(page).locator('h1')).toHaveText('Statistiken');
     await expect(overview(page)).toContainText('GESAMTÜBERSICHT');
-    await expect(overview(page).locator('.stats-badge')).toHaveText('0 Punkte');
-    await expect(figure(page, 'SEEN')).toHaveText('0');
-    await expect(figure(page, 'MIN')).toHaveText('— m');
-    await expect(figure(page, 'MAX')).toHaveText('— m');
-    await expect(figure(page, '⌀')).toHaveText('0.00 m');
-    await expect(screen(page).getByTestId('distribution')).toHaveCount(0);
-    await expect(screen(page).getByTestId('lake-card')).toHaveCount(0);
+    await expect(overview(page).locator('.stats-badge')).toHaveText('2 Punkte');
+    await expect(figure(page, 'SEEN')).toHaveText('1');
+    await expect(figure(page, 'MIN')).toHaveText('3.50 m');
+    await expect(figure(page, 'MAX')).toHaveText('6.20 m');
+    await expect(figure(page, '⌀')).toHaveText('4.85 m');
+    await expect(screen(page).getByTestId('distribution')).toHaveCount(1);
+    await expect(screen(page).getByTestId('lake-card')).toHaveCount(1);
   });
 
   for (const [how, drag] of [
@@ -91,7 +98,7 @@ test.describe('statistics screen', () => {
       await drag(page, 220);
       await expect.poll(loads).toBe(1);
       await expect(overview(page)).toBeVisible();
-      await expect(overview(page).locator('.stats-badge')).toHaveText('0 Punkte');
+      await expect(overview(page).locator('.stats-badge')).toHaveText('2 Punkte');
     });
   }
 });

@@ -7,7 +7,9 @@ import {
   depthListText,
   editDialogTitle,
   pointBadgeText,
+  pointInfoTitle,
 } from '../src/format/point_texts';
+import { dayMinuteText } from '../src/format/date_text';
 import { DepthPoint } from '../src/models/depth_point';
 
 const point = (fields: { depthM: number; pointNumber: number | null }) =>
@@ -57,13 +59,47 @@ describe('point texts', () => {
   });
 
   it.each([
-    [{ depthM: 3.5, pointNumber: 3 }, '3', 'Punkt #3 bearbeiten', 'Punkt #3 (3.5m) unwiderruflich löschen?'],
-    [{ depthM: 2, pointNumber: 12 }, '12', 'Punkt #12 bearbeiten', 'Punkt #12 (2.0m) unwiderruflich löschen?'],
-    [{ depthM: 4.25, pointNumber: null }, '?', 'Punkt bearbeiten', 'Punkt (4.25m) unwiderruflich löschen?'],
-  ])('%o: badge %s, titles', (fields, badge, title, question) => {
+    [
+      { depthM: 3.5, pointNumber: 3 },
+      '3',
+      'Punkt #3 bearbeiten',
+      'Punkt #3 (3.5m) unwiderruflich löschen?',
+      '#3 · 3.50 m',
+    ],
+    [
+      { depthM: 2, pointNumber: 12 },
+      '12',
+      'Punkt #12 bearbeiten',
+      'Punkt #12 (2.0m) unwiderruflich löschen?',
+      '#12 · 2.00 m',
+    ],
+    [
+      { depthM: 3.5, pointNumber: 12 },
+      '12',
+      'Punkt #12 bearbeiten',
+      'Punkt #12 (3.5m) unwiderruflich löschen?',
+      '#12 · 3.50 m',
+    ],
+    [
+      { depthM: 4.25, pointNumber: null },
+      '?',
+      'Punkt bearbeiten',
+      'Punkt (4.25m) unwiderruflich löschen?',
+      '#? · 4.25 m',
+    ],
+  ])('%o: badge %s, titles', (fields, badge, title, question, infoTitle) => {
     const p = point(fields);
     expect(pointBadgeText(p)).toBe(badge);
     expect(editDialogTitle(p)).toBe(title);
     expect(deleteQuestionText(p)).toBe(question);
+    expect(pointInfoTitle(p)).toBe(infoTitle);
+  });
+
+  it.each([
+    [new Date(2026, 4, 12, 7, 5, 59), '12.05.2026 07:05'],
+    [new Date(2026, 11, 31, 23, 59, 59, 999), '31.12.2026 23:59'],
+    [new Date(987, 0, 1, 0, 0), '01.01.0987 00:00'],
+  ])('details time %s → %s', (date, text) => {
+    expect(dayMinuteText(date)).toBe(text);
   });
 });

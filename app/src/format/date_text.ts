@@ -13,6 +13,11 @@ export function dayText(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;
 }
 
+/** Local date and 24-hour time as "dd.MM.yyyy HH:mm". */
+export function dayMinuteText(date: Date): string {
+  return `${dayText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
 // Date, then optionally T or a blank and a time with optional seconds, fraction and zone.
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;

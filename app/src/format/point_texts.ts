@@ -36,3 +36,8 @@ export function pointGoneText(point: DepthPoint): string {
   const name = point.pointNumber === null ? 'Dieser Punkt' : `Punkt #${point.pointNumber}`;
   return `${name} existiert nicht mehr – er wurde inzwischen gelöscht. Die Liste ist neu geladen.`;
 }
+
+/** The details title: "#12 · 3.50 m", "#?" for a point without a number. */
+export function pointInfoTitle(point: DepthPoint): string {
+  return `#${pointBadgeText(point)} · ${depthListText(point.depthM)}`;
+}

@@ -1,9 +1,138 @@
+import { lazy, Suspense, useState } from 'react';
+import { palette } from '../theme/palette';
+import { appHost } from '../ui/app_host';
+import { Spinner } from '../ui/busy';
+import { LegendItems } from '../ui/depth_legend';
+import '../ui/depth_save_dialog';
+import type { ScreenHost } from '../ui/host';
+import { Icon } from '../ui/icons';
+import '../ui/point_delete_dialog';
+import '../ui/point_edit_dialog';
+import '../ui/point_info_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
+import { useTabVisible } from '../ui/tab_visibility';
+import { useScreenState } from '../ui/use_screen_state';
+import { GlassIconButton, MapFab } from './map_controls';
+import { MapScreenState } from './map_screen_state';
+import './map_screen.css';
 
-export function MapScreen() {
+// MapLibre is big: its chunk loads when the tab is first shown, not with the app.
+const MapView = lazy(() => import('./map_view'));
+
+function AppBarActions({ state }: { state: MapScreenState }) {
+  const profile = state.depthProfileMode;
   return (
-    <ScreenFrame title="Kolkweiher">
-      <div className="screen-body" />
+    <div className="map-actions">
+      <GlassIconButton
+        color={profile ? palette.amber : palette.accent}
+        icon={profile ? 'explore' : 'water_drop'}
+        active={profile}
+        tooltip={profile ? 'Kartenmodus' : 'Tiefenprofil'}
+        onClick={() => state._toggleDepthProfileMode()}
+      />
+      <GlassIconButton
+        color={palette.secondaryText}
+        icon="info"
+        tooltip="Legende"
+        onClick={() => void state._showLegend()}
+      />
+      <GlassIconButton
+        color={palette.accent}
+        icon="refresh"
+        tooltip="Aktualisieren"
+        onClick={() => void state._loadData()}
+      />
+    </div>
+  );
+}
+
+function ButtonBar({ state }: { state: MapScreenState }) {
+  const lock = state.gpsLockMode;
+  return (
+    <div className="map-button-bar" data-testid="map-button-bar">
+      <MapFab
+        icon="my_location"
+        label="GPS"
+        disabledTooltip="Außerhalb"
+        onClick={state.positionInsideLake ? () => void state._saveCurrentLocation() : undefined}
+        testId="fab-gps"
+      />
+      <MapFab
+        icon={lock ? 'my_location' : 'location_searching'}
+        label={lock ? 'Lock an' : 'GPS-Lock'}
+        accentColor={lock ? palette.amber : palette.accent}
+        isActive={lock}
+        onClick={() => state._toggleGpsLockMode()}
+        testId="fab-lock"
+      />
+      <MapFab
+        icon="center_focus_strong"
+        label="Zentrum"
+        onClick={() => state._centerOnKolkweiher()}
+        testId="fab-center"
+      />
+      <MapFab
+        icon="add_location"
+        label="Hinzufügen"
+        isPrimary
+        onClick={() => state._addAtLakeCenter()}
+        testId="fab-add"
+      />
+    </div>
+  );
+}
+
+/** The "Karte" tab: app bar, the lazily loaded map, and the panels and buttons over it. */
+export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
+  const state = useScreenState(() => new MapScreenState(host));
+  const visible = useTabVisible();
+  const [mapWanted, setMapWanted] = useState(false);
+  if (visible && !mapWanted) setMapWanted(true);
+  const profile = state.depthProfileMode;
+  const empty = state.points.length === 0;
+  const loading = state.isLoading;
+
+  return (
+    <ScreenFrame title="Kolkweiher" barClass="map-app-bar" actions={<AppBarActions state={state} />}>
+      <div className={profile ? 'map-body profile' : 'map-body'} data-testid="map-body">
+        {profile && !loading && <div className="map-profile-backdrop" />}
+        {mapWanted && (
+          <Suspense fallback={null}>
+            <MapView state={state} />
+          </Suspense>
+        )}
+        {loading ? (
+          <div className="map-loading" data-testid="map-loading">
+            <Spinner color={palette.accent} />
+          </div>
+        ) : (
+          <>
+            {profile && empty && (
+              <div className="map-empty" data-testid="map-empty">
+                <Icon name="water" size={48} color={palette.muted} />
+                <p className="map-empty-title">Noch keine Tiefenmessungen</p>
+                <p className="map-empty-hint">Tippe auf die Karte um Punkte zu messen</p>
+              </div>
+            )}
+            {state.gpsLockMode && (
+              <div className="map-panel map-lock-panel" data-testid="lock-panel">
+                <Spinner size={14} stroke={2} color={palette.amber} />
+                <div>
+                  <div className="map-lock-title">GPS-EINRASTEN</div>
+                  <div className="map-lock-hint">Suche Signal…</div>
+                </div>
+              </div>
+            )}
+            {profile && !empty && (
+              <div className="map-panel map-legend-panel" data-testid="legend-panel">
+                <div className="map-legend-heading">TIEFE</div>
+                <LegendItems />
+              </div>
+            )}
+            <ButtonBar state={state} />
+          </>
+        )}
+      </div>
     </ScreenFrame>
   );
 }

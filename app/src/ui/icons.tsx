@@ -1,3 +1,8 @@
+import addLocation from '@material-symbols/svg-400/outlined/add_location.svg?raw';
+import centerFocusStrong from '@material-symbols/svg-400/outlined/center_focus_strong.svg?raw';
+import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
+import locationSearching from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
+import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import arrowForwardIos from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
 import barChart from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import barChartFill from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
@@ -56,6 +61,12 @@ const svgs = {
   table_chart: tableChart,
   arrow_forward_ios: arrowForwardIos,
   refresh,
+  // depth map (water and info are shared with the sync screens below)
+  add_location: addLocation,
+  center_focus_strong: centerFocusStrong,
+  explore,
+  location_searching: locationSearching,
+  my_location: myLocation,
   // sync, login and settings
   arrow_back: arrowBack,
   water,

@@ -40,16 +40,19 @@ export function ModalDialog({
   actions,
   onDismiss,
   testId,
+  className,
 }: {
   title: string;
   children?: ReactNode;
   actions: ReactNode;
   onDismiss: () => void;
   testId?: string;
+  /** extra classes beside "dialog" */
+  className?: string;
 }) {
   const modal = useModal(onDismiss);
   return (
-    <dialog className="dialog" aria-label={title} data-testid={testId} {...modal}>
+    <dialog className={className ? `dialog ${className}` : 'dialog'} aria-label={title} data-testid={testId} {...modal}>
       <h2>{title}</h2>
       {children}
       <div className="dialog-actions">{actions}</div>

@@ -1,18 +1,20 @@
 import type { ReactNode } from 'react';
 
-/** A screen with its title bar; `actions` sit at the bar's right end. */
+/** A screen with its title bar; `actions` sit at the bar's right end, `barClass` gives the bar a look of its own. */
 export function ScreenFrame({
   title,
   actions,
   children,
+  barClass,
 }: {
   title: string;
   actions?: ReactNode;
   children?: ReactNode;
+  barClass?: string;
 }) {
   return (
     <>
-      <header className="app-bar">
+      <header className={barClass ? `app-bar ${barClass}` : 'app-bar'}>
         <h1>{title}</h1>
         {actions}
       </header>

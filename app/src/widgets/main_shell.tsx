@@ -6,6 +6,7 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { StatisticsScreen } from '../screens/statistics_screen';
 import { Icon, type IconName } from '../ui/icons';
 import { OtherTabNotice } from '../ui/other_tab_notice';
+import { TabVisibleContext } from '../ui/tab_visibility';
 import { UpdateOffer } from '../ui/update_offer';
 import './main_shell.css';
 
@@ -47,7 +48,7 @@ export function MainShell() {
             inert={i !== selected}
             data-tab={navItems[i].label}
           >
-            {screen}
+            <TabVisibleContext.Provider value={i === selected}>{screen}</TabVisibleContext.Provider>
           </section>
         ))}
       </main>

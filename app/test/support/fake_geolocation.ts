@@ -21,6 +21,8 @@ export class FakeGeolocation implements GeolocationPort {
   checkError: Error | null = null;
   requestError: Error | null = null;
   fixBehaviour: FixBehaviour = { latitude: 49.342, longitude: 8.448, accuracyM: 5 };
+  /** Behaviours for the next requests, one each, before `fixBehaviour` applies again. */
+  readonly script: FixBehaviour[] = [];
   readonly calls: string[] = [];
   readonly requests: FixRequest[] = [];
   readonly held: HeldFix[] = [];
@@ -48,7 +50,7 @@ export class FakeGeolocation implements GeolocationPort {
   getCurrentPosition(request: FixRequest): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
     this.requests.push(request);
-    const behaviour = this.fixBehaviour;
+    const behaviour = this.script.shift() ?? this.fixBehaviour;
     if (behaviour === 'hold') {
       return new Promise((resolve, reject) => this.held.push({ request, resolve, reject }));
     }

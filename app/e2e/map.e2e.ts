@@ -1,0 +1,295 @@
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { ClubServer } from '../test/support/club_server';
+
+const AMBER = 'rgb(255, 179, 71)';
+const IN_WATER = { latitude: 49.342, longitude: 8.448 };
+
+// The club server serves the built app and its tiles from one origin.
+const appDist = fileURLToPath(new URL('../dist', import.meta.url));
+let club: ClubServer;
+test.beforeAll(async () => {
+  club = await ClubServer.start({ appDist });
+});
+test.afterAll(() => club?.dispose());
+
+test.use({ permissions: ['geolocation'], geolocation: { ...IN_WATER, accuracy: 5 } });
+
+const mapScreen = (page: Page) => page.locator('section[data-tab="Karte"]');
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+interface MapHandle {
+  loaded(): boolean;
+  isMoving(): boolean;
+  areTilesLoaded(): boolean;
+  project(lngLat: [number, number]): { x: number; y: number };
+  jumpTo(options: { center: [number, number]; zoom: number }): void;
+  getZoom(): number;
+  getCenter(): { lat: number; lng: number };
+  queryRenderedFeatures(options: { layers: string[] }): { properties: Record<string, string> }[];
+  getCanvas(): HTMLCanvasElement;
+}
+
+/** The map of the shown map view, once its load is over and its frame is drawn. */
+async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
+    const map = el?._map;
+    return !!map && el.style.visibility === 'visible' && map.loaded() && !map.isMoving() && map.areTilesLoaded();
+  });
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto(club.url);
+  await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
+  await mapSettled(page);
+}
+
+/** Calls the map inside the page; `fn` is serialised, so it may use only its arguments. */
+function onMap<A, R>(page: Page, fn: (map: MapHandle, arg: A) => R, arg: A): Promise<R> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
+      if (!el?._map) throw new Error('no map');
+      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
+      return globalThis.eval(source)(el._map, arg) as R;
+    },
+    { source: fn.toString(), arg },
+  );
+}
+
+const markerNumbers = (page: Page) =>
+  onMap(
+    page,
+    (map) =>
+      map
+        .queryRenderedFeatures({ layers: ['point-number'] })
+        .map((f) => f.properties.text)
+        .sort(),
+    null,
+  );
+
+const renderedCount = (page: Page, layer: string) =>
+  onMap(page, (map, id) => map.queryRenderedFeatures({ layers: [id] }).length, layer);
+
+/** A tap on the map at a position, as a person's finger would land there. */
+async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
+  const at = await onMap(
+    page,
+    (map, p) => {
+      const px = map.project([p.longitude, p.latitude]);
+      const box = map.getCanvas().getBoundingClientRect();
+      return { x: box.left + px.x, y: box.top + px.y };
+    },
+    { latitude, longitude },
+  );
+  await page.mouse.click(at.x, at.y);
+}
+
+async function saveByTap(page: Page, latitude: number, longitude: number, depth: string): Promise<void> {
+  await tapAt(page, latitude, longitude);
+  const dialog = page.getByTestId('depth-save-dialog');
+  await expect(dialog.locator('h2')).toHaveText('Messpunkt speichern');
+  await dialog.getByLabel('Tiefe').fill(depth);
+  await dialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
+  await mapSettled(page);
+}
+
+test.describe('depth map', () => {
+  test('shows the stored points as numbered markers on the club tiles; a tap in the water saves a point the capture tab lists', async ({
+    page,
+  }) => {
+    const tiles: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/web/tiles/') && r.status() === 200) tiles.push(r.url());
+    });
+    await openMap(page);
+    await expect(mapScreen(page).locator('h1')).toHaveText('Kolkweiher');
+    // The two test points of a fresh lake.
+    expect(await markerNumbers(page)).toEqual(['1', '2']);
+    expect(tiles.some((u) => /\/web\/tiles\/14\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    expect(tiles.every((u) => !/\/web\/tiles\/1[5-8]\//.test(u))).toBe(true);
+    await expect(mapScreen(page).locator('.maplibregl-ctrl-attrib')).toContainText('Kolkweiher Raduzi');
+    // A fix inside the lake: the position marker is drawn and "GPS" is enabled.
+    expect(await renderedCount(page, 'position-circle')).toBe(1);
+    await expect(page.getByTestId('fab-gps')).toContainText('GPS');
+    await expect(page.getByTestId('fab-gps').locator('button')).toBeEnabled();
+    await page.screenshot({ path: 'artifacts/map_mode.png' });
+
+    await tapAt(page, IN_WATER.latitude, IN_WATER.longitude);
+    const dialog = page.getByTestId('depth-save-dialog');
+    await expect(dialog.getByTestId('position-box')).toHaveText(/^49\.\d{6}8\.\d{6}$/);
+    await expect(dialog.getByLabel('Tiefe')).toBeFocused();
+    await expect(dialog.getByLabel('Tiefe')).toHaveAttribute('inputmode', 'decimal');
+    await dialog.getByLabel('Tiefe').fill('abc');
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Bitte eine gültige Tiefe > 0 eingeben');
+    await expect(dialog).toBeVisible();
+    await dialog.getByLabel('Tiefe').fill('3,5');
+    await dialog.getByLabel('Notiz (optional)').fill('Kante');
+    await page.screenshot({ path: 'artifacts/map_save_dialog.png' });
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
+    await mapSettled(page);
+    expect(await markerNumbers(page)).toEqual(['1', '2', '3']);
+    // The reload centres the camera on the new point at zoom 14.
+    const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
+    expect(camera.zoom).toBe(14);
+    expect(Math.abs(camera.center.lat - IN_WATER.latitude)).toBeLessThan(0.0003);
+
+    await page.locator('nav .nav-item', { hasText: 'Messung' }).click();
+    const first = page.locator('section[data-tab="Messung"]').getByTestId('point-row').first();
+    await expect(first).toContainText('3.50 m');
+    await expect(first).toContainText('Kante');
+  });
+
+  test('a tap 0.0002° north of a point opens its details, 0.0004° north does not; a tap outside the lake is refused', async ({
+    page,
+  }) => {
+    await openMap(page);
+    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
+    const [lat, lon] = await onMap(
+      page,
+      (map) => {
+        const c = map.getCenter();
+        return [c.lat, c.lng];
+      },
+      null,
+    );
+    // Zoomed in as with a pinch, so the test's tap lands where it means to.
+    await onMap(page, (map, c) => map.jumpTo({ center: [c[1], c[0]], zoom: 18 }), [lat, lon]);
+    await mapSettled(page);
+
+    await tapAt(page, lat + 0.0002, lon);
+    const info = page.getByTestId('point-info-dialog');
+    await expect(info.locator('h2')).toHaveText('#3 · 3.50 m');
+    await expect(info).toContainText(`LAT${lat.toFixed(6)}`);
+    await expect(info).toContainText(`LON${lon.toFixed(6)}`);
+    await expect(info).toContainText(/ZEIT\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/);
+    await expect(info).not.toContainText('NOTIZ');
+    await expect(info.getByRole('button')).toHaveText(['Löschen', 'Bearbeiten', 'Schließen']);
+    await expect(info.getByRole('button', { name: 'Löschen' })).toHaveCSS('color', 'rgb(255, 90, 90)');
+    await page.screenshot({ path: 'artifacts/map_point_info.png' });
+    await info.getByRole('button', { name: 'Schließen' }).click();
+    await expect(info).toHaveCount(0);
+
+    await tapAt(page, lat + 0.0004, lon);
+    await expect(page.getByTestId('depth-save-dialog')).toBeVisible();
+    await expect(info).toHaveCount(0);
+    await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
+
+    // East of the eastern shore, away from every point.
+    await onMap(page, (map) => map.jumpTo({ center: [8.4525, 49.345], zoom: 17 }), null);
+    await mapSettled(page);
+    await tapAt(page, 49.345, 8.4525);
+    await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
+    await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
+    await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
+  test('details lead to the shared edit and delete dialogs', async ({ page }) => {
+    await openMap(page);
+    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
+    await onMap(page, (map) => map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 }), null);
+    await mapSettled(page);
+    const center = await onMap(page, (map) => map.getCenter(), null);
+
+    await tapAt(page, center.lat, center.lng);
+    await page.getByTestId('point-info-dialog').getByRole('button', { name: 'Bearbeiten' }).click();
+    const edit = page.getByTestId('point-edit-dialog');
+    await expect(edit.locator('h2')).toHaveText('Punkt #3 bearbeiten');
+    await edit.getByLabel('Tiefe (m)').fill('4,25');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
+    await mapSettled(page);
+
+    await onMap(page, (map, c) => map.jumpTo({ center: [c.lng, c.lat], zoom: 18 }), center);
+    await mapSettled(page);
+    await tapAt(page, center.lat, center.lng);
+    const info = page.getByTestId('point-info-dialog');
+    await expect(info.locator('h2')).toHaveText('#3 · 4.25 m');
+    await info.getByRole('button', { name: 'Löschen' }).click();
+    const confirm = page.getByTestId('point-delete-dialog');
+    await expect(confirm).toContainText('Punkt #3 (4.25m) unwiderruflich löschen?');
+    await confirm.getByRole('button', { name: 'Löschen' }).click();
+    await expect(snackbar(page)).toHaveText('Punkt gelöscht');
+    await mapSettled(page);
+    expect(await markerNumbers(page)).toEqual(['1', '2']);
+  });
+
+  test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {
+    await openMap(page);
+    for (const [dLat, depth] of [
+      [0, '3,1'],
+      [0.001, '3,2'],
+      [0.002, '3,3'],
+    ] as const) {
+      await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+      await mapSettled(page);
+      await saveByTap(page, 49.342 + dLat, 8.448, depth);
+    }
+    const bar = mapScreen(page).locator('.map-actions');
+    await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
+    await expect(bar.getByRole('button', { name: 'Kartenmodus' })).toHaveAttribute('aria-pressed', 'true');
+    const legend = page.getByTestId('legend-panel');
+    await expect(legend).toContainText('TIEFE');
+    await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
+    await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+    await mapSettled(page);
+    expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'dot-field')).toBe(0);
+    await page.screenshot({ path: 'artifacts/map_profile.png' });
+
+    await bar.getByRole('button', { name: 'Legende' }).click();
+    const dialog = page.getByTestId('depth-legend-dialog');
+    await expect(dialog.locator('h2')).toHaveText('Tiefen-Legende');
+    await expect(dialog.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
+    await page.screenshot({ path: 'artifacts/map_legend_dialog.png' });
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await bar.getByRole('button', { name: 'Kartenmodus' }).click();
+    await expect(legend).toHaveCount(0);
+    await mapSettled(page);
+    expect(await renderedCount(page, 'band-fill')).toBe(0);
+  });
+
+  test('"GPS" opens the save dialog at the fix; lock mode ends itself on a 5 m fix', async ({ page }) => {
+    await openMap(page);
+    await page.getByTestId('fab-gps').getByRole('button').click();
+    const dialog = page.getByTestId('depth-save-dialog');
+    await expect(dialog.getByTestId('position-box')).toHaveText('49.3420008.448000');
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+
+    await page.getByTestId('fab-lock').getByRole('button').click();
+    await expect(snackbar(page)).toHaveText('GPS-Lock perfekt – Messdialog geöffnet');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId('fab-lock')).toContainText('GPS-Lock');
+    await expect(page.getByTestId('lock-panel')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  });
+
+  test('outside the lake "GPS" is disabled and reads "Außerhalb"; lock mode keeps searching', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ latitude: 49.336, longitude: 8.448, accuracy: 3 });
+    await openMap(page);
+    const gps = page.getByTestId('fab-gps');
+    await expect(gps).toContainText('Außerhalb');
+    await expect(gps.getByRole('button')).toBeDisabled();
+    expect(await renderedCount(page, 'position-circle')).toBe(0);
+
+    await page.getByTestId('fab-lock').getByRole('button').click();
+    await expect(page.getByTestId('lock-panel')).toContainText('GPS-EINRASTEN');
+    await expect(page.getByTestId('lock-panel')).toContainText('Suche Signal…');
+    await expect(page.getByTestId('fab-lock')).toContainText('Lock an');
+    await expect(snackbar(page)).toHaveText('GPS außerhalb Kolkweiher');
+    await page.screenshot({ path: 'artifacts/map_lock.png' });
+    await page.getByTestId('fab-lock').getByRole('button').click();
+    await expect(page.getByTestId('lock-panel')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,355 @@
+import type { FeatureCollection, Geometry } from 'geojson';
+import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
+import { pointBadgeText } from '../format/point_texts';
+import type { DepthPoint } from '../models/depth_point';
+import type { PositionFix } from '../platform/geolocation';
+import { legibleTextColor } from '../theme/legible_text';
+import { cssColor, palette } from '../theme/palette';
+import { depthBandOf } from '../utils/depth_bands';
+import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
+
+/** The font the map draws its text with, from the bundled file (no glyph server exists). */
+export const MAP_FONT = 'Roboto Mono Bold';
+const BLACK = 0xff000000;
+const POSITION_BLUE = 0xff42a5f5;
+const WHITE = 0xffffffff;
+const MAP_BACKGROUND = 0xfff5f5f5;
+
+/** Everything the layers draw, as the screen's state holds it. */
+export interface MapContent {
+  readonly depthProfileMode: boolean;
+  readonly points: readonly DepthPoint[];
+  /** shown only when inside the lake; null otherwise */
+  readonly position: PositionFix | null;
+  readonly gridPoints: readonly GeoPoint[];
+  readonly sonarGridLines: readonly LineDescription[];
+  readonly contourPolygons: readonly PolygonDescription[];
+  readonly connectionLines: readonly LineDescription[];
+  readonly lakeCenter: GeoPoint;
+}
+
+export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'lake' | 'label' | 'points' | 'position';
+
+type Collection = FeatureCollection<Geometry, Record<string, string | number>>;
+
+const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
+
+function lineFeatures(lines: readonly LineDescription[]): Collection {
+  return collection(
+    lines.map((l) => ({
+      type: 'Feature',
+      properties: { width: l.width, color: cssColor(l.color) },
+      geometry: { type: 'LineString', coordinates: l.positions.map(lngLat) },
+    })),
+  );
+}
+
+/** One GeoJSON collection per source, from the content. */
+export function sourceData(content: MapContent): Record<SourceId, Collection> {
+  const ring = [...lakePolygon, lakePolygon[0]].map(lngLat);
+  return {
+    dots: collection(
+      content.gridPoints.map((p) => ({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'Point', coordinates: lngLat(p) },
+      })),
+    ),
+    sonar: lineFeatures(content.sonarGridLines),
+    bands: collection(
+      content.contourPolygons.map((p) => ({
+        type: 'Feature',
+        properties: { fill: cssColor(p.fillColor), border: cssColor(p.borderColor), borderWidth: p.borderWidth },
+        geometry: { type: 'Polygon', coordinates: [[...p.ring, p.ring[0]].map(lngLat)] },
+      })),
+    ),
+    neighbours: lineFeatures(content.connectionLines),
+    lake: collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }]),
+    label: collection([
+      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.lakeCenter) } },
+    ]),
+    points: collection(
+      content.points.map((p) => {
+        const band = depthBandOf(p.depthM).color;
+        return {
+          type: 'Feature',
+          properties: {
+            color: cssColor(band),
+            text: pointBadgeText(p),
+            textColor: cssColor(legibleTextColor(band, BLACK)),
+          },
+          geometry: { type: 'Point', coordinates: lngLat(p) },
+        };
+      }),
+    ),
+    position: collection(
+      content.position
+        ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.position) } }]
+        : [],
+    ),
+  };
+}
+
+/** A marker's look per mode: outer size, border, glow (opacity, spread, blur) and number size. */
+export interface MarkerLook {
+  readonly size: number;
+  readonly border: number;
+  readonly borderWidth: number;
+  readonly glowOpacity: number;
+  readonly glowSpread: number;
+  readonly glowBlur: number;
+  readonly textSize: number;
+}
+
+export const markerLooks: Readonly<Record<'map' | 'profile', MarkerLook>> = {
+  map: { size: 28, border: 0xff050f1a, borderWidth: 1.5, glowOpacity: 0.4, glowSpread: 1, glowBlur: 8, textSize: 9 },
+  profile: {
+    size: 40,
+    border: 0xffe8f1f8,
+    borderWidth: 2.5,
+    glowOpacity: 0.9,
+    glowSpread: 5,
+    glowBlur: 20,
+    textSize: 11,
+  },
+};
+
+/** A glow as a blurred circle: reaches spread + blur beyond the marker's rim, fading over twice the blur. */
+function glow(size: number, spread: number, blur: number) {
+  const radius = size / 2 + spread + blur;
+  return { radius, blur: Math.min(1, (2 * blur) / radius) };
+}
+
+type Visibility = 'visible' | 'none';
+const shown = (on: boolean): Visibility => (on ? 'visible' : 'none');
+
+/** One layer of the map with how its visibility and paint follow the content. */
+interface MapLayer {
+  readonly spec: LayerSpecification;
+  /** null: always shown */
+  readonly visible: ((c: MapContent) => boolean) | null;
+  /** paint values that change with the mode */
+  readonly paint?: (c: MapContent) => Record<string, unknown>;
+  readonly layout?: (c: MapContent) => Record<string, unknown>;
+}
+
+const accent = (opacity: number) => cssColor(palette.accent, opacity);
+const profile = (c: MapContent) => c.depthProfileMode;
+const mapMode = (c: MapContent) => !c.depthProfileMode;
+const look = (c: MapContent) => markerLooks[c.depthProfileMode ? 'profile' : 'map'];
+
+function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, width: number): MapLayer {
+  return {
+    spec: {
+      id,
+      type: 'line',
+      source: 'lake',
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': accent(opacity), 'line-width': width },
+    },
+    visible: mode,
+  };
+}
+
+function pointGlow(
+  id: string,
+  source: SourceId,
+  size: (c: MapContent) => number,
+  spread: (c: MapContent) => number,
+  blurOf: (c: MapContent) => number,
+  opacity: (c: MapContent) => number,
+  color: unknown,
+): MapLayer {
+  return {
+    spec: { id, type: 'circle', source, paint: { 'circle-color': color as string, 'circle-pitch-alignment': 'map' } },
+    visible: null,
+    paint: (c) => {
+      const g = glow(size(c), spread(c), blurOf(c));
+      return { 'circle-radius': g.radius, 'circle-blur': g.blur, 'circle-opacity': opacity(c) };
+    },
+  };
+}
+
+/**
+ * The layers bottom to top: tiles, dot field, sonar grid, band polygons, neighbour lines, lake
+ * outline, lake label, point markers, position marker. The attribution is the map's control.
+ */
+export const mapLayers: readonly MapLayer[] = [
+  {
+    spec: { id: 'background', type: 'background', paint: { 'background-color': cssColor(MAP_BACKGROUND) } },
+    visible: null,
+    paint: (c) => ({ 'background-opacity': c.depthProfileMode ? 0 : 1 }),
+  },
+  { spec: { id: 'tiles', type: 'raster', source: 'tiles' }, visible: null },
+  {
+    spec: {
+      id: 'dot-field',
+      type: 'circle',
+      source: 'dots',
+      paint: { 'circle-radius': 1.2, 'circle-color': accent(0.15) },
+    },
+    visible: mapMode,
+  },
+  {
+    spec: {
+      id: 'sonar-grid',
+      type: 'line',
+      source: 'sonar',
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    },
+    visible: (c) => profile(c) && c.sonarGridLines.length > 0,
+  },
+  {
+    spec: { id: 'band-fill', type: 'fill', source: 'bands', paint: { 'fill-color': ['get', 'fill'] } },
+    visible: (c) => profile(c) && c.points.length > 2,
+  },
+  {
+    spec: {
+      id: 'band-border',
+      type: 'line',
+      source: 'bands',
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': ['get', 'border'], 'line-width': ['get', 'borderWidth'] },
+    },
+    visible: (c) => profile(c) && c.points.length > 2,
+  },
+  {
+    spec: {
+      id: 'neighbour-lines',
+      type: 'line',
+      source: 'neighbours',
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    },
+    visible: (c) => profile(c) && c.connectionLines.length > 0,
+  },
+  // Lake outline: three glowing rings in the depth profile, four in map mode (the third filled).
+  ring('outline-profile-1', profile, 0.12, 10),
+  ring('outline-profile-2', profile, 0.35, 5),
+  ring('outline-profile-3', profile, 0.9, 2),
+  ring('outline-map-1', mapMode, 0.08, 8),
+  ring('outline-map-2', mapMode, 0.2, 4),
+  {
+    spec: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } },
+    visible: mapMode,
+  },
+  ring('outline-map-3', mapMode, 0.7, 2),
+  ring('outline-map-4', mapMode, 0.9, 3),
+  {
+    spec: {
+      id: 'lake-label',
+      type: 'symbol',
+      source: 'label',
+      layout: {
+        'text-field': 'KOLKWEIHER',
+        'text-font': [MAP_FONT],
+        'text-size': 22,
+        'text-letter-spacing': 4 / 22,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+        'text-max-width': 200 / 22,
+      },
+    },
+    visible: null,
+    paint: (c) => ({ 'text-color': accent(c.depthProfileMode ? 0.15 : 0.25) }),
+  },
+  pointGlow(
+    'point-glow',
+    'points',
+    (c) => look(c).size,
+    (c) => look(c).glowSpread,
+    (c) => look(c).glowBlur,
+    (c) => look(c).glowOpacity,
+    ['get', 'color'],
+  ),
+  {
+    spec: { id: 'point-circle', type: 'circle', source: 'points', paint: { 'circle-color': ['get', 'color'] } },
+    visible: null,
+    // The stroke lies outside the radius: the whole marker stays at its stated size.
+    paint: (c) => {
+      const l = look(c);
+      return {
+        'circle-radius': l.size / 2 - l.borderWidth,
+        'circle-stroke-width': l.borderWidth,
+        'circle-stroke-color': cssColor(l.border),
+      };
+    },
+  },
+  {
+    spec: {
+      id: 'point-number',
+      type: 'symbol',
+      source: 'points',
+      layout: {
+        'text-field': ['get', 'text'],
+        'text-font': [MAP_FONT],
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+        'symbol-z-order': 'source',
+      },
+      paint: { 'text-color': ['get', 'textColor'] },
+    },
+    visible: null,
+    layout: (c) => ({ 'text-size': look(c).textSize }),
+  },
+  pointGlow(
+    'position-glow',
+    'position',
+    () => 28,
+    () => 6,
+    () => 16,
+    () => 0.6,
+    cssColor(POSITION_BLUE),
+  ),
+  {
+    spec: {
+      id: 'position-circle',
+      type: 'circle',
+      source: 'position',
+      paint: {
+        'circle-radius': 14 - 3,
+        'circle-color': cssColor(POSITION_BLUE),
+        'circle-stroke-width': 3,
+        'circle-stroke-color': cssColor(WHITE),
+      },
+    },
+    visible: null,
+  },
+];
+
+/** Each layer's visibility, paint and layout values for the content. */
+export function layerState(layer: MapLayer, content: MapContent) {
+  return {
+    visibility: layer.visible === null ? 'visible' : shown(layer.visible(content)),
+    paint: layer.paint?.(content) ?? {},
+    layout: layer.layout?.(content) ?? {},
+  } as const;
+}
+
+/** The whole style for a first draw of the content. */
+export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string): StyleSpecification {
+  const data = sourceData(content);
+  const geojson = Object.fromEntries(
+    Object.entries(data).map(([id, d]) => [id, { type: 'geojson' as const, data: d }]),
+  );
+  return {
+    version: 8,
+    'font-faces': { [MAP_FONT]: fontUrl },
+    sources: {
+      tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 14 },
+      ...geojson,
+    },
+    layers: mapLayers.map((layer) => {
+      const s = layerState(layer, content);
+      const spec = layer.spec as LayerSpecification & { paint?: object; layout?: object };
+      return {
+        ...spec,
+        paint: { ...spec.paint, ...s.paint },
+        layout: { ...spec.layout, ...s.layout, visibility: s.visibility },
+      } as LayerSpecification;
+    }),
+  };
+}

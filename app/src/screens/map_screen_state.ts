@@ -1,0 +1,464 @@
+import { noteFits } from '../../../shared/note_limit';
+import { AppDatabase } from '../database/app_database';
+import { parseDepthInput } from '../format/depth_input';
+import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
+import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
+import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
+import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
+import { DepthPoint } from '../models/depth_point';
+import type { PositionFix } from '../platform/geolocation';
+import { getPort } from '../platform/registry';
+import { repeatEvery, systemTimer, type Timer, waitFor } from '../platform/timer';
+import { DataRefreshService } from '../services/data_refresh_service';
+import { requestFixWithin } from '../services/fix_request';
+import { LocationService } from '../services/location_service';
+import { palette } from '../theme/palette';
+import type { ScreenHost } from '../ui/host';
+import type { DepthSaveResult } from '../ui/map_dialog_kinds';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
+import { MapCameraController } from './map_camera';
+import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { errorText } from '../format/error_text';
+
+/** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
+export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
+/** The camera's centre when there is no point to centre on. */
+export const FALLBACK_CENTER = new GeoPoint(49.3466, 8.4485);
+
+export const INITIAL_ZOOM = 14;
+export const CENTER_ZOOM = 16;
+export const MIN_ZOOM = 13;
+export const MAX_ZOOM = 18;
+
+/** 0.0003° squared, as the double the product gives. */
+export const PICK_RADIUS_SQUARED = 8.999999999999999e-8;
+/** A fix at most this inaccurate counts as good (inclusive). */
+export const GOOD_ACCURACY_M = 5.0;
+
+export const REFRESH_DELAY_MS = 20_000;
+export const LOCK_INTERVAL_MS = 15_000;
+export const LOCK_FIX_LIMIT_MS = 12_000;
+export const BUTTON_FIX_LIMIT_MS = 8_000;
+export const BUTTON_PAUSE_MS = 2_000;
+export const BUTTON_ATTEMPTS = 3;
+
+export const LOCK_ON_TEXT = 'GPS-Einrasten aktiviert – suche perfektes Signal…';
+export const LOCK_OUTSIDE_TEXT = 'GPS außerhalb Kolkweiher';
+export const LOCK_PERFECT_TEXT = 'GPS-Lock perfekt – Messdialog geöffnet';
+export const LOCK_NOT_YET_TEXT = 'GPS-Signal noch nicht optimal – suche weiter…';
+export const LOCK_NO_SIGNAL_TEXT = 'GPS-Lock: Kein Signal erhalten';
+export const OPTIMIZING_TEXT = 'GPS wird optimiert…';
+export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
+export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweiher';
+export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweiher eingetragen werden';
+export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
+
+/** Lock capture: off, or searching with its 15-second polling running. */
+export type GpsLockState = { readonly kind: 'off' } | { readonly kind: 'searching'; readonly stopPolling: () => void };
+
+/** What one lock attempt found. */
+export type LockOutcome =
+  | { readonly kind: 'outside' }
+  | { readonly kind: 'perfect'; readonly fix: PositionFix }
+  | { readonly kind: 'notYet' }
+  | { readonly kind: 'noSignal' };
+
+const insideLake = (p: Positioned) => isPointInPolygon(new GeoPoint(p.latitude, p.longitude));
+
+/** The lock rule for one fix: inside the lake first, then 5.0 m or better. */
+export function lockOutcome(fix: PositionFix): LockOutcome {
+  if (!insideLake(fix)) return { kind: 'outside' };
+  if (fix.accuracyM <= GOOD_ACCURACY_M) return { kind: 'perfect', fix };
+  return { kind: 'notYet' };
+}
+
+/** The stored point a tap picks: strictly nearest in squared degrees (the earlier wins a tie), within the radius. */
+export function pickPoint(points: readonly DepthPoint[], tap: Positioned): DepthPoint | null {
+  let best: DepthPoint | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const p of points) {
+    const dLat = p.latitude - tap.latitude;
+    const dLon = p.longitude - tap.longitude;
+    const d = dLat * dLat + dLon * dLon;
+    if (d < bestDistance) {
+      best = p;
+      bestDistance = d;
+    }
+  }
+  return best !== null && bestDistance < PICK_RADIUS_SQUARED ? best : null;
+}
+
+/** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
+export type DepthSaveDecision =
+  { readonly kind: 'save'; readonly result: DepthSaveResult } | { readonly kind: 'refused'; readonly message: string };
+
+/**
+ * The save dialog's "Speichern": a decimal depth above 0 (comma allowed) and a note within the
+ * shared limit, else the dialog stays open. An empty note is none; any other is kept as typed.
+ */
+export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
+  const depthM = parseDepthInput(depthText);
+  if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
+  if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
+  const note = noteText === '' ? null : noteText;
+  return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
+}
+
+/**
+ * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
+ * by the GPS button and by lock mode, and a point's details leading to edit and delete.
+ */
+export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
+  readonly _mapController = new MapCameraController();
+  private _points: readonly DepthPoint[] = [];
+  private _currentPosition: PositionFix | null = null;
+  private _isLoading = true;
+  private _depthProfileMode = false;
+  private _gpsLock: GpsLockState = { kind: 'off' };
+  private _gridPoints: readonly GeoPoint[] = [];
+  private _contourPolygons: readonly PolygonDescription[] = [];
+  private _connectionLines: readonly LineDescription[] = [];
+  private _sonarGridLines: readonly LineDescription[] = [];
+  private _cancelRefreshTimer: (() => void) | null = null;
+  private _mounted = false;
+
+  constructor(
+    readonly host: ScreenHost,
+    private readonly _timer: Timer = systemTimer,
+  ) {
+    super();
+  }
+
+  get points(): readonly DepthPoint[] {
+    return this._points;
+  }
+  get currentPosition(): PositionFix | null {
+    return this._currentPosition;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get depthProfileMode(): boolean {
+    return this._depthProfileMode;
+  }
+  get gpsLockMode(): boolean {
+    return this._gpsLock.kind !== 'off';
+  }
+  get gridPoints(): readonly GeoPoint[] {
+    return this._gridPoints;
+  }
+  get contourPolygons(): readonly PolygonDescription[] {
+    return this._contourPolygons;
+  }
+  get connectionLines(): readonly LineDescription[] {
+    return this._connectionLines;
+  }
+  get sonarGridLines(): readonly LineDescription[] {
+    return this._sonarGridLines;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The known fix lies inside the lake: position marker shown, "GPS" button enabled. */
+  get positionInsideLake(): boolean {
+    return this._currentPosition !== null && insideLake(this._currentPosition);
+  }
+
+  /** Band polygons are drawn only for more than two points. */
+  get showsBandPolygons(): boolean {
+    return this._points.length > 2;
+  }
+
+  /** Where a load leaves the camera: on the newest point, else the fallback centre. */
+  get initialCenter(): GeoPoint {
+    const newest = this._points[0];
+    return newest ? new GeoPoint(newest.latitude, newest.longitude) : FALLBACK_CENTER;
+  }
+
+  /** Creation: dot field, first load, refresh listener, the one-shot reload after 20 s. */
+  mount(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    if (this._gridPoints.length === 0) this._gridPoints = this._generateGridPoints();
+    void this._loadData();
+    DataRefreshService.instance.addListener(this._onRefresh);
+    this._cancelRefreshTimer = this._timer.after(REFRESH_DELAY_MS, () => {
+      this._cancelRefreshTimer = null;
+      void this._loadData();
+    });
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._stopGpsLock();
+    this._cancelRefreshTimer?.();
+    this._cancelRefreshTimer = null;
+    DataRefreshService.instance.removeListener(this._onRefresh);
+  }
+
+  _onRefresh = (): void => {
+    if (this._mounted) void this._loadData();
+  };
+
+  /** The map's own reload after an edit or delete: started, not awaited. */
+  reloadOwnData(): Promise<void> {
+    void this._loadData();
+    return Promise.resolve();
+  }
+
+  /**
+   * Loads the lake's points and a fix; the map is hidden meanwhile. A failing store leaves the
+   * previous points as they were, silently. Loads may overlap: the last to finish wins.
+   */
+  async _loadData(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    let points: DepthPoint[];
+    try {
+      const db = AppDatabase.instance;
+      const lake = await db.getOrCreateKolkweiher();
+      points = await db.getDepthPointsForLake(lake.id);
+      this._contourPolygons = this._buildAbyssDepthContourPolygons(points);
+      this._connectionLines = this._buildConnectionLines(points);
+      this._sonarGridLines = this._buildSonarGrid();
+    } catch {
+      if (this._mounted) this._finishLoad();
+      return;
+    }
+    if (!this._mounted) return;
+    let position: PositionFix | null = null;
+    try {
+      position = await LocationService.instance.getCurrentPosition();
+    } catch {
+      position = null;
+    }
+    if (!this._mounted) return;
+    this._currentPosition = position;
+    this._points = points;
+    this._finishLoad();
+  }
+
+  /** The map comes back with the camera where a new map would start. */
+  private _finishLoad(): void {
+    this._isLoading = false;
+    this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
+    this.notifyListeners();
+  }
+
+  _toggleDepthProfileMode(): void {
+    this._depthProfileMode = !this._depthProfileMode;
+    this.notifyListeners();
+  }
+
+  async _showLegend(): Promise<void> {
+    await this.host.openDialog('depthLegend', null);
+  }
+
+  _centerOnKolkweiher(): void {
+    this._mapController.move({ center: LAKE_CENTER, zoom: CENTER_ZOOM, bearing: 0 });
+  }
+
+  /** "Hinzufügen": the save dialog at the fixed lake centre. */
+  _addAtLakeCenter(): void {
+    void this._showSaveDepthDialog(LAKE_CENTER);
+  }
+
+  // --- Lock capture ---
+
+  _toggleGpsLockMode(): void {
+    switch (this._gpsLock.kind) {
+      case 'off':
+        this._gpsLock = { kind: 'searching', stopPolling: () => {} };
+        this.notifyListeners();
+        this._startGpsLockTimer();
+        this.host.showMessage(LOCK_ON_TEXT);
+        return;
+      case 'searching':
+        this._stopGpsLock();
+        this.notifyListeners();
+        return;
+      default:
+        throw new Error(`unknown lock state ${(this._gpsLock as { kind: string }).kind}`);
+    }
+  }
+
+  /** One attempt now, then one every 15 s; a tick does not wait for an attempt still running. */
+  _startGpsLockTimer(): void {
+    const lock = this._gpsLock;
+    if (lock.kind !== 'searching') return;
+    lock.stopPolling();
+    void this._checkGpsLock();
+    const stopPolling = repeatEvery(this._timer, LOCK_INTERVAL_MS, () => void this._checkGpsLock());
+    this._gpsLock = { kind: 'searching', stopPolling };
+  }
+
+  private _stopGpsLock(): void {
+    const lock = this._gpsLock;
+    switch (lock.kind) {
+      case 'off':
+        return;
+      case 'searching':
+        lock.stopPolling();
+        this._gpsLock = { kind: 'off' };
+        return;
+      default:
+        throw new Error(`unknown lock state ${(lock as { kind: string }).kind}`);
+    }
+  }
+
+  /**
+   * One lock attempt. Lock mode is looked at only before the request: an attempt under way
+   * when lock mode is switched off still reports, and on a good fix still opens the dialog.
+   */
+  async _checkGpsLock(): Promise<void> {
+    if (!this.gpsLockMode || !this._mounted) return;
+    let outcome: LockOutcome;
+    try {
+      const fix = await this._requestFix(LOCK_FIX_LIMIT_MS);
+      if (!this._mounted) return;
+      this._currentPosition = fix;
+      this.notifyListeners();
+      outcome = lockOutcome(fix);
+    } catch {
+      outcome = { kind: 'noSignal' };
+    }
+    if (!this._mounted) return;
+    switch (outcome.kind) {
+      case 'outside':
+        this.host.showMessage(LOCK_OUTSIDE_TEXT);
+        return;
+      case 'perfect':
+        this._stopGpsLock();
+        this.notifyListeners();
+        this.host.showMessage(LOCK_PERFECT_TEXT);
+        void this._showSaveDepthDialog(new GeoPoint(outcome.fix.latitude, outcome.fix.longitude));
+        return;
+      case 'notYet':
+        this.host.showMessage(LOCK_NOT_YET_TEXT);
+        return;
+      case 'noSignal':
+        this.host.showMessage(LOCK_NO_SIGNAL_TEXT);
+        return;
+      default:
+        throw new Error(`unknown lock outcome ${(outcome as { kind: string }).kind}`);
+    }
+  }
+
+  /** "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. */
+  async _saveCurrentLocation(): Promise<void> {
+    this.host.showMessage(OPTIMIZING_TEXT, { durationMs: 1000 });
+    let best: PositionFix | null = null;
+    for (let attempt = 1; attempt <= BUTTON_ATTEMPTS; attempt++) {
+      let fix: PositionFix;
+      try {
+        fix = await this._requestFix(BUTTON_FIX_LIMIT_MS);
+      } catch {
+        // A failed request costs only its attempt: no pause, the next one follows at once.
+        if (!this._mounted) return;
+        continue;
+      }
+      if (!this._mounted) return;
+      if (best === null || fix.accuracyM < best.accuracyM) best = fix;
+      if (best.accuracyM <= GOOD_ACCURACY_M) break;
+      if (attempt < BUTTON_ATTEMPTS) {
+        await waitFor(this._timer, BUTTON_PAUSE_MS);
+        if (!this._mounted) return;
+      }
+    }
+    if (best === null) {
+      this.host.showMessage(NO_FIX_TEXT);
+      return;
+    }
+    this._currentPosition = best;
+    this.notifyListeners();
+    if (insideLake(best)) void this._showSaveDepthDialog(new GeoPoint(best.latitude, best.longitude));
+    else this.host.showMessage(FIX_OUTSIDE_TEXT, { background: palette.amber });
+  }
+
+  private _requestFix(limitMs: number): Promise<PositionFix> {
+    return requestFixWithin(getPort('geolocation'), this._timer, 'best', limitMs);
+  }
+
+  // --- Tap and dialogs ---
+
+  /** A tap near a stored point opens its details, anywhere; otherwise inside the lake the save dialog. */
+  _onMapTap(tap: GeoPoint): void {
+    const picked = pickPoint(this._points, tap);
+    if (picked) void this._showPointInfo(picked);
+    else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
+    else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });
+  }
+
+  /** The save dialog at a position; a new point without accuracy, numbered by the store. */
+  async _showSaveDepthDialog(position: GeoPoint): Promise<void> {
+    const result = await this.host.openDialog('depthSave', { position });
+    if (!result) return;
+    const db = AppDatabase.instance;
+    let point: DepthPoint;
+    try {
+      const lake = await db.getOrCreateKolkweiher();
+      point = new DepthPoint({
+        lakeId: lake.id,
+        latitude: result.latitude,
+        longitude: result.longitude,
+        depthM: result.depthM,
+        note: result.note,
+        createdAt: new Date(),
+      });
+    } catch {
+      // Nothing was written yet; a failed lake lookup stays quiet.
+      return;
+    }
+    try {
+      await db.insertDepthPoint(point);
+    } catch (error) {
+      if (this._mounted)
+        this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
+      return;
+    }
+    if (this._mounted) void this._loadData();
+    DataRefreshService.instance.notify();
+    if (this._mounted) this.host.showMessage('Messpunkt gespeichert');
+  }
+
+  async _showPointInfo(point: DepthPoint): Promise<void> {
+    const action = await this.host.openDialog('pointInfo', { point });
+    if (!this._mounted) return;
+    if (action === 'delete') await this._deletePoint(point);
+    else if (action === 'edit') await this._editPoint(point);
+  }
+
+  _editPoint(point: DepthPoint): Promise<void> {
+    return editPoint(this, point);
+  }
+
+  _deletePoint(point: DepthPoint): Promise<void> {
+    return deletePoint(this, point);
+  }
+
+  // --- Geometry, kept pure in src/geometry ---
+
+  _polygonBounds(): LakeBounds {
+    return polygonBounds();
+  }
+  _buildSonarGrid(): LineDescription[] {
+    return buildSonarGrid();
+  }
+  _generateGridPoints(): GeoPoint[] {
+    return generateGridPoints();
+  }
+  _buildAbyssDepthContourPolygons(points: readonly DepthPoint[]): PolygonDescription[] {
+    return buildBandPolygons(points);
+  }
+  _sortByAngleAroundCentroid<P extends Positioned>(positions: readonly P[]): P[] {
+    return sortByAngleAroundCentroid(positions);
+  }
+  _findNearestNeighbors(points: readonly DepthPoint[], i: number): number[] {
+    return findNearestNeighbors(points, i);
+  }
+  _buildConnectionLines(points: readonly DepthPoint[]): LineDescription[] {
+    return buildConnectionLines(points);
+  }
+}

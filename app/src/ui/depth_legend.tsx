@@ -1,0 +1,59 @@
+import { cssColor, palette } from '../theme/palette';
+import { type DepthBand, depthBands } from '../utils/depth_bands';
+import { registerDialogView } from './dialog_views';
+import './map_dialog_kinds';
+import './map_dialogs.css';
+import { ModalDialog } from './modal_dialog';
+
+export const legendLabels: Readonly<Record<DepthBand, string>> = {
+  shallow: '< 2 m',
+  midShallow: '2–4 m',
+  mid: '4–6 m',
+  deep: '6–8 m',
+  abyss: '> 8 m',
+};
+
+/** One legend entry: a round swatch with a dark ring and a glow of its own colour, then the label. */
+export function LegendItem({ label, color }: { label: string; color: number }) {
+  return (
+    <div className="legend-item">
+      <span
+        className="legend-swatch"
+        style={{
+          background: cssColor(color),
+          borderColor: cssColor(palette.background),
+          boxShadow: `0 0 6px 1px ${cssColor(color, 0.6)}`,
+        }}
+      />
+      <span className="legend-label">{label}</span>
+    </div>
+  );
+}
+
+/** The five bands, shallow first. */
+export function LegendItems() {
+  return (
+    <>
+      {depthBands.map((b) => (
+        <LegendItem key={b.band} label={legendLabels[b.band]} color={b.color} />
+      ))}
+    </>
+  );
+}
+
+registerDialogView('depthLegend', ({ close }) => (
+  <ModalDialog
+    title="Tiefen-Legende"
+    testId="depth-legend-dialog"
+    onDismiss={() => close(undefined)}
+    actions={
+      <button type="button" className="btn btn-text" onClick={() => close('close')}>
+        Schließen
+      </button>
+    }
+  >
+    <div className="legend-list">
+      <LegendItems />
+    </div>
+  </ModalDialog>
+));

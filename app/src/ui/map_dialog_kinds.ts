@@ -1,0 +1,26 @@
+import type { DepthPoint } from '../models/depth_point';
+import type { GeoPoint } from '../utils/geo_utils';
+
+/** What the map's save dialog gives back on "Speichern". */
+export interface DepthSaveResult {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** greater than 0 */
+  readonly depthM: number;
+  /** the note as typed, or null when the field was empty */
+  readonly note: string | null;
+}
+
+export type PointInfoAction = 'delete' | 'edit' | 'close';
+
+// The map screen's own dialogs; edit and delete are the capture screen's.
+declare module './host' {
+  interface DialogMap {
+    /** "Messpunkt speichern" at a position. */
+    depthSave: { args: { position: GeoPoint }; result: DepthSaveResult };
+    /** A stored point's details with its three actions. */
+    pointInfo: { args: { point: DepthPoint }; result: PointInfoAction };
+    /** "Tiefen-Legende". */
+    depthLegend: { args: null; result: 'close' };
+  }
+}

@@ -1,0 +1,50 @@
+import { dayMinuteText } from '../format/date_text';
+import { coordinateCardText, pointInfoTitle } from '../format/point_texts';
+import { cssColor, palette } from '../theme/palette';
+import { registerDialogView } from './dialog_views';
+import './map_dialog_kinds';
+import './map_dialogs.css';
+import { ModalDialog } from './modal_dialog';
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="info-row">
+      <span className="info-label">{label}</span>
+      <span className="info-value">{value}</span>
+    </div>
+  );
+}
+
+registerDialogView('pointInfo', ({ args: { point }, close }) => (
+  <ModalDialog
+    title={pointInfoTitle(point)}
+    testId="point-info-dialog"
+    className="point-info-dialog"
+    onDismiss={() => close(undefined)}
+    actions={
+      <>
+        <button
+          type="button"
+          className="btn btn-text"
+          style={{ color: cssColor(palette.red) }}
+          onClick={() => close('delete')}
+        >
+          Löschen
+        </button>
+        <button type="button" className="btn btn-text" onClick={() => close('edit')}>
+          Bearbeiten
+        </button>
+        <button type="button" className="btn btn-text" onClick={() => close('close')}>
+          Schließen
+        </button>
+      </>
+    }
+  >
+    <div className="info-rows">
+      <InfoRow label="LAT" value={coordinateCardText(point.latitude)} />
+      <InfoRow label="LON" value={coordinateCardText(point.longitude)} />
+      <InfoRow label="ZEIT" value={dayMinuteText(point.createdAt)} />
+      {point.note !== null && <InfoRow label="NOTIZ" value={point.note} />}
+    </div>
+  </ModalDialog>
+));

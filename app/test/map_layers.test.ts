@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
+import { buildBandPolygons } from '../src/geometry/band_polygons';
+import { buildConnectionLines } from '../src/geometry/neighbor_lines';
+import { layerState, type MapContent, mapLayers, mapStyle, sourceData } from '../src/map/map_layers';
+import { DepthPoint } from '../src/models/depth_point';
+import { LAKE_CENTER } from '../src/screens/map_screen_state';
+
+const at = (depthM: number, pointNumber: number | null, latitude = 49.342, longitude = 8.448) =>
+  new DepthPoint({ lakeId: 1, latitude, longitude, depthM, pointNumber, createdAt: new Date(0) });
+
+function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
+  return {
+    depthProfileMode,
+    points,
+    position: null,
+    gridPoints: generateGridPoints(),
+    sonarGridLines: buildSonarGrid(),
+    contourPolygons: buildBandPolygons(points),
+    connectionLines: buildConnectionLines(points),
+    lakeCenter: LAKE_CENTER,
+  };
+}
+
+const visibleLayers = (c: MapContent) =>
+  mapLayers.filter((l) => layerState(l, c).visibility === 'visible').map((l) => l.spec.id);
+
+const three = [at(3.1, 3, 49.342), at(3.2, 2, 49.343), at(3.3, 1, 49.344, 8.449)];
+
+describe('map layers', () => {
+  it('stack bottom to top: tiles, dots, sonar grid, bands, neighbour lines, outline, label, points, position', () => {
+    const ids = mapLayers.map((l) => l.spec.id);
+    const order = [
+      'tiles',
+      'dot-field',
+      'sonar-grid',
+      'band-fill',
+      'neighbour-lines',
+      'outline-map-1',
+      'lake-label',
+      'point-circle',
+      'point-number',
+      'position-circle',
+    ];
+    const positions = order.map((id) => ids.indexOf(id));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it.each<[string, MapContent, string[], string[]]>([
+    [
+      'map mode',
+      content(false, three),
+      ['dot-field', 'outline-map-1', 'outline-map-3-fill', 'outline-map-4'],
+      ['sonar-grid', 'band-fill', 'neighbour-lines', 'outline-profile-1'],
+    ],
+    [
+      'profile with three points',
+      content(true, three),
+      ['sonar-grid', 'band-fill', 'band-border', 'neighbour-lines', 'outline-profile-3'],
+      ['dot-field', 'outline-map-1', 'outline-map-3-fill'],
+    ],
+    [
+      'profile with two points',
+      content(true, three.slice(0, 2)),
+      ['sonar-grid', 'neighbour-lines'],
+      ['band-fill', 'band-border'],
+    ],
+    [
+      'profile without points',
+      content(true, []),
+      ['sonar-grid', 'lake-label', 'point-circle'],
+      ['band-fill', 'neighbour-lines'],
+    ],
+  ])('%s', (_name, c, shown, hidden) => {
+    const visible = visibleLayers(c);
+    for (const id of shown) expect(visible).toContain(id);
+    for (const id of hidden) expect(visible).not.toContain(id);
+  });
+
+  it.each([
+    [false, 28, 1.5, 9],
+    [true, 40, 2.5, 11],
+  ])('markers in profile mode %s are %d across with a %d border and %d-size numbers', (profile, size, border, text) => {
+    const c = content(profile, three);
+    const circle = layerState(mapLayers.find((l) => l.spec.id === 'point-circle')!, c);
+    expect(2 * ((circle.paint['circle-radius'] as number) + (circle.paint['circle-stroke-width'] as number))).toBe(
+      size,
+    );
+    expect(circle.paint['circle-stroke-width']).toBe(border);
+    expect(layerState(mapLayers.find((l) => l.spec.id === 'point-number')!, c).layout['text-size']).toBe(text);
+  });
+
+  it('gives each marker its band colour and a number that stays legible on it', () => {
+    const { points } = sourceData(content(false, [at(1, 7), at(9, null)]));
+    expect(points.features.map((f) => f.properties)).toEqual([
+      { color: '#7fffd4', text: '7', textColor: '#000000' },
+      // Black on the abyss colour would not read; the palette's light text takes its place.
+      { color: '#1a0f3c', text: '?', textColor: '#e8f1f8' },
+    ]);
+  });
+
+  it('draws the position only when given, and closes the rings', () => {
+    const c = content(false, three);
+    expect(sourceData(c).position.features).toHaveLength(0);
+    const withFix = sourceData({ ...c, position: { latitude: 49.342, longitude: 8.448, accuracyM: 4 } });
+    expect(withFix.position.features[0].geometry).toEqual({ type: 'Point', coordinates: [8.448, 49.342] });
+    const lake = withFix.lake.features[0].geometry as { coordinates: number[][][] };
+    expect(lake.coordinates[0]).toHaveLength(30);
+    expect(lake.coordinates[0][0]).toEqual(lake.coordinates[0][29]);
+  });
+
+  it('asks for tiles up to zoom 14 and draws text from the bundled font, with no glyph server', () => {
+    const style = mapStyle(content(false, three), 'http://x/web/tiles/{z}/{x}/{y}.png', '/font.woff2');
+    expect(style.sources.tiles).toEqual({
+      type: 'raster',
+      tiles: ['http://x/web/tiles/{z}/{x}/{y}.png'],
+      tileSize: 256,
+      maxzoom: 14,
+    });
+    expect(style.glyphs).toBeUndefined();
+    expect(style['font-faces']).toEqual({ 'Roboto Mono Bold': '/font.woff2' });
+  });
+});

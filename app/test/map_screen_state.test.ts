@@ -1,0 +1,441 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/database/app_database';
+import { DepthPoint } from '../src/models/depth_point';
+import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import type { PositionFix } from '../src/platform/geolocation';
+import {
+  BUTTON_FIX_LIMIT_MS,
+  depthSaveDecision,
+  FIX_OUTSIDE_TEXT,
+  INVALID_DEPTH_TEXT,
+  LAKE_CENTER,
+  LOCK_FIX_LIMIT_MS,
+  LOCK_NO_SIGNAL_TEXT,
+  LOCK_NOT_YET_TEXT,
+  LOCK_ON_TEXT,
+  LOCK_OUTSIDE_TEXT,
+  LOCK_PERFECT_TEXT,
+  MapScreenState,
+  NO_FIX_TEXT,
+  OPTIMIZING_TEXT,
+  pickPoint,
+  TAP_OUTSIDE_TEXT,
+} from '../src/screens/map_screen_state';
+import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
+import { DataRefreshService } from '../src/services/data_refresh_service';
+import { palette } from '../src/theme/palette';
+import { GeoPoint } from '../src/utils/geo_utils';
+import { type FailingStorage, installFailingStorage } from './support/failing_storage';
+import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
+import { FakeTimer, settle } from './support/fake_timer';
+import { freshApp, INSIDE, OUTSIDE, until } from './support/home_screen_rig';
+import type { TestHost } from './support/test_host';
+
+let gps: FakeGeolocation;
+let host: TestHost;
+let refresh: { count: number };
+let timer: FakeTimer;
+
+const db = () => AppDatabase.instance;
+const texts = () => host.messages.map((m) => m.text);
+/** The screen's own fix requests; the loads ask the location service, at high accuracy. */
+const bestRequests = () => gps.requests.filter((r) => r.accuracy === 'best');
+const fix = (accuracyM: number, at: { latitude: number; longitude: number } = INSIDE): PositionFix => ({
+  latitude: at.latitude,
+  longitude: at.longitude,
+  accuracyM,
+});
+
+async function shownMap(): Promise<MapScreenState> {
+  const state = new MapScreenState(host, timer);
+  state.mount();
+  await until(() => !state.isLoading, 'first load');
+  return state;
+}
+
+async function storePoint(fields: Partial<ConstructorParameters<typeof DepthPoint>[0]> = {}): Promise<DepthPoint> {
+  const lake = await db().getOrCreateKolkweiher();
+  const id = await db().insertDepthPoint(
+    new DepthPoint({
+      lakeId: lake.id,
+      latitude: 49.342,
+      longitude: 8.448,
+      depthM: 3.5,
+      createdAt: new Date(),
+      ...fields,
+    }),
+  );
+  const stored = (await db().getDepthPointsForLake(lake.id)).find((p) => p.id === id);
+  if (!stored) throw new Error('stored point not found');
+  return stored;
+}
+
+/** Lets the flow run, moving the fake clock on whenever it waits for nothing but time. */
+async function runOnClock<T>(flow: Promise<T>): Promise<T> {
+  let done = false;
+  const result = flow.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 200 && !done; i++) {
+    await settle();
+    if (!done && timer.pendingCount > 0) timer.advance(1000);
+  }
+  return result;
+}
+
+beforeEach(async () => {
+  ({ gps, host, refresh } = await freshApp());
+  timer = new FakeTimer();
+});
+
+describe('creation, loading and dispose', () => {
+  it('lays out the dot field, loads the lake with its test points and a fix, and centres on the newest point', async () => {
+    const state = await shownMap();
+    expect(state.gridPoints).toHaveLength(637);
+    expect(state.points.map((p) => p.pointNumber)).toEqual([2, 1]);
+    expect(state.currentPosition).toEqual(INSIDE);
+    expect(state.sonarGridLines).toHaveLength(26);
+    expect(state._mapController.last).toEqual({
+      center: new GeoPoint(state.points[0].latitude, state.points[0].longitude),
+      zoom: 14,
+      bearing: 0,
+    });
+    state.dispose();
+  });
+
+  it('reloads once 20 s after creation, and never again by itself', async () => {
+    const state = await shownMap();
+    await storePoint();
+    timer.advance(19_999);
+    await settle();
+    expect(state.points).toHaveLength(2);
+    timer.advance(1);
+    await until(() => state.points.length === 3, 'the reload after 20 s');
+    await storePoint();
+    timer.advance(60_000);
+    await settle();
+    await settle();
+    expect(state.points).toHaveLength(3);
+    state.dispose();
+  });
+
+  it('reloads on the refresh signal, also while not shown, until disposed; dispose cancels the 20 s timer', async () => {
+    const state = await shownMap();
+    await storePoint();
+    DataRefreshService.instance.notify();
+    await until(() => state.points.length === 3, 'reload on the signal');
+
+    state.dispose();
+    expect(timer.pendingCount).toBe(0);
+    await storePoint();
+    DataRefreshService.instance.notify();
+    timer.advance(20_000);
+    await settle();
+    await settle();
+    expect(state.points).toHaveLength(3);
+  });
+
+  it('without a fix the position is none, and an earlier fix is dropped by the next load', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = new Error('no signal');
+    await state._loadData();
+    expect(state.currentPosition).toBeNull();
+    expect(state.positionInsideLake).toBe(false);
+    state.dispose();
+  });
+
+  it('a failing store ends the load silently and keeps the earlier points', async () => {
+    let storage: FailingStorage | undefined;
+    ({ gps, host, refresh } = await freshApp({ installStorage: () => (storage = installFailingStorage()) }));
+    const state = await shownMap();
+    expect(state.points).toHaveLength(2);
+    if (!storage) throw new Error('no storage');
+    storage.failing = /depth_points_table/;
+    await state._loadData();
+    expect(state.isLoading).toBe(false);
+    expect(state.points).toHaveLength(2);
+    expect(host.messages).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    ['no fix', null, false],
+    ['a fix inside', INSIDE, true],
+    ['a fix outside', OUTSIDE, false],
+  ] as const)('with %s the GPS button is enabled: %s', async (_name, position, enabled) => {
+    gps.fixBehaviour = position ?? new Error('none');
+    const state = await shownMap();
+    expect(state.positionInsideLake).toBe(enabled);
+    state.dispose();
+  });
+});
+
+describe('lock capture', () => {
+  it.each<[string, FixBehaviour, string, boolean]>([
+    ['5.0 m inside: perfect', fix(5.0), LOCK_PERFECT_TEXT, false],
+    ['5.01 m inside: not yet', fix(5.01), LOCK_NOT_YET_TEXT, true],
+    ['3 m outside the lake', fix(3, OUTSIDE), LOCK_OUTSIDE_TEXT, true],
+    ['a failed request', new Error('denied'), LOCK_NO_SIGNAL_TEXT, true],
+  ])('%s', async (_name, behaviour, message, stillOn) => {
+    const state = await shownMap();
+    gps.fixBehaviour = behaviour;
+    state._toggleGpsLockMode();
+    await settle();
+    expect(texts()).toEqual([LOCK_ON_TEXT, message]);
+    expect(state.gpsLockMode).toBe(stillOn);
+    expect(bestRequests().map((r) => [r.accuracy, r.distanceFilterM, r.timeLimitMs])).toEqual([
+      ['best', 0, LOCK_FIX_LIMIT_MS],
+    ]);
+    if (behaviour instanceof Error) expect(state.currentPosition).toEqual(INSIDE);
+    else expect(state.currentPosition).toEqual(behaviour);
+    const dialogs = host.dialogs.filter((d) => d.kind === 'depthSave');
+    expect(dialogs).toEqual(stillOn ? [] : [{ kind: 'depthSave', args: { position: new GeoPoint(49.342, 8.448) } }]);
+    // A perfect lock stops the polling; otherwise it goes on every 15 s.
+    timer.advance(15_000);
+    await settle();
+    expect(bestRequests()).toHaveLength(stillOn ? 2 : 1);
+    state.dispose();
+  });
+
+  it('checks at once and every 15 s without waiting for a check still running; a fix over 12 s counts as no signal', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    expect(bestRequests()).toHaveLength(1);
+    timer.advance(12_000);
+    await settle();
+    expect(texts()).toEqual([LOCK_ON_TEXT, LOCK_NO_SIGNAL_TEXT]);
+    expect(bestRequests()[0].signal.aborted).toBe(true);
+    timer.advance(3_000);
+    expect(bestRequests()).toHaveLength(2);
+    timer.advance(15_000);
+    // The tick at 30 s starts a check although the one from 15 s is still waiting.
+    expect(bestRequests()).toHaveLength(3);
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(false);
+    timer.advance(60_000);
+    expect(bestRequests()).toHaveLength(3);
+    state.dispose();
+  });
+
+  it('an attempt under way when lock mode is switched off still reports and opens the dialog', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(false);
+    gps.deliver(fix(4));
+    await settle();
+    expect(texts()).toEqual([LOCK_ON_TEXT, LOCK_PERFECT_TEXT]);
+    expect(host.dialogs.map((d) => d.kind)).toEqual(['depthSave']);
+    expect(state.gpsLockMode).toBe(false);
+    state.dispose();
+  });
+
+  it('after dispose a fix still on its way changes nothing and shows nothing', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    state.dispose();
+    expect(timer.pendingCount).toBe(1); // only the fix's own time limit
+    gps.deliver(fix(4));
+    await settle();
+    expect(texts()).toEqual([LOCK_ON_TEXT]);
+    expect(host.dialogs).toEqual([]);
+  });
+});
+
+describe('best of three fixes ("GPS")', () => {
+  const A = { latitude: 49.342, longitude: 8.448 };
+  const B = { latitude: 49.343, longitude: 8.448 };
+  const C = { latitude: 49.344, longitude: 8.448 };
+  const fail = new Error('timeout');
+
+  it.each<[string, FixBehaviour[], PositionFix | null, number, number]>([
+    ['12 m, 4 m: stops after the second, one pause', [fix(12, A), fix(4, B)], fix(4, B), 2, 2_000],
+    ['9, 9, 7 m: the 7 m fix', [fix(9, A), fix(9, B), fix(7, C)], fix(7, C), 3, 4_000],
+    [
+      '7, 9, 9 m: the first, a later one must be strictly better',
+      [fix(7, A), fix(9, B), fix(9, C)],
+      fix(7, A),
+      3,
+      4_000,
+    ],
+    ['9, 7, 7 m: the second', [fix(9, A), fix(7, B), fix(7, C)], fix(7, B), 3, 4_000],
+    ['5.0 m at once: no second request', [fix(5.0, A)], fix(5.0, A), 1, 0],
+    ['a failure, then 4 m: no pause after the failure', [fail, fix(4, B)], fix(4, B), 2, 0],
+    ['9 m, a failure, 8 m: one pause', [fix(9, A), fail, fix(8, C)], fix(8, C), 3, 2_000],
+    ['three failures: no pause at all', [fail, fail, fail], null, 3, 0],
+    ['three fixes that never come: 8 s each', ['hold', 'hold', 'hold'], null, 3, 3 * BUTTON_FIX_LIMIT_MS],
+  ])('%s', async (_name, script, used, requests, elapsedMs) => {
+    const state = await shownMap();
+    gps.script.push(...script);
+    const start = timer.now;
+    await runOnClock(state._saveCurrentLocation());
+    const elapsed = timer.now - start;
+
+    expect(bestRequests()).toHaveLength(requests);
+    expect(bestRequests().every((r) => r.accuracy === 'best' && r.timeLimitMs === BUTTON_FIX_LIMIT_MS)).toBe(true);
+    // The clock moves in whole seconds here; the flow's own waits are what it adds up to.
+    expect(elapsed).toBe(elapsedMs);
+    expect(host.messages[0]).toEqual({ text: OPTIMIZING_TEXT, background: undefined, durationMs: 1000 });
+    if (used === null) {
+      expect(texts()).toEqual([OPTIMIZING_TEXT, NO_FIX_TEXT]);
+      expect(host.dialogs).toEqual([]);
+    } else {
+      expect(state.currentPosition).toEqual(used);
+      expect(host.dialogs).toEqual([
+        { kind: 'depthSave', args: { position: new GeoPoint(used.latitude, used.longitude) } },
+      ]);
+    }
+    state.dispose();
+  });
+
+  it('a best fix outside the lake gives the amber message and no dialog, and leaves lock mode alone', async () => {
+    const state = await shownMap();
+    gps.script.push(fix(3, OUTSIDE));
+    await runOnClock(state._saveCurrentLocation());
+    expect(host.messages.at(-1)).toEqual({ text: FIX_OUTSIDE_TEXT, background: palette.amber, durationMs: undefined });
+    expect(host.dialogs).toEqual([]);
+    expect(state.currentPosition).toEqual(fix(3, OUTSIDE));
+    expect(state.gpsLockMode).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('tap decision', () => {
+  const at = (latitude: number, longitude: number) =>
+    new DepthPoint({ lakeId: 1, latitude, longitude, depthM: 1, createdAt: new Date(0) });
+  const newer = at(49.342, 8.448);
+  const older = at(49.342, 8.4484);
+  const outsider = at(49.3475, 8.4475);
+  const points = [newer, older, outsider];
+
+  it.each<[string, GeoPoint, DepthPoint | null]>([
+    ['on a point', new GeoPoint(49.342, 8.448), newer],
+    ['0.0002° north of it', new GeoPoint(49.3422, 8.448), newer],
+    ['0.0004° north of it', new GeoPoint(49.3424, 8.448), null],
+    ['halfway between two: the newer wins the tie', new GeoPoint(49.342, 8.4482), newer],
+    ['nearer to the older one', new GeoPoint(49.342, 8.44825), older],
+    ['near a point outside the lake', new GeoPoint(49.3476, 8.4475), outsider],
+    ['far from all', new GeoPoint(49.336, 8.448), null],
+  ])('%s', (_name, tap, expected) => {
+    expect(pickPoint(points, tap)).toBe(expected);
+  });
+
+  it('the radius is open: exactly 0.0003° away is not picked', () => {
+    expect(pickPoint([at(0, 0)], new GeoPoint(0.0003, 0))).toBeNull();
+    expect(pickPoint([at(0, 0)], new GeoPoint(0.00029999, 0))).not.toBeNull();
+  });
+
+  it.each([
+    ['near a stored point, even outside the lake', 49.3475, 8.4476, 'pointInfo', null],
+    ['in empty water', 49.342, 8.448, 'depthSave', null],
+    ['outside the lake, away from points', 49.345, 8.453, null, TAP_OUTSIDE_TEXT],
+  ] as const)('a tap %s', async (_name, lat, lon, dialog, message) => {
+    const state = await shownMap();
+    state._onMapTap(new GeoPoint(lat, lon));
+    await settle();
+    expect(host.dialogs.map((d) => d.kind)).toEqual(dialog ? [dialog] : []);
+    expect(host.messages).toEqual(message ? [{ text: message, background: palette.amber, durationMs: undefined }] : []);
+    state.dispose();
+  });
+});
+
+describe('save dialog', () => {
+  const position = new GeoPoint(49.342, 8.448);
+
+  it.each<[string, string, number | string, string | null]>([
+    ['3,5', '', 3.5, null],
+    [' 2.75 ', 'Kante', 2.75, 'Kante'],
+    ['1e1', '   ', 10, '   '],
+    ['0', '', INVALID_DEPTH_TEXT, null],
+    ['-1', '', INVALID_DEPTH_TEXT, null],
+    ['abc', '', INVALID_DEPTH_TEXT, null],
+    ['', '', INVALID_DEPTH_TEXT, null],
+    ['   ', '', INVALID_DEPTH_TEXT, null],
+    ['3', 'x'.repeat(2001), NOTE_TOO_LONG_TEXT, null],
+  ])('depth %j with a note of %#', (depth, note, expected, storedNote) => {
+    const decision = depthSaveDecision(position, depth, note);
+    if (typeof expected === 'string') expect(decision).toEqual({ kind: 'refused', message: expected });
+    else
+      expect(decision).toEqual({
+        kind: 'save',
+        result: { latitude: 49.342, longitude: 8.448, depthM: expected, note: storedNote },
+      });
+  });
+
+  it('stores the point without accuracy, reloads, raises the signal and confirms', async () => {
+    const state = await shownMap();
+    host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: 'Kante' });
+    await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
+    expect(host.dialogs).toEqual([{ kind: 'depthSave', args: { position: new GeoPoint(49.342, 8.448) } }]);
+    const lake = await db().getOrCreateKolkweiher();
+    const [stored] = await db().getDepthPointsForLake(lake.id);
+    expect(stored).toMatchObject({ lakeId: lake.id, latitude: 49.342, longitude: 8.448, depthM: 3.5, note: 'Kante' });
+    expect(stored.accuracyM).toBeNull();
+    expect(stored.pointNumber).toBe(3);
+    expect(refresh.count).toBe(1);
+    expect(texts()).toEqual(['Messpunkt gespeichert']);
+    await until(() => !state.isLoading && state.points.length === 3, 'reload after the save');
+    expect(state._mapController.last?.center).toEqual(new GeoPoint(49.342, 8.448));
+    state.dispose();
+  });
+
+  it('"Hinzufügen" opens it at the lake centre; a dismissed dialog stores nothing', async () => {
+    const state = await shownMap();
+    state._addAtLakeCenter();
+    await settle();
+    expect(host.dialogs).toEqual([{ kind: 'depthSave', args: { position: LAKE_CENTER } }]);
+    expect(await db().getAllDepthPoints()).toHaveLength(2);
+    expect(refresh.count).toBe(0);
+    state.dispose();
+  });
+
+  it('a failed insert is named in red, with no reload and no signal', async () => {
+    let storage: FailingStorage | undefined;
+    ({ gps, host, refresh } = await freshApp({ installStorage: () => (storage = installFailingStorage()) }));
+    const state = await shownMap();
+    if (!storage) throw new Error('no storage');
+    storage.failing = /^INSERT INTO "depth_points_table"/;
+    host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
+    await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
+    expect(host.messages).toEqual([
+      { text: `Fehler beim Speichern: ${STORAGE_FULL_TEXT}`, background: palette.red, durationMs: undefined },
+    ]);
+    expect(refresh.count).toBe(0);
+    expect(state.isLoading).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('details dialog', () => {
+  it.each([
+    ['delete', 'pointDelete'],
+    ['edit', 'pointEdit'],
+    ['close', null],
+    [undefined, null],
+  ] as const)('answered %s leads to %s', async (action, next) => {
+    const state = await shownMap();
+    const point = state.points[0];
+    host.answerNext(action);
+    await state._showPointInfo(point);
+    expect(host.dialogs).toEqual([
+      { kind: 'pointInfo', args: { point } },
+      ...(next ? [{ kind: next, args: { point } }] : []),
+    ]);
+    state.dispose();
+  });
+
+  it('a delete from the map removes the point, starts a reload and raises the signal', async () => {
+    const state = await shownMap();
+    const point = state.points[0];
+    host.answerNext('delete').answerNext(true);
+    await state._showPointInfo(point);
+    expect((await db().getAllDepthPoints()).map((p) => p.id)).not.toContain(point.id);
+    expect(refresh.count).toBe(1);
+    expect(texts()).toEqual(['Punkt gelöscht']);
+    await until(() => !state.isLoading && state.points.length === 1, 'reload after the delete');
+    state.dispose();
+  });
+});
