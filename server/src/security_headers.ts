@@ -34,8 +34,8 @@ export function securityHeaders(tls: boolean): Readonly<Record<string, string>> 
 
 export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
   const headers = securityHeaders(tls);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }
