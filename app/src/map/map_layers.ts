@@ -1,6 +1,7 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
+import type { RasterTileSource } from './tile_source';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
@@ -330,7 +331,7 @@ export function layerState(layer: MapLayer, content: MapContent) {
 }
 
 /** The whole style for a first draw of the content. */
-export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string): StyleSpecification {
+export function mapStyle(content: MapContent, tiles: RasterTileSource, fontUrl: string): StyleSpecification {
   const data = sourceData(content);
   const geojson = Object.fromEntries(
     Object.entries(data).map(([id, d]) => [id, { type: 'geojson' as const, data: d }]),
@@ -339,7 +340,7 @@ export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string):
     version: 8,
     'font-faces': { [MAP_FONT]: fontUrl },
     sources: {
-      tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 14 },
+      tiles: { ...tiles, tiles: [...tiles.tiles] },
       ...geojson,
     },
     layers: mapLayers.map((layer) => {

@@ -4,13 +4,16 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { type MapContent, layerState, mapLayers, mapStyle, type SourceId, sourceData } from '../map/map_layers';
-import { serverSettings } from '../services/server_settings';
+import { clubTileLoader } from '../map/club_tiles';
+import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
 import { GeoPoint } from '../utils/geo_utils';
 import type { CameraPosition, MapCamera } from './map_camera';
 import { LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
+// Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
+maplibregl.addProtocol(TILE_PROTOCOL, clubTileLoader().load);
 
 type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
 type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
@@ -58,7 +61,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     const start = state._mapController.last ?? { center: state.initialCenter, zoom: 14, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
-      style: mapStyle(first, `${serverSettings().baseUrl}/web/tiles/{z}/{x}/{y}.png`, robotoMonoBold),
+      style: mapStyle(first, rasterTileSource(), robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
       zoom: start.zoom,
       bearing: start.bearing,
