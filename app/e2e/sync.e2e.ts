@@ -175,7 +175,6 @@ test('capture screen: the sync action runs from "Synchronisiere..." to the count
   await home.getByTestId('depth-input').fill('4,5');
   await home.getByTestId('save-button').click();
   await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
-  await page.reload(); // the notice follows the session at the next start
   await expect(home.getByTestId('login-notice')).toHaveCount(0);
 
   // Hold "/data" a moment so the running state can be seen.
