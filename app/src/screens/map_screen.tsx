@@ -1,5 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { keepLakeTilesFetched } from '../map/club_tiles';
+import { lazy, Suspense, useState } from 'react';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -86,8 +85,6 @@ function ButtonBar({ state }: { state: MapScreenState }) {
 /** The "Karte" tab: app bar, the lazily loaded map, and the panels and buttons over it. */
 export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new MapScreenState(host));
-  // From the first start on, so that the map works offline before it was ever opened.
-  useEffect(() => keepLakeTilesFetched(window), []);
   const visible = useTabVisible();
   const [mapWanted, setMapWanted] = useState(false);
   if (visible && !mapWanted) setMapWanted(true);
