@@ -189,6 +189,25 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
   });
 
+  test('a double tap zooms in and opens no dialog', async ({ page }) => {
+    await openMap(page);
+    const at = await onMap(
+      page,
+      (map, p) => {
+        const px = map.project([p.longitude, p.latitude]);
+        const box = map.getCanvas().getBoundingClientRect();
+        return { x: box.left + px.x, y: box.top + px.y };
+      },
+      IN_WATER,
+    );
+    const before = await onMap(page, (map) => map.getZoom(), null);
+    await page.mouse.dblclick(at.x, at.y);
+    await mapSettled(page);
+    expect(await onMap(page, (map) => map.getZoom(), null)).toBeGreaterThan(before + 0.5);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
     await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
