@@ -105,7 +105,6 @@ function theMap(): Promise<maplibregl.Map> {
       zoom: 14,
       minZoom: 13,
       maxZoom: 18,
-      fadeDuration: 0,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
     });
     await idle(map);

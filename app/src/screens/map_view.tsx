@@ -75,7 +75,6 @@ export default function MapView({ state }: { state: MapScreenState }) {
       pitchWithRotate: false,
       renderWorldCopies: false,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
-      fadeDuration: 0,
     });
     instance.touchPitch.disable();
     drawn.current = first;
