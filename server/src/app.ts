@@ -115,10 +115,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = limits.headersMs;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      return reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
+      reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
+      return;
     }
+    done();
   });
 
   // The app's logout sends Content-Type application/json with no body; an empty body is no body.

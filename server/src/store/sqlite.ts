@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   type InsertResult,
@@ -66,6 +67,9 @@ const MIGRATIONS: readonly string[] = [
 
 type Stmt = Database.Statement;
 
+// How long a write waits for another process's write lock before it fails with "database is locked".
+const BUSY_TIMEOUT_MS = 5000;
+
 type PointRow = [number, number, number, number, number, number | null, string | null, string, number | null];
 
 function toStoredPoint(r: PointRow): StoredDepthPoint {
@@ -93,6 +97,8 @@ export class SqliteStore implements Store {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       ping: s('SELECT 1'),
+      begin: s('BEGIN IMMEDIATE'),
+      rollback: s('ROLLBACK'),
       addMember: s('INSERT INTO members (name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       removeMember: s('DELETE FROM members WHERE name_key = ?'),
       listMembers: s(
@@ -142,7 +148,7 @@ export class SqliteStore implements Store {
       // can lose the last commits, and the apps keep their points until the next sync anyway.
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       migrate(db);
       return new SqliteStore(db);
     } catch (error) {
@@ -153,6 +159,30 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.stmts.ping.get();
+  }
+
+  async probeWrite(budgetMs: number): Promise<void> {
+    // The write lock is tried without SQLite's own busy wait, which would hold up every other request
+    // (the calls are synchronous); between tries the event loop runs.
+    const deadline = Date.now() + budgetMs;
+    for (;;) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        this.stmts.begin.run();
+        this.stmts.rollback.run();
+        return;
+      } catch (error) {
+        if (
+          !(error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) ||
+          Date.now() >= deadline
+        ) {
+          throw error;
+        }
+      } finally {
+        if (this.db.open) this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await sleep(Math.min(25, Math.max(1, deadline - Date.now())));
+    }
   }
 
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {

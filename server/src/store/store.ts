@@ -60,6 +60,11 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Throws when the storage does not answer. */
   ping(): Promise<void>;
+  /**
+   * Throws unless a point could be stored now: the storage answers, takes writes, and (SQLite) its
+   * write lock can be had within `budgetMs`. Writes nothing.
+   */
+  probeWrite(budgetMs: number): Promise<void>;
 
   addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void>;
   /** Removes the member and their tokens; their points stay. */
