@@ -1,12 +1,13 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
-import { depthBandOf } from '../utils/depth_bands';
+import { depthBandOf, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
@@ -27,11 +28,16 @@ export interface MapContent {
   readonly contourPolygons: readonly PolygonDescription[];
   readonly connectionLines: readonly LineDescription[];
   readonly lakeCenter: GeoPoint;
+  readonly depthLinesShown: boolean;
+  readonly depthChart: RenderedChart | null;
 }
 
-export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'lake' | 'label' | 'points' | 'position';
+export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'position';
 
 type Collection = FeatureCollection<Geometry, Record<string, string | number>>;
+
+/** Every source's data; the chart's may be the address of its text instead. */
+export type SourceData = Record<Exclude<SourceId, 'chart'>, Collection> & { readonly chart: Collection | string };
 
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
 const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
@@ -46,8 +52,11 @@ function lineFeatures(lines: readonly LineDescription[]): Collection {
   );
 }
 
-/** One GeoJSON collection per source, from the content. */
-export function sourceData(content: MapContent): Record<SourceId, Collection> {
+/**
+ * One GeoJSON collection per source, from the content. The chart comes as the address of its
+ * GeoJSON text (`chartUrl`), which MapLibre's worker fetches and parses off the page's thread.
+ */
+export function sourceData(content: MapContent, chartUrl: string | null = null): SourceData {
   const ring = [...lakePolygon, lakePolygon[0]].map(lngLat);
   return {
     dots: collection(
@@ -66,6 +75,7 @@ export function sourceData(content: MapContent): Record<SourceId, Collection> {
       })),
     ),
     neighbours: lineFeatures(content.connectionLines),
+    chart: chartUrl ?? collection([]),
     lake: collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }]),
     label: collection([
       { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.lakeCenter) } },
@@ -120,6 +130,41 @@ export const markerLooks: Readonly<Record<'map' | 'profile', MarkerLook>> = {
 function glow(size: number, spread: number, blur: number) {
   const radius = size / 2 + spread + blur;
   return { radius, blur: Math.min(1, (2 * blur) / radius) };
+}
+
+/** Band fills let the tiles show through; lines stay thin so the band edges read as contours. */
+export const CHART_FILL_OPACITY = 0.5;
+export const CHART_LINE_WIDTH = 0.8;
+const CHART_LABEL_SIZE = 11;
+
+const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
+
+/**
+ * What a band fill looks like where it lies: its colour at the fill opacity over the tiles,
+ * which are light water in both modes (the profile's dark ground lies beneath the tiles).
+ */
+function bandOnTiles(band: number): number {
+  const ground = MAP_BACKGROUND;
+  const mix = (shift: number) => {
+    const f = (band >>> shift) & 0xff;
+    const g = (ground >>> shift) & 0xff;
+    return Math.round(f * CHART_FILL_OPACITY + g * (1 - CHART_FILL_OPACITY)) << shift;
+  };
+  return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
+}
+
+/**
+ * A label sits on its line over the band that starts at its depth (a 2 m line starts the
+ * 2–4 m band): its colour is the one that reads there, the halo the other text colour.
+ */
+function chartLabelPaint(): Record<string, unknown> {
+  const colors = depthBands.map((b) => legibleTextColor(bandOnTiles(b.color), palette.onSurface));
+  const steps: unknown[] = ['step', ['get', 'depth_m'], cssColor(colors[0])];
+  for (let i = 1; i < depthBands.length; i++) steps.push(depthBands[i - 1].below, cssColor(colors[i]));
+  const halo = (i: number) => (colors[i] === palette.onSurface ? palette.background : palette.onSurface);
+  const halos: unknown[] = ['step', ['get', 'depth_m'], cssColor(halo(0), 0.8)];
+  for (let i = 1; i < depthBands.length; i++) halos.push(depthBands[i - 1].below, cssColor(halo(i), 0.8));
+  return { 'text-color': steps, 'text-halo-color': halos };
 }
 
 type Visibility = 'visible' | 'none';
@@ -226,6 +271,47 @@ export const mapLayers: readonly MapLayer[] = [
     },
     visible: (c) => profile(c) && c.connectionLines.length > 0,
   },
+  // The depth chart, between the neighbour lines and the outline, in both modes while switched on.
+  {
+    spec: {
+      id: 'chart-bands',
+      type: 'fill',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoband'],
+      paint: { 'fill-color': ['get', 'color'], 'fill-opacity': CHART_FILL_OPACITY, 'fill-antialias': false },
+    },
+    visible: chartShown,
+  },
+  {
+    spec: {
+      id: 'chart-lines',
+      type: 'line',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoline'],
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-width': CHART_LINE_WIDTH, 'line-color': cssColor(palette.background, 0.7) },
+    },
+    visible: chartShown,
+  },
+  {
+    spec: {
+      id: 'chart-labels',
+      type: 'symbol',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoline'],
+      layout: {
+        'symbol-placement': 'line',
+        'symbol-spacing': 220,
+        'text-field': ['get', 'label'],
+        'text-font': [MAP_FONT],
+        'text-size': CHART_LABEL_SIZE,
+        'text-keep-upright': true,
+        'text-max-angle': 40,
+      },
+      paint: { 'text-halo-width': 1.5, ...chartLabelPaint() },
+    },
+    visible: chartShown,
+  },
   // Lake outline: three glowing rings in the depth profile, four in map mode (the third filled).
   ring('outline-profile-1', profile, 0.12, 10),
   ring('outline-profile-2', profile, 0.35, 5),
@@ -330,8 +416,13 @@ export function layerState(layer: MapLayer, content: MapContent) {
 }
 
 /** The whole style for a first draw of the content. */
-export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string): StyleSpecification {
-  const data = sourceData(content);
+export function mapStyle(
+  content: MapContent,
+  tileUrl: string,
+  fontUrl: string,
+  chartUrl: string | null = null,
+): StyleSpecification {
+  const data = sourceData(content, chartUrl);
   const geojson = Object.fromEntries(
     Object.entries(data).map(([id, d]) => [id, { type: 'geojson' as const, data: d }]),
   );
