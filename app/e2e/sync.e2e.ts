@@ -175,7 +175,6 @@ test('capture screen: the sync action runs from "Synchronisiere..." to the count
   await home.getByTestId('depth-input').fill('4,5');
   await home.getByTestId('save-button').click();
   await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
-  await page.reload(); // the notice follows the session at the next start
   await expect(home.getByTestId('login-notice')).toHaveCount(0);
 
   // Hold "/data" a moment so the running state can be seen.
@@ -217,6 +216,9 @@ test('capture screen: an ended session leads to the login page, and a new login 
   await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 90, 90)');
   await expect(home.getByTestId('sync-status')).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/session_ended.png' });
+  // The message goes after 3 s; the page stays.
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('login-page')).toBeVisible();
 
   await page.getByTestId('login-username').fill('Anna');
   await page.getByTestId('login-password').fill(PASSWORD);

@@ -73,6 +73,19 @@ describe('with a recording server', () => {
     expect(server.requests.filter((r) => r.path === '/health')).toHaveLength(1);
   });
 
+  it('shows the login notice while nobody is logged in, and redraws when the session changes', async () => {
+    const state = await shown(app.host);
+    expect(state.sync.showLoginNotice).toBe(true);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    server.reply('/login', { body: '{"token":"t-1"}' });
+    await authService.login('anna', 'geheim123');
+    expect([state.sync.showLoginNotice, redraws > 0]).toEqual([false, true]);
+    redraws = 0;
+    await authService.logout();
+    expect([state.sync.showLoginNotice, redraws > 0]).toEqual([true, true]);
+  });
+
   it('shows "Synchronisiere..." then the counts, as a message too, for 2 s', async () => {
     const state = await shown(app.host);
     server.reply('/data', { body: '{}' });

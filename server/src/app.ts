@@ -19,6 +19,8 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
+import { CALENDAR_DATE_TIME, isCalendarDateTime } from './schemas.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
 import type { Store } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
@@ -84,7 +86,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       serializers: logSerializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        formats: { [CALENDAR_DATE_TIME]: isCalendarDateTime },
+      },
+    },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
     // A request Fastify cannot route (a broken percent escape in the path) gets our German JSON too,
     // never the framework's English text that echoes the URL.
@@ -112,14 +122,23 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   // The app's logout sends Content-Type application/json with no body; an empty body is no body.
+  // Bytes that are no UTF-8 are refused rather than read as U+FFFD, which would change the text sent.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, MESSAGES.notUtf8), undefined);
+      return;
+    }
+    if (text === '') {
       done(null, undefined);
       return;
     }
-    jsonParser(request, body as string, done);
+    jsonParser(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -145,6 +164,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   installGracefulStop(app);
+  registerSecurityHeaders(app, settings.tls !== undefined);
   app.addHook('onClose', async () => tiles.close());
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(

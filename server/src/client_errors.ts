@@ -33,7 +33,7 @@ export function answerClientError(log: FastifyBaseLogger, error: Error & { code?
     const body = Buffer.from(JSON.stringify({ error: TEXT_BY_STATUS[status] }));
     socket.write(
       `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        `Content-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body);
   }

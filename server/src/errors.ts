@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { FIELD_RULES } from './schemas.js';
+import { FIELD_RULES, STORABLE_TEXT } from './schemas.js';
 
 /** An error whose status and German text go to the client as {"error": text}. */
 export class HttpError extends Error {
@@ -15,6 +15,7 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   invalidJson: 'Ungültiges JSON im Inhalt der Anfrage',
+  notUtf8: 'Der Inhalt der Anfrage ist kein gültiges UTF-8',
   notJson: 'Der Inhalt muss JSON sein (Content-Type: application/json)',
   tooLarge: 'Die Anfrage ist zu groß (höchstens 64 KB)',
   badRequest: 'Ungültige Anfrage',
@@ -40,5 +41,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${missing} fehlt`;
   const field = first.instancePath.split('/')[1];
   if (field === undefined || field === '') return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  if (first.keyword === 'pattern' && (first.params as { pattern?: unknown }).pattern === STORABLE_TEXT) {
+    return `Ungültige Eingabe: ${field} enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)`;
+  }
   return `Ungültige Eingabe: ${FIELD_RULES[field] ?? `${field} ist ungültig`}`;
 }

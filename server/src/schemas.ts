@@ -8,7 +8,24 @@ const FINITE_MAX = Number.MAX_VALUE;
 
 // ISO 8601 date-time: date, T or blank, time with optional fraction, optional Z or offset.
 const ISO_DATE_TIME =
-  '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])[T ]([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3])(:?[0-5]\\d)?)?$';
+  /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])[T ]([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-]([01]\d|2[0-3])(:?[0-5]\d)?)?$/;
+
+/** An ISO 8601 date-time (as above) on a day the calendar has: no 31 February, 29 February in leap years only. */
+export function isCalendarDateTime(text: string): boolean {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Day 0 of the next month is the last day of this one; UTC keeps local clock changes out of it.
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The name of the format above, for the validator's options. */
+export const CALENDAR_DATE_TIME = 'calendar-date-time';
+
+// Text fields: no U+0000 (PostgreSQL cannot keep it) and no lone surrogate (both stores would turn it
+// into U+FFFD). In the validator's Unicode mode a range of surrogates matches only unpaired ones.
+export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORABLE_TEXT }) as const;
 
 export interface LoginBody {
   username: string;
@@ -19,8 +36,8 @@ export const loginBodySchema = {
   type: 'object',
   required: ['username', 'password'],
   properties: {
-    username: { type: 'string', maxLength: 200 },
-    password: { type: 'string', maxLength: 1000 },
+    username: text(200),
+    password: text(1000),
   },
 } as const;
 
@@ -47,8 +64,8 @@ export const depthUploadBodySchema = {
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     depth_m: { type: 'number', exclusiveMinimum: 0, maximum: FINITE_MAX },
     accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: FINITE_MAX },
-    note: { type: ['string', 'null'], maxLength: NOTE_MAX_LENGTH },
-    created_at: { type: ['string', 'null'], maxLength: 40, pattern: ISO_DATE_TIME },
+    note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
+    created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
     point_number: { type: ['integer', 'null'], ...SAFE_INT },
   },
 } as const;

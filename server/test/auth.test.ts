@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, needsRehash } from '../src/auth/passwords.js';
 import { MESSAGES } from '../src/errors.js';
 import type { Store } from '../src/store/store.js';
 import {
@@ -59,6 +60,20 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       body: { username: 'Anna' },
       status: 400,
       error: 'Ungültige Eingabe: password fehlt',
+    },
+    {
+      case: 'name with U+0000',
+      body: { username: 'An\u0000na', password: PASSWORD },
+      status: 400,
+      error:
+        'Ungültige Eingabe: username enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)',
+    },
+    {
+      case: 'password with a lone surrogate',
+      body: { username: 'Anna', password: `${PASSWORD}\uD800` },
+      status: 400,
+      error:
+        'Ungültige Eingabe: password enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)',
     },
     {
       case: 'name not a text',
@@ -202,6 +217,23 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       body: { username: 'Bernd', password: 'Hecht-und-Barsch' },
     });
     expect([locked.status, locked.body]).toEqual([429, { error: MESSAGES.loginLocked }]);
+  });
+
+  it('upgrades a hash made at the old, cheaper cost at the next right login, and only then', async () => {
+    const old = await hashPassword('Karpfen-1999', { n: 16384, r: 8, p: 1 });
+    await store.addMember('Carla', 'carla', old, new Date().toISOString());
+    const wrong = await request(`${server.url}/login`, 'POST', {
+      body: { username: 'Carla', password: 'Karpfen-2000' },
+    });
+    expect(wrong.status).toBe(401);
+    expect((await store.findMember('carla'))!.passwordHash).toBe(old);
+
+    await login(server.url, 'Carla', 'Karpfen-1999');
+    const upgraded = (await store.findMember('carla'))!.passwordHash;
+    expect(upgraded).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect(needsRehash(upgraded)).toBe(false);
+    await login(server.url, 'Carla', 'Karpfen-1999');
+    expect((await store.findMember('carla'))!.passwordHash).toBe(upgraded);
   });
 
   it('never writes passwords, tokens or the Authorization header to the log', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acceptsGzip } from '../src/accept_encoding.js';
 import { DepthsSnapshot } from '../src/depths_snapshot.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
-import { addMember, login, type RunningServer, request, STORE_KINDS, startServer, testSettings } from './helpers.js';
+import { addMember, type RunningServer, request, STORE_KINDS, startServer, testSettings, tokenFor } from './helpers.js';
 
 function point(memberId: number, i: number): NewDepthPoint {
   return {
@@ -76,7 +76,7 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
     await addMember(store, 'Anna', 'Zander-2024');
     anna = (await store.findMember('anna'))!.id;
     server = await startServer(store, testSettings());
-    token = await login(server.url, 'Anna', 'Zander-2024');
+    token = await tokenFor(store, 'Anna');
   });
 
   afterEach(async () => {

@@ -4,12 +4,12 @@ import type { Store } from '../src/store/store.js';
 import {
   addMember,
   FakeClock,
-  login,
   type RunningServer,
   request,
   STORE_KINDS,
   startServer,
   testSettings,
+  tokenFor,
 } from './helpers.js';
 
 const queued = {
@@ -40,8 +40,8 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     await addMember(store, 'Bernd', 'Hecht-und-Barsch');
     clock = new FakeClock(Date.UTC(2024, 5, 2, 7, 30, 0, 250));
     server = await startServer(store, testSettings(), clock);
-    anna = await login(server.url, 'Anna', 'Zander-2024');
-    bernd = await login(server.url, 'Bernd', 'Hecht-und-Barsch');
+    anna = await tokenFor(store, 'Anna', clock);
+    bernd = await tokenFor(store, 'Bernd', clock);
   });
 
   afterEach(async () => {
@@ -95,6 +95,8 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
       body: { ...queued, point_number: null, accuracy_m: null, note: null },
     },
     { case: 'queued form with a zoned time', body: { ...queued, created_at: '2024-05-01T10:15:30.123456+02:00' } },
+    { case: 'made on 29 February of a leap year', body: { ...queued, created_at: '2024-02-29T23:59:59.999' } },
+    { case: 'with a note in four scripts', body: { ...direct, note: 'Kante 🐟 Ωμέγα 水深 ñ' } },
   ])('accepts a point $case', async ({ body }) => {
     const answer = await upload(anna, body);
     expect(answer.status).toBe(201);
@@ -144,113 +146,154 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
   });
 
   const valid = { lake_id: 1, latitude: 49.342, longitude: 8.448, depth_m: 2.5 };
-  it.each([
-    {
-      case: 'depth as a string',
-      body: { ...valid, depth_m: '2.5' },
-      status: 400,
-      error: /depth_m muss eine Zahl größer als 0/,
-    },
-    {
-      case: 'latitude as a string',
-      body: { ...valid, latitude: '49.342' },
-      status: 400,
-      error: /latitude muss eine Zahl von -90 bis 90/,
-    },
-    {
-      case: 'lake id as a string',
-      body: { ...valid, lake_id: '1' },
-      status: 400,
-      error: /lake_id muss eine ganze Zahl/,
-    },
-    {
-      case: 'fractional lake id',
-      body: { ...valid, lake_id: 1.5 },
-      status: 400,
-      error: /lake_id muss eine ganze Zahl/,
-    },
-    {
-      case: 'client id as a string',
-      body: { ...queued, id: '17' },
-      status: 400,
-      error: /id muss eine ganze Zahl oder null/,
-    },
-    { case: 'latitude above 90', body: { ...valid, latitude: 90.000001 }, status: 400, error: /latitude/ },
-    {
-      case: 'longitude below -180',
-      body: { ...valid, longitude: -180.5 },
-      status: 400,
-      error: /longitude muss eine Zahl von -180 bis 180/,
-    },
-    { case: 'depth 0', body: { ...valid, depth_m: 0 }, status: 400, error: /depth_m/ },
-    { case: 'negative depth', body: { ...valid, depth_m: -1 }, status: 400, error: /depth_m/ },
-    {
-      case: 'negative accuracy',
-      body: { ...valid, accuracy_m: -0.5 },
-      status: 400,
-      error: /accuracy_m muss eine Zahl ab 0/,
-    },
-    {
-      case: 'note of 2001 characters',
-      body: { ...valid, note: 'x'.repeat(2001) },
-      status: 400,
-      error: /note muss ein Text mit höchstens 2000 Zeichen/,
-    },
-    { case: 'note as a number', body: { ...valid, note: 5 }, status: 400, error: /note/ },
-    {
-      case: 'creation time not a time',
-      body: { ...queued, created_at: 'gestern' },
-      status: 400,
-      error: /created_at muss eine Zeitangabe/,
-    },
-    { case: 'month 13', body: { ...queued, created_at: '2024-13-01T10:00:00.000' }, status: 400, error: /created_at/ },
-    {
-      case: 'depth missing',
-      body: { lake_id: 1, latitude: 49.342, longitude: 8.448 },
-      status: 400,
-      error: /depth_m fehlt/,
-    },
-    { case: 'an array', body: [valid], status: 400, error: /JSON-Objekt/ },
-    {
-      case: 'NaN',
-      raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":NaN}',
-      status: 400,
-      error: MESSAGES.invalidJson,
-    },
-    {
-      case: 'Infinity',
-      raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":Infinity}',
-      status: 400,
-      error: MESSAGES.invalidJson,
-    },
-    {
-      case: 'a number beyond double range',
-      raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":1e999}',
-      status: 400,
-      error: /depth_m/,
-    },
-    { case: 'broken JSON', raw: '{"lake_id":1,', status: 400, error: MESSAGES.invalidJson },
-    { case: 'no body', raw: '', status: 400, error: /JSON-Objekt/ },
-    { case: 'plain text', raw: 'Tiefe 2,5 m', contentType: 'text/plain', status: 400, error: /JSON-Objekt/ },
-    {
-      case: 'a prototype key',
-      raw: '{"__proto__":{"x":1},"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":2}',
-      status: 400,
-      error: MESSAGES.invalidJson,
-    },
-    {
-      case: 'a 100 KB body',
-      body: { ...valid, note: 'x'.repeat(100 * 1024) },
-      status: 413,
-      error: MESSAGES.tooLarge,
-    },
-  ])('refuses $case with $status and stores nothing', async ({ body, raw, contentType, status, error }) => {
+  it.each<{ case: string; body?: unknown; raw?: string; contentType?: string; status: number; error: string | RegExp }>(
+    [
+      {
+        case: 'depth as a string',
+        body: { ...valid, depth_m: '2.5' },
+        status: 400,
+        error: /depth_m muss eine Zahl größer als 0/,
+      },
+      {
+        case: 'latitude as a string',
+        body: { ...valid, latitude: '49.342' },
+        status: 400,
+        error: /latitude muss eine Zahl von -90 bis 90/,
+      },
+      {
+        case: 'lake id as a string',
+        body: { ...valid, lake_id: '1' },
+        status: 400,
+        error: /lake_id muss eine ganze Zahl/,
+      },
+      {
+        case: 'fractional lake id',
+        body: { ...valid, lake_id: 1.5 },
+        status: 400,
+        error: /lake_id muss eine ganze Zahl/,
+      },
+      {
+        case: 'client id as a string',
+        body: { ...queued, id: '17' },
+        status: 400,
+        error: /id muss eine ganze Zahl oder null/,
+      },
+      { case: 'latitude above 90', body: { ...valid, latitude: 90.000001 }, status: 400, error: /latitude/ },
+      {
+        case: 'longitude below -180',
+        body: { ...valid, longitude: -180.5 },
+        status: 400,
+        error: /longitude muss eine Zahl von -180 bis 180/,
+      },
+      { case: 'depth 0', body: { ...valid, depth_m: 0 }, status: 400, error: /depth_m/ },
+      { case: 'negative depth', body: { ...valid, depth_m: -1 }, status: 400, error: /depth_m/ },
+      {
+        case: 'negative accuracy',
+        body: { ...valid, accuracy_m: -0.5 },
+        status: 400,
+        error: /accuracy_m muss eine Zahl ab 0/,
+      },
+      {
+        case: 'note of 2001 characters',
+        body: { ...valid, note: 'x'.repeat(2001) },
+        status: 400,
+        error: /note muss ein Text mit höchstens 2000 Zeichen/,
+      },
+      { case: 'note as a number', body: { ...valid, note: 5 }, status: 400, error: /note/ },
+      ...[
+        ['U+0000', 'Kante\u0000Schilf'],
+        ['a lone high surrogate', 'Kante \uD83D'],
+        ['a lone low surrogate', '\uDC1F Kante'],
+        ['surrogates in the wrong order', '\uDC1F\uD83D'],
+      ].map(([what, note]) => ({
+        case: `a note with ${what}`,
+        body: { ...valid, note },
+        status: 400,
+        error:
+          'Ungültige Eingabe: note enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)',
+      })),
+      ...['2026-02-31T10:00:00.000', '2025-02-29T10:00:00.000', '2100-02-29T10:00:00', '2026-04-31 08:00'].map(
+        (created_at) => ({
+          case: `the impossible day ${created_at}`,
+          body: { ...queued, created_at },
+          status: 400,
+          error: 'Ungültige Eingabe: created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
+        }),
+      ),
+      {
+        case: 'creation time not a time',
+        body: { ...queued, created_at: 'gestern' },
+        status: 400,
+        error: /created_at muss eine Zeitangabe/,
+      },
+      {
+        case: 'month 13',
+        body: { ...queued, created_at: '2024-13-01T10:00:00.000' },
+        status: 400,
+        error: /created_at/,
+      },
+      {
+        case: 'depth missing',
+        body: { lake_id: 1, latitude: 49.342, longitude: 8.448 },
+        status: 400,
+        error: /depth_m fehlt/,
+      },
+      { case: 'an array', body: [valid], status: 400, error: /JSON-Objekt/ },
+      {
+        case: 'NaN',
+        raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":NaN}',
+        status: 400,
+        error: MESSAGES.invalidJson,
+      },
+      {
+        case: 'Infinity',
+        raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":Infinity}',
+        status: 400,
+        error: MESSAGES.invalidJson,
+      },
+      {
+        case: 'a number beyond double range',
+        raw: '{"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":1e999}',
+        status: 400,
+        error: /depth_m/,
+      },
+      { case: 'broken JSON', raw: '{"lake_id":1,', status: 400, error: MESSAGES.invalidJson },
+      { case: 'no body', raw: '', status: 400, error: /JSON-Objekt/ },
+      { case: 'plain text', raw: 'Tiefe 2,5 m', contentType: 'text/plain', status: 400, error: /JSON-Objekt/ },
+      {
+        case: 'a prototype key',
+        raw: '{"__proto__":{"x":1},"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":2}',
+        status: 400,
+        error: MESSAGES.invalidJson,
+      },
+      {
+        case: 'a 100 KB body',
+        body: { ...valid, note: 'x'.repeat(100 * 1024) },
+        status: 413,
+        error: MESSAGES.tooLarge,
+      },
+    ],
+  )('refuses $case with $status and stores nothing', async ({ body, raw, contentType, status, error }) => {
     const answer = await request(`${server.url}/depths`, 'POST', { token: anna, body, raw, contentType });
     expect(answer.status).toBe(status);
     const message = (answer.body as { error: unknown }).error;
     expect(typeof message).toBe('string');
     if (typeof error === 'string') expect(message).toBe(error);
     else expect(message).toMatch(error);
+    expect(await store.countDepthPoints()).toBe(0);
+  });
+
+  it('refuses a body whose bytes are not UTF-8 instead of storing U+FFFD', async () => {
+    const json = Buffer.from(JSON.stringify({ ...valid, note: 'Kante XX' }));
+    const at = json.indexOf('XX');
+    json[at] = 0xc3; // a lead byte without its continuation
+    json[at + 1] = 0x28;
+    const answer = await fetch(`${server.url}/depths`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${anna}`, 'content-type': 'application/json' },
+      body: json,
+    });
+    expect([answer.status, await answer.json()]).toEqual([400, { error: MESSAGES.notUtf8 }]);
     expect(await store.countDepthPoints()).toBe(0);
   });
 });

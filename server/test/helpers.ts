@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import type { Clock } from '../src/clock.js';
+import { hashToken, newToken } from '../src/auth/tokens.js';
+import { type Clock, systemClock } from '../src/clock.js';
 import { memberKey } from '../src/members/names.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { PostgresStore } from '../src/store/postgres.js';
@@ -101,8 +102,17 @@ export const STORE_KINDS: readonly { kind: StoreKind; skip: boolean }[] = [
   { kind: postgresKind, skip: !PG_URL },
 ];
 
+// One real hash per fixture password: hashing at today's cost takes a fifth of a second, and a salt
+// shared between test members weakens nothing here.
+const fixtureHashes = new Map<string, Promise<string>>();
+
 export async function addMember(store: Store, name: string, password: string): Promise<void> {
-  await store.addMember(name, memberKey(name), await hashPassword(password), new Date().toISOString());
+  let hash = fixtureHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    fixtureHashes.set(password, hash);
+  }
+  await store.addMember(name, memberKey(name), await hash, new Date().toISOString());
 }
 
 export interface RunningServer {
@@ -165,6 +175,18 @@ export async function request(
     parsed = undefined;
   }
   return { status: res.status, headers: res.headers, body: parsed, text };
+}
+
+/**
+ * A valid bearer token for a member, stored as a login would store it, without the login's password
+ * check (tests of other routes need a session, not a fifth of a second of scrypt per member).
+ */
+export async function tokenFor(store: Store, name: string, clock: Clock = systemClock): Promise<string> {
+  const member = await store.findMember(memberKey(name));
+  if (!member) throw new Error(`no member ${name}`);
+  const token = newToken();
+  await store.addToken(hashToken(token), member.id, clock.now() + 30 * 86_400_000);
+  return token;
 }
 
 export async function login(url: string, username: string, password: string): Promise<string> {

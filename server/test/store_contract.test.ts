@@ -1,6 +1,9 @@
+import { chmodSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite.js';
 import { MemberExistsError, type NewDepthPoint, type Store } from '../src/store/store.js';
-import { STORE_KINDS } from './helpers.js';
+import { STORE_KINDS, tempDir } from './helpers.js';
 
 const T0 = Date.UTC(2024, 4, 1);
 
@@ -143,5 +146,29 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     expect(new Set(results.map((r) => r.id)).size).toBe(1);
     expect(results.filter((r) => r.created)).toHaveLength(1);
     expect(await store.countDepthPoints()).toBe(1);
+  });
+});
+
+describe('the SQLite file', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('is created with its WAL files for the owner only, and an older, wider file is narrowed', async () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir.path, 'data', 'club.sqlite');
+      const store = SqliteStore.open(path);
+      await store.addMember('Anna', 'anna', 'hash-a', '2024-05-01T00:00:00.000Z');
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+      expect(mode(join(dir.path, 'data'))).toBe(0o700);
+      await store.close();
+
+      chmodSync(path, 0o644);
+      const reopened = SqliteStore.open(path);
+      expect(mode(path)).toBe(0o600);
+      expect(await reopened.findMember('anna')).toMatchObject({ name: 'Anna' });
+      await reopened.close();
+    } finally {
+      dir.remove();
+    }
   });
 });

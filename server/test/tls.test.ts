@@ -8,7 +8,7 @@ import { startServer, tempDir, testSettings } from './helpers.js';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
-function get(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+function get(url: string, ca: Buffer): Promise<{ status: number; body: string; hsts?: string }> {
   return new Promise((resolve, reject) => {
     https
       .get(url, { ca }, (res) => {
@@ -16,7 +16,9 @@ function get(url: string, ca: Buffer): Promise<{ status: number; body: string }>
         res.on('data', (chunk) => {
           body += chunk;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }),
+        );
       })
       .on('error', reject);
   });
@@ -46,6 +48,7 @@ describe.skipIf(!hasOpenssl)('HTTPS with TLS_CERT and TLS_KEY (needs openssl)', 
       expect(await get(`${server.url}/health`, readFileSync(certPath))).toEqual({
         status: 200,
         body: '{"status":"ok"}',
+        hsts: 'max-age=31536000',
       });
       // a client that does not trust the certificate gets no answer
       await expect(get(`${server.url}/health`, Buffer.from(''))).rejects.toThrow();

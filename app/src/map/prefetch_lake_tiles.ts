@@ -1,4 +1,6 @@
 import { polygonBounds } from '../geometry/lake_grid';
+import { getPort } from '../platform/registry';
+import type { TileCacheStatus } from '../platform/tile_cache';
 import type { TileLoader } from './tile_loader';
 import { type TileCoord, tileRange, tilesIn } from './tile_math';
 
@@ -23,21 +25,36 @@ export interface PrefetchResult {
 }
 
 /**
- * While online, fetches the lake's tiles through the loader, i.e. by the very URLs the map asks
- * for, so that the service worker's tile cache holds them when the network is gone. Offline it
- * does nothing; the map state calls it at creation and again on the window's `online` event.
+ * Once the tile cache is ready and while online, fetches the lake's tiles through the loader, by
+ * the very URLs the map asks for, so that the service worker keeps them for the water without
+ * network. Offline it fetches nothing.
  */
 export async function prefetchLakeTiles(
   loader: TileLoader,
-  options: { online?: () => boolean; signal?: AbortSignal } = {},
+  status: TileCacheStatus = getPort('tileCache'),
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<PrefetchResult> {
-  const online = options.online ?? (() => globalThis.navigator?.onLine ?? true);
-  if (!online()) return { requested: 0, loaded: 0 };
-  const signal = options.signal ?? new AbortController().signal;
+  await status.ready();
+  if (signal.aborted || !status.online()) return { requested: 0, loaded: 0 };
   const tiles = lakeTiles();
   const results = await Promise.allSettled(tiles.map((tile) => loader.fetchTile(tile, signal)));
   return {
     requested: tiles.length,
     loaded: results.filter((r) => r.status === 'fulfilled' && r.value !== null).length,
+  };
+}
+
+/**
+ * What the map state starts at creation: a prefetch now and another each time the network comes
+ * back. The returned function (for dispose) stops listening and cuts off a prefetch under way.
+ */
+export function keepLakeTilesFetched(loader: TileLoader, status: TileCacheStatus = getPort('tileCache')): () => void {
+  const abort = new AbortController();
+  const run = () => void prefetchLakeTiles(loader, status, abort.signal);
+  run();
+  const stopListening = status.onOnline(run);
+  return () => {
+    stopListening();
+    abort.abort();
   };
 }

@@ -7,7 +7,8 @@ export const TILE_SIZE = 256;
 export const TILE_MAX_ZOOM = 14;
 /** The map asks this protocol for its tiles, so that the loader can retry and log them. */
 export const TILE_PROTOCOL = 'kolktile';
-const PROTOCOL_TEMPLATE = `${TILE_PROTOCOL}://{z}/{x}/{y}`;
+/** The map source's tile URL template: each tile goes through the tile protocol. */
+export const TILE_PROTOCOL_TEMPLATE = `${TILE_PROTOCOL}://{z}/{x}/{y}`;
 const PROTOCOL_URL = new RegExp(`^${TILE_PROTOCOL}://(\\d+)/(\\d+)/(\\d+)$`);
 
 /**
@@ -45,5 +46,5 @@ export interface RasterTileSource {
 
 /** The raster source of the map: 256-pixel tiles through the tile protocol, none above zoom 14. */
 export function rasterTileSource(): RasterTileSource {
-  return { type: 'raster', tiles: [PROTOCOL_TEMPLATE], tileSize: TILE_SIZE, maxzoom: TILE_MAX_ZOOM };
+  return { type: 'raster', tiles: [TILE_PROTOCOL_TEMPLATE], tileSize: TILE_SIZE, maxzoom: TILE_MAX_ZOOM };
 }

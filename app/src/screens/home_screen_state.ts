@@ -6,6 +6,7 @@ import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { AppInstanceService } from '../services/instance_service';
+import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
 import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
@@ -48,6 +49,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
+  private _stopWatchingSession = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
@@ -127,6 +129,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     void this._init();
     DataRefreshService.instance.addListener(this._onRefresh);
     this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
+    // The login notice follows the session, also when it changes on the settings screen.
+    this._stopWatchingSession = authService.subscribe(this._redraw);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
@@ -134,6 +138,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._mounted = false;
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
+    this._stopWatchingSession();
   }
 
   reloadOwnData(): Promise<void> {

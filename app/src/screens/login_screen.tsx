@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { cssColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import { registerDialogView } from '../ui/dialog_views';
@@ -17,16 +17,19 @@ export function LoginScreen({ close }: { close: (result: true | undefined) => vo
   const state = useScreenState(() => new LoginScreenState((result) => close(result)));
   const modal = useModal(() => close(undefined));
 
-  // The browser's back button leaves the page like the system back action.
+  // The browser's back button leaves the page like the system back action. Once per opening:
+  // the host hands a new `close` on every redraw, which must not push or pop again.
+  const closeRef = useRef(close);
+  closeRef.current = close;
   useEffect(() => {
     history.pushState({ loginPage: true }, '');
-    const onPop = () => close(undefined);
+    const onPop = () => closeRef.current(undefined);
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
       if ((history.state as { loginPage?: boolean } | null)?.loginPage) history.back();
     };
-  }, [close]);
+  }, []);
 
   return (
     <dialog className="login-page" aria-label="Club-Login" data-testid="login-page" {...modal}>

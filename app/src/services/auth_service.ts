@@ -1,5 +1,6 @@
 import { writeJson, jsonObject } from '../format/json_writer';
 import { getPort, singleton } from '../platform/registry';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, parseJsonMap } from './response_body';
 import { serverSettings } from './server_settings';
@@ -35,8 +36,8 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
   return value;
 }
 
-/** The member's login session. */
-export class AuthService {
+/** The member's login session; watchers hear of every change of it (login, logout, restart). */
+export class AuthService extends ChangeNotifier {
   token: string | null = null;
   userId: string | null = null;
   clubId: string | null = null;
@@ -55,6 +56,7 @@ export class AuthService {
     this.token = await prefs.getString(PreferenceKeys.authToken);
     this.userId = await prefs.getString(PreferenceKeys.userId);
     this.clubId = await prefs.getString(PreferenceKeys.clubId);
+    this.notifyListeners();
   }
 
   /**
@@ -78,6 +80,7 @@ export class AuthService {
       this.token = token;
       this.userId = optionalText(body, 'username') ?? username;
       this.clubId = username;
+      this.notifyListeners();
       // Nothing can be kept for an answer without a token.
       if (token === null) throw new TypeError('Die Antwort enthält kein Token');
       const prefs = getPort('preferences');
@@ -112,6 +115,7 @@ export class AuthService {
     this.clubId = null;
     // In memory first: a failing store must not leave the ended session's token in use.
     SyncService.instance.token = null;
+    this.notifyListeners();
     const prefs = getPort('preferences');
     await prefs.remove(PreferenceKeys.authToken);
     await prefs.remove(PreferenceKeys.userId);

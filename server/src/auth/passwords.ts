@@ -1,14 +1,20 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// Stored as "scrypt$N$r$p$salt$hash" (base64url parts), so the cost can be raised later
-// without breaking existing members.
-const N = 16384;
-const R = 8;
-const P = 1;
+// Stored as "scrypt$N$r$p$salt$hash" (base64url parts), so the cost can be raised without breaking
+// existing members: a hash made at a lower cost still verifies and is replaced at the next login.
+export interface ScryptCost {
+  n: number;
+  r: number;
+  p: number;
+}
+
+/** N=2^14, r=8, p=5: the recommended scrypt cost that needs only 16 MiB per hash. */
+export const SCRYPT_COST: ScryptCost = { n: 16384, r: 8, p: 5 };
+
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, { n, r, p }: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: MAX_MEMORY }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -16,20 +22,30 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await derive(password, salt, cost);
+  return ['scrypt', cost.n, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  return { cost: { n, r, p }, salt: Buffer.from(parts[4]!, 'base64url'), key: Buffer.from(parts[5]!, 'base64url') };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
-  const actual = await derive(password, salt, n, r, p);
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const actual = await derive(password, parsed.salt, parsed.cost);
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+}
+
+/** Whether a stored hash was made at another cost than today's and should be made again. */
+export function needsRehash(stored: string): boolean {
+  const cost = parse(stored)?.cost;
+  return !cost || cost.n !== SCRYPT_COST.n || cost.r !== SCRYPT_COST.r || cost.p !== SCRYPT_COST.p;
 }
 
 let dummyHash: Promise<string> | undefined;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginLimiter } from '../auth/login_limiter.js';
-import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
 import { requireSession } from '../auth/session.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
@@ -39,6 +39,10 @@ export function registerAuthRoutes(
     const valid = member ? await verifyPassword(password, member.passwordHash) : await verifyAgainstNothing(password);
     if (!member || !valid) throw new HttpError(401, MESSAGES.loginWrong);
     limiter.recordSuccess(request.ip, nameKey);
+    if (needsRehash(member.passwordHash)) {
+      // Only now is the password known: a hash from an older, cheaper cost is made again at today's.
+      await store.setPasswordHash(member.id, await hashPassword(password));
+    }
 
     const now = clock.now();
     const token = newToken();

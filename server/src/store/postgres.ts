@@ -162,6 +162,10 @@ export class PostgresStore implements Store {
     return row && { id: toNumber(row.id), name: row.name, passwordHash: row.password_hash };
   }
 
+  async setPasswordHash(memberId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE members SET password_hash = $1 WHERE id = $2', [passwordHash, memberId]);
+  }
+
   async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
     await this.pool.query('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3)', [
       tokenHash,

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -101,6 +101,7 @@ export class SqliteStore implements Store {
          FROM members m ORDER BY m.name_key`,
       ),
       findMember: s('SELECT id, name, password_hash AS passwordHash FROM members WHERE name_key = ?'),
+      setPasswordHash: s('UPDATE members SET password_hash = ? WHERE id = ?'),
       addToken: s('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)'),
       findSession: s(
         `SELECT t.member_id AS memberId, m.name AS name FROM tokens t JOIN members m ON m.id = t.member_id
@@ -133,7 +134,7 @@ export class SqliteStore implements Store {
 
   /** Opens (creating the folder and file when needed) and migrates the database. */
   static open(path: string): SqliteStore {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:') ownerOnly(path);
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
@@ -175,6 +176,10 @@ export class SqliteStore implements Store {
 
   async findMember(nameKey: string): Promise<MemberRecord | undefined> {
     return this.stmts.findMember.get(nameKey) as MemberRecord | undefined;
+  }
+
+  async setPasswordHash(memberId: number, passwordHash: string): Promise<void> {
+    this.stmts.setPasswordHash.run(passwordHash, memberId);
   }
 
   async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
@@ -221,6 +226,19 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * The file holds password hashes and every member's points: it is made readable by its owner only,
+ * before SQLite opens it, and SQLite gives its -wal and -shm files the same mode. Files made earlier
+ * with a wider mode are narrowed.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   }
 }
 

@@ -66,6 +66,7 @@ export interface Store {
   removeMember(nameKey: string): Promise<boolean>;
   listMembers(): Promise<MemberSummary[]>;
   findMember(nameKey: string): Promise<MemberRecord | undefined>;
+  setPasswordHash(memberId: number, passwordHash: string): Promise<void>;
 
   addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void>;
   /** The session of an unexpired token, or undefined. */

@@ -12,6 +12,7 @@ import { WebPreferenceStore } from './preferences';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { siteStorage } from './site_storage';
 import { WebSqlPort } from './sql';
+import { WebTileCacheStatus } from './tile_cache';
 
 interface Registration {
   readonly name: string;
@@ -46,6 +47,7 @@ const registrations: readonly Registration[] = [
   { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
   // Asked at once, so a second tab knows before its first read that it must wait.
   { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },
+  { name: 'tile cache', register: () => installPort('tileCache', new WebTileCacheStatus()) },
   // The worker starts when the store first opens its file, not here.
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
   // Likewise the chart worker starts with the first chart.

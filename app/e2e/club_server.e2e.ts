@@ -1,0 +1,89 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+
+// The built app as the club server serves it, with the server's security headers: everything the app
+// loads (its worker, the SQLite WebAssembly, fonts, the map and its tiles) must pass the policy.
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const serverDir = join(appDir, '..', 'server');
+
+let server: ChildProcess | undefined;
+let baseUrl = '';
+let dataDir = '';
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kolk-e2e-server-'));
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: join(dataDir, 'club.sqlite'),
+      APP_DIST: join(appDir, 'dist'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    server!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /\[server\] (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      if (url) resolve(url);
+    });
+    server!.once('exit', (code) => reject(new Error(`club server ended with ${code}: ${out}`)));
+  });
+});
+
+test.afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const ended = new Promise((resolve) => server!.once('exit', resolve));
+    server.kill('SIGTERM');
+    await ended;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 } });
+
+test('the app served by the club server runs under its security headers without a policy violation', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+
+  const answer = await page.goto(`${baseUrl}/`);
+  const headers = answer!.headers();
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+
+  // the store (worker + WebAssembly) works: a save goes through
+  const capture = page.locator('section[data-tab="Messung"]');
+  await capture.getByTestId('depth-input').fill('3,5');
+  await capture.getByTestId('save-button').click();
+  await expect(page.getByTestId('snackbar')).toHaveText('Messpunkt #3 gespeichert');
+
+  // every tab once, the map last, and a reload that starts from the service worker's cache
+  const items = page.locator('nav .nav-item');
+  for (const index of [2, 3, 4, 1]) {
+    await items.nth(index).click();
+    await page.waitForLoadState('networkidle');
+  }
+  await page.reload();
+  await expect(page.locator('nav .nav-item')).toHaveCount(5);
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: 'artifacts/club_server_map.png' });
+  expect(violations).toEqual([]);
+});
