@@ -16,7 +16,15 @@ export async function openBenchBrowser(configFile: string): Promise<BenchBrowser
   if (address === null || typeof address === 'string') throw new Error('Vorschau-Server ohne Port');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    // SwiftShader gives the headless browser the WebGL the map draws with.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
   });
   return {
     origin: `http://localhost:${address.port}`,

@@ -154,13 +154,14 @@ describe('depth chart layers', () => {
     for (const id of CHART_LAYERS) expect(visible.includes(id)).toBe(drawn);
   });
 
-  it('hand the chart to the map as the address of its text, and nothing without one', () => {
-    expect(sourceData(withChart(false, true), 'data:application/json;base64,e30=').chart).toBe(
-      'data:application/json;base64,e30=',
-    );
-    expect(sourceData(withChart(false, true))).toMatchObject({ chart: { type: 'FeatureCollection', features: [] } });
-    const style = mapStyle(withChart(false, true), 'http://x/{z}/{x}/{y}.png', '/f.woff2', 'data:,{}');
-    expect(style.sources.chart).toEqual({ type: 'geojson', data: 'data:,{}' });
+  it('hand the chart to the map as its features, parsed once per chart, and nothing without one', () => {
+    const text =
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"kind":"isoline","depth_m":3.0,"label":"3 m"},"geometry":{"type":"MultiLineString","coordinates":[[[8.448,49.342],[8.449,49.343]]]}}]}';
+    const c = withChart(false, true, { ...chart, geojson: text });
+    const first = sourceData(c).chart;
+    expect(first).toEqual(JSON.parse(text));
+    expect(sourceData(c).chart).toBe(first);
+    expect(sourceData(withChart(false, true, null)).chart).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
   it('label each line in the colour that reads best on its band over the tiles', () => {

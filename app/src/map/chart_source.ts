@@ -1,23 +1,23 @@
+import type { FeatureCollection, Geometry } from 'geojson';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 
-const urls = new WeakMap<RenderedChart, string>();
+export type ChartCollection = FeatureCollection<Geometry, Record<string, string | number | null>>;
+
+const parsed = new WeakMap<RenderedChart, ChartCollection>();
+const EMPTY: ChartCollection = { type: 'FeatureCollection', features: [] };
 
 /**
- * The chart as a data: address for MapLibre's GeoJSON source. MapLibre's worker fetches and
- * parses such an address itself, so the page neither parses the text nor sends the features
- * across (it would do both for the features as an object, and a blob: address is fetched
- * through the page). The text is ASCII by construction; anything else falls back to escapes.
+ * The chart's features for MapLibre's GeoJSON source, parsed once per chart. Parsing the text
+ * here and handing MapLibre the object measured quicker, with no long task even at 100k points,
+ * than giving it the text's data: address to fetch in its worker (and the club server's
+ * content policy allows no data: fetches).
  */
-export function chartDataUrl(chart: RenderedChart | null): string | null {
-  if (chart === null) return null;
-  let url = urls.get(chart);
-  if (url === undefined) {
-    try {
-      url = `data:application/json;base64,${btoa(chart.geojson)}`;
-    } catch {
-      url = `data:application/json;charset=utf-8,${encodeURIComponent(chart.geojson)}`;
-    }
-    urls.set(chart, url);
+export function chartCollection(chart: RenderedChart | null): ChartCollection {
+  if (chart === null) return EMPTY;
+  let collection = parsed.get(chart);
+  if (collection === undefined) {
+    collection = JSON.parse(chart.geojson) as ChartCollection;
+    parsed.set(chart, collection);
   }
-  return url;
+  return collection;
 }

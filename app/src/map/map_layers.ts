@@ -1,6 +1,7 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import { type ChartCollection, chartCollection } from './chart_source';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
@@ -36,8 +37,8 @@ export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'la
 
 type Collection = FeatureCollection<Geometry, Record<string, string | number>>;
 
-/** Every source's data; the chart's may be the address of its text instead. */
-export type SourceData = Record<Exclude<SourceId, 'chart'>, Collection> & { readonly chart: Collection | string };
+/** Every source's data. */
+export type SourceData = Record<Exclude<SourceId, 'chart'>, Collection> & { readonly chart: ChartCollection };
 
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
 const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
@@ -52,11 +53,8 @@ function lineFeatures(lines: readonly LineDescription[]): Collection {
   );
 }
 
-/**
- * One GeoJSON collection per source, from the content. The chart comes as the address of its
- * GeoJSON text (`chartUrl`), which MapLibre's worker fetches and parses off the page's thread.
- */
-export function sourceData(content: MapContent, chartUrl: string | null = null): SourceData {
+/** One GeoJSON collection per source, from the content. */
+export function sourceData(content: MapContent): SourceData {
   const ring = [...lakePolygon, lakePolygon[0]].map(lngLat);
   return {
     dots: collection(
@@ -75,7 +73,7 @@ export function sourceData(content: MapContent, chartUrl: string | null = null):
       })),
     ),
     neighbours: lineFeatures(content.connectionLines),
-    chart: chartUrl ?? collection([]),
+    chart: chartCollection(content.depthChart),
     lake: collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }]),
     label: collection([
       { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.lakeCenter) } },
@@ -416,13 +414,8 @@ export function layerState(layer: MapLayer, content: MapContent) {
 }
 
 /** The whole style for a first draw of the content. */
-export function mapStyle(
-  content: MapContent,
-  tileUrl: string,
-  fontUrl: string,
-  chartUrl: string | null = null,
-): StyleSpecification {
-  const data = sourceData(content, chartUrl);
+export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string): StyleSpecification {
+  const data = sourceData(content);
   const geojson = Object.fromEntries(
     Object.entries(data).map(([id, d]) => [id, { type: 'geojson' as const, data: d }]),
   );

@@ -3,7 +3,6 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
-import { chartDataUrl } from '../map/chart_source';
 import { type MapContent, layerState, mapLayers, mapStyle, type SourceId, sourceData } from '../map/map_layers';
 import { serverSettings } from '../services/server_settings';
 import { useNotifier } from '../ui/use_notifier';
@@ -62,12 +61,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     const start = state._mapController.last ?? { center: state.initialCenter, zoom: 14, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
-      style: mapStyle(
-        first,
-        `${serverSettings().baseUrl}/web/tiles/{z}/{x}/{y}.png`,
-        robotoMonoBold,
-        chartDataUrl(first.depthChart),
-      ),
+      style: mapStyle(first, `${serverSettings().baseUrl}/web/tiles/{z}/{x}/{y}.png`, robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
       zoom: start.zoom,
       bearing: start.bearing,
@@ -110,7 +104,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     if (!instance || !before || before === content) return;
     const now = sourceInputs(content);
     const was = sourceInputs(before);
-    const data = sourceData(content, chartDataUrl(content.depthChart));
+    const data = sourceData(content);
     for (const id of Object.keys(now) as SourceId[]) {
       if (now[id] !== was[id]) (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data[id]);
     }
