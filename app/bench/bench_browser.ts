@@ -16,7 +16,7 @@ export async function openBenchBrowser(configFile: string): Promise<BenchBrowser
   if (address === null || typeof address === 'string') throw new Error('Vorschau-Server ohne Port');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    // SwiftShader gives the headless browser the WebGL the map draws with.
+    // SwiftShader gives headless Chromium the WebGL the map bench needs.
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -18,9 +18,9 @@ const TARGET_RATIO = 1 / 500;
 
 export const title = 'Map geometry (band polygons + neighbour lines, Node)';
 export const notes: string[] = [
-  'Points: uniform over the lake (inside the shore), seeded, depths 0–12 m; no two distances tie.',
+  'Points: uniform over the lake (inside the shore), seeded, depths 0–12 m; the lines are compared in full.',
   'baseline: the literal rules (per point a sorted list of all distances; atan2 inside the comparator).',
-  `Runs: fast ${FAST_RUNS} after 3 warm-ups; literal ${SIZES.map((s) => `${LITERAL_RUNS[s]} at ${s / 1000}k`).join(', ')}, no warm-up at 5k and 10k.`,
+  `Runs: fast ${FAST_RUNS} after 3 warm-ups, all sizes before any literal run; literal ${SIZES.map((s) => `${LITERAL_RUNS[s]} at ${s / 1000}k`).join(', ')}, no warm-up at 5k and 10k.`,
 ];
 
 type Geometry = { polygons: PolygonDescription[]; lines: LineDescription[] };
@@ -59,9 +59,12 @@ function sameGeometry(a: Geometry, b: Geometry): boolean {
 }
 
 export default function mapGeometryBench(ctx: BenchContext): BenchRow[] {
-  const rows: BenchRow[] = [];
-  for (const size of SIZES) {
-    const points = randomLakePoints(size, 20_261_220 + size);
+  const sets = SIZES.map((size) => randomLakePoints(size, 20_261_220 + size));
+  // All fast runs first: the literal runs leave a heap of many millions of dead pairs behind,
+  // which slows whatever runs next even after a full collection.
+  const fastMs = sets.map((points) => medianTime(ctx, FAST_RUNS, () => fast(points)));
+  return sets.map((points, k) => {
+    const size = SIZES[k];
     let literalResult: Geometry | undefined;
     const literalMs = medianTime(
       ctx,
@@ -71,7 +74,6 @@ export default function mapGeometryBench(ctx: BenchContext): BenchRow[] {
       },
       size <= 1_000 ? 1 : 0,
     );
-    const fastMs = medianTime(ctx, FAST_RUNS, () => fast(points));
     const result = fast(points);
     const same = literalResult !== undefined && sameGeometry(result, literalResult);
     if (!same) process.exitCode = 1;
@@ -79,13 +81,12 @@ export default function mapGeometryBench(ctx: BenchContext): BenchRow[] {
       `${size / 1000}k points: ${result.lines.length} lines, ${result.polygons.length} polygons — ` +
         (same ? 'the same as the literal rules' : 'DIFFERENT from the literal rules'),
     );
-    rows.push({
+    return {
       operation: 'buildBandPolygons + buildConnectionLines',
       size: `${size / 1000}k points`,
-      medianMs: fastMs,
+      medianMs: fastMs[k],
       baseline: { name: 'literal', medianMs: literalMs },
       targetRatio: size === 10_000 ? TARGET_RATIO : undefined,
-    });
-  }
-  return rows;
+    };
+  });
 }

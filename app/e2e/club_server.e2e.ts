@@ -63,6 +63,10 @@ test('the app served by the club server runs under its security headers without 
     });
   });
 
+  const tiles: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/web/tiles/')) tiles.push(r.status());
+  });
   const answer = await page.goto(`${baseUrl}/`);
   const headers = answer!.headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -81,9 +85,13 @@ test('the app served by the club server runs under its security headers without 
     await items.nth(index).click();
     await page.waitForLoadState('networkidle');
   }
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  expect(tiles.every((status) => status === 200)).toBe(true);
+  await page.screenshot({ path: 'artifacts/club_server_map.png' });
   await page.reload();
   await expect(page.locator('nav .nav-item')).toHaveCount(5);
   await page.waitForLoadState('networkidle');
-  await page.screenshot({ path: 'artifacts/club_server_map.png' });
   expect(violations).toEqual([]);
 });

@@ -108,7 +108,7 @@ test.describe('depth map', () => {
     await openMap(page);
     await expect(mapScreen(page).locator('h1')).toHaveText('Kolkweiher');
     // The two test points of a fresh lake.
-    expect(await markerNumbers(page)).toEqual(['1', '2']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
     expect(tiles.some((u) => /\/web\/tiles\/14\/\d+\/\d+\.png$/.test(u))).toBe(true);
     expect(tiles.every((u) => !/\/web\/tiles\/1[5-8]\//.test(u))).toBe(true);
     await expect(mapScreen(page).locator('.maplibregl-ctrl-attrib')).toContainText('Kolkweiher Raduzi');
@@ -116,7 +116,7 @@ test.describe('depth map', () => {
     expect(await renderedCount(page, 'position-circle')).toBe(1);
     await expect(page.getByTestId('fab-gps')).toContainText('GPS');
     await expect(page.getByTestId('fab-gps').locator('button')).toBeEnabled();
-    await page.screenshot({ path: 'artifacts/map_mode.png' });
+    await page.screenshot({ path: 'artifacts/map_mode.png', animations: 'disabled' });
 
     await tapAt(page, IN_WATER.latitude, IN_WATER.longitude);
     const dialog = page.getByTestId('depth-save-dialog');
@@ -129,11 +129,11 @@ test.describe('depth map', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByLabel('Tiefe').fill('3,5');
     await dialog.getByLabel('Notiz (optional)').fill('Kante');
-    await page.screenshot({ path: 'artifacts/map_save_dialog.png' });
+    await page.screenshot({ path: 'artifacts/map_save_dialog.png', animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
     await mapSettled(page);
-    expect(await markerNumbers(page)).toEqual(['1', '2', '3']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2', '3']);
     // The reload centres the camera on the new point at zoom 14.
     const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
     expect(camera.zoom).toBe(14);
@@ -171,7 +171,7 @@ test.describe('depth map', () => {
     await expect(info).not.toContainText('NOTIZ');
     await expect(info.getByRole('button')).toHaveText(['Löschen', 'Bearbeiten', 'Schließen']);
     await expect(info.getByRole('button', { name: 'Löschen' })).toHaveCSS('color', 'rgb(255, 90, 90)');
-    await page.screenshot({ path: 'artifacts/map_point_info.png' });
+    await page.screenshot({ path: 'artifacts/map_point_info.png', animations: 'disabled' });
     await info.getByRole('button', { name: 'Schließen' }).click();
     await expect(info).toHaveCount(0);
 
@@ -189,6 +189,25 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
   });
 
+  test('a double tap zooms in and opens no dialog', async ({ page }) => {
+    await openMap(page);
+    const at = await onMap(
+      page,
+      (map, p) => {
+        const px = map.project([p.longitude, p.latitude]);
+        const box = map.getCanvas().getBoundingClientRect();
+        return { x: box.left + px.x, y: box.top + px.y };
+      },
+      IN_WATER,
+    );
+    const before = await onMap(page, (map) => map.getZoom(), null);
+    await page.mouse.dblclick(at.x, at.y);
+    await mapSettled(page);
+    expect(await onMap(page, (map) => map.getZoom(), null)).toBeGreaterThan(before + 0.5);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
     await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
@@ -201,6 +220,7 @@ test.describe('depth map', () => {
     const edit = page.getByTestId('point-edit-dialog');
     await expect(edit.locator('h2')).toHaveText('Punkt #3 bearbeiten');
     await edit.getByLabel('Tiefe (m)').fill('4,25');
+    await page.screenshot({ path: 'artifacts/map_edit_dialog.png', animations: 'disabled' });
     await edit.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
     await mapSettled(page);
@@ -213,10 +233,11 @@ test.describe('depth map', () => {
     await info.getByRole('button', { name: 'Löschen' }).click();
     const confirm = page.getByTestId('point-delete-dialog');
     await expect(confirm).toContainText('Punkt #3 (4.25m) unwiderruflich löschen?');
+    await page.screenshot({ path: 'artifacts/map_delete_dialog.png', animations: 'disabled' });
     await confirm.getByRole('button', { name: 'Löschen' }).click();
     await expect(snackbar(page)).toHaveText('Punkt gelöscht');
     await mapSettled(page);
-    expect(await markerNumbers(page)).toEqual(['1', '2']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
   });
 
   test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {
@@ -241,13 +262,13 @@ test.describe('depth map', () => {
     expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'dot-field')).toBe(0);
-    await page.screenshot({ path: 'artifacts/map_profile.png' });
+    await page.screenshot({ path: 'artifacts/map_profile.png', animations: 'disabled' });
 
     await bar.getByRole('button', { name: 'Legende' }).click();
     const dialog = page.getByTestId('depth-legend-dialog');
     await expect(dialog.locator('h2')).toHaveText('Tiefen-Legende');
     await expect(dialog.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
-    await page.screenshot({ path: 'artifacts/map_legend_dialog.png' });
+    await page.screenshot({ path: 'artifacts/map_legend_dialog.png', animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -288,7 +309,7 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('lock-panel')).toContainText('Suche Signal…');
     await expect(page.getByTestId('fab-lock')).toContainText('Lock an');
     await expect(snackbar(page)).toHaveText('GPS außerhalb Kolkweiher');
-    await page.screenshot({ path: 'artifacts/map_lock.png' });
+    await page.screenshot({ path: 'artifacts/map_lock.png', animations: 'disabled' });
     await page.getByTestId('fab-lock').getByRole('button').click();
     await expect(page.getByTestId('lock-panel')).toHaveCount(0);
   });

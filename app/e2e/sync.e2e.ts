@@ -229,3 +229,31 @@ test('capture screen: an ended session leads to the login page, and a new login 
   await home.getByTestId('sync-action').click();
   await expect(home.getByTestId('sync-status')).toHaveText(/^Hoch: \d+ \| Runter: \d+$/);
 });
+
+test('capture screen: without network the action says "Offline" and a run ends in the panel', async ({ page }) => {
+  await page.route('**/health', (route) => route.abort('internetdisconnected'));
+  await page.goto(club.url);
+  await logIn(page);
+  await nav(page, 'Messung').click();
+  const home = tab(page, 'Messung');
+  const action = home.getByTestId('sync-action');
+  await expect(action).toHaveAttribute('title', 'Offline');
+  await expect(action).toHaveCSS('color', 'rgb(74, 101, 133)');
+  await expect(action.locator('svg[data-icon="cloud_off"]')).toBeVisible();
+  await expect(action).toBeEnabled();
+
+  await page.route('**/data', (route) => route.abort('internetdisconnected'));
+  await action.click();
+  const status = home.getByTestId('sync-status');
+  await expect(status).toHaveText(/^Fehler: Keine Verbindung zum Server/);
+  await expect(snackbar(page)).toHaveCount(0);
+  await page.screenshot({ path: 'artifacts/home_offline.png' });
+  await expect(status).toHaveCount(0, { timeout: 4_000 });
+
+  // A run that works later leaves the action as it was at start.
+  await page.unroute('**/data');
+  await action.click();
+  // Another test of this worker may have left points on the server.
+  await expect(status).toHaveText(/^Hoch: 0 \| Runter: \d+$/);
+  await expect(action).toHaveAttribute('title', 'Offline');
+});

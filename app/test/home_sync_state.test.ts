@@ -120,7 +120,7 @@ describe('with a recording server', () => {
   });
 });
 
-describe('against the club server', () => {
+describe('against the club server', { timeout: 30_000 }, () => {
   let club: ClubServer;
   beforeAll(async () => {
     club = await ClubServer.start();

@@ -4,6 +4,7 @@ import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { layerState, type MapContent, mapLayers, mapStyle, sourceData } from '../src/map/map_layers';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
+import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
 import { LAKE_CENTER } from '../src/screens/map_screen_state';
 
@@ -114,10 +115,10 @@ describe('map layers', () => {
   });
 
   it('asks for tiles up to zoom 14 and draws text from the bundled font, with no glyph server', () => {
-    const style = mapStyle(content(false, three), 'http://x/web/tiles/{z}/{x}/{y}.png', '/font.woff2');
+    const style = mapStyle(content(false, three), rasterTileSource(), '/font.woff2');
     expect(style.sources.tiles).toEqual({
       type: 'raster',
-      tiles: ['http://x/web/tiles/{z}/{x}/{y}.png'],
+      tiles: ['kolktile://{z}/{x}/{y}'],
       tileSize: 256,
       maxzoom: 14,
     });

@@ -49,8 +49,17 @@ const fix = (accuracyM: number, at: { latitude: number; longitude: number } = IN
   accuracyM,
 });
 
+/** Counts how often the screen starts and stops fetching the lake's tiles ahead. */
+const prefetch = { started: 0, stopped: 0 };
+const startPrefetch = () => {
+  prefetch.started++;
+  return () => {
+    prefetch.stopped++;
+  };
+};
+
 async function shownMap(): Promise<MapScreenState> {
-  const state = new MapScreenState(host, timer);
+  const state = new MapScreenState(host, timer, startPrefetch);
   state.mount();
   await until(() => !state.isLoading, 'first load');
   return state;
@@ -89,6 +98,8 @@ async function runOnClock<T>(flow: Promise<T>): Promise<T> {
 beforeEach(async () => {
   ({ gps, host, refresh, chart } = await freshApp());
   timer = new FakeTimer();
+  prefetch.started = 0;
+  prefetch.stopped = 0;
 });
 
 describe('creation, loading and dispose', () => {
@@ -122,14 +133,16 @@ describe('creation, loading and dispose', () => {
     state.dispose();
   });
 
-  it('reloads on the refresh signal, also while not shown, until disposed; dispose cancels the 20 s timer', async () => {
+  it('reloads on the refresh signal, also while not shown, until disposed; dispose cancels the 20 s timer and the tile prefetch', async () => {
     const state = await shownMap();
     await storePoint();
     DataRefreshService.instance.notify();
     await until(() => state.points.length === 3, 'reload on the signal');
 
+    expect(prefetch).toEqual({ started: 1, stopped: 0 });
     state.dispose();
     expect(timer.pendingCount).toBe(0);
+    expect(prefetch).toEqual({ started: 1, stopped: 1 });
     await storePoint();
     DataRefreshService.instance.notify();
     timer.advance(20_000);

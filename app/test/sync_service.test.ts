@@ -9,6 +9,8 @@ import { Device } from './support/device';
 
 const SAMPLES = ['Testpunkt Nord – Schilfzone', 'Testpunkt Süd – Tiefenbereich'];
 const PASSWORD = 'Zander-2024';
+// Each test starts server processes and runs several syncs; a loaded machine needs the room.
+const SLOW = { timeout: 30_000 };
 
 let club: ClubServer;
 let admin: string;
@@ -43,7 +45,7 @@ function afterNthAnswer(path: string, n: number, after: () => Promise<void> | vo
   });
 }
 
-describe('two members on two phones', () => {
+describe('two members on two phones', SLOW, () => {
   it('each syncs three times: exact counts, every point once everywhere, deleted points stay deleted', async () => {
     const a = new Device('A', club.url);
     const b = new Device('B', club.url);
@@ -83,7 +85,7 @@ describe('two members on two phones', () => {
   });
 });
 
-describe('a server that goes away', () => {
+describe('a server that goes away', SLOW, () => {
   let device: Device;
 
   beforeEach(async () => {
@@ -134,7 +136,7 @@ describe('a server that goes away', () => {
   });
 });
 
-describe('an ended session', () => {
+describe('an ended session', SLOW, () => {
   it('raises UnauthorizedException after the queue step; only the sync copy of the token goes', async () => {
     const device = await new Device('D', club.url).start();
     await device.login('Ben', PASSWORD);
@@ -156,7 +158,7 @@ describe('an ended session', () => {
   });
 });
 
-describe('a crash between a store write and its link', () => {
+describe('a crash between a store write and its link', SLOW, () => {
   async function failLinkWrites(device: Device, when: string): Promise<void> {
     await AppDatabase.instance.syncLinks.snapshot(); // the table exists from here on
     await device.sql

@@ -22,7 +22,7 @@ import { registerTileRoute } from './routes/tiles.js';
 import { CALENDAR_DATE_TIME, isCalendarDateTime } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
-import type { Store } from './store/store.js';
+import { type Store, StorageBusyError } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -115,10 +115,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = limits.headersMs;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      return reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
+      reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
+      return;
     }
+    done();
   });
 
   // The app's logout sends Content-Type application/json with no body; an empty body is no body.
@@ -142,6 +144,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StorageBusyError) {
+      // Not a fault of the server: the phone keeps the point queued and tries again later.
+      request.log.warn('storage locked by another writer');
+      return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -25,7 +25,7 @@ export const MESSAGES = {
   notFound: 'Nicht gefunden',
   tileNotFound: 'Diese Kachel gibt es nicht',
   internal: 'Interner Serverfehler',
-  storageDown: 'Der Speicher des Servers antwortet nicht',
+  storageDown: 'Der Server kann gerade keine Punkte speichern: sein Speicher antwortet nicht oder ist gesperrt',
   closing: 'Der Server wird gerade beendet. Bitte gleich erneut versuchen.',
   loginBlank: 'Bitte Benutzername und Passwort eingeben',
   loginWrong: 'Benutzername oder Passwort falsch',

@@ -37,9 +37,12 @@ class GracefulStop {
       });
     });
     // A request that reaches a stopping server (a keep-alive client racing the stop) gets a clear answer.
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!this.stopping) return;
-      return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ error: MESSAGES.closing });
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (!this.stopping) {
+        done();
+        return;
+      }
+      reply.code(503).header('connection', 'close').header('retry-after', '5').send({ error: MESSAGES.closing });
     });
   }
 

@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * What the app needs and no more: its own scripts, styles and fonts, WebAssembly for the SQLite build,
- * workers from its own files, inline style attributes (React's style=), map tiles and images from
- * this origin (or made in the page), and requests to this origin only. No framing, no plugins.
+ * workers from its own files (the map's worker too: its URL is set to the bundled file), inline style
+ * attributes (React's style=), images from this origin or data: URLs, and requests to this origin only.
+ * No framing, no plugins. The browser test that loads the app from this server fails on any violation.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
-  // blob: for libraries that start their workers from generated code (the map's, where not given a file)
-  "worker-src 'self' blob:",
+  "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
@@ -34,8 +34,8 @@ export function securityHeaders(tls: boolean): Readonly<Record<string, string>> 
 
 export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
   const headers = securityHeaders(tls);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }

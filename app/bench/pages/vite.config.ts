@@ -14,6 +14,8 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { store: resolve(root, 'store.html'), chart: resolve(root, 'chart.html') } },
+    rollupOptions: {
+      input: { store: resolve(root, 'store.html'), chart: resolve(root, 'chart.html'), map: resolve(root, 'map.html') },
+    },
   },
 });

@@ -27,6 +27,7 @@ const squaredDistance = (p: Positioned, q: Positioned) => {
  */
 export class NeighborIndex {
   private readonly _index: Flatbush | null;
+  private readonly _found = new Int32Array(2);
 
   constructor(private readonly _points: readonly Positioned[]) {
     if (_points.length === 0) {
@@ -45,10 +46,15 @@ export class NeighborIndex {
    * without it the tree's own k-nearest search finds one.
    */
   nearestTwo(i: number, within2?: number): number[] {
+    const found = this.nearestTwoInto(i, within2 ?? this._treeBound(i), this._found);
+    return Array.from(this._found.subarray(0, found));
+  }
+
+  /** `nearestTwo` without allocating: writes the indices into `out` and gives their count. */
+  nearestTwoInto(i: number, within2: number, out: Int32Array): number {
     const p = this._points[i];
-    if (!this._index || !p) return [];
-    const bound = within2 ?? this._treeBound(i);
-    const r = Math.sqrt(bound) * (1 + RADIUS_SLACK) + RADIUS_SLACK_DEG;
+    if (!this._index || !p) return 0;
+    const r = Math.sqrt(within2) * (1 + RADIUS_SLACK) + RADIUS_SLACK_DEG;
     const candidates = this._index.search(p.longitude - r, p.latitude - r, p.longitude + r, p.latitude + r);
     let first = -1;
     let second = -1;
@@ -67,8 +73,9 @@ export class NeighborIndex {
         d2 = d;
       }
     }
-    if (first < 0) return [];
-    return second < 0 ? [first] : [first, second];
+    out[0] = first;
+    out[1] = second;
+    return first < 0 ? 0 : second < 0 ? 1 : 2;
   }
 
   /**
@@ -128,21 +135,19 @@ export function buildConnectionLines(points: readonly Positioned[]): LineDescrip
   const index = new NeighborIndex(points);
   const bounds = index.nearbyBounds();
   // One position value per point, shared by the lines that end there.
-  const positions: (GeoPoint | undefined)[] = new Array(points.length);
-  const positionOf = (k: number) => {
-    positions[k] ??= new GeoPoint(points[k].latitude, points[k].longitude);
-    return positions[k];
-  };
+  const positions = points.map((p) => new GeoPoint(p.latitude, p.longitude));
+  const found = new Int32Array(2);
   const lines: LineDescription[] = [];
   for (let i = 0; i < points.length; i++) {
-    for (const j of index.nearestTwo(i, bounds[i])) {
-      if (i < j) {
+    const count = index.nearestTwoInto(i, bounds[i], found);
+    for (let rank = 0; rank < count; rank++) {
+      const j = found[rank];
+      if (i < j)
         lines.push({
-          positions: [positionOf(i), positionOf(j)],
+          positions: [positions[i], positions[j]],
           width: CONNECTION_LINE_WIDTH,
           color: CONNECTION_LINE_COLOR,
         });
-      }
     }
   }
   return lines;

@@ -1,7 +1,7 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 
-export type ChartCollection = FeatureCollection<Geometry, Record<string, string | number | null>>;
+type ChartCollection = FeatureCollection<Geometry, Record<string, string | number | null>>;
 
 const parsed = new WeakMap<RenderedChart, ChartCollection>();
 const EMPTY: ChartCollection = { type: 'FeatureCollection', features: [] };

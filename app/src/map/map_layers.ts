@@ -1,8 +1,9 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
-import { type ChartCollection, chartCollection } from './chart_source';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
+import { chartCollection } from './chart_source';
+import type { RasterTileSource } from './tile_source';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
@@ -35,10 +36,8 @@ export interface MapContent {
 
 export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'position';
 
-type Collection = FeatureCollection<Geometry, Record<string, string | number>>;
-
-/** Every source's data. */
-export type SourceData = Record<Exclude<SourceId, 'chart'>, Collection> & { readonly chart: ChartCollection };
+/** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
+type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
 
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
 const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
@@ -53,33 +52,33 @@ function lineFeatures(lines: readonly LineDescription[]): Collection {
   );
 }
 
-/** One GeoJSON collection per source, from the content. */
-export function sourceData(content: MapContent): SourceData {
-  const ring = [...lakePolygon, lakePolygon[0]].map(lngLat);
-  return {
-    dots: collection(
-      content.gridPoints.map((p) => ({
-        type: 'Feature',
-        properties: {},
-        geometry: { type: 'Point', coordinates: lngLat(p) },
-      })),
-    ),
-    sonar: lineFeatures(content.sonarGridLines),
-    bands: collection(
-      content.contourPolygons.map((p) => ({
+const lakeRing = () => [...lakePolygon, lakePolygon[0]].map(lngLat);
+const pointAt = (p: { latitude: number; longitude: number }): Collection['features'][number] => ({
+  type: 'Feature',
+  properties: {},
+  geometry: { type: 'Point', coordinates: lngLat(p) },
+});
+
+/** How each source's GeoJSON follows from the content. */
+export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
+  dots: (c) => collection(c.gridPoints.map(pointAt)),
+  sonar: (c) => lineFeatures(c.sonarGridLines),
+  bands: (c) =>
+    collection(
+      c.contourPolygons.map((p) => ({
         type: 'Feature',
         properties: { fill: cssColor(p.fillColor), border: cssColor(p.borderColor), borderWidth: p.borderWidth },
         geometry: { type: 'Polygon', coordinates: [[...p.ring, p.ring[0]].map(lngLat)] },
       })),
     ),
-    neighbours: lineFeatures(content.connectionLines),
-    chart: chartCollection(content.depthChart),
-    lake: collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }]),
-    label: collection([
-      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.lakeCenter) } },
-    ]),
-    points: collection(
-      content.points.map((p) => {
+  neighbours: (c) => lineFeatures(c.connectionLines),
+  chart: (c) => chartCollection(c.depthChart),
+  lake: () =>
+    collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
+  label: (c) => collection([pointAt(c.lakeCenter)]),
+  points: (c) =>
+    collection(
+      c.points.map((p) => {
         const band = depthBandOf(p.depthM).color;
         return {
           type: 'Feature',
@@ -92,12 +91,13 @@ export function sourceData(content: MapContent): SourceData {
         };
       }),
     ),
-    position: collection(
-      content.position
-        ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: lngLat(content.position) } }]
-        : [],
-    ),
-  };
+  position: (c) => collection(c.position ? [pointAt(c.position)] : []),
+};
+
+/** One GeoJSON collection per source, from the content. */
+export function sourceData(content: MapContent): Record<SourceId, Collection> {
+  const entries = (Object.keys(sourceBuilders) as SourceId[]).map((id) => [id, sourceBuilders[id](content)]);
+  return Object.fromEntries(entries) as Record<SourceId, Collection>;
 }
 
 /** A marker's look per mode: outer size, border, glow (opacity, spread, blur) and number size. */
@@ -414,7 +414,7 @@ export function layerState(layer: MapLayer, content: MapContent) {
 }
 
 /** The whole style for a first draw of the content. */
-export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string): StyleSpecification {
+export function mapStyle(content: MapContent, tiles: RasterTileSource, fontUrl: string): StyleSpecification {
   const data = sourceData(content);
   const geojson = Object.fromEntries(
     Object.entries(data).map(([id, d]) => [id, { type: 'geojson' as const, data: d }]),
@@ -423,7 +423,7 @@ export function mapStyle(content: MapContent, tileUrl: string, fontUrl: string):
     version: 8,
     'font-faces': { [MAP_FONT]: fontUrl },
     sources: {
-      tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 14 },
+      tiles: { ...tiles, tiles: [...tiles.tiles] },
       ...geojson,
     },
     layers: mapLayers.map((layer) => {

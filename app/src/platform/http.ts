@@ -32,8 +32,9 @@ export class HttpTimeoutError extends Error {
 
 /** The request never got an answer: no network, unknown host, refused connection, TLS failure. */
 export class HttpTransportError extends Error {
-  constructor(detail: string) {
-    super(`Keine Verbindung zum Server (${detail})`);
+  /** `code`: the system's name for what failed (ECONNREFUSED, ENOTFOUND …), where the platform tells it. */
+  constructor(readonly code: string | null = null) {
+    super(code ? `Keine Verbindung zum Server (${code})` : 'Keine Verbindung zum Server');
     this.name = 'HttpTransportError';
   }
 }

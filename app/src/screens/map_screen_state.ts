@@ -1,4 +1,5 @@
 import { noteFits } from '../../../shared/note_limit';
+import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
@@ -125,15 +126,18 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _connectionLines: readonly LineDescription[] = [];
   private _sonarGridLines: readonly LineDescription[] = [];
   private _cancelRefreshTimer: (() => void) | null = null;
+  private _stopTilePrefetch: (() => void) | null = null;
   private _mounted = false;
   private _depthLinesShown = false;
   private _depthChart: RenderedChart | null = null;
   private _depthChartError: string | null = null;
   private readonly _chartClient = new DepthChartClient();
 
+  /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
     readonly host: ScreenHost,
     private readonly _timer: Timer = systemTimer,
+    private readonly _fetchTilesAhead: () => () => void = fetchLakeTilesAhead,
   ) {
     super();
   }
@@ -204,6 +208,13 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       this._cancelRefreshTimer = null;
       void this._loadData();
     });
+    // From the first start on, so the map has its tiles on the water before it was ever opened.
+    try {
+      this._stopTilePrefetch = this._fetchTilesAhead();
+    } catch (error) {
+      // A platform without a tile cache (or server address) still has a working map.
+      console.log(`[TILE] Kein Vorabladen: ${errorText(error)}`);
+    }
   }
 
   dispose(): void {
@@ -211,6 +222,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     this._stopGpsLock();
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
+    this._stopTilePrefetch?.();
+    this._stopTilePrefetch = null;
     DataRefreshService.instance.removeListener(this._onRefresh);
   }
 

@@ -3,14 +3,20 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
-import { type MapContent, layerState, mapLayers, mapStyle, type SourceId, sourceData } from '../map/map_layers';
-import { serverSettings } from '../services/server_settings';
+import { layerState, type MapContent, mapLayers, mapStyle, type SourceId, sourceBuilders } from '../map/map_layers';
+import { clubTileLoader } from '../map/club_tiles';
+import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
 import { GeoPoint } from '../utils/geo_utils';
 import type { CameraPosition, MapCamera } from './map_camera';
 import { LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
+// Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
+maplibregl.addProtocol(TILE_PROTOCOL, clubTileLoader().load);
+
+/** How long a tap waits for a second one (a double-tap zooms instead). */
+const DOUBLE_TAP_MS = 250;
 
 type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
 type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
@@ -61,7 +67,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     const start = state._mapController.last ?? { center: state.initialCenter, zoom: 14, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
-      style: mapStyle(first, `${serverSettings().baseUrl}/web/tiles/{z}/{x}/{y}.png`, robotoMonoBold),
+      style: mapStyle(first, rasterTileSource(), robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
       zoom: start.zoom,
       bearing: start.bearing,
@@ -72,12 +78,18 @@ export default function MapView({ state }: { state: MapScreenState }) {
       pitchWithRotate: false,
       renderWorldCopies: false,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
-      fadeDuration: 0,
     });
     instance.touchPitch.disable();
     drawn.current = first;
     map.current = instance;
-    instance.on('click', (e) => state._onMapTap(new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
+    // A tap counts once it is clear that no second tap makes it a double-tap zoom.
+    let pendingTap: ReturnType<typeof setTimeout> | undefined;
+    instance.on('click', (e) => {
+      clearTimeout(pendingTap);
+      const tap = new GeoPoint(e.lngLat.lat, e.lngLat.lng);
+      pendingTap = setTimeout(() => state._onMapTap(tap), DOUBLE_TAP_MS);
+    });
+    instance.on('dblclick', () => clearTimeout(pendingTap));
     const camera: MapCamera = {
       jumpTo: (p: CameraPosition) =>
         instance.jumpTo({
@@ -91,6 +103,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     // Tests and the benchmark look at the map through this handle.
     (element as HTMLElement & { _map?: maplibregl.Map })._map = instance;
     return () => {
+      clearTimeout(pendingTap);
       state._mapController.detach(camera);
       instance.remove();
       map.current = null;
@@ -104,9 +117,9 @@ export default function MapView({ state }: { state: MapScreenState }) {
     if (!instance || !before || before === content) return;
     const now = sourceInputs(content);
     const was = sourceInputs(before);
-    const data = sourceData(content);
     for (const id of Object.keys(now) as SourceId[]) {
-      if (now[id] !== was[id]) (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data[id]);
+      if (now[id] === was[id]) continue;
+      (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(sourceBuilders[id](content));
     }
     for (const layer of mapLayers) {
       const s = layerState(layer, content);

@@ -125,6 +125,14 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
+  async probeWrite(): Promise<void> {
+    // A standby (or a database switched to read-only) answers queries but stores nothing.
+    const result = await this.pool.query<{ read_only: boolean }>(
+      "SELECT pg_is_in_recovery() OR current_setting('default_transaction_read_only') = 'on' AS read_only",
+    );
+    if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+  }
+
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
     try {
       await this.pool.query('INSERT INTO members (name, name_key, password_hash, created_at) VALUES ($1, $2, $3, $4)', [

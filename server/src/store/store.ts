@@ -56,10 +56,23 @@ export class MemberExistsError extends Error {
   }
 }
 
+/** The storage is held by another writer longer than a request may wait. */
+export class StorageBusyError extends Error {
+  constructor() {
+    super('the storage stayed locked by another writer');
+    this.name = 'StorageBusyError';
+  }
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Throws when the storage does not answer. */
   ping(): Promise<void>;
+  /**
+   * Throws unless a point could be stored now: the storage answers, takes writes, and (SQLite) its
+   * write lock can be had within `budgetMs`. Writes nothing.
+   */
+  probeWrite(budgetMs: number): Promise<void>;
 
   addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void>;
   /** Removes the member and their tokens; their points stay. */

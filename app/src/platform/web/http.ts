@@ -1,15 +1,14 @@
 import { type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError, HttpTransportError } from '../http';
 import { systemTimer, type Timer } from '../timer';
 
-/** Describes what fetch reports for a failed request; its own text ("fetch failed") says little. */
-function transportDetail(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as Error & { cause?: unknown }).cause;
-  if (cause instanceof Error) {
-    const code = (cause as Error & { code?: unknown }).code;
-    return typeof code === 'string' ? code : cause.message;
-  }
-  return error.message;
+/**
+ * The system's error code behind a failed fetch, where there is one (Node names it; a browser
+ * reports only a generic English text, which is not shown).
+ */
+function transportCode(error: unknown): string | null {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  const code = cause instanceof Error ? (cause as Error & { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : null;
 }
 
 /**
@@ -46,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.timeoutMs ?? 0);
-      throw new HttpTransportError(transportDetail(error));
+      throw new HttpTransportError(transportCode(error));
     } finally {
       cancel();
     }

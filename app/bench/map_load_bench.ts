@@ -1,0 +1,99 @@
+/**
+ * The depth map's load in Chromium at phone size: from the points in hand (geometry, layer data,
+ * a new map) to its first idle frame, at 10k points against none, in map mode and in the depth
+ * profile, and the longest task on the page's thread meanwhile. One row compares HTML markers.
+ */
+import { fileURLToPath } from 'node:url';
+import type { MapBenchResult, MarkerKind } from './pages/map_bench_page';
+import { openBenchBrowser } from './bench_browser';
+import type { BenchRow, BenchTables } from './bench_kit';
+
+const RUNS = 7;
+const SIZE = 10_000;
+const TASK_LIMIT_MS = 100;
+
+export const title = 'Map load (Chromium 412×915, SwiftShader WebGL)';
+
+export const notes = [
+  "load: the screen's one map stays; band polygons, neighbour lines and sonar grid computed, then",
+  '  new data for every layer and the camera reset, until the map\'s next "idle" event; tiles are',
+  '  answered at once with an empty tile (no server here).',
+  `baseline: the same load with 0 points. Median of ${RUNS} runs (HTML markers: 3); ratio = median / baseline median.`,
+];
+
+const median = (values: readonly number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+type Case = { label: string; profile: boolean; markers: MarkerKind; runs: number };
+
+const CASES: readonly Case[] = [
+  { label: 'map mode, GL markers and text', profile: false, markers: 'gl', runs: RUNS },
+  { label: 'depth profile, GL markers and text', profile: true, markers: 'gl', runs: RUNS },
+  { label: 'map mode, HTML markers (not used)', profile: false, markers: 'html', runs: 3 },
+];
+
+export default async function mapLoadBench(): Promise<BenchTables> {
+  const bench = await openBenchBrowser(fileURLToPath(new URL('./pages/vite.config.ts', import.meta.url)));
+  const rows: BenchRow[] = [];
+  const tasks: string[][] = [];
+  try {
+    const page = await bench.browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    await page.goto(`${bench.origin}/map.html`);
+    await page.waitForFunction(() => 'mapBench' in window);
+    const load = (size: number, c: Case): Promise<MapBenchResult> =>
+      page.evaluate(
+        ([s, profile, markers]) =>
+          (
+            window as unknown as {
+              mapBench: { run(s: number, p: boolean, m: string): Promise<MapBenchResult> };
+            }
+          ).mapBench.run(s, profile, markers),
+        [size, c.profile, c.markers] as const,
+      );
+    // One untimed load first: fonts, shaders and the worker start once per page.
+    await load(0, CASES[0]);
+    for (const c of CASES) {
+      const full: MapBenchResult[] = [];
+      const empty: MapBenchResult[] = [];
+      for (let i = 0; i < c.runs; i++) {
+        empty.push(await load(0, c));
+        full.push(await load(SIZE, c));
+      }
+      rows.push({
+        operation: `map load, ${c.label}`,
+        size: `${SIZE} points`,
+        medianMs: median(full.map((r) => r.loadMs)),
+        baseline: { name: '0 points', medianMs: median(empty.map((r) => r.loadMs)) },
+      });
+      const longest = Math.max(...full.map((r) => r.longestTaskMs));
+      tasks.push([
+        c.label,
+        `${SIZE} points`,
+        `${Math.max(...full.map((r) => r.longTasks))}`,
+        `${longest.toFixed(0)} ms`,
+        `none over ${TASK_LIMIT_MS} ms${longest <= TASK_LIMIT_MS ? ' ok' : ' MISSED'}`,
+      ]);
+    }
+    await page.close();
+  } finally {
+    await bench.close();
+  }
+  return {
+    rows,
+    tables: [
+      {
+        title: 'Page thread during the load (same runs)',
+        header: ['case', 'size', 'long tasks (> 50 ms), most in a run', 'longest task', 'target'],
+        rows: tasks,
+        notes: [
+          "Long tasks: the browser's own PerformanceObserver 'longtask' entries on the page's thread.",
+          'SwiftShader renders on the CPU; a phone GPU draws the frames faster.',
+        ],
+      },
+    ],
+  };
+}

@@ -1,0 +1,153 @@
+/**
+ * Times a load of the depth map the way the map screen does one: its one map stays, the points
+ * arrive, the geometry is computed, the layers get their new data, until the map's next idle
+ * frame. With GL circles and GL text (glyphs drawn locally from the bundled font), or with one
+ * HTML marker per point for comparison. Watches the page's thread for long tasks meanwhile.
+ * Exposed as `window.mapBench.run(size, profile, markers)`.
+ */
+import robotoMonoBold from '@fontsource/roboto-mono/files/roboto-mono-latin-700-normal.woff2?url';
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { pointBadgeText } from '../../src/format/point_texts';
+import { buildBandPolygons } from '../../src/geometry/band_polygons';
+import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
+import { buildConnectionLines } from '../../src/geometry/neighbor_lines';
+import { layerState, type MapContent, mapLayers, mapStyle, type SourceId, sourceData } from '../../src/map/map_layers';
+import { emptyTile } from '../../src/map/tile_loader';
+import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
+import { DepthPoint } from '../../src/models/depth_point';
+import { LAKE_CENTER } from '../../src/screens/map_screen_state';
+import { cssColor } from '../../src/theme/palette';
+import { depthBandOf } from '../../src/utils/depth_bands';
+import { randomLakePoints } from '../../test/support/lake_points';
+
+maplibregl.setWorkerUrl(workerUrl);
+// No tile server here: every tile is the loader's empty tile, so only the map's own work counts.
+maplibregl.addProtocol(TILE_PROTOCOL, async () => ({ data: emptyTile() }));
+
+export type MarkerKind = 'gl' | 'html';
+
+export interface MapBenchResult {
+  points: number;
+  /** from the points in hand to the next idle frame */
+  loadMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
+type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
+
+const gridPoints = generateGridPoints();
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
+function content(points: readonly DepthPoint[], profile: boolean, withMarkers: boolean): MapContent {
+  return {
+    depthProfileMode: profile,
+    points: withMarkers ? points : [],
+    position: null,
+    gridPoints,
+    sonarGridLines: buildSonarGrid(),
+    contourPolygons: buildBandPolygons(points),
+    connectionLines: buildConnectionLines(points),
+    lakeCenter: LAKE_CENTER,
+    depthLinesShown: false,
+    depthChart: null,
+  };
+}
+
+function depthPoints(size: number): DepthPoint[] {
+  return randomLakePoints(size, 7).map(
+    (p, i) =>
+      new DepthPoint({
+        lakeId: 1,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        depthM: p.depthM,
+        pointNumber: size - i,
+        createdAt: new Date(0),
+      }),
+  );
+}
+
+function htmlMarker(point: DepthPoint): HTMLElement {
+  const el = document.createElement('div');
+  const color = cssColor(depthBandOf(point.depthM).color);
+  el.style.cssText = `width:28px;height:28px;border-radius:50%;background:${color};border:1.5px solid #050f1a;box-shadow:0 0 8px 1px ${color};display:grid;place-items:center;font:700 9px 'Roboto Mono',monospace;color:#000`;
+  el.textContent = pointBadgeText(point);
+  return el;
+}
+
+/** What the map view does with new content: new source data, each layer's look for the mode. */
+function draw(map: maplibregl.Map, c: MapContent): void {
+  const data = sourceData(c);
+  for (const id of Object.keys(data) as SourceId[]) (map.getSource(id) as maplibregl.GeoJSONSource).setData(data[id]);
+  for (const layer of mapLayers) {
+    const s = layerState(layer, c);
+    map.setLayoutProperty(layer.spec.id, 'visibility', s.visibility);
+    for (const [k, v] of Object.entries(s.paint)) map.setPaintProperty(layer.spec.id, k as PaintKey, v as never);
+    for (const [k, v] of Object.entries(s.layout)) map.setLayoutProperty(layer.spec.id, k as LayoutKey, v as never);
+  }
+}
+
+const idle = (map: maplibregl.Map) => new Promise<void>((resolve) => map.once('idle', () => resolve()));
+
+let shown: Promise<maplibregl.Map> | null = null;
+
+/** The one map of the page, as the screen keeps one for its life. */
+function theMap(): Promise<maplibregl.Map> {
+  shown ??= (async () => {
+    const container = document.getElementById('map');
+    if (!container) throw new Error('#map fehlt');
+    const map = new maplibregl.Map({
+      container,
+      style: mapStyle(content([], false, true), rasterTileSource(), robotoMonoBold),
+      center: [8.4485, 49.3466],
+      zoom: 14,
+      minZoom: 13,
+      maxZoom: 18,
+      attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
+    });
+    await idle(map);
+    return map;
+  })();
+  return shown;
+}
+
+async function run(size: number, profile: boolean, markers: MarkerKind): Promise<MapBenchResult> {
+  const map = await theMap();
+  const points = depthPoints(size);
+  // Start from an empty map in the wanted mode.
+  draw(map, content([], profile, true));
+  await idle(map);
+  await new Promise((r) => setTimeout(r, 50));
+
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  // As in the screen: the load computes the geometry, the view draws it on its next turn.
+  const c = content(points, profile, markers === 'gl');
+  await nextTask();
+  const drawn = idle(map);
+  draw(map, c);
+  const center = points[0] ?? { latitude: 49.3466, longitude: 8.4485 };
+  map.jumpTo({ center: [center.longitude, center.latitude], zoom: 14, bearing: 0 });
+  const added: maplibregl.Marker[] = [];
+  if (markers === 'html') {
+    for (const p of points)
+      added.push(new maplibregl.Marker({ element: htmlMarker(p) }).setLngLat([p.longitude, p.latitude]).addTo(map));
+  }
+  await drawn;
+  const loadMs = performance.now() - start;
+  // Entries of the last task arrive after it.
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  for (const m of added) m.remove();
+  return { points: size, loadMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks) };
+}
+
+(window as unknown as { mapBench: unknown }).mapBench = { run };
