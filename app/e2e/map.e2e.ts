@@ -360,3 +360,72 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('lock-panel')).toHaveCount(0);
   });
 });
+
+test.describe('depth lines', () => {
+  // Five soundings in open water, 2.5 m to 6.5 m deep, each beyond the tap radius of the others.
+  const soundings = [
+    [49.342, 8.448, '2,5'],
+    [49.3425, 8.448, '3,5'],
+    [49.342, 8.4486, '4,5'],
+    [49.3425, 8.4486, '6,5'],
+    [49.34225, 8.4483, '5'],
+  ] as const;
+
+  test('"Tiefenlinien" draws the chart over the tiles in both modes, and only with three points or more', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const bar = mapScreen(page).locator('.map-actions');
+    await expect(bar.getByRole('button')).toHaveCount(4);
+    expect(await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual([
+      'Tiefenprofil',
+      'Legende',
+      'Aktualisieren',
+      'Tiefenlinien',
+    ]);
+    const lines = bar.getByRole('button', { name: 'Tiefenlinien' });
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+
+    // A fresh lake has only its two test points, both beyond the shore.
+    await lines.click();
+    await expect(snackbar(page)).toHaveText('Zu wenige Messpunkte für Tiefenlinien');
+    await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+
+    for (const [latitude, longitude, depth] of soundings) {
+      await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 16 }), null);
+      await mapSettled(page);
+      await saveByTap(page, latitude, longitude, depth);
+    }
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await expect(lines).toHaveClass(/active/);
+    await expect(lines.locator('svg')).toHaveAttribute('fill', '#ffb347');
+    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
+    const labels = await onMap(
+      page,
+      (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
+      null,
+    );
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(label).toMatch(/^[2-6] m$/);
+    await page.screenshot({ path: 'artifacts/map_depth_lines.png' });
+
+    await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
+    await mapSettled(page);
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    await page.screenshot({ path: 'artifacts/map_depth_lines_profile.png' });
+
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBe(0);
+    expect(await renderedCount(page, 'chart-lines')).toBe(0);
+  });
+});

@@ -52,6 +52,8 @@ function content(points: readonly DepthPoint[], profile: boolean, withMarkers: b
     contourPolygons: buildBandPolygons(points),
     connectionLines: buildConnectionLines(points),
     lakeCenter: LAKE_CENTER,
+    depthLinesShown: false,
+    depthChart: null,
   };
 }
 
