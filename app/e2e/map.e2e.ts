@@ -405,12 +405,15 @@ test.describe('depth lines', () => {
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
-    const labels = await onMap(
-      page,
-      (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
-      null,
-    );
-    expect(labels.length).toBeGreaterThan(0);
+    const chartLabels = () =>
+      onMap(
+        page,
+        (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
+        null,
+      );
+    // Labels fade in after their placement: wait until they are placed.
+    await expect.poll(async () => (await chartLabels()).length).toBeGreaterThan(0);
+    const labels = await chartLabels();
     for (const label of labels) expect(label).toMatch(/^[2-6] m$/);
     await page.screenshot({ path: 'artifacts/map_depth_lines.png' });
 
