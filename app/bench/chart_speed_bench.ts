@@ -17,6 +17,8 @@ export const notes = [
   'chart: packed points to the worker, triangulation, bands, lines, mask and clipping there, the chart',
   '  back on the page as GeoJSON text; baseline: Delaunator alone on the same sites (soundings',
   '  plus the shore sites), on the page. Ratio = median of the pairwise ratios.',
+  "draw: the text parsed on the page, into the chart source of a 412 × 915 map with the app's three",
+  '  chart layers (WebGL through SwiftShader), until the map is idle.',
 ];
 
 const median = (values: readonly number[]) => {
@@ -42,13 +44,16 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
           ).chartBench.run(s, runs),
         [size, RUNS[size]] as const,
       );
-      rows.push({
-        operation: 'chart in the worker',
-        size: `${r.points} points`,
-        medianMs: median(r.chartMs),
-        baseline: { name: 'triangulation alone', medianMs: median(r.triangulationMs) },
-        ratio: median(r.chartMs.map((v, i) => v / r.triangulationMs[i])),
-      });
+      rows.push(
+        {
+          operation: 'chart in the worker',
+          size: `${r.points} points`,
+          medianMs: median(r.chartMs),
+          baseline: { name: 'triangulation alone', medianMs: median(r.triangulationMs) },
+          ratio: median(r.chartMs.map((v, i) => v / r.triangulationMs[i])),
+        },
+        { operation: 'draw on the map', size: `${r.points} points`, medianMs: median(r.drawMs) },
+      );
       const ok = r.longTasks === 0 || r.longestTaskMs <= BLOCK_LIMIT_MS;
       blocking.push([
         `${r.points} points`,
@@ -65,13 +70,12 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
     rows,
     tables: [
       {
-        title: 'Page thread while the chart is computed (same runs)',
+        title: 'Page thread while the chart is computed and drawn (same runs)',
         header: ['size', 'longest gap of a 0 ms timer', 'long tasks (> 50 ms)', 'target'],
         rows: blocking,
         notes: [
           "Long tasks: the browser's own report of page-thread tasks over 50 ms, the measure of blocking.",
           'The timer gap also holds waits for a CPU on a busy machine, so it is shown, not judged.',
-          'Drawing on the map is not measured yet: the map screen is not there to draw on.',
         ],
       },
     ],

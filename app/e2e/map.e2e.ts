@@ -108,7 +108,7 @@ test.describe('depth map', () => {
     await openMap(page);
     await expect(mapScreen(page).locator('h1')).toHaveText('Kolkweiher');
     // The two test points of a fresh lake.
-    expect(await markerNumbers(page)).toEqual(['1', '2']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
     expect(tiles.some((u) => /\/web\/tiles\/14\/\d+\/\d+\.png$/.test(u))).toBe(true);
     expect(tiles.every((u) => !/\/web\/tiles\/1[5-8]\//.test(u))).toBe(true);
     await expect(mapScreen(page).locator('.maplibregl-ctrl-attrib')).toContainText('Kolkweiher Raduzi');
@@ -116,7 +116,15 @@ test.describe('depth map', () => {
     expect(await renderedCount(page, 'position-circle')).toBe(1);
     await expect(page.getByTestId('fab-gps')).toContainText('GPS');
     await expect(page.getByTestId('fab-gps').locator('button')).toBeEnabled();
-    await page.screenshot({ path: 'artifacts/map_mode.png' });
+    await page.screenshot({ path: 'artifacts/map_mode.png', animations: 'disabled' });
+    // Loads keep the one map: mark it to find it again after the save's reloads.
+    await onMap(
+      page,
+      (map) => {
+        Object.assign(map, { firstOfTest: true });
+      },
+      null,
+    );
 
     await tapAt(page, IN_WATER.latitude, IN_WATER.longitude);
     const dialog = page.getByTestId('depth-save-dialog');
@@ -129,11 +137,13 @@ test.describe('depth map', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByLabel('Tiefe').fill('3,5');
     await dialog.getByLabel('Notiz (optional)').fill('Kante');
-    await page.screenshot({ path: 'artifacts/map_save_dialog.png' });
+    await page.screenshot({ path: 'artifacts/map_save_dialog.png', animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
     await mapSettled(page);
-    expect(await markerNumbers(page)).toEqual(['1', '2', '3']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2', '3']);
+    expect(await onMap(page, (map) => 'firstOfTest' in map, null)).toBe(true);
+    await expect(mapScreen(page).locator('canvas')).toHaveCount(1);
     // The reload centres the camera on the new point at zoom 14.
     const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
     expect(camera.zoom).toBe(14);
@@ -159,7 +169,13 @@ test.describe('depth map', () => {
       null,
     );
     // Zoomed in as with a pinch, so the test's tap lands where it means to.
-    await onMap(page, (map, c) => map.jumpTo({ center: [c[1], c[0]], zoom: 18 }), [lat, lon]);
+    await onMap(
+      page,
+      (map, c) => {
+        map.jumpTo({ center: [c[1], c[0]], zoom: 18 });
+      },
+      [lat, lon],
+    );
     await mapSettled(page);
 
     await tapAt(page, lat + 0.0002, lon);
@@ -171,7 +187,7 @@ test.describe('depth map', () => {
     await expect(info).not.toContainText('NOTIZ');
     await expect(info.getByRole('button')).toHaveText(['Löschen', 'Bearbeiten', 'Schließen']);
     await expect(info.getByRole('button', { name: 'Löschen' })).toHaveCSS('color', 'rgb(255, 90, 90)');
-    await page.screenshot({ path: 'artifacts/map_point_info.png' });
+    await page.screenshot({ path: 'artifacts/map_point_info.png', animations: 'disabled' });
     await info.getByRole('button', { name: 'Schließen' }).click();
     await expect(info).toHaveCount(0);
 
@@ -181,7 +197,13 @@ test.describe('depth map', () => {
     await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
     // East of the eastern shore, away from every point.
-    await onMap(page, (map) => map.jumpTo({ center: [8.4525, 49.345], zoom: 17 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [8.4525, 49.345], zoom: 17 });
+      },
+      null,
+    );
     await mapSettled(page);
     await tapAt(page, 49.345, 8.4525);
     await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
@@ -211,7 +233,13 @@ test.describe('depth map', () => {
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
     await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
-    await onMap(page, (map) => map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 });
+      },
+      null,
+    );
     await mapSettled(page);
     const center = await onMap(page, (map) => map.getCenter(), null);
 
@@ -220,11 +248,18 @@ test.describe('depth map', () => {
     const edit = page.getByTestId('point-edit-dialog');
     await expect(edit.locator('h2')).toHaveText('Punkt #3 bearbeiten');
     await edit.getByLabel('Tiefe (m)').fill('4,25');
+    await page.screenshot({ path: 'artifacts/map_edit_dialog.png', animations: 'disabled' });
     await edit.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
     await mapSettled(page);
 
-    await onMap(page, (map, c) => map.jumpTo({ center: [c.lng, c.lat], zoom: 18 }), center);
+    await onMap(
+      page,
+      (map, c) => {
+        map.jumpTo({ center: [c.lng, c.lat], zoom: 18 });
+      },
+      center,
+    );
     await mapSettled(page);
     await tapAt(page, center.lat, center.lng);
     const info = page.getByTestId('point-info-dialog');
@@ -232,10 +267,11 @@ test.describe('depth map', () => {
     await info.getByRole('button', { name: 'Löschen' }).click();
     const confirm = page.getByTestId('point-delete-dialog');
     await expect(confirm).toContainText('Punkt #3 (4.25m) unwiderruflich löschen?');
+    await page.screenshot({ path: 'artifacts/map_delete_dialog.png', animations: 'disabled' });
     await confirm.getByRole('button', { name: 'Löschen' }).click();
     await expect(snackbar(page)).toHaveText('Punkt gelöscht');
     await mapSettled(page);
-    expect(await markerNumbers(page)).toEqual(['1', '2']);
+    await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
   });
 
   test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {
@@ -245,7 +281,13 @@ test.describe('depth map', () => {
       [0.001, '3,2'],
       [0.002, '3,3'],
     ] as const) {
-      await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+      await onMap(
+        page,
+        (map) => {
+          map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
+        },
+        null,
+      );
       await mapSettled(page);
       await saveByTap(page, 49.342 + dLat, 8.448, depth);
     }
@@ -255,18 +297,24 @@ test.describe('depth map', () => {
     const legend = page.getByTestId('legend-panel');
     await expect(legend).toContainText('TIEFE');
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
-    await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
+      },
+      null,
+    );
     await mapSettled(page);
     expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'dot-field')).toBe(0);
-    await page.screenshot({ path: 'artifacts/map_profile.png' });
+    await page.screenshot({ path: 'artifacts/map_profile.png', animations: 'disabled' });
 
     await bar.getByRole('button', { name: 'Legende' }).click();
     const dialog = page.getByTestId('depth-legend-dialog');
     await expect(dialog.locator('h2')).toHaveText('Tiefen-Legende');
     await expect(dialog.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
-    await page.screenshot({ path: 'artifacts/map_legend_dialog.png' });
+    await page.screenshot({ path: 'artifacts/map_legend_dialog.png', animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -307,8 +355,80 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('lock-panel')).toContainText('Suche Signal…');
     await expect(page.getByTestId('fab-lock')).toContainText('Lock an');
     await expect(snackbar(page)).toHaveText('GPS außerhalb Kolkweiher');
-    await page.screenshot({ path: 'artifacts/map_lock.png' });
+    await page.screenshot({ path: 'artifacts/map_lock.png', animations: 'disabled' });
     await page.getByTestId('fab-lock').getByRole('button').click();
     await expect(page.getByTestId('lock-panel')).toHaveCount(0);
+  });
+});
+
+test.describe('depth lines', () => {
+  // Five soundings in open water, 2.5 m to 6.5 m deep, each beyond the tap radius of the others.
+  const soundings = [
+    [49.342, 8.448, '2,5'],
+    [49.3425, 8.448, '3,5'],
+    [49.342, 8.4486, '4,5'],
+    [49.3425, 8.4486, '6,5'],
+    [49.34225, 8.4483, '5'],
+  ] as const;
+
+  test('"Tiefenlinien" draws the chart over the tiles in both modes, and only with three points or more', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const bar = mapScreen(page).locator('.map-actions');
+    await expect(bar.getByRole('button')).toHaveCount(4);
+    expect(await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual([
+      'Tiefenprofil',
+      'Legende',
+      'Aktualisieren',
+      'Tiefenlinien',
+    ]);
+    const lines = bar.getByRole('button', { name: 'Tiefenlinien' });
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+
+    // A fresh lake has only its two test points, both beyond the shore.
+    await lines.click();
+    await expect(snackbar(page)).toHaveText('Zu wenige Messpunkte für Tiefenlinien');
+    await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+
+    for (const [latitude, longitude, depth] of soundings) {
+      await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 16 }), null);
+      await mapSettled(page);
+      await saveByTap(page, latitude, longitude, depth);
+    }
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await expect(lines).toHaveClass(/active/);
+    await expect(lines.locator('svg')).toHaveAttribute('fill', '#ffb347');
+    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
+    const chartLabels = () =>
+      onMap(
+        page,
+        (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
+        null,
+      );
+    // Labels fade in after their placement: wait until they are placed.
+    await expect.poll(async () => (await chartLabels()).length).toBeGreaterThan(0);
+    const labels = await chartLabels();
+    for (const label of labels) expect(label).toMatch(/^[2-6] m$/);
+    await page.screenshot({ path: 'artifacts/map_depth_lines.png' });
+
+    await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
+    await mapSettled(page);
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    await page.screenshot({ path: 'artifacts/map_depth_lines_profile.png' });
+
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'false');
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBe(0);
+    expect(await renderedCount(page, 'chart-lines')).toBe(0);
   });
 });

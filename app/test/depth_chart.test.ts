@@ -138,7 +138,8 @@ describe('bands and lines', () => {
   });
 });
 
-describe('clipping and masking', () => {
+// Whole-lake charts: a second on an idle machine, many more under a full parallel run.
+describe('clipping and masking', { timeout: 30_000 }, () => {
   it('keeps every vertex inside the lake', () => {
     const chart = buildDepthChart(boatTrackPoints(800, 3));
     const distances = vertices(chart).map((p) => {

@@ -3,6 +3,7 @@ import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { layerState, type MapContent, mapLayers, mapStyle, sourceData } from '../src/map/map_layers';
+import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
 import { LAKE_CENTER } from '../src/screens/map_screen_state';
@@ -20,6 +21,8 @@ function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
     contourPolygons: buildBandPolygons(points),
     connectionLines: buildConnectionLines(points),
     lakeCenter: LAKE_CENTER,
+    depthLinesShown: false,
+    depthChart: null,
   };
 }
 
@@ -121,5 +124,63 @@ describe('map layers', () => {
     });
     expect(style.glyphs).toBeUndefined();
     expect(style['font-faces']).toEqual({ 'Roboto Mono Bold': '/font.woff2' });
+  });
+});
+
+describe('depth chart layers', () => {
+  const chart: RenderedChart = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], geojson: '{}' };
+  const withChart = (profile: boolean, shown: boolean, c: RenderedChart | null = chart): MapContent => ({
+    ...content(profile, three),
+    depthLinesShown: shown,
+    depthChart: c,
+  });
+  const CHART_LAYERS = ['chart-bands', 'chart-lines', 'chart-labels'];
+
+  it('lie between the neighbour lines and the lake outline', () => {
+    const ids = mapLayers.map((l) => l.spec.id);
+    const chartAt = CHART_LAYERS.map((id) => ids.indexOf(id));
+    expect(Math.min(...chartAt)).toBeGreaterThan(ids.indexOf('neighbour-lines'));
+    expect(Math.max(...chartAt)).toBeLessThan(ids.indexOf('outline-profile-1'));
+    expect(Math.max(...chartAt)).toBeLessThan(ids.indexOf('outline-map-1'));
+  });
+
+  it.each<[string, MapContent, boolean]>([
+    ['switched on, map mode', withChart(false, true), true],
+    ['switched on, depth profile', withChart(true, true), true],
+    ['switched off', withChart(false, false), false],
+    ['switched on before the first chart', withChart(false, true, null), false],
+    ['switched on with a chart of two points', withChart(true, true, { ...chart, pointCount: 2 }), false],
+  ])('%s: drawn %s', (_name, c, drawn) => {
+    const visible = visibleLayers(c);
+    for (const id of CHART_LAYERS) expect(visible.includes(id)).toBe(drawn);
+  });
+
+  it('hand the chart to the map as its features, parsed once per chart, and nothing without one', () => {
+    const text =
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"kind":"isoline","depth_m":3.0,"label":"3 m"},"geometry":{"type":"MultiLineString","coordinates":[[[8.448,49.342],[8.449,49.343]]]}}]}';
+    const c = withChart(false, true, { ...chart, geojson: text });
+    const first = sourceData(c).chart;
+    expect(first).toEqual(JSON.parse(text));
+    expect(sourceData(c).chart).toBe(first);
+    expect(sourceData(withChart(false, true, null)).chart).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+
+  it('label each line in the colour that reads best on its band over the tiles', () => {
+    const paint = (mapLayers.find((l) => l.spec.id === 'chart-labels')!.spec as { paint: Record<string, unknown> })
+      .paint;
+    const text = paint['text-color'] as unknown[];
+    const halo = paint['text-halo-color'] as unknown[];
+    // step over the line depth: a 2 m line takes the colour of the 2–4 m band, and so on.
+    expect(text.slice(0, 2)).toEqual(['step', ['get', 'depth_m']]);
+    expect(text.filter((_, i) => i > 2 && i % 2 === 1)).toEqual([2, 4, 6, 8]);
+    const colours = text.filter((_, i) => i >= 2 && i % 2 === 0);
+    expect(colours).toHaveLength(5);
+    for (const [i, colour] of colours.entries()) {
+      expect(['#e8f1f8', '#050f1a']).toContain(colour);
+      // The halo is the other of the two text colours.
+      expect(halo[2 + 2 * i]).not.toContain(colour === '#e8f1f8' ? '232, 241, 248' : '5, 15, 26');
+    }
+    // On the pale shallow band the dark text reads; the light one nowhere over light water at this opacity.
+    expect(colours[0]).toBe('#050f1a');
   });
 });

@@ -20,6 +20,7 @@ import {
   OPTIMIZING_TEXT,
   pickPoint,
   TAP_OUTSIDE_TEXT,
+  TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
 import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
 import { DataRefreshService } from '../src/services/data_refresh_service';
@@ -29,12 +30,14 @@ import { type FailingStorage, installFailingStorage } from './support/failing_st
 import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
 import { freshApp, INSIDE, OUTSIDE, until } from './support/home_screen_rig';
+import type { InProcessChartChannel } from './support/node_depth_chart';
 import type { TestHost } from './support/test_host';
 
 let gps: FakeGeolocation;
 let host: TestHost;
 let refresh: { count: number };
 let timer: FakeTimer;
+let chart: InProcessChartChannel;
 
 const db = () => AppDatabase.instance;
 const texts = () => host.messages.map((m) => m.text);
@@ -93,7 +96,7 @@ async function runOnClock<T>(flow: Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  ({ gps, host, refresh } = await freshApp());
+  ({ gps, host, refresh, chart } = await freshApp());
   timer = new FakeTimer();
   prefetch.started = 0;
   prefetch.stopped = 0;
@@ -449,6 +452,106 @@ describe('details dialog', () => {
     expect(refresh.count).toBe(1);
     expect(texts()).toEqual(['Punkt gelöscht']);
     await until(() => !state.isLoading && state.points.length === 1, 'reload after the delete');
+    state.dispose();
+  });
+});
+
+describe('depth lines ("Tiefenlinien")', () => {
+  /** Three soundings about 20 m apart in open water, stored before the map loads. */
+  async function storeTriangle(): Promise<DepthPoint[]> {
+    return [
+      await storePoint({ latitude: 49.342, longitude: 8.448, depthM: 2.5 }),
+      await storePoint({ latitude: 49.3422, longitude: 8.448, depthM: 4.5 }),
+      await storePoint({ latitude: 49.342, longitude: 8.4483, depthM: 6.5 }),
+    ];
+  }
+
+  it('are off at start; every load has the worker chart its points', async () => {
+    await storeTriangle();
+    const state = await shownMap();
+    expect(state.depthLinesShown).toBe(false);
+    await until(() => state.depthChart !== null, 'the first chart');
+    expect(state.depthChart?.pointCount).toBe(3);
+    expect(chart.requests).toHaveLength(1);
+
+    await storePoint({ latitude: 49.3421, longitude: 8.4482, depthM: 7.5 });
+    await state._loadData();
+    await until(() => state.depthChart?.pointCount === 4, 'the chart of the reload');
+    expect(chart.requests).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('switch on and off in both modes, and draw the chart of the points while on', async () => {
+    await storeTriangle();
+    const state = await shownMap();
+    await until(() => state.depthChart !== null, 'the first chart');
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.depthLinesShown));
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(true);
+    state._toggleDepthProfileMode();
+    expect(state.depthLinesShown).toBe(true);
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(false);
+    expect(seen).toEqual([true, true, false]);
+    expect(state.depthChart?.lineDepthsM).toContain(3);
+    expect(texts()).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    ['only the two test points beyond the shore', async () => {}],
+    [
+      'two soundings inside and the test points',
+      async () => {
+        await storePoint({ latitude: 49.342, longitude: 8.448 });
+        await storePoint({ latitude: 49.3422, longitude: 8.448 });
+      },
+    ],
+    [
+      'three soundings at one position',
+      async () => {
+        for (const depthM of [2, 3, 4]) await storePoint({ latitude: 49.342, longitude: 8.448, depthM });
+      },
+    ],
+  ])('with %s show nothing and tell why on amber', async (_case, arrange) => {
+    await arrange();
+    const state = await shownMap();
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(false);
+    expect(host.messages).toEqual([
+      { text: TOO_FEW_DEPTH_LINE_POINTS_TEXT, background: palette.amber, durationMs: undefined },
+    ]);
+    state.dispose();
+  });
+
+  it('switch off with the hint when a reload leaves fewer than three points', async () => {
+    const triangle = await storeTriangle();
+    const state = await shownMap();
+    state._toggleDepthLines();
+    await db().deleteDepthPoint(triangle[0].id!);
+    await state._loadData();
+    await until(() => !state.depthLinesShown, 'the lines switched off');
+    expect(texts()).toEqual([TOO_FEW_DEPTH_LINE_POINTS_TEXT]);
+    state.dispose();
+  });
+
+  it('report a chart that could not be computed when switched on, on red', async () => {
+    await storeTriangle();
+    chart.break('Der Hintergrundprozess der Tiefenkarte ließ sich nicht starten');
+    const state = await shownMap();
+    await settle();
+    expect(texts()).toEqual([]);
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(true);
+    expect(host.messages).toEqual([
+      {
+        text: 'Fehler: Der Hintergrundprozess der Tiefenkarte ließ sich nicht starten',
+        background: palette.red,
+        durationMs: undefined,
+      },
+    ]);
+    expect(state.depthChart).toBeNull();
     state.dispose();
   });
 });

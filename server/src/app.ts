@@ -22,7 +22,7 @@ import { registerTileRoute } from './routes/tiles.js';
 import { CALENDAR_DATE_TIME, isCalendarDateTime } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
-import type { Store } from './store/store.js';
+import { type Store, StorageBusyError } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -144,6 +144,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StorageBusyError) {
+      // Not a fault of the server: the phone keeps the point queued and tries again later.
+      request.log.warn('storage locked by another writer');
+      return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

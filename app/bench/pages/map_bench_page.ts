@@ -52,6 +52,8 @@ function content(points: readonly DepthPoint[], profile: boolean, withMarkers: b
     contourPolygons: buildBandPolygons(points),
     connectionLines: buildConnectionLines(points),
     lakeCenter: LAKE_CENTER,
+    depthLinesShown: false,
+    depthChart: null,
   };
 }
 
@@ -105,7 +107,6 @@ function theMap(): Promise<maplibregl.Map> {
       zoom: 14,
       minZoom: 13,
       maxZoom: 18,
-      fadeDuration: 0,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
     });
     await idle(map);

@@ -128,6 +128,11 @@ export class DepthSurface {
   }
 }
 
+/** How many positions a chart of these points rests on: inside the lake, each position once. */
+export function chartPointCount(points: readonly ChartPoint[]): number {
+  return averagedPositions(points).length;
+}
+
 /** The usable points, one per exact position, with the mean depth of all taken there. */
 function averagedPositions(points: readonly ChartPoint[]): ChartPoint[] {
   const byPosition = new Map<string, { latitude: number; longitude: number; sum: number; count: number }>();

@@ -1,13 +1,15 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
+import { chartCollection } from './chart_source';
 import type { RasterTileSource } from './tile_source';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
-import { depthBandOf } from '../utils/depth_bands';
+import { depthBandOf, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
@@ -28,11 +30,14 @@ export interface MapContent {
   readonly contourPolygons: readonly PolygonDescription[];
   readonly connectionLines: readonly LineDescription[];
   readonly lakeCenter: GeoPoint;
+  readonly depthLinesShown: boolean;
+  readonly depthChart: RenderedChart | null;
 }
 
-export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'lake' | 'label' | 'points' | 'position';
+export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'position';
 
-type Collection = FeatureCollection<Geometry, Record<string, string | number>>;
+/** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
+type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
 
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
 const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
@@ -67,6 +72,7 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
       })),
     ),
   neighbours: (c) => lineFeatures(c.connectionLines),
+  chart: (c) => chartCollection(c.depthChart),
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
@@ -122,6 +128,41 @@ export const markerLooks: Readonly<Record<'map' | 'profile', MarkerLook>> = {
 function glow(size: number, spread: number, blur: number) {
   const radius = size / 2 + spread + blur;
   return { radius, blur: Math.min(1, (2 * blur) / radius) };
+}
+
+/** Band fills let the tiles show through; lines stay thin so the band edges read as contours. */
+export const CHART_FILL_OPACITY = 0.5;
+export const CHART_LINE_WIDTH = 0.8;
+const CHART_LABEL_SIZE = 11;
+
+const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
+
+/**
+ * What a band fill looks like where it lies: its colour at the fill opacity over the tiles,
+ * which are light water in both modes (the profile's dark ground lies beneath the tiles).
+ */
+function bandOnTiles(band: number): number {
+  const ground = MAP_BACKGROUND;
+  const mix = (shift: number) => {
+    const f = (band >>> shift) & 0xff;
+    const g = (ground >>> shift) & 0xff;
+    return Math.round(f * CHART_FILL_OPACITY + g * (1 - CHART_FILL_OPACITY)) << shift;
+  };
+  return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
+}
+
+/**
+ * A label sits on its line over the band that starts at its depth (a 2 m line starts the
+ * 2–4 m band): its colour is the one that reads there, the halo the other text colour.
+ */
+function chartLabelPaint(): Record<string, unknown> {
+  const colors = depthBands.map((b) => legibleTextColor(bandOnTiles(b.color), palette.onSurface));
+  const steps: unknown[] = ['step', ['get', 'depth_m'], cssColor(colors[0])];
+  for (let i = 1; i < depthBands.length; i++) steps.push(depthBands[i - 1].below, cssColor(colors[i]));
+  const halo = (i: number) => (colors[i] === palette.onSurface ? palette.background : palette.onSurface);
+  const halos: unknown[] = ['step', ['get', 'depth_m'], cssColor(halo(0), 0.8)];
+  for (let i = 1; i < depthBands.length; i++) halos.push(depthBands[i - 1].below, cssColor(halo(i), 0.8));
+  return { 'text-color': steps, 'text-halo-color': halos };
 }
 
 type Visibility = 'visible' | 'none';
@@ -227,6 +268,47 @@ export const mapLayers: readonly MapLayer[] = [
       paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
     },
     visible: (c) => profile(c) && c.connectionLines.length > 0,
+  },
+  // The depth chart, between the neighbour lines and the outline, in both modes while switched on.
+  {
+    spec: {
+      id: 'chart-bands',
+      type: 'fill',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoband'],
+      paint: { 'fill-color': ['get', 'color'], 'fill-opacity': CHART_FILL_OPACITY, 'fill-antialias': false },
+    },
+    visible: chartShown,
+  },
+  {
+    spec: {
+      id: 'chart-lines',
+      type: 'line',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoline'],
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-width': CHART_LINE_WIDTH, 'line-color': cssColor(palette.background, 0.7) },
+    },
+    visible: chartShown,
+  },
+  {
+    spec: {
+      id: 'chart-labels',
+      type: 'symbol',
+      source: 'chart',
+      filter: ['==', ['get', 'kind'], 'isoline'],
+      layout: {
+        'symbol-placement': 'line',
+        'symbol-spacing': 220,
+        'text-field': ['get', 'label'],
+        'text-font': [MAP_FONT],
+        'text-size': CHART_LABEL_SIZE,
+        'text-keep-upright': true,
+        'text-max-angle': 40,
+      },
+      paint: { 'text-halo-width': 1.5, ...chartLabelPaint() },
+    },
+    visible: chartShown,
   },
   // Lake outline: three glowing rings in the depth profile, four in map mode (the third filled).
   ring('outline-profile-1', profile, 0.12, 10),

@@ -42,6 +42,13 @@ function AppBarActions({ state }: { state: MapScreenState }) {
         tooltip="Aktualisieren"
         onClick={() => void state._loadData()}
       />
+      <GlassIconButton
+        color={state.depthLinesShown ? palette.amber : palette.accent}
+        icon="layers"
+        active={state.depthLinesShown}
+        tooltip="Tiefenlinien"
+        onClick={() => state._toggleDepthLines()}
+      />
     </div>
   );
 }

@@ -3,6 +3,9 @@ import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
+import { DepthChartClient } from '../geometry/depth_chart_client';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
@@ -54,6 +57,7 @@ export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
 export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweiher';
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweiher eingetragen werden';
 export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
+export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
 
 /** Lock capture: off, or searching with its 15-second polling running. */
 export type GpsLockState = { readonly kind: 'off' } | { readonly kind: 'searching'; readonly stopPolling: () => void };
@@ -124,6 +128,10 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _cancelRefreshTimer: (() => void) | null = null;
   private _stopTilePrefetch: (() => void) | null = null;
   private _mounted = false;
+  private _depthLinesShown = false;
+  private _depthChart: RenderedChart | null = null;
+  private _depthChartError: string | null = null;
+  private readonly _chartClient = new DepthChartClient();
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -164,6 +172,14 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   get mounted(): boolean {
     return this._mounted;
   }
+  /** The "Tiefenlinien" layer is switched on. */
+  get depthLinesShown(): boolean {
+    return this._depthLinesShown;
+  }
+  /** The chart of the latest load's points, once the worker has answered; null before. */
+  get depthChart(): RenderedChart | null {
+    return this._depthChart;
+  }
 
   /** The known fix lies inside the lake: position marker shown, "GPS" button enabled. */
   get positionInsideLake(): boolean {
@@ -195,9 +211,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch (error) {
-      // A platform without a tile cache (or server address) still has a working map.
-      console.log(`[TILE] Kein Vorabladen: ${errorText(error)}`);
+    } catch {
+      // No tile cache on this platform (its failed registration was logged at start-up): the
+      // map still works, with the tiles it gets while online.
     }
   }
 
@@ -241,6 +257,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       return;
     }
     if (!this._mounted) return;
+    // The chart is computed on every load, shown or not, so that switching it on is instant.
+    void this._computeDepthChart(points);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
@@ -263,6 +281,49 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   _toggleDepthProfileMode(): void {
     this._depthProfileMode = !this._depthProfileMode;
     this.notifyListeners();
+  }
+
+  /** "Tiefenlinien": the depth chart over the map, in both modes; with fewer than 3 points only a hint. */
+  _toggleDepthLines(): void {
+    if (this._depthLinesShown) {
+      this._depthLinesShown = false;
+      this.notifyListeners();
+      return;
+    }
+    if (chartPointCount(this._points) < 3) {
+      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
+      return;
+    }
+    this._depthLinesShown = true;
+    this.notifyListeners();
+    if (this._depthChartError !== null) this._showChartError(this._depthChartError);
+  }
+
+  /** The worker's answer for these points; an answer for older points never lands. */
+  private async _computeDepthChart(points: readonly DepthPoint[]): Promise<void> {
+    let chart: RenderedChart | null;
+    try {
+      chart = await this._chartClient.compute(points);
+    } catch (error) {
+      if (!this._mounted) return;
+      // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
+      this._depthChartError = errorText(error);
+      if (this._depthLinesShown) this._showChartError(this._depthChartError);
+      return;
+    }
+    if (chart === null || !this._mounted) return;
+    this._depthChart = chart;
+    this._depthChartError = null;
+    if (this._depthLinesShown && chart.pointCount < 3) {
+      // Points were deleted while the lines were shown: nothing left to draw.
+      this._depthLinesShown = false;
+      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
+    }
+    this.notifyListeners();
+  }
+
+  private _showChartError(text: string): void {
+    this.host.showMessage(`Fehler: ${text}`, { background: palette.red });
   }
 
   async _showLegend(): Promise<void> {

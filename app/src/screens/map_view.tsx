@@ -31,6 +31,8 @@ function contentOf(state: MapScreenState): MapContent {
     contourPolygons: state.contourPolygons,
     connectionLines: state.connectionLines,
     lakeCenter: LAKE_CENTER,
+    depthLinesShown: state.depthLinesShown,
+    depthChart: state.depthChart,
   };
 }
 
@@ -40,6 +42,7 @@ const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   sonar: c.sonarGridLines,
   bands: c.contourPolygons,
   neighbours: c.connectionLines,
+  chart: c.depthChart,
   lake: null,
   label: null,
   points: c.points,
@@ -75,7 +78,6 @@ export default function MapView({ state }: { state: MapScreenState }) {
       pitchWithRotate: false,
       renderWorldCopies: false,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
-      fadeDuration: 0,
     });
     instance.touchPitch.disable();
     drawn.current = first;

@@ -2,6 +2,7 @@ import { resetRegistry } from '../../src/platform/registry';
 import { HomeScreenState } from '../../src/screens/home_screen_state';
 import { DataRefreshService } from '../../src/services/data_refresh_service';
 import { type FakeGeolocation, installFakeGeolocation } from './fake_geolocation';
+import { installNodeDepthChart } from './node_depth_chart';
 import { settle } from './fake_timer';
 import { installNodeSql } from './node_sql';
 import { TestHost } from './test_host';
@@ -31,12 +32,13 @@ export async function freshApp(options: { installStorage?: () => void } = {}) {
   resetRegistry();
   installTestPreferences();
   (options.installStorage ?? installNodeSql)();
+  const chart = installNodeDepthChart();
   const gps: FakeGeolocation = installFakeGeolocation();
   gps.fixBehaviour = INSIDE;
   const host = new TestHost();
   const refresh = { count: 0 };
   DataRefreshService.instance.addListener(() => refresh.count++);
-  return { gps, host, refresh };
+  return { gps, host, refresh, chart };
 }
 
 /** The capture screen shown and settled: points loaded and the first fix attempt over. */

@@ -10,6 +10,7 @@ import {
   type NewDepthPoint,
   type Session,
   type Store,
+  StorageBusyError,
   type StoredDepthPoint,
 } from './store.js';
 
@@ -67,8 +68,12 @@ const MIGRATIONS: readonly string[] = [
 
 type Stmt = Database.Statement;
 
-// How long a write waits for another process's write lock before it fails with "database is locked".
-const BUSY_TIMEOUT_MS = 5000;
+// How long a write waits for another process's write lock before it gives up. The wait is ours, not
+// SQLite's busy handler: better-sqlite3 is synchronous, and SQLite's own wait would stop every other
+// request of this process for as long.
+const WRITE_WAIT_MS = 5000;
+// At start (migration, before any request) SQLite's own wait is fine.
+const OPEN_BUSY_TIMEOUT_MS = 5000;
 
 type PointRow = [number, number, number, number, number, number | null, string | null, string, number | null];
 
@@ -92,7 +97,10 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmts: Record<string, Stmt>;
 
-  private constructor(db: Database.Database) {
+  private constructor(
+    db: Database.Database,
+    private readonly writeWaitMs: number,
+  ) {
     this.db = db;
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
@@ -139,7 +147,7 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (creating the folder and file when needed) and migrates the database. */
-  static open(path: string): SqliteStore {
+  static open(path: string, { writeWaitMs = WRITE_WAIT_MS }: { writeWaitMs?: number } = {}): SqliteStore {
     if (path !== ':memory:') ownerOnly(path);
     const db = new Database(path);
     try {
@@ -148,9 +156,10 @@ export class SqliteStore implements Store {
       // can lose the last commits, and the apps keep their points until the next sync anyway.
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
       migrate(db);
-      return new SqliteStore(db);
+      db.pragma('busy_timeout = 0');
+      return new SqliteStore(db, writeWaitMs);
     } catch (error) {
       db.close();
       throw error;
@@ -162,32 +171,32 @@ export class SqliteStore implements Store {
   }
 
   async probeWrite(budgetMs: number): Promise<void> {
-    // The write lock is tried without SQLite's own busy wait, which would hold up every other request
-    // (the calls are synchronous); between tries the event loop runs.
-    const deadline = Date.now() + budgetMs;
-    for (;;) {
-      this.db.pragma('busy_timeout = 0');
+    await this.write(() => {
+      this.stmts.begin.run();
+      this.stmts.rollback.run();
+    }, budgetMs);
+  }
+
+  /**
+   * Runs a write, trying again while another connection holds the write lock, with the event loop free
+   * in between, until `waitMs` is over; then StorageBusyError.
+   */
+  private async write<T>(run: () => T, waitMs = this.writeWaitMs): Promise<T> {
+    const deadline = Date.now() + waitMs;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
       try {
-        this.stmts.begin.run();
-        this.stmts.rollback.run();
-        return;
+        return run();
       } catch (error) {
-        if (
-          !(error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) ||
-          Date.now() >= deadline
-        ) {
-          throw error;
-        }
-      } finally {
-        if (this.db.open) this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        if (!(error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'))) throw error;
+        if (Date.now() >= deadline) throw new StorageBusyError();
       }
-      await sleep(Math.min(25, Math.max(1, deadline - Date.now())));
+      await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
     }
   }
 
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
     try {
-      this.stmts.addMember.run(name, nameKey, passwordHash, createdAt);
+      await this.write(() => this.stmts.addMember.run(name, nameKey, passwordHash, createdAt));
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new MemberExistsError(name);
@@ -197,7 +206,7 @@ export class SqliteStore implements Store {
   }
 
   async removeMember(nameKey: string): Promise<boolean> {
-    return this.stmts.removeMember.run(nameKey).changes > 0;
+    return (await this.write(() => this.stmts.removeMember.run(nameKey))).changes > 0;
   }
 
   async listMembers(): Promise<MemberSummary[]> {
@@ -209,11 +218,11 @@ export class SqliteStore implements Store {
   }
 
   async setPasswordHash(memberId: number, passwordHash: string): Promise<void> {
-    this.stmts.setPasswordHash.run(passwordHash, memberId);
+    await this.write(() => this.stmts.setPasswordHash.run(passwordHash, memberId));
   }
 
   async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    this.stmts.addToken.run(tokenHash, memberId, expiresAtMs);
+    await this.write(() => this.stmts.addToken.run(tokenHash, memberId, expiresAtMs));
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -221,15 +230,15 @@ export class SqliteStore implements Store {
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this.stmts.deleteToken.run(tokenHash);
+    await this.write(() => this.stmts.deleteToken.run(tokenHash));
   }
 
   async deleteExpiredTokens(nowMs: number): Promise<void> {
-    this.stmts.deleteExpired.run(nowMs);
+    await this.write(() => this.stmts.deleteExpired.run(nowMs));
   }
 
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
-    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
+    const row = (await this.write(() => this.stmts.insertPoint.get(point))) as { id: number } | undefined;
     if (row) return { id: row.id, created: true };
     const existing = this.stmts.findUpload.get(point.memberId, point.clientId, point.createdAt) as
       | { id: number }

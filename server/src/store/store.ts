@@ -56,6 +56,14 @@ export class MemberExistsError extends Error {
   }
 }
 
+/** The storage is held by another writer longer than a request may wait. */
+export class StorageBusyError extends Error {
+  constructor() {
+    super('the storage stayed locked by another writer');
+    this.name = 'StorageBusyError';
+  }
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Throws when the storage does not answer. */
