@@ -117,6 +117,14 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('fab-gps')).toContainText('GPS');
     await expect(page.getByTestId('fab-gps').locator('button')).toBeEnabled();
     await page.screenshot({ path: 'artifacts/map_mode.png', animations: 'disabled' });
+    // Loads keep the one map: mark it to find it again after the save's reloads.
+    await onMap(
+      page,
+      (map) => {
+        Object.assign(map, { firstOfTest: true });
+      },
+      null,
+    );
 
     await tapAt(page, IN_WATER.latitude, IN_WATER.longitude);
     const dialog = page.getByTestId('depth-save-dialog');
@@ -134,6 +142,8 @@ test.describe('depth map', () => {
     await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
     await mapSettled(page);
     await expect.poll(() => markerNumbers(page)).toEqual(['1', '2', '3']);
+    expect(await onMap(page, (map) => 'firstOfTest' in map, null)).toBe(true);
+    await expect(mapScreen(page).locator('canvas')).toHaveCount(1);
     // The reload centres the camera on the new point at zoom 14.
     const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
     expect(camera.zoom).toBe(14);
@@ -159,7 +169,13 @@ test.describe('depth map', () => {
       null,
     );
     // Zoomed in as with a pinch, so the test's tap lands where it means to.
-    await onMap(page, (map, c) => map.jumpTo({ center: [c[1], c[0]], zoom: 18 }), [lat, lon]);
+    await onMap(
+      page,
+      (map, c) => {
+        map.jumpTo({ center: [c[1], c[0]], zoom: 18 });
+      },
+      [lat, lon],
+    );
     await mapSettled(page);
 
     await tapAt(page, lat + 0.0002, lon);
@@ -181,7 +197,13 @@ test.describe('depth map', () => {
     await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
     // East of the eastern shore, away from every point.
-    await onMap(page, (map) => map.jumpTo({ center: [8.4525, 49.345], zoom: 17 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [8.4525, 49.345], zoom: 17 });
+      },
+      null,
+    );
     await mapSettled(page);
     await tapAt(page, 49.345, 8.4525);
     await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
@@ -211,7 +233,13 @@ test.describe('depth map', () => {
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
     await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
-    await onMap(page, (map) => map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 });
+      },
+      null,
+    );
     await mapSettled(page);
     const center = await onMap(page, (map) => map.getCenter(), null);
 
@@ -225,7 +253,13 @@ test.describe('depth map', () => {
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
     await mapSettled(page);
 
-    await onMap(page, (map, c) => map.jumpTo({ center: [c.lng, c.lat], zoom: 18 }), center);
+    await onMap(
+      page,
+      (map, c) => {
+        map.jumpTo({ center: [c.lng, c.lat], zoom: 18 });
+      },
+      center,
+    );
     await mapSettled(page);
     await tapAt(page, center.lat, center.lng);
     const info = page.getByTestId('point-info-dialog');
@@ -247,7 +281,13 @@ test.describe('depth map', () => {
       [0.001, '3,2'],
       [0.002, '3,3'],
     ] as const) {
-      await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+      await onMap(
+        page,
+        (map) => {
+          map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
+        },
+        null,
+      );
       await mapSettled(page);
       await saveByTap(page, 49.342 + dLat, 8.448, depth);
     }
@@ -257,7 +297,13 @@ test.describe('depth map', () => {
     const legend = page.getByTestId('legend-panel');
     await expect(legend).toContainText('TIEFE');
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
-    await onMap(page, (map) => map.jumpTo({ center: [8.448, 49.343], zoom: 15 }), null);
+    await onMap(
+      page,
+      (map) => {
+        map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
+      },
+      null,
+    );
     await mapSettled(page);
     expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
@@ -359,12 +405,15 @@ test.describe('depth lines', () => {
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
-    const labels = await onMap(
-      page,
-      (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
-      null,
-    );
-    expect(labels.length).toBeGreaterThan(0);
+    const chartLabels = () =>
+      onMap(
+        page,
+        (map) => map.queryRenderedFeatures({ layers: ['chart-labels'] }).map((f) => f.properties.label),
+        null,
+      );
+    // Labels fade in after their placement: wait until they are placed.
+    await expect.poll(async () => (await chartLabels()).length).toBeGreaterThan(0);
+    const labels = await chartLabels();
     for (const label of labels) expect(label).toMatch(/^[2-6] m$/);
     await page.screenshot({ path: 'artifacts/map_depth_lines.png' });
 

@@ -211,9 +211,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch (error) {
-      // A platform without a tile cache (or server address) still has a working map.
-      console.log(`[TILE] Kein Vorabladen: ${errorText(error)}`);
+    } catch {
+      // No tile cache on this platform (its failed registration was logged at start-up): the
+      // map still works, with the tiles it gets while online.
     }
   }
 
