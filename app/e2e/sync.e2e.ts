@@ -228,6 +228,9 @@ test('capture screen: an ended session leads to the login page, and a new login 
   await expect(home.getByTestId('sync-status')).toHaveCount(0);
   await home.getByTestId('sync-action').click();
   await expect(home.getByTestId('sync-status')).toHaveText(/^Hoch: \d+ \| Runter: \d+$/);
+  // The Setup tab names the member of the new login, as typed there.
+  await nav(page, 'Setup').click();
+  await expect(tab(page, 'Setup').getByTestId('account-title')).toHaveText('Angemeldet als Anna');
 });
 
 test('capture screen: without network the action says "Offline" and a run ends in the panel', async ({ page }) => {

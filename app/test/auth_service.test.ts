@@ -77,7 +77,7 @@ describe('login', () => {
     [
       'an error page that is no JSON',
       { status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' },
-      { success: false, error: expect.stringMatching(/^Server nicht erreichbar: /) as unknown as string },
+      { success: false, error: 'Server nicht erreichbar: Antwort des Servers ist kein JSON: <h1>Bad Gateway</h1>' },
       [null, null, null],
     ],
     [

@@ -112,10 +112,7 @@ describe('bands and lines', () => {
   });
 
   it('runs the 2 m line through the points exactly 2.0 m deep, which bound the 2–4 m band', () => {
-    const line2 = chart.lines
-      .find((l) => l.depthM === 2)!
-      .lines.flat()
-      .map(plane);
+    const line2 = chart.lines.find((l) => l.depthM === 2)!.lines.map((line) => line.map(plane));
     const midShallow = chart.bands
       .find((b) => b.band === 'midShallow')!
       .polygons.flat()
@@ -123,8 +120,9 @@ describe('bands and lines', () => {
     for (let j = 0; j <= 10; j++) {
       const x = ANCHOR.x;
       const y = ANCHOR.y + j * 10;
-      expect(line2.some((v) => Math.hypot(v[0] - x, v[1] - y) < 1e-6)).toBe(true);
-      // The clipper drops vertices in the middle of a straight edge: test the distance to the boundary.
+      // Vertices in the middle of a straight run are dropped (by the clipper and the thinning):
+      // test the distance to the line and to the band's boundary.
+      expect(Math.min(...line2.map((line) => distanceToRing(line, x, y)))).toBeLessThan(1e-6);
       expect(Math.min(...midShallow.map((ring) => distanceToRing(ring, x, y)))).toBeLessThan(1e-6);
     }
   });
@@ -217,6 +215,7 @@ function isInsideLake([lon, lat]: Position): boolean {
   return inside;
 }
 
+/** Distance from a position to a ring or polyline, in the plane. */
 function distanceToRing(ring: readonly [number, number][], x: number, y: number): number {
   let best = Infinity;
   for (let i = 0; i + 1 < ring.length; i++) {

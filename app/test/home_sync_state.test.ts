@@ -97,6 +97,11 @@ describe('with a recording server', () => {
   it.each([
     ['an error status', { status: 500, body: 'oops' }, 'Fehler: Exception: Sync error: 500 oops'],
     ['a body that is no JSON object', { body: '[]' }, 'Fehler: Antwort des Servers ist kein JSON-Objekt: []'],
+    [
+      'a sign-in page of a Wi-Fi',
+      { contentType: 'text/html', body: '<html><body>Bitte WLAN-Bedingungen akzeptieren</body></html>' },
+      'Fehler: Antwort des Servers ist kein JSON: <html><body>Bitte WLAN-Bedingungen akzeptieren</body></html>',
+    ],
   ])('shows %s in the panel only', async (_name, reply, text) => {
     const state = await shown(app.host);
     const before = app.host.messages.length;

@@ -167,6 +167,26 @@ describe('account', () => {
     expect(redraws).toBe(0);
   });
 
+  it('redraws with the member of a login made elsewhere, until the screen is gone', async () => {
+    // The capture screen opens the login page after an ended session; another member may log in there.
+    await prefs.store.setString('auth_token', 'tok-anna');
+    await prefs.store.setString('club_id', 'anna');
+    await authService.loadSavedAuth();
+    const state = screen();
+    const shown: string[] = [];
+    state.subscribe(() => shown.push(state.account.title));
+    state.setDatabaseNameText('rhein');
+    server.reply('/login', { body: '{"token":"tok-bernd"}' });
+    await authService.login('bernd', 'geheim123');
+    expect(shown.at(-1)).toBe('Angemeldet als bernd');
+    expect(state.infoLine).toBe(`Daten werden mit ${hostName()}/lakedb/rhein synchronisiert.`);
+
+    state.dispose();
+    shown.length = 0;
+    await authService.logout();
+    expect(shown).toEqual([]);
+  });
+
   it('logs out without asking, also offline', async () => {
     await prefs.store.setString('auth_token', 'tok');
     await prefs.store.setString('club_id', 'anna');

@@ -162,6 +162,19 @@ describe('the pending queue', () => {
     expect(posted()).toHaveLength(1);
   });
 
+  it('sends a point edited while it waited as it is stored now, under the same id and time', async () => {
+    await stored('a');
+    // As a run queues it: read from the store (whole seconds).
+    const [a] = await AppDatabase.instance.getAllDepthPoints();
+    await sync()._addPendingPoint(a);
+    const [entry] = await sync()._getPendingPoints();
+    await AppDatabase.instance.updateDepthPoint(a.copyWith({ depthM: 4.25, note: 'a korrigiert' }));
+    server.reply('/depths', { status: 201, body: '{"id":40}' });
+    server.reply('/data', depths(serverPoint(40, 'a korrigiert')));
+    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0 });
+    expect(posted()).toEqual([{ ...entry, depth_m: 4.25, note: 'a korrigiert' }]);
+  });
+
   it('drops an entry whose point was deleted, and one whose point is already linked', async () => {
     const [gone, linked] = await stored('gone', 'linked');
     await sync()._addPendingPoint(gone);

@@ -85,6 +85,26 @@ describe('two members on two phones', SLOW, () => {
   });
 });
 
+describe('one phone, two members in turn', SLOW, () => {
+  it('an edit after the upload and a change of member send nothing twice and fetch nothing twice', async () => {
+    const phone = await new Device('H', club.url).start();
+    await phone.login('Anna', PASSWORD);
+    await phone.save('H1');
+    expect(await phone.sync()).toBe('Hoch: 1 | Runter: 0');
+    const [h1] = await AppDatabase.instance.getAllDepthPoints();
+    await AppDatabase.instance.updateDepthPoint(h1.copyWith({ depthM: 7.5 }));
+    expect(await phone.sync()).toBe('Hoch: 0 | Runter: 0');
+
+    // Links name the server's points, which are the same for every member: they stay over a logout.
+    await authService.logout();
+    await phone.login('Ben', PASSWORD);
+    await phone.save('H2');
+    expect(await phone.sync()).toBe('Hoch: 1 | Runter: 0');
+    expect(await serverNotes()).toEqual(['H1', 'H2']);
+    expect(await phone.notes()).toEqual(sorted(...SAMPLES, 'H1', 'H2'));
+  });
+});
+
 describe('a server that goes away', SLOW, () => {
   let device: Device;
 

@@ -5,11 +5,18 @@ import { type ChartPoint, DepthSurface, shoreRing } from './depth_surface';
 import { AreaLineClipper } from './line_clip';
 import type { LocalMetres } from './local_metres';
 import { meshBand, meshLine, type Polygon, type Position, type ValueMesh } from './mesh_contours';
+import { simplifyLine, simplifyRing } from './simplify';
 
 /** Nothing is drawn farther than this from the nearest measured point. */
 export const COVERAGE_RADIUS_M = 40;
 /** Isolines every this many metres of depth. */
 export const LINE_STEP_M = 1;
+/**
+ * Bands and lines are thinned to this tolerance: marching through a dense triangulation puts a
+ * vertex on nearly every triangle edge, half of them on a straight run. A quarter metre is far
+ * below a GPS fix and below a pixel at the map's closest zoom.
+ */
+export const SIMPLIFY_TOLERANCE_M = 0.25;
 
 /** One filled depth band; positions are [longitude, latitude]. */
 export interface ChartBand {
@@ -82,7 +89,9 @@ function clippedChart(surface: DepthSurface): DepthChart {
         minDepthM: Number.isFinite(lo) ? lo : 0,
         maxDepthM: Number.isFinite(hi) ? hi : null,
         color: info.color,
-        polygons: clipped.map((polygon) => polygon.map((ring) => ring.map((p) => toDegrees(plane, p)))),
+        polygons: clipped.map((polygon) =>
+          polygon.map((ring) => simplifyRing(ring, SIMPLIFY_TOLERANCE_M).map((p) => toDegrees(plane, p))),
+        ),
       });
     }
     lo = hi;
@@ -95,7 +104,10 @@ function clippedChart(surface: DepthSurface): DepthChart {
   for (let depthM = LINE_STEP_M; depthM <= deepest; depthM += LINE_STEP_M) {
     const clipped = clipper.clip(meshLine(mesh, depthM));
     if (clipped.length > 0) {
-      lines.push({ depthM, lines: clipped.map((line) => line.map((p) => toDegrees(plane, p))) });
+      lines.push({
+        depthM,
+        lines: clipped.map((line) => simplifyLine(line, SIMPLIFY_TOLERANCE_M).map((p) => toDegrees(plane, p))),
+      });
     }
   }
   return { pointCount: count, bands, lines };

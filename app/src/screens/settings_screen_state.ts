@@ -38,6 +38,7 @@ export class SettingsScreenState extends ChangeNotifier {
   private _isSaving = false;
   private _mounted = false;
   private _unsubscribeTheme: (() => void) | null = null;
+  private _unsubscribeSession: (() => void) | null = null;
 
   constructor(
     readonly host: ScreenHost,
@@ -108,12 +109,16 @@ export class SettingsScreenState extends ChangeNotifier {
     if (this._mounted) return;
     this._mounted = true;
     this._unsubscribeTheme = this._theme.subscribe(() => this._redraw());
+    // A login on the page the capture screen opens after an ended session changes the member shown here too.
+    this._unsubscribeSession = authService.subscribe(() => this._redraw());
   }
 
   dispose(): void {
     this._mounted = false;
     this._unsubscribeTheme?.();
     this._unsubscribeTheme = null;
+    this._unsubscribeSession?.();
+    this._unsubscribeSession = null;
   }
 
   /** Typing changes the field only; the information line follows at the next redraw. */

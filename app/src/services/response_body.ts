@@ -27,10 +27,24 @@ export class ResponseDecodingError extends Error {
   }
 }
 
+/** A short sample of an answer for a message: a page of HTML must not fill the screen. */
+const sample = (text: string) => (text.length > 80 ? `${text.slice(0, 80)}…` : text);
+
+/**
+ * The answer is no JSON at all (an error page, a Wi-Fi sign-in page). Still a SyntaxError,
+ * but with a German text instead of the engine's English one.
+ */
+export class ResponseSyntaxError extends SyntaxError {
+  constructor(text: string) {
+    super(`Antwort des Servers ist kein JSON: ${sample(text)}`);
+    this.name = 'ResponseSyntaxError';
+  }
+}
+
 /** The answer is JSON, but not an object. */
 export class ResponseShapeError extends Error {
   constructor(text: string) {
-    super(`Antwort des Servers ist kein JSON-Objekt: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
+    super(`Antwort des Servers ist kein JSON-Objekt: ${sample(text)}`);
     this.name = 'ResponseShapeError';
   }
 }
@@ -88,7 +102,12 @@ export function decodeResponseText(bytes: Uint8Array, contentType: string | null
 /** An empty text is an empty map; anything else must parse as a JSON object. */
 export function parseJsonMap(text: string): JsonMap {
   if (text === '') return {};
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ResponseSyntaxError(text);
+  }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ResponseShapeError(text);
   return value as JsonMap;
 }

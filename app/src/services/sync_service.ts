@@ -24,11 +24,6 @@ export const HEALTH_TIMEOUT_MS = 5_000;
 /** Each data request gives up after this long, so a dead network never hangs a run. */
 export const DATA_REQUEST_TIMEOUT_MS = 30_000;
 
-/** A body already written as JSON text (a queued entry goes out byte for byte as it was stored). */
-export class EncodedJson {
-  constructor(readonly text: string) {}
-}
-
 /** One queued entry: its text as stored and the object it holds. */
 interface PendingEntry {
   readonly text: string;
@@ -95,14 +90,14 @@ export class SyncService {
     const queue = await this._readQueue();
     // Read before the queue goes out, so that an entry whose point was deleted is known as such.
     const localPoints = await db.getAllDepthPoints();
-    const localIds = new Set<number>();
-    for (const p of localPoints) if (p.id !== null) localIds.add(p.id);
+    const localById = new Map<number, DepthPoint>();
+    for (const p of localPoints) if (p.id !== null) localById.set(p.id, p);
     let links = await db.syncLinks.snapshot();
 
     let uploaded = 0;
     for (const entry of queue) {
       try {
-        if (await this._uploadQueued(entry, localIds, links)) uploaded++;
+        if (await this._uploadQueued(entry, localById, links)) uploaded++;
       } catch {
         // The entry stays for the next run; the next one follows.
       }
@@ -152,16 +147,23 @@ export class SyncService {
   /**
    * Sends one queued entry; true when the server has stored it. An entry whose point was
    * deleted meanwhile is dropped, one whose point is already linked is dropped as delivered.
+   * The point goes out as it is stored now: an edit made while it waited is not lost, and
+   * its id and creation time, by which the server knows a repeated upload, stay the same.
    */
-  private async _uploadQueued(entry: PendingEntry, localIds: ReadonlySet<number>, links: SyncLinkSnapshot) {
+  private async _uploadQueued(
+    entry: PendingEntry,
+    localById: ReadonlyMap<number, DepthPoint>,
+    links: SyncLinkSnapshot,
+  ) {
     const id = entry.map.id;
     if (!Number.isSafeInteger(id)) throw new PendingEntryError(id);
     const localId = id as number;
-    if (!localIds.has(localId) || links.serverIdOf.has(localId)) {
+    const current = localById.get(localId);
+    if (current === undefined || links.serverIdOf.has(localId)) {
       await this._removePendingPoint(localId);
       return false;
     }
-    const answer = await this._syncRequest('/depths', 'POST', new EncodedJson(entry.text));
+    const answer = await this._syncRequest('/depths', 'POST', current.toMap());
     if ((answer.id ?? null) === null) return false;
     const serverId = idOf(answer);
     // Linked before it leaves the queue: a crash in between leaves a linked entry, dropped next run.
@@ -192,7 +194,7 @@ export class SyncService {
    * The generic data request: base URL + path, JSON headers and the bearer token when one is
    * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map).
    */
-  async _syncRequest(path: string, method: string, body?: JsonValue | EncodedJson): Promise<JsonMap> {
+  async _syncRequest(path: string, method: string, body?: JsonValue): Promise<JsonMap> {
     let text: string | undefined;
     switch (method) {
       case 'GET':
@@ -200,7 +202,7 @@ export class SyncService {
         break;
       case 'POST':
       case 'PUT':
-        text = body instanceof EncodedJson ? body.text : writeJson(body ?? null);
+        text = writeJson(body ?? null);
         break;
       default:
         throw new Error(`Unknown method: ${method}`);
