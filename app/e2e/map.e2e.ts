@@ -94,7 +94,28 @@ async function saveByTap(page: Page, latitude: number, longitude: number, depth:
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
-  await mapSettled(page);
+  await reloadsOver(page);
+}
+
+/**
+ * A save starts two loads (its own and the refresh signal's); each ends by putting the camera
+ * back on the newest point. Waits until the map has stayed shown, drawn and unmoved for a while,
+ * so that a test's own camera move is not undone by a load still under way.
+ */
+async function reloadsOver(page: Page): Promise<void> {
+  const snapshot = async () => {
+    await mapSettled(page);
+    return onMap(page, (map) => JSON.stringify([map.getCenter(), map.getZoom()]), null);
+  };
+  let before = await snapshot();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(250);
+    const now = await snapshot();
+    const shown = await page.getByTestId('map-loading').count();
+    if (now === before && shown === 0) return;
+    before = now;
+  }
+  throw new Error('the map kept reloading');
 }
 
 test.describe('depth map', () => {
@@ -209,6 +230,32 @@ test.describe('depth map', () => {
     await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
     await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
+  test('"Zentrum" moves to the lake centre at zoom 16 and keeps a rotation', async ({ page }) => {
+    await openMap(page);
+    // Turned as with two fingers.
+    await onMap(
+      page,
+      (map) => {
+        (map as unknown as { setBearing(b: number): void }).setBearing(30);
+      },
+      null,
+    );
+    await page.getByTestId('fab-center').getByRole('button').click();
+    const camera = await onMap(
+      page,
+      (map) => ({
+        center: map.getCenter(),
+        zoom: map.getZoom(),
+        bearing: (map as unknown as { getBearing(): number }).getBearing(),
+      }),
+      null,
+    );
+    expect(camera.zoom).toBe(16);
+    expect(camera.bearing).toBeCloseTo(30, 6);
+    expect(camera.center.lat).toBeCloseTo(49.34697, 6);
+    expect(camera.center.lng).toBeCloseTo(8.446897, 6);
   });
 
   test('a double tap zooms in and opens no dialog', async ({ page }) => {

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
-import { layerState, type MapContent, mapLayers, mapStyle, sourceData } from '../src/map/map_layers';
+import {
+  bandFillColors,
+  bandNumberColors,
+  layerState,
+  type MapContent,
+  mapLayers,
+  mapStyle,
+  sourceData,
+} from '../src/map/map_layers';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
@@ -96,12 +104,24 @@ describe('map layers', () => {
   });
 
   it('gives each marker its band colour and a number that stays legible on it', () => {
-    const { points } = sourceData(content(false, [at(1, 7), at(9, null)]));
+    const { points } = sourceData(content(false, [at(1, 7), at(2, 8), at(9, null)]));
     expect(points.features.map((f) => f.properties)).toEqual([
-      { color: '#7fffd4', text: '7', textColor: '#000000' },
-      // Black on the abyss colour would not read; the palette's light text takes its place.
-      { color: '#1a0f3c', text: '?', textColor: '#e8f1f8' },
+      { band: 0, text: '7' },
+      { band: 1, text: '8' },
+      { band: 4, text: '?' },
     ]);
+    expect(bandFillColors).toEqual(['#7fffd4', '#00ced1', '#008b8b', '#2e3a87', '#1a0f3c']);
+    // Black on the two darkest bands would not read; the palette's light text takes its place.
+    expect(bandNumberColors).toEqual(['#000000', '#000000', '#000000', '#e8f1f8', '#e8f1f8']);
+  });
+
+  it('groups lines of one look into one feature and keeps every segment', () => {
+    const data = sourceData(content(true, three));
+    expect(data.sonar.features).toHaveLength(1);
+    expect((data.sonar.features[0].geometry as { coordinates: unknown[] }).coordinates).toHaveLength(26);
+    expect(data.neighbours.features).toHaveLength(1);
+    expect(data.neighbours.features[0].properties).toEqual({ width: 1, color: 'rgba(0, 229, 204, 0.078)' });
+    expect((data.neighbours.features[0].geometry as { coordinates: unknown[] }).coordinates).toHaveLength(3);
   });
 
   it('draws the position only when given, and closes the rings', () => {

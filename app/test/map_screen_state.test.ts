@@ -117,6 +117,13 @@ describe('creation, loading and dispose', () => {
     state.dispose();
   });
 
+  it('"Zentrum" moves to the lake centre at zoom 16 and leaves the rotation alone', async () => {
+    const state = await shownMap();
+    state._centerOnKolkweiher();
+    expect(state._mapController.last).toEqual({ center: LAKE_CENTER, zoom: 16 });
+    state.dispose();
+  });
+
   it('reloads once 20 s after creation, and never again by itself', async () => {
     const state = await shownMap();
     await storePoint();

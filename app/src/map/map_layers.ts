@@ -1,5 +1,5 @@
 import type { FeatureCollection, Geometry } from 'geojson';
-import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { chartCollection } from './chart_source';
@@ -9,7 +9,7 @@ import type { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
-import { depthBandOf, depthBands } from '../utils/depth_bands';
+import { depthBandIndex, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
@@ -42,12 +42,27 @@ type Collection = FeatureCollection<Geometry, Record<string, string | number | n
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
 const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
 
+/**
+ * Lines of one width and colour become one multi-line feature: the same drawing, but thousands
+ * of neighbour lines travel to the map's worker as one object instead of one feature each.
+ */
 function lineFeatures(lines: readonly LineDescription[]): Collection {
+  const groups = new Map<string, { width: number; color: string; coordinates: [number, number][][] }>();
+  for (const l of lines) {
+    const color = cssColor(l.color);
+    const key = `${l.width} ${color}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = { width: l.width, color, coordinates: [] };
+      groups.set(key, group);
+    }
+    group.coordinates.push(l.positions.map(lngLat));
+  }
   return collection(
-    lines.map((l) => ({
+    [...groups.values()].map((g) => ({
       type: 'Feature',
-      properties: { width: l.width, color: cssColor(l.color) },
-      geometry: { type: 'LineString', coordinates: l.positions.map(lngLat) },
+      properties: { width: g.width, color: g.color },
+      geometry: { type: 'MultiLineString', coordinates: g.coordinates },
     })),
   );
 }
@@ -76,23 +91,22 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
+  // Only the band's index travels with each point; the layers look its colours up.
   points: (c) =>
     collection(
-      c.points.map((p) => {
-        const band = depthBandOf(p.depthM).color;
-        return {
-          type: 'Feature',
-          properties: {
-            color: cssColor(band),
-            text: pointBadgeText(p),
-            textColor: cssColor(legibleTextColor(band, BLACK)),
-          },
-          geometry: { type: 'Point', coordinates: lngLat(p) },
-        };
-      }),
+      c.points.map((p) => ({
+        type: 'Feature',
+        properties: { band: depthBandIndex(p.depthM), text: pointBadgeText(p) },
+        geometry: { type: 'Point', coordinates: lngLat(p) },
+      })),
     ),
   position: (c) => collection(c.position ? [pointAt(c.position)] : []),
 };
+
+/** Marker fill per band index, and its number's colour: black where black reads on it. */
+export const bandFillColors: readonly string[] = depthBands.map((b) => cssColor(b.color));
+export const bandNumberColors: readonly string[] = depthBands.map((b) => cssColor(legibleTextColor(b.color, BLACK)));
+const byBand = (colors: readonly string[]) => ['to-color', ['at', ['get', 'band'], ['literal', [...colors]]]];
 
 /** One GeoJSON collection per source, from the content. */
 export function sourceData(content: MapContent): Record<SourceId, Collection> {
@@ -347,10 +361,15 @@ export const mapLayers: readonly MapLayer[] = [
     (c) => look(c).glowSpread,
     (c) => look(c).glowBlur,
     (c) => look(c).glowOpacity,
-    ['get', 'color'],
+    byBand(bandFillColors),
   ),
   {
-    spec: { id: 'point-circle', type: 'circle', source: 'points', paint: { 'circle-color': ['get', 'color'] } },
+    spec: {
+      id: 'point-circle',
+      type: 'circle',
+      source: 'points',
+      paint: { 'circle-color': byBand(bandFillColors) as ExpressionSpecification },
+    },
     visible: null,
     // The stroke lies outside the radius: the whole marker stays at its stated size.
     paint: (c) => {
@@ -374,7 +393,7 @@ export const mapLayers: readonly MapLayer[] = [
         'text-ignore-placement': true,
         'symbol-z-order': 'source',
       },
-      paint: { 'text-color': ['get', 'textColor'] },
+      paint: { 'text-color': byBand(bandNumberColors) as ExpressionSpecification },
     },
     visible: null,
     layout: (c) => ({ 'text-size': look(c).textSize }),

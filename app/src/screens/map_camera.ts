@@ -3,8 +3,8 @@ import type { GeoPoint } from '../utils/geo_utils';
 export interface CameraPosition {
   readonly center: GeoPoint;
   readonly zoom: number;
-  /** degrees clockwise from north */
-  readonly bearing: number;
+  /** degrees clockwise from north; absent: the rotation stays as it is */
+  readonly bearing?: number;
 }
 
 /** What the map view lends the controller: an immediate camera move. */

@@ -331,7 +331,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   _centerOnKolkweiher(): void {
-    this._mapController.move({ center: LAKE_CENTER, zoom: CENTER_ZOOM, bearing: 0 });
+    // Centre and zoom only: a rotation the person chose stays.
+    this._mapController.move({ center: LAKE_CENTER, zoom: CENTER_ZOOM });
   }
 
   /** "Hinzufügen": the save dialog at the fixed lake centre. */

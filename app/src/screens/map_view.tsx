@@ -70,7 +70,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
       style: mapStyle(first, rasterTileSource(), robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
       zoom: start.zoom,
-      bearing: start.bearing,
+      bearing: start.bearing ?? 0,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
       // A flat chart: rotation yes, tilt no.
@@ -95,7 +95,8 @@ export default function MapView({ state }: { state: MapScreenState }) {
         instance.jumpTo({
           center: [p.center.longitude, p.center.latitude],
           zoom: p.zoom,
-          bearing: p.bearing,
+          // MapLibre reads a bearing key even when it is undefined: leave it out to keep the rotation.
+          ...(p.bearing === undefined ? {} : { bearing: p.bearing }),
           pitch: 0,
         }),
     };
