@@ -96,7 +96,10 @@ test('the app served by the club server runs under its security headers without 
   expect(violations).toEqual([]);
 });
 
-test('the depth chart, its legend and the profile mode pass the security headers too', async ({ page, context }) => {
+test('the depth chart, its legend, the profile mode and the three exports pass the security headers too', async ({
+  page,
+  context,
+}) => {
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/content security policy/i.test(message.text())) violations.push(message.text());
@@ -152,5 +155,19 @@ test('the depth chart, its legend and the profile mode pass the security headers
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
   await page.screenshot({ path: 'artifacts/club_server_depth_chart.png' });
+
+  // The exports write through their own worker and hand the file over as a download.
+  await page.locator('nav .nav-item').nth(3).click();
+  const exports = page.locator('section[data-tab="Export"]');
+  for (const [card, saved] of [
+    ['CSV Export', 'CSV gespeichert: '],
+    ['GeoJSON Export', 'GeoJSON gespeichert: '],
+    ['Tiefenkarte (GeoJSON)', 'Tiefenkarte gespeichert: '],
+  ] as const) {
+    const download = page.waitForEvent('download');
+    await exports.getByRole('button', { name: card }).click();
+    await expect(page.getByTestId('snackbar')).toContainText(saved);
+    expect((await download).suggestedFilename()).toMatch(/\.(csv|geojson)$/);
+  }
   expect(violations).toEqual([]);
 });

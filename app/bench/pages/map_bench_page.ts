@@ -25,7 +25,8 @@ import { emptyTile } from '../../src/map/tile_loader';
 import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
 import { DepthPoint } from '../../src/models/depth_point';
-import { LAKE_CENTER } from '../../src/screens/map_screen_state';
+import { toMapLibreZoom } from '../../src/screens/map_camera';
+import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM } from '../../src/screens/map_screen_state';
 import { cssColor } from '../../src/theme/palette';
 import { depthBandOf } from '../../src/utils/depth_bands';
 import { randomLakePoints } from '../../test/support/lake_points';
@@ -117,9 +118,9 @@ function theMap(): Promise<maplibregl.Map> {
       container,
       style: mapStyle(content([], false, true), rasterTileSource(), robotoMonoBold),
       center: [8.4485, 49.3466],
-      zoom: 14,
-      minZoom: 13,
-      maxZoom: 18,
+      zoom: toMapLibreZoom(INITIAL_ZOOM),
+      minZoom: toMapLibreZoom(MIN_ZOOM),
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
     });
     await idle(map);
@@ -147,7 +148,7 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   await nextTask();
   const sent = draw(map, c);
   const center = points[0] ?? { latitude: 49.3466, longitude: 8.4485 };
-  map.jumpTo({ center: [center.longitude, center.latitude], zoom: 14, bearing: 0 });
+  map.jumpTo({ center: [center.longitude, center.latitude], zoom: toMapLibreZoom(INITIAL_ZOOM), bearing: 0 });
   const added: maplibregl.Marker[] = [];
   if (markers === 'html') {
     for (const p of points)

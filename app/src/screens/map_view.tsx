@@ -9,8 +9,8 @@ import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
 import { GeoPoint } from '../utils/geo_utils';
-import type { CameraPosition, MapCamera } from './map_camera';
-import { LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
+import { type CameraPosition, type MapCamera, toMapLibreZoom } from './map_camera';
+import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
@@ -66,15 +66,15 @@ export default function MapView({ state }: { state: MapScreenState }) {
     const element = container.current;
     if (!element) return;
     const first = contentOf(state);
-    const start = state._mapController.last ?? { center: state.initialCenter, zoom: 14, bearing: 0 };
+    const start = state._mapController.last ?? { center: state.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
       style: mapStyle(first, rasterTileSource(), robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
-      zoom: start.zoom,
+      zoom: toMapLibreZoom(start.zoom),
       bearing: start.bearing ?? 0,
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
+      minZoom: toMapLibreZoom(MIN_ZOOM),
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
       // A flat chart: rotation yes, tilt no.
       maxPitch: 0,
       pitchWithRotate: false,
@@ -98,7 +98,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
       jumpTo: (p: CameraPosition) =>
         instance.jumpTo({
           center: [p.center.longitude, p.center.latitude],
-          zoom: p.zoom,
+          zoom: toMapLibreZoom(p.zoom),
           // MapLibre reads a bearing key even when it is undefined: leave it out to keep the rotation.
           ...(p.bearing === undefined ? {} : { bearing: p.bearing }),
           pitch: 0,
