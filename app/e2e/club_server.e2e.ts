@@ -95,3 +95,79 @@ test('the app served by the club server runs under its security headers without 
   await page.waitForLoadState('networkidle');
   expect(violations).toEqual([]);
 });
+
+test('the depth chart, its legend, the profile mode and the three exports pass the security headers too', async ({
+  page,
+  context,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) violations.push(message.text());
+  });
+  page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+  await page.goto(`${baseUrl}/`);
+  const capture = page.locator('section[data-tab="Messung"]');
+  // Five soundings in open water: enough for depth lines and labels.
+  const soundings = [
+    [49.342, 8.448, '2,5'],
+    [49.3425, 8.448, '3,5'],
+    [49.342, 8.4486, '4,5'],
+    [49.3425, 8.4486, '6,5'],
+    [49.34225, 8.4483, '5'],
+  ] as const;
+  for (const [latitude, longitude, depth] of soundings) {
+    await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+    // A fresh start takes a fresh fix.
+    await page.reload();
+    await expect(capture.getByTestId('position-card')).toContainText(
+      new RegExp(latitude.toFixed(6).replace('.', '[.,]')),
+    );
+    await capture.getByTestId('depth-input').fill(depth);
+    await capture.getByTestId('save-button').click();
+    await expect(page.getByTestId('snackbar')).toContainText('gespeichert');
+  }
+  await page.locator('nav .nav-item').nth(1).click();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  const bar = page.locator('section[data-tab="Karte"] .map-actions');
+  await bar.getByRole('button', { name: 'Tiefenlinien' }).click();
+  await expect(bar.getByRole('button', { name: 'Tiefenlinien' })).toHaveAttribute('aria-pressed', 'true');
+  // Close in, so that bands, lines and their labels (glyphs made in the page) are drawn.
+  const chartDrawn = () =>
+    page.evaluate(() => {
+      type ChartMap = {
+        jumpTo(o: object): void;
+        queryRenderedFeatures(o: object): unknown[];
+      };
+      const map = document.querySelector<HTMLElement & { _map?: ChartMap }>('[data-testid="map-view"]')?._map;
+      map?.jumpTo({ center: [8.4483, 49.34225], zoom: 17 });
+      return map?.queryRenderedFeatures({ layers: ['chart-bands', 'chart-labels'] }).length ?? 0;
+    });
+  await expect.poll(chartDrawn).toBeGreaterThan(0);
+  await bar.getByRole('button', { name: 'Legende' }).click();
+  await page.waitForLoadState('networkidle');
+  await page.keyboard.press('Escape');
+  await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: 'artifacts/club_server_depth_chart.png' });
+
+  // The exports write through their own worker and hand the file over as a download.
+  await page.locator('nav .nav-item').nth(3).click();
+  const exports = page.locator('section[data-tab="Export"]');
+  for (const [card, saved] of [
+    ['CSV Export', 'CSV gespeichert: '],
+    ['GeoJSON Export', 'GeoJSON gespeichert: '],
+    ['Tiefenkarte (GeoJSON)', 'Tiefenkarte gespeichert: '],
+  ] as const) {
+    const download = page.waitForEvent('download');
+    await exports.getByRole('button', { name: card }).click();
+    await expect(page.getByTestId('snackbar')).toContainText(saved);
+    expect((await download).suggestedFilename()).toMatch(/\.(csv|geojson)$/);
+  }
+  expect(violations).toEqual([]);
+});

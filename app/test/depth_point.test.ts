@@ -63,6 +63,23 @@ describe('wire forms', () => {
   });
 });
 
+describe('notes on the wire', () => {
+  // The club server refuses U+0000 and lone surrogates; a pasted one must not keep the point from it.
+  test.each<[string, string, string]>([
+    ['U+0000 is dropped', 'Steg\u0000kante', 'Stegkante'],
+    ['a lone high surrogate becomes U+FFFD', 'Kante \uD800 Nord', 'Kante \uFFFD Nord'],
+    ['a lone low surrogate at the end becomes U+FFFD', 'Kante\uDC00', 'Kante\uFFFD'],
+    ['a pair (an emoji) stays whole', 'Zander 🐟', 'Zander 🐟'],
+    ['umlauts and dashes stay', 'Süd – Schilf', 'Süd – Schilf'],
+  ])('%s, in both forms', (_name, note, sent) => {
+    const point = new DepthPoint({ ...original, note });
+    for (const form of [point.toMap(), point.toUploadMap()]) {
+      expect(JSON.parse(writeJson(form)).note).toBe(sent);
+    }
+    expect(point.note).toBe(note);
+  });
+});
+
 describe('DepthPoint.fromServerMap', () => {
   const NOW = new Date(2026, 0, 2, 3, 4, 5);
   const read = (map: Record<string, unknown>) => DepthPoint.fromServerMap(map, () => NOW);

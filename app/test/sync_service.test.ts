@@ -105,6 +105,21 @@ describe('one phone, two members in turn', SLOW, () => {
   });
 });
 
+describe('a note with a character the server cannot store', SLOW, () => {
+  it('is sent cleaned, directly and from the queue, so it does not wait for ever', async () => {
+    const phone = await new Device('N', club.url).start();
+    await phone.login('Anna', PASSWORD);
+    await phone.save('N1 Steg\u0000kante');
+    await phone.save('N2 Kante \uD800');
+    // The second one waits in the queue, as after a failed upload.
+    const [n2] = await AppDatabase.instance.getAllDepthPoints();
+    await SyncService.instance._addPendingPoint(n2);
+    expect(await phone.sync()).toBe('Hoch: 2 | Runter: 0');
+    expect(await SyncService.instance._getPendingPoints()).toEqual([]);
+    expect(await serverNotes()).toEqual(['N1 Stegkante', 'N2 Kante \uFFFD']);
+  });
+});
+
 describe('a server that goes away', SLOW, () => {
   let device: Device;
 

@@ -27,8 +27,25 @@ function once() {
     req.on('error', () => { failures++; resolve(); });
   });
 }
+// A sync that brings a new point: one upload before the "/data", not counted in the figures.
+function upload() {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ lake_id: 1, latitude: 49.342, longitude: 8.448, depth_m: 2.5 });
+    const req = http.request(w.uploadUrl, {
+      method: 'POST',
+      agent,
+      headers: { ...w.headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode !== 201) failures++; resolve(); });
+    });
+    req.on('error', () => { failures++; resolve(); });
+    req.end(body);
+  });
+}
 async function loop() {
   while (Date.now() < until) {
+    if (w.uploadUrl) await upload();
     await once();
     if (w.pauseMs > 0) await new Promise((r) => setTimeout(r, w.pauseMs));
   }
@@ -55,6 +72,8 @@ interface ClientSpec {
   concurrency: number;
   durationMs: number;
   pauseMs: number;
+  /** Each request follows an upload to this URL. */
+  uploadUrl?: string;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -82,11 +101,14 @@ function runClient(spec: ClientSpec): Promise<LoadResult> {
   });
 }
 
-/** `syncs` parallel "/data" loops and one "/health" probe every 20 ms, for `durationMs`. */
+/**
+ * `syncs` parallel "/data" loops and one "/health" probe every 20 ms, for `durationMs`; with `uploads`
+ * each "/data" follows an upload of one point, so every sync finds the points changed.
+ */
 export async function syncLoad(
   base: string,
   token: string,
-  options: { syncs: number; durationMs: number; gzip: boolean },
+  options: { syncs: number; durationMs: number; gzip: boolean; uploads?: boolean },
 ): Promise<{ data: LoadResult; health: LoadResult }> {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (options.gzip) headers['accept-encoding'] = 'gzip';
@@ -97,6 +119,7 @@ export async function syncLoad(
       concurrency: options.syncs,
       durationMs: options.durationMs,
       pauseMs: 0,
+      ...(options.uploads ? { uploadUrl: `${base}/depths` } : {}),
     }),
     runClient({ url: `${base}/health`, headers: {}, concurrency: 1, durationMs: options.durationMs, pauseMs: 20 }),
   ]);

@@ -189,6 +189,10 @@ async function loadBench(dir: string): Promise<void> {
       },
       { server: 'kept answer, plain', result: await syncLoad(ours.base, ours.token, { ...options, gzip: false }) },
       { server: 'kept answer, gzip', result: await syncLoad(ours.base, ours.token, { ...options, gzip: true }) },
+      {
+        server: 'kept answer, gzip, an upload before each',
+        result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true }),
+      },
     ];
     await before.close();
     await ours.app.close();

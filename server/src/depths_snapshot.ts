@@ -26,6 +26,10 @@ export interface DepthsAnswer {
  */
 export class DepthsSnapshot {
   private current: { version: number; answer: Promise<DepthsAnswer> } | undefined;
+  /** The build that runs now; settles (never rejects) when it ends. */
+  private building: Promise<void> | undefined;
+  /** The one build that waits for the running one, shared by every request that came meanwhile. */
+  private queued: Promise<DepthsAnswer> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -38,11 +42,38 @@ export class DepthsSnapshot {
     // this one) is current enough.
     const kept = this.current;
     if (kept && kept.version >= version) return kept.answer;
+    // One build at a time: while phones upload and sync together every request sees a newer version,
+    // and a build each would bring back the stall and the memory of one answer per request. The next
+    // build starts when the running one ends and reads the version then, so it holds every point that
+    // the requests waiting for it could expect.
+    if (this.queued) return this.queued;
+    if (!this.building) return this.launch(version);
+    const queued = this.building.then(async () => {
+      try {
+        const latest = await this.store.pointsVersion();
+        const kept = this.current;
+        return kept && kept.version >= latest ? kept.answer : this.launch(latest);
+      } finally {
+        if (this.queued === queued) this.queued = undefined;
+      }
+    });
+    this.queued = queued;
+    return queued;
+  }
+
+  private launch(version: number): Promise<DepthsAnswer> {
     const answer = this.build(version);
     const entry = { version, answer };
     this.current = entry;
-    answer.catch(() => {
-      if (this.current === entry) this.current = undefined;
+    const settled = answer.then(
+      () => undefined,
+      () => {
+        if (this.current === entry) this.current = undefined;
+      },
+    );
+    this.building = settled;
+    void settled.then(() => {
+      if (this.building === settled) this.building = undefined;
     });
     return answer;
   }

@@ -1,6 +1,7 @@
 // One JSON schema per request body; the interfaces beside them are the validated shapes.
 
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
+import { STORABLE_TEXT } from '../../shared/storable_text.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 // JSON can spell a number too large for a double (1e999); it parses to Infinity, which this bound refuses.
@@ -22,9 +23,8 @@ export function isCalendarDateTime(text: string): boolean {
 /** The name of the format above, for the validator's options. */
 export const CALENDAR_DATE_TIME = 'calendar-date-time';
 
-// Text fields: no U+0000 (PostgreSQL cannot keep it) and no lone surrogate (both stores would turn it
-// into U+FFFD). In the validator's Unicode mode a range of surrogates matches only unpaired ones.
-export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+// Text fields hold no U+0000 and no lone surrogate: the rule the app follows too.
+export { STORABLE_TEXT };
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORABLE_TEXT }) as const;
 
 export interface LoginBody {

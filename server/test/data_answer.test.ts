@@ -169,6 +169,43 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
     expect((JSON.parse(changed.json.toString('utf8')) as { depths: unknown[] }).depths).toHaveLength(11);
   });
 
+  it('builds one answer at a time while uploads keep moving the version, each showing what came before it', async () => {
+    for (let i = 0; i < 20; i++) await store.insertDepthPoint(point(anna, i));
+    // Every build starts with the first page: count those reads.
+    let builds = 0;
+    const watched = new Proxy(store, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (key !== 'listDepthPointsAfter' || typeof value !== 'function') {
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return (afterId: number, limit: number) => {
+          if (afterId === -Number.MAX_SAFE_INTEGER) builds++;
+          return target.listDepthPointsAfter(afterId, limit);
+        };
+      },
+    });
+    // Small pages: a build spans many turns of the event loop, as a large club's does.
+    const snapshot = new DepthsSnapshot(watched, 2);
+    const syncs: Promise<{ id: number; ids: number[] }>[] = [];
+    for (let k = 0; k < 8; k++) {
+      // a phone uploads, then syncs, while the build for the phone before it still runs
+      const { id } = await store.insertDepthPoint(point(anna, 100 + k));
+      syncs.push(
+        snapshot.answer().then((a) => ({
+          id,
+          ids: (JSON.parse(a.json.toString('utf8')) as { depths: { id: number }[] }).depths.map((p) => p.id),
+        })),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const { id, ids: list } of await Promise.all(syncs)) {
+      expect(list).toContain(id);
+      expect(list).toEqual([...list].sort((a, b) => a - b));
+    }
+    expect(builds).toBeLessThanOrEqual(3);
+  });
+
   it('moves the points version on a new point only, not on a repeated upload', async () => {
     const start = await store.pointsVersion();
     await store.insertDepthPoint(point(anna, 1));

@@ -64,6 +64,13 @@ describe('members command', () => {
     { case: 'an existing name', args: ['add', 'JÖRG'], stdin: 'anderes-passwort\n', code: 1, err: /gibt es schon/ },
     { case: 'a short password', args: ['add', 'Kai'], stdin: 'kurz\n', code: 1, err: /mindestens 8 Zeichen/ },
     { case: 'no password at all', args: ['add', 'Kai'], stdin: '', code: 1, err: /mindestens 8 Zeichen/ },
+    {
+      case: 'a password with U+0000, which no login could send',
+      args: ['add', 'Kai'],
+      stdin: 'lang-\u0000genug\n',
+      code: 1,
+      err: /Nullzeichen/,
+    },
     { case: 'a name with blanks around', args: ['add', ' Kai '], stdin: 'lang-genug-1\n', code: 1, err: /Leerzeichen/ },
     { case: 'an unknown command', args: ['rename', 'Kai'], stdin: '', code: 2, err: /Aufruf/ },
     { case: 'no name', args: ['add'], stdin: '', code: 2, err: /Aufruf/ },

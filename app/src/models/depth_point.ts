@@ -1,3 +1,4 @@
+import { storableText } from '../../../shared/storable_text';
 import { isoLocalText, parseIsoDateTime } from '../format/date_text';
 import { type JsonObject, jsonDouble, jsonInt, jsonObject, type JsonValue } from '../format/json_writer';
 
@@ -57,7 +58,7 @@ export class DepthPoint {
       ['longitude', jsonDouble(this.longitude)],
       ['depth_m', jsonDouble(this.depthM)],
       ['accuracy_m', this.accuracyM === null ? null : jsonDouble(this.accuracyM)],
-      ['note', this.note],
+      ['note', wireNote(this.note)],
       ['created_at', isoLocalText(this.createdAt)],
       ['point_number', intOrNull(this.pointNumber)],
     );
@@ -71,7 +72,7 @@ export class DepthPoint {
       ['latitude', jsonDouble(this.latitude)],
       ['longitude', jsonDouble(this.longitude)],
       ['accuracy_m', this.accuracyM === null ? null : jsonDouble(this.accuracyM)],
-      ['note', this.note],
+      ['note', wireNote(this.note)],
     );
   }
 
@@ -97,6 +98,9 @@ export class DepthPoint {
 }
 
 const intOrNull = (value: number | null): JsonValue => (value === null ? null : jsonInt(value));
+
+/** The note as the server can keep it: a pasted U+0000 or lone surrogate would have it refuse the point. */
+const wireNote = (note: string | null): string | null => (note === null ? null : storableText(note));
 
 /** A value in a server point whose JSON type the server form does not accept. */
 export class ServerPointTypeError extends TypeError {

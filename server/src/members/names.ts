@@ -1,3 +1,7 @@
+import { STORABLE_TEXT } from '../../../shared/storable_text.js';
+
+const STORABLE = new RegExp(STORABLE_TEXT, 'u');
+
 /** Names are matched without regard to case: phone keyboards like to capitalise the first letter. */
 export function memberKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
@@ -19,5 +23,7 @@ export function passwordProblem(password: string): string | undefined {
     return `Das Passwort muss mindestens ${PASSWORD_MIN_LENGTH} Zeichen lang sein.`;
   }
   if (password.length > 1000) return 'Das Passwort darf höchstens 1000 Zeichen lang sein.';
+  // The login refuses such a password, so a member given one could never log in.
+  if (!STORABLE.test(password)) return 'Das Passwort darf kein Nullzeichen (U+0000) enthalten.';
   return undefined;
 }
