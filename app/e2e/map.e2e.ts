@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
 import { ClubServer } from '../test/support/club_server';
 
 const AMBER = 'rgb(255, 179, 71)';
@@ -23,6 +24,7 @@ interface MapHandle {
   isMoving(): boolean;
   areTilesLoaded(): boolean;
   project(lngLat: [number, number]): { x: number; y: number };
+  unproject(point: [number, number]): { lat: number; lng: number };
   jumpTo(options: { center: [number, number]; zoom: number }): void;
   getZoom(): number;
   getCenter(): { lat: number; lng: number };
@@ -57,6 +59,20 @@ function onMap<A, R>(page: Page, fn: (map: MapHandle, arg: A) => R, arg: A): Pro
     { source: fn.toString(), arg },
   );
 }
+
+/** Moves the camera as a pinch would, to a zoom in the screen's count (256-pixel tiles). */
+function moveCamera(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
+  return onMap(
+    page,
+    (map, c) => {
+      map.jumpTo({ center: [c.longitude, c.latitude], zoom: c.zoom });
+    },
+    { latitude, longitude, zoom: toMapLibreZoom(zoom) },
+  );
+}
+
+/** The camera's zoom in the screen's count. */
+const screenZoom = async (page: Page) => fromMapLibreZoom(await onMap(page, (map) => map.getZoom(), null));
 
 const markerNumbers = (page: Page) =>
   onMap(
@@ -167,7 +183,7 @@ test.describe('depth map', () => {
     await expect(mapScreen(page).locator('canvas')).toHaveCount(1);
     // The reload centres the camera on the new point at zoom 14.
     const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
-    expect(camera.zoom).toBe(14);
+    expect(fromMapLibreZoom(camera.zoom)).toBe(14);
     expect(Math.abs(camera.center.lat - IN_WATER.latitude)).toBeLessThan(0.0003);
 
     await page.locator('nav .nav-item', { hasText: 'Messung' }).click();
@@ -190,13 +206,7 @@ test.describe('depth map', () => {
       null,
     );
     // Zoomed in as with a pinch, so the test's tap lands where it means to.
-    await onMap(
-      page,
-      (map, c) => {
-        map.jumpTo({ center: [c[1], c[0]], zoom: 18 });
-      },
-      [lat, lon],
-    );
+    await moveCamera(page, lat, lon, 18);
     await mapSettled(page);
 
     await tapAt(page, lat + 0.0002, lon);
@@ -218,18 +228,54 @@ test.describe('depth map', () => {
     await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
     // East of the eastern shore, away from every point.
-    await onMap(
-      page,
-      (map) => {
-        map.jumpTo({ center: [8.4525, 49.345], zoom: 17 });
-      },
-      null,
-    );
+    await moveCamera(page, 49.345, 8.4525, 17);
     await mapSettled(page);
     await tapAt(page, 49.345, 8.4525);
     await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
     await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
+  test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap on a marker's rim saves; limits 13 and 18", async ({
+    page,
+  }) => {
+    await openMap(page);
+    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '2,5');
+    expect(await screenZoom(page)).toBe(14);
+    const tileWidthPx = await onMap(
+      page,
+      (map, lat) => {
+        const degrees = 360 / 2 ** 14;
+        return map.project([8.448 + degrees, lat]).x - map.project([8.448, lat]).x;
+      },
+      IN_WATER.latitude,
+    );
+    expect(tileWidthPx).toBeCloseTo(256, 6);
+
+    // 10 px north of the new point's centre: on its 28 px marker, but beyond the 0.0003° radius.
+    const rim = await onMap(
+      page,
+      (map, p) => {
+        const c = map.getCenter();
+        const px = map.project([c.lng, c.lat]);
+        const at = map.unproject([px.x, px.y - p.pixels]);
+        return { latitude: at.lat, longitude: at.lng, dLat: at.lat - c.lat };
+      },
+      { pixels: 10 },
+    );
+    expect(rim.dLat).toBeGreaterThan(0.0003);
+    await tapAt(page, rim.latitude, rim.longitude);
+    await expect(page.getByTestId('depth-save-dialog')).toBeVisible();
+    await expect(page.getByTestId('point-info-dialog')).toHaveCount(0);
+    await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
+
+    for (const [wanted, shown] of [
+      [12, 13],
+      [19, 18],
+    ]) {
+      await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, wanted);
+      expect(await screenZoom(page)).toBe(shown);
+    }
   });
 
   test('"Zentrum" moves to the lake centre at zoom 16 and keeps a rotation', async ({ page }) => {
@@ -252,7 +298,7 @@ test.describe('depth map', () => {
       }),
       null,
     );
-    expect(camera.zoom).toBe(16);
+    expect(fromMapLibreZoom(camera.zoom)).toBe(16);
     expect(camera.bearing).toBeCloseTo(30, 6);
     expect(camera.center.lat).toBeCloseTo(49.34697, 6);
     expect(camera.center.lng).toBeCloseTo(8.446897, 6);
@@ -280,13 +326,8 @@ test.describe('depth map', () => {
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
     await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
-    await onMap(
-      page,
-      (map) => {
-        map.jumpTo({ center: [map.getCenter().lng, map.getCenter().lat], zoom: 18 });
-      },
-      null,
-    );
+    const newest = await onMap(page, (map) => map.getCenter(), null);
+    await moveCamera(page, newest.lat, newest.lng, 18);
     await mapSettled(page);
     const center = await onMap(page, (map) => map.getCenter(), null);
 
@@ -300,13 +341,7 @@ test.describe('depth map', () => {
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
     await mapSettled(page);
 
-    await onMap(
-      page,
-      (map, c) => {
-        map.jumpTo({ center: [c.lng, c.lat], zoom: 18 });
-      },
-      center,
-    );
+    await moveCamera(page, center.lat, center.lng, 18);
     await mapSettled(page);
     await tapAt(page, center.lat, center.lng);
     const info = page.getByTestId('point-info-dialog');
@@ -328,13 +363,7 @@ test.describe('depth map', () => {
       [0.001, '3,2'],
       [0.002, '3,3'],
     ] as const) {
-      await onMap(
-        page,
-        (map) => {
-          map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
-        },
-        null,
-      );
+      await moveCamera(page, 49.343, 8.448, 15);
       await mapSettled(page);
       await saveByTap(page, 49.342 + dLat, 8.448, depth);
     }
@@ -344,13 +373,7 @@ test.describe('depth map', () => {
     const legend = page.getByTestId('legend-panel');
     await expect(legend).toContainText('TIEFE');
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
-    await onMap(
-      page,
-      (map) => {
-        map.jumpTo({ center: [8.448, 49.343], zoom: 15 });
-      },
-      null,
-    );
+    await moveCamera(page, 49.343, 8.448, 15);
     await mapSettled(page);
     expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
@@ -440,7 +463,7 @@ test.describe('depth lines', () => {
     await expect(lines).toHaveAttribute('aria-pressed', 'false');
 
     for (const [latitude, longitude, depth] of soundings) {
-      await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 16 }), null);
+      await moveCamera(page, 49.34225, 8.4483, 16);
       await mapSettled(page);
       await saveByTap(page, latitude, longitude, depth);
     }
@@ -448,7 +471,7 @@ test.describe('depth lines', () => {
     await expect(lines).toHaveAttribute('aria-pressed', 'true');
     await expect(lines).toHaveClass(/active/);
     await expect(lines.locator('svg')).toHaveAttribute('fill', '#ffb347');
-    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await moveCamera(page, 49.34225, 8.4483, 17);
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
@@ -467,7 +490,7 @@ test.describe('depth lines', () => {
     await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
     await mapSettled(page);
     await expect(lines).toHaveAttribute('aria-pressed', 'true');
-    await onMap(page, (map) => map.jumpTo({ center: [8.4483, 49.34225], zoom: 17 }), null);
+    await moveCamera(page, 49.34225, 8.4483, 17);
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
     await page.screenshot({ path: 'artifacts/map_depth_lines_profile.png' });

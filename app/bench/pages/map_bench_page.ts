@@ -13,11 +13,20 @@ import { pointBadgeText } from '../../src/format/point_texts';
 import { buildBandPolygons } from '../../src/geometry/band_polygons';
 import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
 import { buildConnectionLines } from '../../src/geometry/neighbor_lines';
-import { layerState, type MapContent, mapLayers, mapStyle, type SourceId, sourceData } from '../../src/map/map_layers';
+import {
+  layerState,
+  type MapContent,
+  mapLayers,
+  mapStyle,
+  type SourceId,
+  sourceBuilders,
+} from '../../src/map/map_layers';
 import { emptyTile } from '../../src/map/tile_loader';
+import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
 import { DepthPoint } from '../../src/models/depth_point';
-import { LAKE_CENTER } from '../../src/screens/map_screen_state';
+import { toMapLibreZoom } from '../../src/screens/map_camera';
+import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM } from '../../src/screens/map_screen_state';
 import { cssColor } from '../../src/theme/palette';
 import { depthBandOf } from '../../src/utils/depth_bands';
 import { randomLakePoints } from '../../test/support/lake_points';
@@ -79,16 +88,21 @@ function htmlMarker(point: DepthPoint): HTMLElement {
   return el;
 }
 
-/** What the map view does with new content: new source data, each layer's look for the mode. */
-function draw(map: maplibregl.Map, c: MapContent): void {
-  const data = sourceData(c);
-  for (const id of Object.keys(data) as SourceId[]) (map.getSource(id) as maplibregl.GeoJSONSource).setData(data[id]);
+/**
+ * What the map view does with new content: new source data, one source per task, each layer's
+ * look for the mode. Resolves once every source has its data.
+ */
+function draw(map: maplibregl.Map, c: MapContent): Promise<void> {
+  const updates = new SourceUpdates<SourceId>();
+  for (const id of Object.keys(sourceBuilders) as SourceId[])
+    updates.push(id, () => (map.getSource(id) as maplibregl.GeoJSONSource).setData(sourceBuilders[id](c)));
   for (const layer of mapLayers) {
     const s = layerState(layer, c);
     map.setLayoutProperty(layer.spec.id, 'visibility', s.visibility);
     for (const [k, v] of Object.entries(s.paint)) map.setPaintProperty(layer.spec.id, k as PaintKey, v as never);
     for (const [k, v] of Object.entries(s.layout)) map.setLayoutProperty(layer.spec.id, k as LayoutKey, v as never);
   }
+  return updates.whenSettled();
 }
 
 const idle = (map: maplibregl.Map) => new Promise<void>((resolve) => map.once('idle', () => resolve()));
@@ -104,9 +118,9 @@ function theMap(): Promise<maplibregl.Map> {
       container,
       style: mapStyle(content([], false, true), rasterTileSource(), robotoMonoBold),
       center: [8.4485, 49.3466],
-      zoom: 14,
-      minZoom: 13,
-      maxZoom: 18,
+      zoom: toMapLibreZoom(INITIAL_ZOOM),
+      minZoom: toMapLibreZoom(MIN_ZOOM),
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
     });
     await idle(map);
@@ -119,7 +133,7 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   const map = await theMap();
   const points = depthPoints(size);
   // Start from an empty map in the wanted mode.
-  draw(map, content([], profile, true));
+  await draw(map, content([], profile, true));
   await idle(map);
   await new Promise((r) => setTimeout(r, 50));
 
@@ -132,16 +146,17 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   // As in the screen: the load computes the geometry, the view draws it on its next turn.
   const c = content(points, profile, markers === 'gl');
   await nextTask();
-  const drawn = idle(map);
-  draw(map, c);
+  const sent = draw(map, c);
   const center = points[0] ?? { latitude: 49.3466, longitude: 8.4485 };
-  map.jumpTo({ center: [center.longitude, center.latitude], zoom: 14, bearing: 0 });
+  map.jumpTo({ center: [center.longitude, center.latitude], zoom: toMapLibreZoom(INITIAL_ZOOM), bearing: 0 });
   const added: maplibregl.Marker[] = [];
   if (markers === 'html') {
     for (const p of points)
       added.push(new maplibregl.Marker({ element: htmlMarker(p) }).setLngLat([p.longitude, p.latitude]).addTo(map));
   }
-  await drawn;
+  // The last source's data is on its way to MapLibre's worker: the next idle frame shows it all.
+  await sent;
+  await idle(map);
   const loadMs = performance.now() - start;
   // Entries of the last task arrive after it.
   await new Promise((r) => setTimeout(r, 100));

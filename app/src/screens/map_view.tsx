@@ -5,11 +5,12 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { layerState, type MapContent, mapLayers, mapStyle, type SourceId, sourceBuilders } from '../map/map_layers';
 import { clubTileLoader } from '../map/club_tiles';
+import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
 import { GeoPoint } from '../utils/geo_utils';
-import type { CameraPosition, MapCamera } from './map_camera';
-import { LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
+import { type CameraPosition, type MapCamera, toMapLibreZoom } from './map_camera';
+import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
@@ -58,21 +59,22 @@ export default function MapView({ state }: { state: MapScreenState }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<maplibregl.Map | null>(null);
   const drawn = useRef<MapContent | null>(null);
+  const updates = useRef<SourceUpdates<SourceId> | null>(null);
   const content = contentOf(state);
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     const first = contentOf(state);
-    const start = state._mapController.last ?? { center: state.initialCenter, zoom: 14, bearing: 0 };
+    const start = state._mapController.last ?? { center: state.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
       style: mapStyle(first, rasterTileSource(), robotoMonoBold),
       center: [start.center.longitude, start.center.latitude],
-      zoom: start.zoom,
+      zoom: toMapLibreZoom(start.zoom),
       bearing: start.bearing ?? 0,
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
+      minZoom: toMapLibreZoom(MIN_ZOOM),
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
       // A flat chart: rotation yes, tilt no.
       maxPitch: 0,
       pitchWithRotate: false,
@@ -82,6 +84,8 @@ export default function MapView({ state }: { state: MapScreenState }) {
     instance.touchPitch.disable();
     drawn.current = first;
     map.current = instance;
+    const queue = new SourceUpdates<SourceId>();
+    updates.current = queue;
     // A tap counts once it is clear that no second tap makes it a double-tap zoom.
     let pendingTap: ReturnType<typeof setTimeout> | undefined;
     instance.on('click', (e) => {
@@ -94,7 +98,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
       jumpTo: (p: CameraPosition) =>
         instance.jumpTo({
           center: [p.center.longitude, p.center.latitude],
-          zoom: p.zoom,
+          zoom: toMapLibreZoom(p.zoom),
           // MapLibre reads a bearing key even when it is undefined: leave it out to keep the rotation.
           ...(p.bearing === undefined ? {} : { bearing: p.bearing }),
           pitch: 0,
@@ -105,22 +109,28 @@ export default function MapView({ state }: { state: MapScreenState }) {
     (element as HTMLElement & { _map?: maplibregl.Map })._map = instance;
     return () => {
       clearTimeout(pendingTap);
+      queue.stop();
+      updates.current = null;
       state._mapController.detach(camera);
       instance.remove();
       map.current = null;
     };
   }, [state]);
 
-  // Push what changed into the map: source data by identity, then every layer's mode-dependent look.
+  // Push what changed into the map: source data by identity (one source per task, see
+  // SourceUpdates), then every layer's mode-dependent look.
   useEffect(() => {
     const instance = map.current;
     const before = drawn.current;
-    if (!instance || !before || before === content) return;
+    const queue = updates.current;
+    if (!instance || !before || !queue || before === content) return;
     const now = sourceInputs(content);
     const was = sourceInputs(before);
     for (const id of Object.keys(now) as SourceId[]) {
       if (now[id] === was[id]) continue;
-      (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(sourceBuilders[id](content));
+      queue.push(id, () =>
+        (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(sourceBuilders[id](content)),
+      );
     }
     for (const layer of mapLayers) {
       const s = layerState(layer, content);
