@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
 import { ClubServer } from '../test/support/club_server';
 
@@ -94,8 +95,12 @@ const markerNumbers = (page: Page) =>
     null,
   );
 
-const renderedCount = (page: Page, layer: string) =>
-  onMap(page, (map, id) => map.queryRenderedFeatures({ layers: [id] }).length, layer);
+const renderedCount = (page: Page, layer: string | string[]) =>
+  onMap(
+    page,
+    (map, ids) => map.queryRenderedFeatures({ layers: ids }).length,
+    typeof layer === 'string' ? [layer] : layer,
+  );
 
 /** A tap on the map at a position, as a person's finger would land there. */
 async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
@@ -397,7 +402,7 @@ test.describe('depth map', () => {
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
     await moveCamera(page, 49.343, 8.448, 15);
     await mapSettled(page);
-    expect(await renderedCount(page, 'band-fill')).toBeGreaterThan(0);
+    expect(await renderedCount(page, bandFillLayerIds)).toBeGreaterThan(0);
     expect(await renderedCount(page, 'neighbour-lines')).toBeGreaterThan(0);
     expect(await renderedCount(page, 'dot-field')).toBe(0);
     await page.screenshot({ path: 'artifacts/map_profile.png', animations: 'disabled' });
@@ -413,7 +418,7 @@ test.describe('depth map', () => {
     await bar.getByRole('button', { name: 'Kartenmodus' }).click();
     await expect(legend).toHaveCount(0);
     await mapSettled(page);
-    expect(await renderedCount(page, 'band-fill')).toBe(0);
+    expect(await renderedCount(page, bandFillLayerIds)).toBe(0);
   });
 
   test('"GPS" opens the save dialog at the fix; lock mode ends itself on a 5 m fix', async ({ page }) => {
