@@ -3,7 +3,9 @@ import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import {
+  bandBorderLayerIds,
   bandFillColors,
+  bandFillLayerIds,
   bandNumberColors,
   layerState,
   type MapContent,
@@ -14,6 +16,7 @@ import {
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
+import { cssColor } from '../src/theme/palette';
 import { LAKE_CENTER } from '../src/screens/map_screen_state';
 
 const at = (depthM: number, pointNumber: number | null, latitude = 49.342, longitude = 8.448) =>
@@ -46,7 +49,7 @@ describe('map layers', () => {
       'tiles',
       'dot-field',
       'sonar-grid',
-      'band-fill',
+      'band-fill-0',
       'neighbour-lines',
       'outline-map-1',
       'lake-label',
@@ -64,30 +67,56 @@ describe('map layers', () => {
       'map mode',
       content(false, three),
       ['dot-field', 'outline-map-1', 'outline-map-3-fill', 'outline-map-4'],
-      ['sonar-grid', 'band-fill', 'neighbour-lines', 'outline-profile-1'],
+      ['sonar-grid', 'band-fill-0', 'neighbour-lines', 'outline-profile-1'],
     ],
     [
       'profile with three points',
       content(true, three),
-      ['sonar-grid', 'band-fill', 'band-border', 'neighbour-lines', 'outline-profile-3'],
+      ['sonar-grid', 'band-fill-0', 'band-border-0', 'neighbour-lines', 'outline-profile-3'],
       ['dot-field', 'outline-map-1', 'outline-map-3-fill'],
     ],
     [
       'profile with two points',
       content(true, three.slice(0, 2)),
       ['sonar-grid', 'neighbour-lines'],
-      ['band-fill', 'band-border'],
+      ['band-fill-0', 'band-border-0'],
     ],
     [
       'profile without points',
       content(true, []),
       ['sonar-grid', 'lake-label', 'point-circle'],
-      ['band-fill', 'neighbour-lines'],
+      ['band-fill-0', 'neighbour-lines'],
     ],
   ])('%s', (_name, c, shown, hidden) => {
     const visible = visibleLayers(c);
     for (const id of shown) expect(visible).toContain(id);
     for (const id of hidden) expect(visible).not.toContain(id);
+  });
+
+  it('draw each band polygon whole, fill then border, over the polygons before it', () => {
+    // Three bands with three points each: polygons 0, 1 and 2.
+    const points = [0.5, 0.6, 0.7, 2.5, 2.6, 2.7, 8, 9, 10].map((d, i) =>
+      at(d, i + 1, 49.34 + (i % 3) * 0.001, 8.447 + Math.floor(i / 3) * 0.001),
+    );
+    const c = content(true, points);
+    const features = sourceData(c).bands.features;
+    expect(features.map((f) => f.properties.order)).toEqual([0, 1, 2]);
+    expect(features.map((f) => f.properties.fill)).toEqual(c.contourPolygons.map((p) => cssColor(p.fillColor)));
+    const bandLayers = mapLayers
+      .map((l) => l.spec as { id: string; source?: string; filter?: unknown })
+      .filter((l) => l.source === 'bands');
+    const expected = bandFillLayerIds.flatMap((fill, k) => [fill, bandBorderLayerIds[k]]);
+    expect(bandLayers.map((l) => l.id)).toEqual(expected);
+    // Every polygon in exactly one pair, the k-th polygon in the k-th.
+    for (const [k, f] of features.entries()) {
+      const pair = bandLayers.filter((l) => JSON.stringify(l.filter) === JSON.stringify(['==', ['get', 'order'], k]));
+      expect(pair.map((l) => l.id)).toEqual([bandFillLayerIds[k], bandBorderLayerIds[k]]);
+      expect(f.properties.order).toBe(k);
+    }
+    // Nothing else lies between the pairs.
+    const ids = mapLayers.map((l) => l.spec.id);
+    const first = ids.indexOf(expected[0]);
+    expect(ids.slice(first, first + expected.length)).toEqual(expected);
   });
 
   it.each([

@@ -108,6 +108,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
         ...(options as unknown as FastifyHttpsOptions<https.Server>),
         https: {
           ...nodeServerOptions,
+          // A connection that never finishes its handshake gets the header limit too (Node's own is 120 s).
+          handshakeTimeout: limits.headersMs,
           cert: readFileSync(settings.tls.certPath),
           key: readFileSync(settings.tls.keyPath),
         },

@@ -15,10 +15,22 @@ class GracefulStop {
   private stopping = false;
   private readonly connections = new Set<net.Socket>();
   private readonly answering = new Map<net.Socket, number>();
+  /**
+   * Over TLS, every TCP connection, also one still in (or never starting) its handshake: it carries no
+   * answer, but the server's close would wait for it until the handshake time limit.
+   */
+  private readonly tcp = new Set<net.Socket>();
 
   constructor(private readonly app: FastifyInstance) {
     const server = app.server;
-    const connectionEvent = server instanceof tls.Server ? 'secureConnection' : 'connection';
+    const overTls = server instanceof tls.Server;
+    if (overTls) {
+      server.on('connection', (socket: net.Socket) => {
+        this.tcp.add(socket);
+        socket.once('close', () => this.tcp.delete(socket));
+      });
+    }
+    const connectionEvent = overTls ? 'secureConnection' : 'connection';
     server.on(connectionEvent, (socket: net.Socket) => {
       this.connections.add(socket);
       socket.once('close', () => {
@@ -57,6 +69,8 @@ class GracefulStop {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       for (const socket of this.connections) socket.destroy();
+      // Every answer is delivered or cut by now: what is left are handshakes, which would hold up the close.
+      for (const socket of this.tcp) socket.destroy();
     }
     await this.app.close();
   }

@@ -1,8 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopGracefully } from '../src/graceful_stop.js';
+import { DEFAULT_TIME_LIMITS } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { startServer, tempDir, testSettings } from './helpers.js';
 
@@ -26,21 +29,7 @@ function get(url: string, ca: Buffer): Promise<{ status: number; body: string; h
 
 describe.skipIf(!hasOpenssl)('HTTPS with TLS_CERT and TLS_KEY (needs openssl)', () => {
   it('serves the API over TLS with the given certificate', async () => {
-    const dir = tempDir();
-    const certPath = join(dir.path, 'cert.pem');
-    const keyPath = join(dir.path, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        keyPath,
-        '-out',
-        certPath,
-      ]),
-      { stdio: 'ignore' },
-    );
+    const { certPath, keyPath, remove } = makeCertificate();
     const store = SqliteStore.open(':memory:');
     const server = await startServer(store, testSettings({ tls: { certPath, keyPath } }));
     try {
@@ -55,7 +44,79 @@ describe.skipIf(!hasOpenssl)('HTTPS with TLS_CERT and TLS_KEY (needs openssl)', 
     } finally {
       await server.close();
       await store.close();
-      dir.remove();
+      remove();
     }
   });
+});
+
+/** A self-signed certificate for 127.0.0.1 in a fresh folder. */
+function makeCertificate(): { certPath: string; keyPath: string; remove: () => void } {
+  const dir = tempDir();
+  const certPath = join(dir.path, 'cert.pem');
+  const keyPath = join(dir.path, 'key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { certPath, keyPath, remove: () => dir.remove() };
+}
+
+/** A TCP connection that never says a word; resolves with the milliseconds until it was closed. */
+function silentConnection(url: string, holdMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume();
+    const guard = setTimeout(() => socket.destroy(), holdMs);
+    socket.on('close', () => {
+      clearTimeout(guard);
+      resolve(performance.now() - started);
+    });
+  });
+}
+
+describe.skipIf(!hasOpenssl)('a TLS connection that never starts its handshake (needs openssl)', () => {
+  let cert: ReturnType<typeof makeCertificate>;
+  beforeAll(() => {
+    cert = makeCertificate();
+  });
+  afterAll(() => cert.remove());
+
+  it('is cut after the header time limit, as a silent plain connection is', async () => {
+    const store = SqliteStore.open(':memory:');
+    const server = await startServer(
+      store,
+      testSettings({ tls: cert, timeLimits: { ...DEFAULT_TIME_LIMITS, headersMs: 400 } }),
+    );
+    try {
+      expect(await silentConnection(server.url, 5_000)).toBeLessThan(2_500);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
+
+  it('does not hold up a graceful stop', async () => {
+    const store = SqliteStore.open(':memory:');
+    const server = await startServer(store, testSettings({ tls: cert }));
+    try {
+      const silent = silentConnection(server.url, 8_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = performance.now();
+      await stopGracefully(server.app, 5_000);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      expect(await silent).toBeLessThan(3_000);
+    } finally {
+      await store.close();
+    }
+  }, 15_000);
 });

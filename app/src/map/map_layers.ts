@@ -1,5 +1,5 @@
 import type { FeatureCollection, Geometry } from 'geojson';
-import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, FilterSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { chartCollection } from './chart_source';
@@ -80,9 +80,14 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   sonar: (c) => lineFeatures(c.sonarGridLines),
   bands: (c) =>
     collection(
-      c.contourPolygons.map((p) => ({
+      c.contourPolygons.map((p, order) => ({
         type: 'Feature',
-        properties: { fill: cssColor(p.fillColor), border: cssColor(p.borderColor), borderWidth: p.borderWidth },
+        properties: {
+          order,
+          fill: cssColor(p.fillColor),
+          border: cssColor(p.borderColor),
+          borderWidth: p.borderWidth,
+        },
         geometry: { type: 'Polygon', coordinates: [[...p.ring, p.ring[0]].map(lngLat)] },
       })),
     ),
@@ -229,6 +234,47 @@ function pointGlow(
   };
 }
 
+/** At most one band polygon per depth band, shallow first. */
+const MAX_BAND_POLYGONS = depthBands.length;
+export const bandFillLayerIds = depthBands.map((_, k) => `band-fill-${k}`);
+export const bandBorderLayerIds = depthBands.map((_, k) => `band-border-${k}`);
+
+/**
+ * A fill and a border layer per polygon, in the polygons' order: each polygon is drawn whole,
+ * fill then border, over the ones before it, so a deeper band covers a shallower band's border.
+ */
+function bandPolygonLayers(): MapLayer[] {
+  const shownWithBands = (c: MapContent) => profile(c) && c.points.length > 2;
+  const layers: MapLayer[] = [];
+  for (let k = 0; k < MAX_BAND_POLYGONS; k++) {
+    const filter: FilterSpecification = ['==', ['get', 'order'], k];
+    layers.push(
+      {
+        spec: {
+          id: bandFillLayerIds[k],
+          type: 'fill',
+          source: 'bands',
+          filter,
+          paint: { 'fill-color': ['get', 'fill'] },
+        },
+        visible: shownWithBands,
+      },
+      {
+        spec: {
+          id: bandBorderLayerIds[k],
+          type: 'line',
+          source: 'bands',
+          filter,
+          layout: { 'line-join': 'round', 'line-cap': 'round' },
+          paint: { 'line-color': ['get', 'border'], 'line-width': ['get', 'borderWidth'] },
+        },
+        visible: shownWithBands,
+      },
+    );
+  }
+  return layers;
+}
+
 /**
  * The layers bottom to top: tiles, dot field, sonar grid, band polygons, neighbour lines, lake
  * outline, lake label, point markers, position marker. The attribution is the map's control.
@@ -259,20 +305,7 @@ export const mapLayers: readonly MapLayer[] = [
     },
     visible: (c) => profile(c) && c.sonarGridLines.length > 0,
   },
-  {
-    spec: { id: 'band-fill', type: 'fill', source: 'bands', paint: { 'fill-color': ['get', 'fill'] } },
-    visible: (c) => profile(c) && c.points.length > 2,
-  },
-  {
-    spec: {
-      id: 'band-border',
-      type: 'line',
-      source: 'bands',
-      layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: { 'line-color': ['get', 'border'], 'line-width': ['get', 'borderWidth'] },
-    },
-    visible: (c) => profile(c) && c.points.length > 2,
-  },
+  ...bandPolygonLayers(),
   {
     spec: {
       id: 'neighbour-lines',
