@@ -19,19 +19,35 @@ function manualTasks() {
 }
 
 describe('SourceUpdates', () => {
-  it('applies one source per task, in the order they were pushed', () => {
+  it('builds a source in one task and applies it in the next, one source after the other in push order', () => {
     const tasks = manualTasks();
     const updates = new SourceUpdates<string>(tasks.nextTask);
-    const applied: string[] = [];
-    for (const id of ['points', 'neighbours', 'bands']) updates.push(id, () => applied.push(id));
-    expect(applied).toEqual([]);
+    const log: string[] = [];
+    for (const id of ['points', 'neighbours', 'bands'])
+      updates.push(
+        id,
+        () => {
+          log.push(`build ${id}`);
+          return `${id} data`;
+        },
+        (data) => log.push(`apply ${data}`),
+      );
+    expect(log).toEqual([]);
     expect(tasks.queued).toBe(1);
-    const seen: string[][] = [];
+    const perTask: string[][] = [];
     while (tasks.queued > 0) {
+      const before = log.length;
       tasks.runOne();
-      seen.push([...applied]);
+      perTask.push(log.slice(before));
     }
-    expect(seen).toEqual([['points'], ['points', 'neighbours'], ['points', 'neighbours', 'bands']]);
+    expect(perTask).toEqual([
+      ['build points'],
+      ['apply points data'],
+      ['build neighbours'],
+      ['apply neighbours data'],
+      ['build bands'],
+      ['apply bands data'],
+    ]);
     expect(updates.busy).toBe(false);
   });
 
@@ -39,9 +55,45 @@ describe('SourceUpdates', () => {
     const tasks = manualTasks();
     const updates = new SourceUpdates<string>(tasks.nextTask);
     const applied: string[] = [];
-    updates.push('points', () => applied.push('points 1'));
-    updates.push('bands', () => applied.push('bands'));
-    updates.push('points', () => applied.push('points 2'));
+    updates.push(
+      'points',
+      () => 'points 1',
+      (d) => applied.push(d),
+    );
+    updates.push(
+      'bands',
+      () => 'bands',
+      (d) => applied.push(d),
+    );
+    updates.push(
+      'points',
+      () => 'points 2',
+      (d) => applied.push(d),
+    );
+    while (tasks.queued > 0) tasks.runOne();
+    expect(applied).toEqual(['points 2', 'bands']);
+  });
+
+  it('builds again when a source is pushed between its build and its hand-over: stale data never reaches the map', () => {
+    const tasks = manualTasks();
+    const updates = new SourceUpdates<string>(tasks.nextTask);
+    const applied: string[] = [];
+    updates.push(
+      'points',
+      () => 'points 1',
+      (d) => applied.push(d),
+    );
+    updates.push(
+      'bands',
+      () => 'bands',
+      (d) => applied.push(d),
+    );
+    tasks.runOne();
+    updates.push(
+      'points',
+      () => 'points 2',
+      (d) => applied.push(d),
+    );
     while (tasks.queued > 0) tasks.runOne();
     expect(applied).toEqual(['points 2', 'bands']);
   });
@@ -50,9 +102,18 @@ describe('SourceUpdates', () => {
     const tasks = manualTasks();
     const updates = new SourceUpdates<string>(tasks.nextTask);
     const applied: string[] = [];
-    updates.push('points', () => applied.push('points 1'));
+    updates.push(
+      'points',
+      () => 'points 1',
+      (d) => applied.push(d),
+    );
     tasks.runOne();
-    updates.push('points', () => applied.push('points 2'));
+    tasks.runOne();
+    updates.push(
+      'points',
+      () => 'points 2',
+      (d) => applied.push(d),
+    );
     while (tasks.queued > 0) tasks.runOne();
     expect(applied).toEqual(['points 1', 'points 2']);
   });
@@ -63,16 +124,26 @@ describe('SourceUpdates', () => {
     await updates.whenSettled();
     let settled = false;
     const applied: string[] = [];
-    updates.push('points', () => {
-      throw new Error('map gone');
-    });
-    updates.push('bands', () => applied.push('bands'));
+    updates.push(
+      'points',
+      () => 'points',
+      () => {
+        throw new Error('map gone');
+      },
+    );
+    updates.push(
+      'bands',
+      () => 'bands',
+      (d) => applied.push(d),
+    );
     void updates.whenSettled().then(() => {
       settled = true;
     });
+    tasks.runOne();
     expect(() => tasks.runOne()).toThrow('map gone');
     await Promise.resolve();
     expect(settled).toBe(false);
+    tasks.runOne();
     tasks.runOne();
     await Promise.resolve();
     expect(applied).toEqual(['bands']);
@@ -83,10 +154,18 @@ describe('SourceUpdates', () => {
     const tasks = manualTasks();
     const updates = new SourceUpdates<string>(tasks.nextTask);
     const applied: string[] = [];
-    updates.push('points', () => applied.push('points'));
+    updates.push(
+      'points',
+      () => 'points',
+      (d) => applied.push(d),
+    );
     const settled = updates.whenSettled();
     updates.stop();
-    updates.push('bands', () => applied.push('bands'));
+    updates.push(
+      'bands',
+      () => 'bands',
+      (d) => applied.push(d),
+    );
     while (tasks.queued > 0) tasks.runOne();
     await settled;
     expect(applied).toEqual([]);
@@ -96,8 +175,16 @@ describe('SourceUpdates', () => {
   it('runs each update in a later task of the real event loop', async () => {
     const updates = new SourceUpdates<string>();
     const order: string[] = [];
-    updates.push('points', () => order.push('points'));
-    updates.push('bands', () => order.push('bands'));
+    updates.push(
+      'points',
+      () => 'points',
+      (d) => order.push(d),
+    );
+    updates.push(
+      'bands',
+      () => 'bands',
+      (d) => order.push(d),
+    );
     order.push('pushed');
     await updates.whenSettled();
     expect(order).toEqual(['pushed', 'points', 'bands']);

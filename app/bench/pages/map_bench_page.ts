@@ -93,13 +93,17 @@ function htmlMarker(point: DepthPoint): HTMLElement {
 }
 
 /**
- * What the map view does with new content: new source data, one source per task, each layer's
- * look for the mode. Resolves once every source has its data.
+ * What the map view does with new content: new source data, one source per task (built in the
+ * task before), each layer's look for the mode. Resolves once every source has its data.
  */
 function draw(map: maplibregl.Map, c: MapContent): Promise<void> {
   const updates = new SourceUpdates<SourceId>();
   for (const id of Object.keys(sourceBuilders) as SourceId[])
-    updates.push(id, () => (map.getSource(id) as maplibregl.GeoJSONSource).setData(sourceBuilders[id](c)));
+    updates.push(
+      id,
+      () => sourceBuilders[id](c),
+      (data) => (map.getSource(id) as maplibregl.GeoJSONSource).setData(data),
+    );
   for (const layer of mapLayers) {
     const s = layerState(layer, c);
     map.setLayoutProperty(layer.spec.id, 'visibility', s.visibility);

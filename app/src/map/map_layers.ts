@@ -48,8 +48,14 @@ const collection = (features: Collection['features']): Collection => ({ type: 'F
  */
 function lineFeatures(lines: readonly LineDescription[]): Collection {
   const groups = new Map<string, { width: number; color: string; coordinates: [number, number][][] }>();
+  // Thousands of lines share a few colours: each is converted once.
+  const cssColors = new Map<number, string>();
   for (const l of lines) {
-    const color = cssColor(l.color);
+    let color = cssColors.get(l.color);
+    if (color === undefined) {
+      color = cssColor(l.color);
+      cssColors.set(l.color, color);
+    }
     const key = `${l.width} ${color}`;
     let group = groups.get(key);
     if (!group) {

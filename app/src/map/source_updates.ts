@@ -11,24 +11,31 @@ const macrotask: NextTask = (work) => {
   channel.port2.postMessage(null);
 };
 
+interface Update {
+  readonly build: () => unknown;
+  readonly apply: (data: unknown) => void;
+  readonly built?: { readonly data: unknown };
+}
+
 /**
- * New data for the map's sources, handed over one source per task. Building a source's GeoJSON
- * and MapLibre copying it for its worker take tens of milliseconds for 10k points each; in one
- * task together they block the page's thread for well over 100 ms. A source updated again
- * before its turn keeps its place and gets only the newest data.
+ * New data for the map's sources, handed over one source per task, its data built in the task
+ * before. Building a source's GeoJSON and MapLibre copying it for its worker take tens of
+ * milliseconds for 10k points each; in one task together they block the page's thread for well
+ * over 100 ms. A source updated again before its turn keeps its place and gets only the newest
+ * data.
  */
 export class SourceUpdates<Id extends string> {
-  private readonly _pending = new Map<Id, () => void>();
+  private _pending = new Map<Id, Update>();
   private _scheduled = false;
   private _stopped = false;
   private _settled: (() => void)[] = [];
 
   constructor(private readonly _nextTask: NextTask = macrotask) {}
 
-  /** Queues `apply` as the update of `id`, replacing one still waiting. */
-  push(id: Id, apply: () => void): void {
+  /** Queues building the data of `id` and applying it, replacing an update of `id` still waiting. */
+  push<T>(id: Id, build: () => T, apply: (data: T) => void): void {
     if (this._stopped) return;
-    this._pending.set(id, apply);
+    this._pending.set(id, { build, apply: apply as (data: unknown) => void });
     this._schedule();
   }
 
@@ -61,10 +68,17 @@ export class SourceUpdates<Id extends string> {
     if (this._stopped) return;
     const next = this._pending.entries().next();
     if (next.done) return;
-    const [id, apply] = next.value;
-    this._pending.delete(id);
+    const [id, update] = next.value;
     try {
-      apply();
+      if (update.built === undefined) {
+        // Stays first in line: applied in the next turn, unless pushed again meanwhile.
+        this._pending.delete(id);
+        const built = { data: update.build() };
+        this._pending = new Map([[id, { ...update, built }], ...this._pending]);
+      } else {
+        this._pending.delete(id);
+        update.apply(update.built.data);
+      }
     } finally {
       if (this._pending.size > 0) this._schedule();
       else this._release();

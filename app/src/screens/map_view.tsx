@@ -128,8 +128,10 @@ export default function MapView({ state }: { state: MapScreenState }) {
     const was = sourceInputs(before);
     for (const id of Object.keys(now) as SourceId[]) {
       if (now[id] === was[id]) continue;
-      queue.push(id, () =>
-        (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(sourceBuilders[id](content)),
+      queue.push(
+        id,
+        () => sourceBuilders[id](content),
+        (data) => (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data),
       );
     }
     for (const layer of mapLayers) {
