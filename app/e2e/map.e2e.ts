@@ -31,6 +31,7 @@ interface MapHandle {
   getCenter(): { lat: number; lng: number };
   queryRenderedFeatures(options: { layers: string[] }): { properties: Record<string, string> }[];
   getCanvas(): HTMLCanvasElement;
+  on(event: 'moveend', listener: () => void): void;
 }
 
 /** The map of the shown map view, once its load is over and its frame is drawn. */
@@ -42,10 +43,18 @@ async function mapSettled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Opens the map tab and has the screen's one-shot reload, due 20 s after its start, done at once:
+ * on a slow machine it would otherwise hide the map and move its camera at any step of a longer test.
+ */
 async function openMap(page: Page): Promise<void> {
+  await page.clock.install();
   await page.goto(club.url);
   await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
   await mapSettled(page);
+  await countLoadEnds(page);
+  await page.clock.fastForward(20_000);
+  await reloadsOver(page, 1);
 }
 
 /** Calls the map inside the page; `fn` is serialised, so it may use only its arguments. */
@@ -112,6 +121,7 @@ async function saveByTap(page: Page, latitude: number, longitude: number, depth:
   const dialog = page.getByTestId('depth-save-dialog');
   await expect(dialog.locator('h2')).toHaveText('Messpunkt speichern');
   await dialog.getByLabel('Tiefe').fill(depth);
+  await countLoadEnds(page);
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
@@ -119,24 +129,34 @@ async function saveByTap(page: Page, latitude: number, longitude: number, depth:
 }
 
 /**
- * A save starts two loads (its own and the refresh signal's); each ends by putting the camera
- * back on the newest point. Waits until the map has stayed shown, drawn and unmoved for a while,
- * so that a test's own camera move is not undone by a load still under way.
+ * Counts the camera moves from here on. Each load of the screen ends by putting the camera back
+ * on the newest point, and nothing else moves it while a test waits for loads to end.
  */
-async function reloadsOver(page: Page): Promise<void> {
-  const snapshot = async () => {
-    await mapSettled(page);
-    return onMap(page, (map) => JSON.stringify([map.getCenter(), map.getZoom()]), null);
-  };
-  let before = await snapshot();
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(250);
-    const now = await snapshot();
-    const shown = await page.getByTestId('map-loading').count();
-    if (now === before && shown === 0) return;
-    before = now;
-  }
-  throw new Error('the map kept reloading');
+async function countLoadEnds(page: Page): Promise<void> {
+  await onMap(
+    page,
+    (map) => {
+      const counted = map as MapHandle & { loadEnds?: number };
+      if (counted.loadEnds === undefined) map.on('moveend', () => counted.loadEnds!++);
+      counted.loadEnds = 0;
+    },
+    null,
+  );
+}
+
+/**
+ * Waits until the loads counted since `countLoadEnds` have put the camera back and the map is
+ * drawn, so that a test's own camera move is not undone by a load still under way. A save starts
+ * two loads (its own and the refresh signal's), and either may end last: the first to end
+ * already shows the map again.
+ */
+async function reloadsOver(page: Page, loads = 2): Promise<void> {
+  await page.waitForFunction((loads) => {
+    const el = document.querySelector<HTMLElement & { _map?: { loadEnds?: number } }>('[data-testid="map-view"]');
+    return (el?._map?.loadEnds ?? 0) >= loads;
+  }, loads);
+  await expect(page.getByTestId('map-loading')).toHaveCount(0);
+  await mapSettled(page);
 }
 
 test.describe('depth map', () => {
@@ -362,6 +382,8 @@ test.describe('depth map', () => {
   });
 
   test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {
+    // Three saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
+    test.setTimeout(60_000);
     await openMap(page);
     for (const [dLat, depth] of [
       [0, '3,1'],
@@ -449,6 +471,8 @@ test.describe('depth lines', () => {
   test('"Tiefenlinien" draws the chart over the tiles in both modes, and only with three points or more', async ({
     page,
   }) => {
+    // Five saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
+    test.setTimeout(60_000);
     await openMap(page);
     const bar = mapScreen(page).locator('.map-actions');
     await expect(bar.getByRole('button')).toHaveCount(4);

@@ -3,10 +3,13 @@ import { buildDepthChart } from '../src/geometry/depth_chart';
 import { DepthChartClient } from '../src/geometry/depth_chart_client';
 import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import { serveChartRequest } from '../src/geometry/depth_chart_host';
-import { packPoints } from '../src/geometry/depth_chart_protocol';
+import { type ChartRequestKind, packPoints } from '../src/geometry/depth_chart_protocol';
 import type { ChartPoint } from '../src/geometry/depth_surface';
+import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { lakeMetres } from '../src/geometry/local_metres';
+import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { ChannelDepthChartPort, type DepthChartPort } from '../src/platform/depth_chart';
+import { randomLakePoints } from './support/lake_points';
 import { InProcessChartChannel } from './support/node_depth_chart';
 
 const x0 = lakeMetres.x(8.4482);
@@ -41,7 +44,22 @@ describe('serveChartRequest', () => {
     expect(chart.lines.length).toBeGreaterThan(0);
   });
 
+  it('answers a shapes request with the band polygons and neighbour lines of its points, as copied to the page', async () => {
+    const points = randomLakePoints(300, 11);
+    const port = new ChannelDepthChartPort(new InProcessChartChannel());
+    const shapes = await port.request('shapes', { points: packPoints(points) });
+    expect(shapes.contourPolygons).toEqual(buildBandPolygons(points));
+    expect(shapes.connectionLines).toEqual(buildConnectionLines(points));
+    expect(shapes.connectionLines.length).toBeGreaterThan(points.length / 2);
+  });
+
   it.each([
+    {
+      name: 'shapes without points',
+      message: { id: 6, kind: 'shapes', args: {} },
+      id: 6,
+      error: 'Anfrage ohne Messpunkte',
+    },
     {
       name: 'an unknown kind',
       message: { id: 3, kind: 'paint', args: { points: new Float64Array() } },
@@ -106,7 +124,7 @@ describe('DepthChartClient', () => {
   /** A port that holds every request until the test answers it. */
   class HeldPort implements DepthChartPort {
     readonly held: { depthM: number; answer(): void; fail(message: string): void }[] = [];
-    request<K extends 'chart'>(_kind: K, args: { points: Float64Array }) {
+    request<K extends ChartRequestKind>(_kind: K, args: { points: Float64Array }) {
       return new Promise<never>((resolve, reject) => {
         const depthM = args.points[2];
         this.held.push({

@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
+import { buildBandPolygons } from '../src/geometry/band_polygons';
+import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { DepthPoint } from '../src/models/depth_point';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import { ChannelDepthChartPort } from '../src/platform/depth_chart';
 import type { PositionFix } from '../src/platform/geolocation';
+import { installPort } from '../src/platform/registry';
 import {
   BUTTON_FIX_LIMIT_MS,
   depthSaveDecision,
@@ -30,7 +34,7 @@ import { type FailingStorage, installFailingStorage } from './support/failing_st
 import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
 import { freshApp, INSIDE, OUTSIDE, until } from './support/home_screen_rig';
-import type { InProcessChartChannel } from './support/node_depth_chart';
+import { InProcessChartChannel } from './support/node_depth_chart';
 import type { TestHost } from './support/test_host';
 
 let gps: FakeGeolocation;
@@ -189,6 +193,27 @@ describe('creation, loading and dispose', () => {
     gps.fixBehaviour = position ?? new Error('none');
     const state = await shownMap();
     expect(state.positionInsideLake).toBe(enabled);
+    state.dispose();
+  });
+});
+
+describe('band polygons and neighbour lines from the shapes worker', () => {
+  it.each([
+    { name: 'answered by the worker', broken: false },
+    { name: 'computed on the page when the worker is gone', broken: true },
+  ])('are the shapes of the loaded points, $name', async ({ broken }) => {
+    const channel = new InProcessChartChannel();
+    installPort('mapShapes', new ChannelDepthChartPort(channel));
+    if (broken) channel.break('Hintergrundprozess beendet');
+    for (const [i, depthM] of [1.5, 3, 5.5, 7, 9.5, 12, 2.2].entries())
+      await storePoint({ latitude: 49.3415 + i * 0.0002, longitude: 8.4475 + (i % 3) * 0.0003, depthM });
+    const state = await shownMap();
+    expect(state.points).toHaveLength(9);
+    expect(channel.requests.map((r) => r.kind)).toEqual(broken ? [] : ['shapes']);
+    expect(state.contourPolygons.length).toBeGreaterThan(0);
+    expect(state.connectionLines.length).toBeGreaterThan(0);
+    expect(state.contourPolygons).toEqual(buildBandPolygons(state.points));
+    expect(state.connectionLines).toEqual(buildConnectionLines(state.points));
     state.dispose();
   });
 });

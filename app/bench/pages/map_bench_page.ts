@@ -1,6 +1,6 @@
 /**
  * Times a load of the depth map the way the map screen does one: its one map stays, the points
- * arrive, the geometry is computed, the layers get their new data, until the map's next idle
+ * arrive, the geometry is computed in the shapes worker, the layers get their new data, until the map's next idle
  * frame. With GL circles and GL text (glyphs drawn locally from the bundled font), or with one
  * HTML marker per point for comparison. Watches the page's thread for long tasks meanwhile.
  * Exposed as `window.mapBench.run(size, profile, markers)`.
@@ -10,9 +10,8 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { pointBadgeText } from '../../src/format/point_texts';
-import { buildBandPolygons } from '../../src/geometry/band_polygons';
+import { type MapShapes, packPoints } from '../../src/geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
-import { buildConnectionLines } from '../../src/geometry/neighbor_lines';
 import {
   layerState,
   type MapContent,
@@ -25,6 +24,7 @@ import { emptyTile } from '../../src/map/tile_loader';
 import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
 import { DepthPoint } from '../../src/models/depth_point';
+import { webMapShapesPort } from '../../src/platform/web/depth_chart';
 import { toMapLibreZoom } from '../../src/screens/map_camera';
 import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM } from '../../src/screens/map_screen_state';
 import { cssColor } from '../../src/theme/palette';
@@ -51,15 +51,19 @@ type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
 const gridPoints = generateGridPoints();
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
-function content(points: readonly DepthPoint[], profile: boolean, withMarkers: boolean): MapContent {
+const noShapes: MapShapes = { contourPolygons: [], connectionLines: [] };
+// The screen's shapes worker: the same host in a worker of its own.
+const shapesPort = webMapShapesPort();
+
+function content(points: readonly DepthPoint[], profile: boolean, withMarkers: boolean, shapes = noShapes): MapContent {
   return {
     depthProfileMode: profile,
     points: withMarkers ? points : [],
     position: null,
     gridPoints,
     sonarGridLines: buildSonarGrid(),
-    contourPolygons: buildBandPolygons(points),
-    connectionLines: buildConnectionLines(points),
+    contourPolygons: shapes.contourPolygons,
+    connectionLines: shapes.connectionLines,
     lakeCenter: LAKE_CENTER,
     depthLinesShown: false,
     depthChart: null,
@@ -144,7 +148,8 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
   // As in the screen: the load computes the geometry, the view draws it on its next turn.
-  const c = content(points, profile, markers === 'gl');
+  const shapes = await shapesPort.request('shapes', { points: packPoints(points) });
+  const c = content(points, profile, markers === 'gl', shapes);
   await nextTask();
   const sent = draw(map, c);
   const center = points[0] ?? { latitude: 49.3466, longitude: 8.4485 };

@@ -2,12 +2,14 @@
  * Answers the depth chart protocol: inside the chart worker in the browser, in-process in
  * the tests. Every message gets exactly one reply, an error for anything malformed.
  */
+import { buildBandPolygons } from './band_polygons';
 import { buildDepthChart } from './depth_chart';
 import { depthChartGeoJsonText } from './depth_chart_geojson';
-import type { ChartReply, ChartRequest, ChartRequestKind, RenderedChart } from './depth_chart_protocol';
+import type { ChartReply, ChartRequest, ChartRequestKind, MapShapes, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
+import { buildConnectionLines } from './neighbor_lines';
 
-const kinds: readonly ChartRequestKind[] = ['chart'];
+const kinds: readonly ChartRequestKind[] = ['chart', 'shapes'];
 
 export function serveChartRequest(message: unknown): ChartReply {
   const id = typeof (message as { id?: unknown } | null)?.id === 'number' ? (message as { id: number }).id : -1;
@@ -29,9 +31,16 @@ function dispatch(request: ChartRequest): unknown {
         geojson: depthChartGeoJsonText(chart),
       } satisfies RenderedChart;
     }
+    case 'shapes': {
+      const points = unpackPoints(request.args.points);
+      return {
+        contourPolygons: buildBandPolygons(points),
+        connectionLines: buildConnectionLines(points),
+      } satisfies MapShapes;
+    }
     default: {
-      const unknown: never = request.kind;
-      throw new Error(`Unbekannte Anfrage „${String(unknown)}“`);
+      const unknown: never = request;
+      throw new Error(`Unbekannte Anfrage „${String((unknown as ChartRequest).kind)}“`);
     }
   }
 }

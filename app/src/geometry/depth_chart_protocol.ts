@@ -5,6 +5,7 @@
  */
 import type { DepthBand } from '../utils/depth_bands';
 import type { ChartPoint } from './depth_surface';
+import type { LineDescription, PolygonDescription } from './map_shapes';
 
 /** Points as latitude, longitude, depth triples: one buffer moves to the worker instead of 100k objects. */
 export type PackedPoints = Float64Array;
@@ -23,8 +24,15 @@ export interface RenderedChart {
   readonly geojson: string;
 }
 
+/** The depth map's band polygons and neighbour lines for one load's points. */
+export interface MapShapes {
+  readonly contourPolygons: readonly PolygonDescription[];
+  readonly connectionLines: readonly LineDescription[];
+}
+
 export interface ChartRequestMap {
   chart: { args: { points: PackedPoints }; result: RenderedChart };
+  shapes: { args: { points: PackedPoints }; result: MapShapes };
 }
 
 export type ChartRequestKind = keyof ChartRequestMap;

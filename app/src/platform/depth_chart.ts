@@ -14,6 +14,8 @@ export interface DepthChartPort {
 declare module './registry' {
   interface PortMap {
     depthChart: DepthChartPort;
+    /** A second host of the same protocol for the depth map's shapes, so that a load never waits behind a chart. */
+    mapShapes: DepthChartPort;
   }
 }
 

@@ -4,14 +4,14 @@ import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
 import { DepthChartClient } from '../geometry/depth_chart_client';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import { type MapShapes, packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
-import { getPort } from '../platform/registry';
+import { findPort, getPort } from '../platform/registry';
 import { repeatEvery, systemTimer, type Timer, waitFor } from '../platform/timer';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { requestFixWithin } from '../services/fix_request';
@@ -249,8 +249,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
-      this._contourPolygons = this._buildAbyssDepthContourPolygons(points);
-      this._connectionLines = this._buildConnectionLines(points);
+      const shapes = await this._computeShapes(points);
+      this._contourPolygons = shapes.contourPolygons;
+      this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
     } catch {
       if (this._mounted) this._finishLoad();
@@ -269,6 +270,26 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     this._currentPosition = position;
     this._points = points;
     this._finishLoad();
+  }
+
+  /**
+   * Band polygons and neighbour lines, in the shapes worker where there is one: at 10k points
+   * they take tens of milliseconds that the page's thread needs for the map. Without the
+   * worker, or when it fails, the same functions run here: the map is drawn either way.
+   */
+  private async _computeShapes(points: readonly DepthPoint[]): Promise<MapShapes> {
+    const port = findPort('mapShapes');
+    if (port !== undefined) {
+      try {
+        return await port.request('shapes', { points: packPoints(points) });
+      } catch {
+        // Computed here below.
+      }
+    }
+    return {
+      contourPolygons: this._buildAbyssDepthContourPolygons(points),
+      connectionLines: this._buildConnectionLines(points),
+    };
   }
 
   /** The map comes back with the camera where a new map would start. */

@@ -34,3 +34,11 @@ export function webDepthChartPort(
   };
   return new ChannelDepthChartPort(channel);
 }
+
+/** The same host in a worker of its own for the depth map's shapes, started with the map's first load. */
+export function webMapShapesPort(): ChannelDepthChartPort {
+  return webDepthChartPort(
+    () =>
+      new Worker(new URL('../../geometry/depth_chart_worker.ts', import.meta.url), { type: 'module', name: 'shapes' }),
+  );
+}

@@ -2,7 +2,7 @@ import { buildTimeServerSettings } from '../../services/server_settings';
 import { appHost } from '../../ui/app_host';
 import '../../ui/dialog_kinds';
 import { installPort } from '../registry';
-import { webDepthChartPort } from './depth_chart';
+import { webDepthChartPort, webMapShapesPort } from './depth_chart';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
@@ -52,6 +52,7 @@ const registrations: readonly Registration[] = [
   { name: 'sql', register: () => installPort('sql', new WebSqlPort()) },
   // Likewise the chart worker starts with the first chart.
   { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
+  { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */
