@@ -18,7 +18,8 @@ export const notes = [
   "load: the screen's one map stays; band polygons and neighbour lines computed in the shapes worker,",
   '  the sonar grid on the page, then new data for every layer (one source per task) and the camera',
   '  reset, until the map\'s next "idle" event after the last source\'s data; tiles are',
-  '  answered at once with an empty tile (no server here).',
+  '  answered at once with an empty tile (no server here). The camera is at zoom 14 as the screen',
+  '  counts it (zoom-14 tiles pixel for pixel): the whole lake and all its points are on the screen.',
   `baseline: the same load with 0 points. Median of ${RUNS} runs (HTML markers: 3); ratio = median / baseline median.`,
 ];
 
