@@ -76,6 +76,7 @@ export default async function mapLoadBench(): Promise<BenchTables> {
         c.label,
         `${SIZE} points`,
         `${Math.max(...full.map((r) => r.longTasks))}`,
+        `${median(full.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
         `${longest.toFixed(0)} ms`,
         `none over ${TASK_LIMIT_MS} ms${longest <= TASK_LIMIT_MS ? ' ok' : ' MISSED'}`,
       ]);
@@ -89,10 +90,19 @@ export default async function mapLoadBench(): Promise<BenchTables> {
     tables: [
       {
         title: 'Page thread during the load (same runs)',
-        header: ['case', 'size', 'long tasks (> 50 ms), most in a run', 'longest task', 'target'],
+        header: [
+          'case',
+          'size',
+          'long tasks (> 50 ms), most in a run',
+          'longest task, median run',
+          'longest task, worst run',
+          'target (worst run)',
+        ],
         rows: tasks,
         notes: [
           "Long tasks: the browser's own PerformanceObserver 'longtask' entries on the page's thread.",
+          "A run's longest task, as the median over the runs and as the worst run: on a shared machine a",
+          '  single run whose thread lost its core for a while shows in the worst run only.',
           'SwiftShader renders on the CPU; a phone GPU draws the frames faster.',
         ],
       },
