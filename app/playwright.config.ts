@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium_path';
+import { chromiumArgs, chromiumPath } from './e2e/chromium_path';
 import { pagesPort, pagesUrl } from './e2e/pages/pages_port.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -23,16 +23,7 @@ export default defineConfig({
     timezoneId: 'Europe/Berlin',
     launchOptions: {
       executablePath: chromiumPath(),
-      // Without these the closed network makes Chromium retry background connections;
-      // SwiftShader gives headless Chromium a working WebGL for the map.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--enable-unsafe-swiftshader',
-        '--use-angle=swiftshader',
-      ],
+      args: chromiumArgs,
     },
   },
   webServer: [

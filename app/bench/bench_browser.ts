@@ -1,6 +1,6 @@
 import { type Browser, chromium } from '@playwright/test';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/chromium_path';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium_path';
 
 export interface BenchBrowser {
   readonly origin: string;
@@ -16,15 +16,7 @@ export async function openBenchBrowser(configFile: string): Promise<BenchBrowser
   if (address === null || typeof address === 'string') throw new Error('Vorschau-Server ohne Port');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    // SwiftShader gives headless Chromium the WebGL the map bench needs.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-    ],
+    args: chromiumArgs,
   });
   return {
     origin: `http://localhost:${address.port}`,

@@ -15,3 +15,16 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium nicht gefunden: apt-get install chromium, oder CHROMIUM_PATH setzen');
 }
+
+/**
+ * Flags for every Chromium the tests and benches start: without the first four the closed network
+ * makes Chromium retry background connections; SwiftShader gives headless Chromium WebGL for the map.
+ */
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+];
