@@ -38,13 +38,13 @@ function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
 }
 
 const visibleLayers = (c: MapContent) =>
-  mapLayers.filter((l) => layerState(l, c).visibility === 'visible').map((l) => l.spec.id);
+  mapLayers.filter((l) => layerState(l, c).visibility === 'visible').map((l) => l.definition.id);
 
 const three = [at(3.1, 3, 49.342), at(3.2, 2, 49.343), at(3.3, 1, 49.344, 8.449)];
 
 describe('map layers', () => {
   it('stack bottom to top: tiles, dots, sonar grid, bands, neighbour lines, outline, label, points, position', () => {
-    const ids = mapLayers.map((l) => l.spec.id);
+    const ids = mapLayers.map((l) => l.definition.id);
     const order = [
       'tiles',
       'dot-field',
@@ -103,7 +103,7 @@ describe('map layers', () => {
     expect(features.map((f) => f.properties.order)).toEqual([0, 1, 2]);
     expect(features.map((f) => f.properties.fill)).toEqual(c.contourPolygons.map((p) => cssColor(p.fillColor)));
     const bandLayers = mapLayers
-      .map((l) => l.spec as { id: string; source?: string; filter?: unknown })
+      .map((l) => l.definition as { id: string; source?: string; filter?: unknown })
       .filter((l) => l.source === 'bands');
     const expected = bandFillLayerIds.flatMap((fill, k) => [fill, bandBorderLayerIds[k]]);
     expect(bandLayers.map((l) => l.id)).toEqual(expected);
@@ -114,7 +114,7 @@ describe('map layers', () => {
       expect(f.properties.order).toBe(k);
     }
     // Nothing else lies between the pairs.
-    const ids = mapLayers.map((l) => l.spec.id);
+    const ids = mapLayers.map((l) => l.definition.id);
     const first = ids.indexOf(expected[0]);
     expect(ids.slice(first, first + expected.length)).toEqual(expected);
   });
@@ -124,12 +124,12 @@ describe('map layers', () => {
     [true, 40, 2.5, 11],
   ])('markers in profile mode %s are %d across with a %d border and %d-size numbers', (profile, size, border, text) => {
     const c = content(profile, three);
-    const circle = layerState(mapLayers.find((l) => l.spec.id === 'point-circle')!, c);
+    const circle = layerState(mapLayers.find((l) => l.definition.id === 'point-circle')!, c);
     expect(2 * ((circle.paint['circle-radius'] as number) + (circle.paint['circle-stroke-width'] as number))).toBe(
       size,
     );
     expect(circle.paint['circle-stroke-width']).toBe(border);
-    expect(layerState(mapLayers.find((l) => l.spec.id === 'point-number')!, c).layout['text-size']).toBe(text);
+    expect(layerState(mapLayers.find((l) => l.definition.id === 'point-number')!, c).layout['text-size']).toBe(text);
   });
 
   it('gives each marker its band colour and a number that stays legible on it', () => {
@@ -186,7 +186,7 @@ describe('depth chart layers', () => {
   const CHART_LAYERS = ['chart-bands', 'chart-lines', 'chart-labels'];
 
   it('lie between the neighbour lines and the lake outline', () => {
-    const ids = mapLayers.map((l) => l.spec.id);
+    const ids = mapLayers.map((l) => l.definition.id);
     const chartAt = CHART_LAYERS.map((id) => ids.indexOf(id));
     expect(Math.min(...chartAt)).toBeGreaterThan(ids.indexOf('neighbour-lines'));
     expect(Math.max(...chartAt)).toBeLessThan(ids.indexOf('outline-profile-1'));
@@ -215,8 +215,9 @@ describe('depth chart layers', () => {
   });
 
   it('label each line in the colour that reads best on its band over the tiles', () => {
-    const paint = (mapLayers.find((l) => l.spec.id === 'chart-labels')!.spec as { paint: Record<string, unknown> })
-      .paint;
+    const paint = (
+      mapLayers.find((l) => l.definition.id === 'chart-labels')!.definition as { paint: Record<string, unknown> }
+    ).paint;
     const text = paint['text-color'] as unknown[];
     const halo = paint['text-halo-color'] as unknown[];
     // step over the line depth: a 2 m line takes the colour of the 2–4 m band, and so on.

@@ -44,7 +44,7 @@ function chartMap(): Promise<maplibregl.Map> {
       version: 8,
       'font-faces': { [MAP_FONT]: robotoMonoBold },
       sources: { chart: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } } },
-      layers: mapLayers.filter((l) => l.spec.id.startsWith('chart-')).map((l) => l.spec),
+      layers: mapLayers.filter((l) => l.definition.id.startsWith('chart-')).map((l) => l.definition),
     },
     center: [8.4485, 49.3425],
     zoom: 14.5,

@@ -106,9 +106,10 @@ function draw(map: maplibregl.Map, c: MapContent): Promise<void> {
     );
   for (const layer of mapLayers) {
     const s = layerState(layer, c);
-    map.setLayoutProperty(layer.spec.id, 'visibility', s.visibility);
-    for (const [k, v] of Object.entries(s.paint)) map.setPaintProperty(layer.spec.id, k as PaintKey, v as never);
-    for (const [k, v] of Object.entries(s.layout)) map.setLayoutProperty(layer.spec.id, k as LayoutKey, v as never);
+    map.setLayoutProperty(layer.definition.id, 'visibility', s.visibility);
+    for (const [k, v] of Object.entries(s.paint)) map.setPaintProperty(layer.definition.id, k as PaintKey, v as never);
+    for (const [k, v] of Object.entries(s.layout))
+      map.setLayoutProperty(layer.definition.id, k as LayoutKey, v as never);
   }
   return updates.whenSettled();
 }

@@ -195,7 +195,7 @@ const shown = (on: boolean): Visibility => (on ? 'visible' : 'none');
 
 /** One layer of the map with how its visibility and paint follow the content. */
 interface MapLayer {
-  readonly spec: LayerSpecification;
+  readonly definition: LayerSpecification;
   /** null: always shown */
   readonly visible: ((c: MapContent) => boolean) | null;
   /** paint values that change with the mode */
@@ -210,7 +210,7 @@ const look = (c: MapContent) => markerLooks[c.depthProfileMode ? 'profile' : 'ma
 
 function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, width: number): MapLayer {
   return {
-    spec: {
+    definition: {
       id,
       type: 'line',
       source: 'lake',
@@ -231,7 +231,12 @@ function pointGlow(
   color: unknown,
 ): MapLayer {
   return {
-    spec: { id, type: 'circle', source, paint: { 'circle-color': color as string, 'circle-pitch-alignment': 'map' } },
+    definition: {
+      id,
+      type: 'circle',
+      source,
+      paint: { 'circle-color': color as string, 'circle-pitch-alignment': 'map' },
+    },
     visible: null,
     paint: (c) => {
       const g = glow(size(c), spread(c), blurOf(c));
@@ -256,7 +261,7 @@ function bandPolygonLayers(): MapLayer[] {
     const filter: FilterSpecification = ['==', ['get', 'order'], k];
     layers.push(
       {
-        spec: {
+        definition: {
           id: bandFillLayerIds[k],
           type: 'fill',
           source: 'bands',
@@ -266,7 +271,7 @@ function bandPolygonLayers(): MapLayer[] {
         visible: shownWithBands,
       },
       {
-        spec: {
+        definition: {
           id: bandBorderLayerIds[k],
           type: 'line',
           source: 'bands',
@@ -287,13 +292,13 @@ function bandPolygonLayers(): MapLayer[] {
  */
 export const mapLayers: readonly MapLayer[] = [
   {
-    spec: { id: 'background', type: 'background', paint: { 'background-color': cssColor(MAP_BACKGROUND) } },
+    definition: { id: 'background', type: 'background', paint: { 'background-color': cssColor(MAP_BACKGROUND) } },
     visible: null,
     paint: (c) => ({ 'background-opacity': c.depthProfileMode ? 0 : 1 }),
   },
-  { spec: { id: 'tiles', type: 'raster', source: 'tiles' }, visible: null },
+  { definition: { id: 'tiles', type: 'raster', source: 'tiles' }, visible: null },
   {
-    spec: {
+    definition: {
       id: 'dot-field',
       type: 'circle',
       source: 'dots',
@@ -302,7 +307,7 @@ export const mapLayers: readonly MapLayer[] = [
     visible: mapMode,
   },
   {
-    spec: {
+    definition: {
       id: 'sonar-grid',
       type: 'line',
       source: 'sonar',
@@ -313,7 +318,7 @@ export const mapLayers: readonly MapLayer[] = [
   },
   ...bandPolygonLayers(),
   {
-    spec: {
+    definition: {
       id: 'neighbour-lines',
       type: 'line',
       source: 'neighbours',
@@ -324,7 +329,7 @@ export const mapLayers: readonly MapLayer[] = [
   },
   // The depth chart, between the neighbour lines and the outline, in both modes while switched on.
   {
-    spec: {
+    definition: {
       id: 'chart-bands',
       type: 'fill',
       source: 'chart',
@@ -334,7 +339,7 @@ export const mapLayers: readonly MapLayer[] = [
     visible: chartShown,
   },
   {
-    spec: {
+    definition: {
       id: 'chart-lines',
       type: 'line',
       source: 'chart',
@@ -345,7 +350,7 @@ export const mapLayers: readonly MapLayer[] = [
     visible: chartShown,
   },
   {
-    spec: {
+    definition: {
       id: 'chart-labels',
       type: 'symbol',
       source: 'chart',
@@ -370,13 +375,13 @@ export const mapLayers: readonly MapLayer[] = [
   ring('outline-map-1', mapMode, 0.08, 8),
   ring('outline-map-2', mapMode, 0.2, 4),
   {
-    spec: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } },
+    definition: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } },
     visible: mapMode,
   },
   ring('outline-map-3', mapMode, 0.7, 2),
   ring('outline-map-4', mapMode, 0.9, 3),
   {
-    spec: {
+    definition: {
       id: 'lake-label',
       type: 'symbol',
       source: 'label',
@@ -403,7 +408,7 @@ export const mapLayers: readonly MapLayer[] = [
     byBand(bandFillColors),
   ),
   {
-    spec: {
+    definition: {
       id: 'point-circle',
       type: 'circle',
       source: 'points',
@@ -421,7 +426,7 @@ export const mapLayers: readonly MapLayer[] = [
     },
   },
   {
-    spec: {
+    definition: {
       id: 'point-number',
       type: 'symbol',
       source: 'points',
@@ -447,7 +452,7 @@ export const mapLayers: readonly MapLayer[] = [
     cssColor(POSITION_BLUE),
   ),
   {
-    spec: {
+    definition: {
       id: 'position-circle',
       type: 'circle',
       source: 'position',
@@ -486,11 +491,11 @@ export function mapStyle(content: MapContent, tiles: RasterTileSource, fontUrl: 
     },
     layers: mapLayers.map((layer) => {
       const s = layerState(layer, content);
-      const spec = layer.spec as LayerSpecification & { paint?: object; layout?: object };
+      const definition = layer.definition as LayerSpecification & { paint?: object; layout?: object };
       return {
-        ...spec,
-        paint: { ...spec.paint, ...s.paint },
-        layout: { ...spec.layout, ...s.layout, visibility: s.visibility },
+        ...definition,
+        paint: { ...definition.paint, ...s.paint },
+        layout: { ...definition.layout, ...s.layout, visibility: s.visibility },
       } as LayerSpecification;
     }),
   };

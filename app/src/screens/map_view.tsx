@@ -136,7 +136,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
     }
     for (const layer of mapLayers) {
       const s = layerState(layer, content);
-      const id = layer.spec.id;
+      const id = layer.definition.id;
       if (!instance.getLayer(id)) continue;
       instance.setLayoutProperty(id, 'visibility', s.visibility);
       for (const [k, v] of Object.entries(s.paint)) instance.setPaintProperty(id, k as PaintKey, v as never);
