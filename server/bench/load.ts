@@ -81,16 +81,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function runClient(spec: ClientSpec): Promise<LoadResult> {
+function runClient(client: ClientSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: spec });
+    const worker = new Worker(CLIENT, { eval: true, workerData: client });
     worker.once('error', reject);
     worker.once('message', (m: { latencies: number[]; bytes: number; failures: number }) => {
       void worker.terminate();
       const sorted = [...m.latencies].sort((a, b) => a - b);
       resolve({
         requests: sorted.length,
-        perSecond: sorted.length / (spec.durationMs / 1000),
+        perSecond: sorted.length / (client.durationMs / 1000),
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         max: sorted.at(-1) ?? Number.NaN,

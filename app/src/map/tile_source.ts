@@ -36,7 +36,7 @@ export function parseTileProtocolUrl(url: string): TileCoord | null {
   return match ? { z: Number(match[1]), x: Number(match[2]), y: Number(match[3]) } : null;
 }
 
-/** A MapLibre raster source specification, in the few fields the map sets. */
+/** A MapLibre raster source, in the few fields the map sets. */
 export interface RasterTileSource {
   readonly type: 'raster';
   readonly tiles: string[];
