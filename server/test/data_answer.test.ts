@@ -171,21 +171,29 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
 
   it('builds one answer at a time while uploads keep moving the version, each showing what came before it', async () => {
     for (let i = 0; i < 20; i++) await store.insertDepthPoint(point(anna, i));
-    // Every build starts with the first page: count those reads.
+    // Every build starts with the first page: count those reads, and hold them until all phones have
+    // asked, so the first build is still running for each of them, as a large club's build is, on any
+    // storage however fast its round trips.
     let builds = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const watched = new Proxy(store, {
       get(target, key) {
         const value = Reflect.get(target, key) as unknown;
         if (key !== 'listDepthPointsAfter' || typeof value !== 'function') {
           return typeof value === 'function' ? value.bind(target) : value;
         }
-        return (afterId: number, limit: number) => {
-          if (afterId === -Number.MAX_SAFE_INTEGER) builds++;
+        return async (afterId: number, limit: number) => {
+          if (afterId === -Number.MAX_SAFE_INTEGER) {
+            builds++;
+            await held;
+          }
           return target.listDepthPointsAfter(afterId, limit);
         };
       },
     });
-    // Small pages: a build spans many turns of the event loop, as a large club's does.
     const snapshot = new DepthsSnapshot(watched, 2);
     const syncs: Promise<{ id: number; ids: number[] }>[] = [];
     for (let k = 0; k < 8; k++) {
@@ -199,11 +207,13 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
       );
       await new Promise((resolve) => setImmediate(resolve));
     }
+    release();
     for (const { id, ids: list } of await Promise.all(syncs)) {
       expect(list).toContain(id);
       expect(list).toEqual([...list].sort((a, b) => a - b));
     }
-    expect(builds).toBeLessThanOrEqual(3);
+    // the first build, then one shared by the seven phones that asked while it ran
+    expect(builds).toBe(2);
   });
 
   it('moves the points version on a new point only, not on a repeated upload', async () => {
