@@ -1,8 +1,9 @@
+import './e2e/free_ports';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium_path';
 import { pagesPort, pagesUrl } from './e2e/pages/pages_port.ts';
 
-const port = Number(process.env.E2E_PORT ?? 4173);
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,14 +31,14 @@ export default defineConfig({
     {
       command: `npx vite preview --port ${port} --strictPort`,
       url: `http://localhost:${port}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 60_000,
     },
     {
       // Test-only pages that drive real app modules (the store and its worker) without the screens.
       command: `npx vite build -c e2e/pages/vite.config.ts && npx vite preview -c e2e/pages/vite.config.ts --port ${pagesPort} --strictPort`,
       url: `${pagesUrl}/store.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
   ],
