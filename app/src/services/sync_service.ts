@@ -5,6 +5,7 @@ import { DepthPoint } from '../models/depth_point';
 import { type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
 import { getPort, singleton } from '../platform/registry';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
 import { serverSettings } from './server_settings';
@@ -47,9 +48,11 @@ interface PendingEntry {
  * was deleted. Ids of the two sides are never compared with each other, since the server
  * numbers points of all members on its own.
  */
-export class SyncService {
+export class SyncService extends ChangeNotifier {
   databaseName: string | null = null;
   token: string | null = null;
+  /** The member of the saved session as last seen, to notice a change of member at login. */
+  private _lastMember: string | null = null;
 
   static get instance(): SyncService {
     return singleton('SyncService', () => new SyncService());
@@ -59,6 +62,7 @@ export class SyncService {
     const prefs = getPort('preferences');
     this.databaseName = await prefs.getString(PreferenceKeys.databaseName);
     this.token = await prefs.getString(PreferenceKeys.authToken);
+    this._lastMember = await this._member();
   }
 
   /** The field changes before the write is awaited, so readers see the new name at once. */
@@ -70,6 +74,14 @@ export class SyncService {
   async setAuthToken(token: string): Promise<void> {
     this.token = token;
     await getPort('preferences').setString(PreferenceKeys.authToken, token);
+    // Another member logs in after a session that ended without a logout: what the last one
+    // left waiting stays theirs.
+    const member = await this._member();
+    const previous = this._lastMember;
+    this._lastMember = member;
+    if (previous !== null && member !== null && previous.toLowerCase() !== member.toLowerCase()) {
+      await this._claimQuietly(previous);
+    }
   }
 
   /** Yes exactly when GET "/health" answers 200 within 5 s; nothing is raised. */
@@ -96,6 +108,15 @@ export class SyncService {
    * download, the store or the queue ends the run.
    */
   async syncAll(): Promise<SyncResult> {
+    try {
+      return await this._syncAll();
+    } finally {
+      // Watchers (the settings card) read the waiting count and the last run again.
+      this.notifyListeners();
+    }
+  }
+
+  private async _syncAll(): Promise<SyncResult> {
     const db = AppDatabase.instance;
     const store = db.syncStore;
     const baseUrl = serverSettings().baseUrl;
@@ -145,7 +166,17 @@ export class SyncService {
    * member's, so it never goes up under the next one.
    */
   async claimWaitingPoints(member: string | null): Promise<void> {
-    if (member) await AppDatabase.instance.syncStore.claimUnowned(member);
+    this._lastMember = null;
+    if (member) await this._claimQuietly(member);
+  }
+
+  /** A store that cannot be reached must not hold up a login or logout. */
+  private async _claimQuietly(member: string): Promise<void> {
+    try {
+      await AppDatabase.instance.syncStore.claimUnowned(member);
+    } catch {
+      // The points stay unclaimed and go up with the next member's run.
+    }
   }
 
   /** The member as the server names them, from the saved session. */
@@ -237,7 +268,10 @@ export class SyncService {
     const results = Array.isArray(answer.results) ? answer.results : [];
     return points.map((_p, i) => {
       const result = results[i];
-      if (result === null || typeof result !== 'object' || Array.isArray(result)) return null;
+      if (result === null || typeof result !== 'object' || Array.isArray(result)) {
+        run.refused(null);
+        return null;
+      }
       const id = idOf(result as JsonMap);
       if (id === null) {
         const error = (result as JsonMap).error;
