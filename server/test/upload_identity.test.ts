@@ -178,7 +178,7 @@ describe.each(STORE_KINDS)('uploads known by their uuid on $kind.name', ({ kind,
     const results = (answer.body as { results: Item[] }).results;
     expect(results.map((r) => ('error' in r ? r.error : 'id'))).toEqual([
       'id',
-      'Ungültige Eingabe: depth_m muss eine Zahl größer als 0 sein',
+      'Ungültige Eingabe: depth_m muss eine Zahl größer als 0 und höchstens 2000 sein',
       'Ungültige Eingabe: uuid fehlt (jeder Punkt einer Sendung braucht seine uuid)',
       'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein',
       'id',

@@ -7,8 +7,9 @@ import type { Clock } from '../clock.js';
 import { changesJson } from '../depth_json.js';
 import { DepthsSnapshot } from '../depths_snapshot.js';
 import { HttpError, MESSAGES } from '../errors.js';
-import { checkDepthEdit, checkDepthUpload } from '../point_check.js';
+import { pointChecks } from '../point_check.js';
 import { BATCH_BODY_LIMIT_MB, type DepthUploadBody, MAX_BATCH } from '../schemas.js';
+import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
 import { formatCursor, readCursor } from '../sync_cursor.js';
 
@@ -64,7 +65,8 @@ function answerChange(reply: FastifyReply, id: number, outcome: ChangeOutcome, f
   }
 }
 
-export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock): void {
+export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
+  const { checkUpload, checkEdit } = pointChecks(limits);
   // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
   const sessions = new WeakMap<object, AuthenticatedSession>();
   const onRequest = async (request: FastifyRequest) => {
@@ -79,7 +81,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
 
   app.post('/depths', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
-    const checked = checkDepthUpload(request.body);
+    const checked = checkUpload(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
     try {
       const result = await store.insertDepthPoint(newPoint(checked.value, session, now()));
@@ -102,7 +104,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const results: ({ id: number } | { error: string })[] = [];
     const toStore: { at: number; point: NewDepthPoint }[] = [];
     depths.forEach((item: unknown, at) => {
-      const checked = checkDepthUpload(item);
+      const checked = checkUpload(item);
       if (!checked.ok) results[at] = { error: checked.error };
       // Without its uuid a point in a batch could not be told from its own repeat.
       else if (checked.value.uuid == null) results[at] = { error: MESSAGES.batchUuidMissing };
@@ -118,7 +120,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
   app.put('/depths/:id', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
     const id = pointId(request);
-    const checked = checkDepthEdit(request.body);
+    const checked = checkEdit(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const change = { depthM: checked.value.depth_m, note: checked.value.note };
     return answerChange(reply, id, await store.updateDepthPoint(id, session.memberId, change), MESSAGES.editForbidden);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { type PoolOptions, PostgresPools } from './postgres_pools.js';
 import {
   type ChangeMark,
   type ChangeOutcome,
@@ -105,13 +106,8 @@ const MIGRATIONS: readonly string[] = [
 // Any constant will do; it only has to be the same in every server process sharing the database.
 const MIGRATION_LOCK = 7_305_402_118;
 
-export interface PostgresOptions {
-  connectionString: string;
-  /** Tables live in this schema (created when missing) instead of the connection's default. */
-  schema?: string;
-  poolSize?: number;
-  onPoolError?: (error: Error) => void;
-}
+/** The pools' options; the schema is created when missing. */
+export type PostgresOptions = PoolOptions;
 
 // BIGINT arrives as text from pg; every id here stays far below 2^53.
 const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Number(v));
@@ -134,8 +130,8 @@ type PointRow = [
   string,
 ];
 
-/** A pool or one client holding a transaction. */
-type Queryable = Pick<pg.Pool, 'query'>;
+/** A write connection, alone or holding a transaction. */
+type Queryable = pg.PoolClient;
 
 // A deadlock or serialization failure is PostgreSQL asking for the transaction again.
 const RETRY_CODES = new Set(['40P01', '40001']);
@@ -161,24 +157,18 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: PostgresPools) {}
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const { schema } = options;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
-      options: schema ? `-c search_path=${schema}` : undefined,
-    });
-    // An idle client whose connection drops must not take the process down; the next query reconnects.
-    pool.on('error', (error) => options.onPoolError?.(error));
+    const pools = PostgresPools.create(options);
     try {
-      if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await migrate(pool);
-      return new PostgresStore(pool);
+      if (schema) await pools.main.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(pools.main);
+      return new PostgresStore(pools);
     } catch (error) {
-      await pool.end();
+      await pools.end();
       throw error;
     }
   }
@@ -187,12 +177,31 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  async probeWrite(): Promise<void> {
-    // A standby (or a database switched to read-only) answers queries but stores nothing.
-    const result = await this.pool.query<{ read_only: boolean }>(
-      "SELECT pg_is_in_recovery() OR current_setting('default_transaction_read_only') = 'on' AS read_only",
-    );
-    if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+  async probeWrite(budgetMs: number): Promise<void> {
+    const deadline = Date.now() + budgetMs;
+    const remaining = () => Math.max(1, deadline - Date.now());
+    // What storing a point would do, on the connections that store points, rolled back: a lock held
+    // by another session on the table, the version row its trigger moves, or the members table its
+    // foreign key reads makes this wait, and after the budget fail.
+    await this.pool.write(async (client) => {
+      await client.query('BEGIN');
+      try {
+        // A standby (or a database switched to read-only) answers queries but stores nothing.
+        const result = await client.query<{ read_only: boolean }>(
+          "SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS read_only",
+        );
+        if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+        await client.query(`SET LOCAL statement_timeout = ${remaining()}`);
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE depth_points, depth_points_version IN ROW EXCLUSIVE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE members IN ROW SHARE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('SELECT version FROM depth_points_version WHERE id = 1 FOR UPDATE');
+      } finally {
+        await client.query('ROLLBACK');
+      }
+    }, budgetMs);
   }
 
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
@@ -263,7 +272,7 @@ export class PostgresStore implements Store {
   }
 
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
-    return insertResultOrThrow(await insertOne(this.pool, point));
+    return insertResultOrThrow(await this.pool.write((client) => insertOne(client, point)));
   }
 
   async insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
@@ -302,21 +311,27 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Runs `work` in one transaction on one client, again when PostgreSQL reports a deadlock. */
+  /**
+   * Runs `work` in one transaction on a write connection (with the write pool's waits), again when
+   * PostgreSQL reports a deadlock.
+   */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
       try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
+        return await this.pool.write(async (client) => {
+          await client.query('BEGIN');
+          try {
+            const result = await work(client);
+            await client.query('COMMIT');
+            return result;
+          } catch (error) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw error;
+          }
+        });
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
         const retry = error instanceof pg.DatabaseError && RETRY_CODES.has(error.code ?? '');
         if (!retry || attempt >= TRANSACTION_TRIES) throw error;
-      } finally {
-        client.release();
       }
     }
   }
