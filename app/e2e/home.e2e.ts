@@ -100,7 +100,7 @@ test.describe('capture screen', () => {
     await expect(save).toBeDisabled();
 
     await screen(page).getByRole('button', { name: 'Letzten Punkt duplizieren' }).click();
-    await expect(snackbar(page)).toHaveText('Tiefe ubernommen - GPS aktualisiert');
+    await expect(snackbar(page)).toHaveText('Tiefe übernommen - GPS aktualisiert');
     await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 179, 71)');
     await expect(rows(page)).toHaveCount(4);
     // Stored times are whole seconds: a copy made within the second of its original may be listed below it.
@@ -127,7 +127,7 @@ test.describe('capture screen', () => {
       const card = screen(page).getByTestId('position-card');
       await expect(card).toContainText('GPS-Berechtigung fehlt!');
       await expect(card.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(255, 90, 90)');
-      await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GE SUCHT...');
+      await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GESUCHT...');
       await page.screenshot({ path: `artifacts/home_permission_${name}.png` });
 
       await dialog.getByRole('button', { name: 'Einstellungen' }).click();

@@ -105,7 +105,7 @@ describe('position card', () => {
       arrange: (g) => (g.servicesEnabled = false),
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -113,7 +113,7 @@ describe('position card', () => {
       arrange: (g) => (g.permission = 'refusedPermanently'),
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -124,7 +124,7 @@ describe('position card', () => {
       },
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -132,7 +132,7 @@ describe('position card', () => {
       arrange: (g) => (g.fixBehaviour = new Error('timeout')),
       error: 'GPS Zeitüberschreitung oder Fehler',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: false,
     },
     {
@@ -140,7 +140,7 @@ describe('position card', () => {
       arrange: (g) => (g.checkError = new Error('busy')),
       error: 'GPS konnte nicht ermittelt werden',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: false,
     },
   ];
@@ -320,7 +320,7 @@ describe('_savePoint', () => {
       await state._savePoint();
       expect(host.messages.map((m) => m.text)).toEqual([
         'Messpunkt #3 gespeichert',
-        'Tiefe ubernommen - GPS aktualisiert',
+        'Tiefe übernommen - GPS aktualisiert',
         'Messpunkt #5 gespeichert',
       ]);
     } finally {
@@ -355,7 +355,7 @@ describe('_duplicateLastPoint', () => {
     await state._duplicateLastPoint();
 
     expect(host.messages).toEqual([
-      { text: 'Tiefe ubernommen - GPS aktualisiert', background: palette.amber, durationMs: undefined },
+      { text: 'Tiefe übernommen - GPS aktualisiert', background: palette.amber, durationMs: undefined },
     ]);
     const [copy, second] = await db().getAllDepthPoints();
     expect(second.pointNumber).toBe(2);
@@ -403,7 +403,7 @@ describe('_duplicateLastPoint', () => {
     await storePoint({ depthM: 1.5 });
     for (const p of await db().getAllDepthPoints()) await db().deleteDepthPoint(p.id!);
     await state._duplicateLastPoint();
-    expect(host.lastMessage?.text).toBe('Tiefe ubernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
     expect((await db().getAllDepthPoints()).map((p) => [p.pointNumber, p.depthM])).toEqual([
       [3, 6.2],
       [2, 6.2],
@@ -560,7 +560,7 @@ describe('storage failures', () => {
     expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
       [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
     ]);
-    expect(host.lastMessage?.text).toBe('Tiefe ubernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
     expect(state.saving).toBe(false);
   });
 
@@ -585,7 +585,7 @@ describe('overlapping presses and answers', () => {
 
   it.each([
     ['save', (s: HomeScreenState) => s._savePoint(), 'Messpunkt #3 gespeichert'],
-    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe ubernommen - GPS aktualisiert'],
+    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
   ])('a double tap on %s stores one point', async (_name, press, confirmation) => {
     const state = await shownScreen({ host });
     state.setDepthInput('3,5');

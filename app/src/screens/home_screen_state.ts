@@ -21,7 +21,7 @@ import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from
 export const RECENT_POINTS_LIMIT = 50;
 
 export const OUTSIDE_LAKE_TEXT =
-  'GPS liegt außerhalb des Kolkweiher. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
+  'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
 
 const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
 
@@ -34,7 +34,7 @@ export const STALE_FIX_TEXT =
   'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
 
 export type SaveButtonState =
-  | { readonly label: 'GPS WIRD GE SUCHT...'; readonly enabled: false }
+  | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
   | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
   | { readonly label: 'MESSPUNKT SPEICHERN'; readonly enabled: boolean };
 
@@ -136,7 +136,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Label and enabled state of the save button, from the position at this moment. */
   get saveButton(): SaveButtonState {
     const position = this._currentPosition;
-    if (!position) return { label: 'GPS WIRD GE SUCHT...', enabled: false };
+    if (!position) return { label: 'GPS WIRD GESUCHT...', enabled: false };
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
@@ -452,7 +452,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       await this._loadRecentPoints();
       if (!this._mounted) return;
       void this._loadCurrentPosition();
-      this.host.showMessage('Tiefe ubernommen - GPS aktualisiert', { background: palette.amber });
+      this.host.showMessage('Tiefe übernommen - GPS aktualisiert', { background: palette.amber });
       // No refresh signal: the other screens pick the copy up at their next reload.
     } catch (error) {
       if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
