@@ -2,7 +2,7 @@ import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { MemberExistsError, type NewDepthPoint, type Store } from '../src/store/store.js';
+import { MemberExistsError, type NewDepthPoint, type Store, UuidTakenError } from '../src/store/store.js';
 import { STORE_KINDS, tempDir } from './helpers.js';
 
 const T0 = Date.UTC(2024, 4, 1);
@@ -12,6 +12,7 @@ function point(memberId: number, overrides: Partial<NewDepthPoint> = {}): NewDep
     memberId,
     uploadedBy: 'Anna',
     clientId: 3,
+    uuid: null,
     lakeId: 1,
     latitude: 49.342_000_000_000_01,
     longitude: 8.448_123_456_789,
@@ -106,6 +107,8 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
         note: 'Schilf „links“ – 🐟',
         createdAt: '2024-05-01T10:00:00.000',
         pointNumber: 12,
+        uuid: null,
+        measuredBy: 'Anna',
       },
       {
         id: b.id,
@@ -117,6 +120,8 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
         note: null,
         createdAt: '2024-05-01T10:00:00.000',
         pointNumber: null,
+        uuid: null,
+        measuredBy: 'Anna',
       },
     ]);
     expect(await store.countDepthPoints()).toBe(2);
@@ -139,6 +144,39 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     expect(again.created).toBe(!same);
     expect(again.id === first.id).toBe(same);
     expect(await store.countDepthPoints()).toBe(same ? 1 : 2);
+  });
+
+  it('knows an upload with a uuid by the uuid alone, and refuses another member’s uuid', async () => {
+    const uuid = '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d01';
+    const first = await store.insertDepthPoint(point(anna, { uuid }));
+    // a repeat from a phone whose local id and note changed is still the same point
+    const again = await store.insertDepthPoint(point(anna, { uuid, clientId: 40, note: 'neu' }));
+    // another uuid with the same device id and second (a second phone of the member) is another point
+    const twin = await store.insertDepthPoint(point(anna, { uuid: '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d02' }));
+    expect([again, twin.created, twin.id === first.id]).toEqual([{ id: first.id, created: false }, true, false]);
+    await expect(store.insertDepthPoint(point(bernd, { uuid }))).rejects.toBeInstanceOf(UuidTakenError);
+    expect(await store.countDepthPoints()).toBe(2);
+    expect((await store.listDepthPoints()).map((p) => [p.uuid, p.measuredBy])).toEqual([
+      [uuid, 'Anna'],
+      ['0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d02', 'Anna'],
+    ]);
+  });
+
+  it('stores a batch in order, each point on its own', async () => {
+    const uuid = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const before = await store.insertDepthPoint(point(bernd, { uuid: uuid(9) }));
+    const outcomes = await store.insertDepthPoints([
+      point(anna, { uuid: uuid(1) }),
+      point(anna, { uuid: uuid(9) }),
+      point(anna, { uuid: uuid(2) }),
+      point(anna, { uuid: uuid(1) }),
+    ]);
+    const [a, taken, b, repeat] = outcomes;
+    expect(taken).toEqual({ uuidTaken: true });
+    expect(repeat).toEqual({ id: (a as { id: number }).id, created: false });
+    expect([a, b].map((o) => o && 'created' in o && o.created)).toEqual([true, true]);
+    expect((await store.listDepthPoints()).map((p) => p.uuid)).toEqual([uuid(9), uuid(1), uuid(2)]);
+    expect(before.created).toBe(true);
   });
 
   it('stores simultaneous twins once', async () => {
