@@ -17,7 +17,7 @@ import {
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,

@@ -20,7 +20,7 @@ import {
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
