@@ -174,6 +174,28 @@ describe('a run', () => {
     expect(batched()).toHaveLength(1); // the second batch is not sent into a full server
   });
 
+  it('against a server without edits, an edit and a deletion are tried once and do not wait for ever', async () => {
+    const [kept, gone] = await stored('kept', 'gone');
+    await AppDatabase.instance.syncLinks.linkAll([
+      [kept.id as number, 70],
+      [gone.id as number, 71],
+    ]);
+    await AppDatabase.instance.updateDepthPoint(kept.copyWith({ depthM: 8 }));
+    await AppDatabase.instance.deleteDepthPoint(gone.id as number);
+    expect(await sync().waitingCount()).toBe(2);
+    server.reply('/depths/70', { status: 404, body: '{"error":"Not Found"}' });
+    server.reply('/depths/71', { status: 404, body: '{"error":"Not Found"}' });
+    server.reply('/data', depths(serverPoint(70, 'kept'), serverPoint(71, 'gone')));
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
+    expect(server.requests.map((r) => [r.method, r.path, r.body.toString()])).toEqual([
+      ['PUT', '/depths/70', '{"depth_m":8.0,"note":"kept"}'],
+      ['DELETE', '/depths/71', ''],
+      ['GET', '/data', ''],
+    ]);
+    // Such a server changes no point and its answer is not known to be whole: the edit stays here, nothing is deleted for it.
+    expect((await AppDatabase.instance.getAllDepthPoints()).map((p) => [p.note, p.depthM])).toEqual([['kept', 8]]);
+  });
+
   it.each<[string, Record<string, unknown>, RegExp | (new (...a: never[]) => Error)]>([
     ['a server point of the wrong type', { body: JSON.stringify({ depths: [{ id: 1.5 }] }) }, ServerPointTypeError],
     ['"depths" that is no list', { body: '{"depths":{"id":1}}' }, TypeError],

@@ -51,7 +51,7 @@ function afterNthAnswer(path: string, n: number, after: () => Promise<void> | vo
 }
 
 describe('two members on two phones', SLOW, () => {
-  it('each syncs three times: exact counts, every point once everywhere, deleted points stay deleted', async () => {
+  it('each syncs three times: exact counts, every point once everywhere, deletions reach everyone', async () => {
     const a = new Device('A', club.url);
     const b = new Device('B', club.url);
     await b.start();
@@ -70,23 +70,23 @@ describe('two members on two phones', SLOW, () => {
     await a.save('A3');
     expect(await a.sync()).toBe('Hoch: 1 | Runter: 1');
     await b.start();
-    await b.deleteByNote('A1'); // a point that came from the server
+    await b.deleteByNote('B1'); // one of its own, already uploaded
     await b.save('B2');
     expect(await b.sync()).toBe('Hoch: 1 | Runter: 1');
 
     await a.start();
-    await a.deleteByNote('A2'); // one of its own, already uploaded
-    expect(await a.sync()).toBe('Hoch: 0 | Runter: 1');
+    await a.deleteByNote('A2');
+    expect(await a.sync()).toBe('Hoch: 0 | Runter: 1'); // B2 comes, B1 goes
     await b.start();
-    expect(await b.sync()).toBe('Hoch: 0 | Runter: 0');
+    expect(await b.sync()).toBe('Hoch: 0 | Runter: 0'); // A2 goes
 
-    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+    expect(await serverNotes()).toEqual(sorted('A1', 'A3', 'B2'));
     await a.start();
-    expect(await a.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B1', 'B2'));
+    expect(await a.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B2'));
     expect(await a.sync()).toBe('Hoch: 0 | Runter: 0');
     await b.start();
-    expect(await b.notes()).toEqual(sorted(...SAMPLES, 'A2', 'A3', 'B1', 'B2'));
-    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+    expect(await b.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B2'));
+    expect(await serverNotes()).toEqual(sorted('A1', 'A3', 'B2'));
   });
 });
 

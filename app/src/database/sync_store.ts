@@ -176,7 +176,8 @@ export class SyncStore {
         continue;
       }
       const row = known.rows.get(local);
-      if (row !== undefined && !known.inOutbox.has(local) && differs(row, p)) {
+      // A server without cursors never changes a point: a difference is an edit of this phone it could not take.
+      if (changes.cursor !== null && row !== undefined && !known.inOutbox.has(local) && differs(row, p)) {
         steps.push({
           sql: 'UPDATE "depth_points_table" SET "depth_m" = ?, "note" = ? WHERE "id" = ?',
           args: [p.depthM, p.note, local],

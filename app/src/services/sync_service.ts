@@ -130,12 +130,8 @@ export class SyncService extends ChangeNotifier {
     await this._tidyQueue(queue, db);
     const uploaded = await this._upload(await store.waitingPoints(member), run);
 
-    const cursor = await store.cursor(baseUrl, member);
-    const answer = await this._syncRequest(
-      cursor === null ? '/data' : `/data?since=${encodeURIComponent(cursor)}`,
-      'GET',
-    );
-    const changes = readServerChanges(answer, cursor === null);
+    const { answer, full } = await this._download(await store.cursor(baseUrl, member));
+    const changes = readServerChanges(answer, full);
     let applied: ApplyResult;
     try {
       applied = await store.apply(changes, baseUrl, member);
@@ -154,6 +150,22 @@ export class SyncService extends ChangeNotifier {
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
     };
+  }
+
+  /**
+   * GET "/data" from the cursor, or the whole club without one. A cursor the server no longer
+   * takes (its database was replaced, say) is answered 400: the whole club comes instead, and
+   * the run then knows every point the server still has.
+   */
+  private async _download(cursor: string | null): Promise<{ answer: JsonMap; full: boolean }> {
+    if (cursor !== null) {
+      try {
+        return { answer: await this._syncRequest(`/data?since=${encodeURIComponent(cursor)}`, 'GET'), full: false };
+      } catch (error) {
+        if (!(error instanceof SyncHttpError && [400, 404, 410].includes(error.status))) throw error;
+      }
+    }
+    return { answer: await this._syncRequest('/data', 'GET'), full: true };
   }
 
   /** Points and changes of the logged-in member (or nobody's) that wait to go up. */
