@@ -31,6 +31,8 @@ export const MESSAGES = {
   loginWrong: 'Benutzername oder Passwort falsch',
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
+  tooManyPoints: (perHour: number) =>
+    `Zu viele Punkte hochgeladen: höchstens ${perHour} in einer Stunde. Die Punkte bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
 } as const;
 
 /**

@@ -6,10 +6,12 @@ import { DepthsSnapshot } from '../depths_snapshot.js';
 import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
 import type { PointLimits } from '../settings.js';
 import type { Store } from '../store/store.js';
+import { UploadQuota } from '../upload_quota.js';
 
 export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
   // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
   const sessions = new WeakMap<object, AuthenticatedSession>();
+  const quota = new UploadQuota(store, clock, limits.maxPointsPerHour);
   app.post<{ Body: DepthUploadBody }>(
     '/depths',
     {
@@ -21,6 +23,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     async (request, reply) => {
       const session = sessions.get(request);
       if (!session) throw new Error('session missing after the onRequest check');
+      await quota.check(session.memberId);
       const body = request.body;
       const receivedAt = new Date(clock.now()).toISOString();
       const clientId = body.id ?? null;

@@ -49,6 +49,12 @@ export interface InsertResult {
   created: boolean;
 }
 
+/** How many points a member stored in one minute (counted in whole minutes since 1970, UTC). */
+export interface UploadCount {
+  minute: number;
+  points: number;
+}
+
 export class MemberExistsError extends Error {
   constructor(name: string) {
     super(`Das Mitglied „${name}“ gibt es schon.`);
@@ -95,6 +101,8 @@ export interface Store {
   /** Moves on every change of the stored points, made by this process or any other. */
   pointsVersion(): Promise<number>;
   countDepthPoints(): Promise<number>;
+  /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
+  uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
 
   close(): Promise<void>;
 }
