@@ -83,6 +83,7 @@ async function seed(store: Store, points: number): Promise<void> {
       memberId,
       uploadedBy: 'Bench',
       clientId: i,
+      uuid: null,
       lakeId: 1,
       latitude: 49.3377 + (i % 1000) * 0.00001,
       longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,

@@ -89,6 +89,7 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
       memberId: member,
       uploadedBy: 'Anna',
       clientId: null,
+      uuid: null,
       lakeId: 1,
       latitude: 49.342,
       longitude: 8.448,
@@ -114,6 +115,32 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
       `429 ${40 * 60}`,
       '429 3600',
     ]);
+  });
+
+  it('counts each point of a batch', async () => {
+    const server = await start(store);
+    const batch = (from: number, n: number) =>
+      request(`${server.url}/depths/batch`, 'POST', {
+        token: anna,
+        body: {
+          depths: Array.from({ length: n }, (_, i) => ({
+            ...point(from + i),
+            uuid: `0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d0${from + i}`,
+          })),
+        },
+      });
+    expect((await upload(server, anna, point(1))).status).toBe(201);
+    clock.advance(5 * MINUTE);
+    const tooMany = await batch(2, 3);
+    expect([tooMany.status, tooMany.body, tooMany.headers.get('retry-after')]).toEqual([
+      429,
+      { error: MESSAGES.tooManyPoints(LIMIT) },
+      String(55 * 60),
+    ]);
+    expect(await store.countDepthPoints()).toBe(1);
+    expect((await batch(2, 2)).status).toBe(200);
+    expect(await store.countDepthPoints()).toBe(3);
+    expect((await batch(4, 1)).status).toBe(429);
   });
 
   it('counts in the storage, so a second server process and a restart see the same count', async () => {
