@@ -19,7 +19,7 @@ import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { type LoadResult, syncLoad } from './load.js';
-import { syncBench } from './sync.js';
+import { printSyncTable, syncBench } from './sync.js';
 
 const POINTS = 100_000;
 const DATA_RUNS = 11;
@@ -224,7 +224,7 @@ async function syncRunBench(dir: string): Promise<void> {
     const rows = await syncBench(store, server.base, server.token, LOAD_POINTS);
     await server.app.close();
     console.log('');
-    printTable(rows);
+    printSyncTable(LOAD_POINTS, rows);
   } finally {
     await store.close();
   }
@@ -232,6 +232,15 @@ async function syncRunBench(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kolk-bench-'));
+  // `npm run bench -w server -- sync` runs the sync rows alone.
+  if (process.argv[2] === 'sync') {
+    try {
+      await syncRunBench(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const dbPath = join(dir, 'club.sqlite');
   const store = SqliteStore.open(dbPath);
   try {

@@ -8,10 +8,11 @@ import { formatCursor } from '../src/sync_cursor.js';
 
 export interface SyncRow {
   operation: string;
-  size: string;
+  /** Request and answer together, headers included. */
+  bytes: number;
   median: number;
-  baseline: number;
-  target: number;
+  compared: string;
+  verdict: string;
 }
 
 const RUNS = 21;
@@ -48,7 +49,7 @@ function wire(
     ].join('\r\n');
     const request = Buffer.concat([Buffer.from(head), Buffer.from(body)]);
     const chunks: Buffer[] = [];
-    socket.on('connect', () => socket.end(request));
+    socket.on('connect', () => socket.write(request));
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', reject);
     socket.on('close', () => {
@@ -123,6 +124,7 @@ export async function syncBench(store: Store, base: string, token: string, point
   const json = { ...auth, 'Content-Type': 'application/json' };
   const batchTimes: number[] = [];
   const singleTimes: number[] = [];
+  let batchBytes = 0;
   let next = 1_000_000;
   for (let round = -1; round < BATCH_ROUNDS; round++) {
     const depths = Array.from({ length: BATCH }, () => queuedPoint(next++));
@@ -142,32 +144,46 @@ export async function syncBench(store: Store, base: string, token: string, point
     const singles = performance.now() - start;
     if (round < 0) continue;
     batchTimes.push(batch.ms);
+    batchBytes = batch.sent + batch.received;
     singleTimes.push(singles);
   }
 
   const full = median(fullTimes);
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const batchMedian = median(batchTimes);
+  const singles = median(singleTimes);
   return [
+    { operation: 'full GET /data (gzip)', bytes: fullBytes, median: full, compared: 'baseline', verdict: '' },
     {
-      operation: 'GET /data?since, nothing new, vs full GET /data (gzip)',
-      size: `${points} points, ${quietBytes} B on the wire (target < 2 KB ${quietBytes < 2048 ? 'ok' : 'MISSED'}) vs ${kb(fullBytes)}`,
+      operation: 'GET /data?since, nothing new',
+      bytes: quietBytes,
       median: median(quietTimes),
-      baseline: full,
-      target: 0.1,
+      compared: `${((quietBytes / fullBytes) * 100).toFixed(2)} % of the bytes`,
+      verdict: `< 2 KB ${quietBytes < 2048 ? 'ok' : 'MISSED'}`,
     },
     {
-      operation: `GET /data?since, ${CHANGED} edited, vs full GET /data (gzip)`,
-      size: `${points} points, ${kb(changedBytes)} on the wire vs ${kb(fullBytes)}`,
+      operation: `GET /data?since, ${CHANGED} edited`,
+      bytes: changedBytes,
       median: median(changedTimes),
-      baseline: full,
-      target: 0.3,
+      compared: `${((changedBytes / fullBytes) * 100).toFixed(2)} % of the bytes`,
+      verdict: `≤ 5 % of the bytes ${changedBytes <= fullBytes * 0.05 ? 'ok' : 'MISSED'}`,
     },
     {
-      operation: `POST /depths/batch of ${BATCH} vs ${BATCH} single POST /depths`,
-      size: `${BATCH} new points`,
-      median: median(batchTimes),
-      baseline: median(singleTimes),
-      target: 0.2,
+      operation: `POST /depths/batch of ${BATCH}`,
+      bytes: batchBytes,
+      median: batchMedian,
+      compared: `${(batchMedian / singles).toFixed(3)}× of ${BATCH} single POSTs (${singles.toFixed(0)} ms)`,
+      verdict: `≤ 0.2× ${batchMedian <= singles * 0.2 ? 'ok' : 'MISSED'}`,
     },
   ];
+}
+
+export function printSyncTable(points: number, rows: SyncRow[]): void {
+  const header = [`a phone's sync run, ${points} points`, 'on the wire', 'median', 'compared', 'target'];
+  const size = (n: number) => (n < 10_240 ? `${n} B` : `${(n / 1024).toFixed(1)} KB`);
+  const lines = rows.map((r) => [r.operation, size(r.bytes), `${r.median.toFixed(1)} ms`, r.compared, r.verdict]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(fmt(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const line of lines) console.log(fmt(line));
 }
