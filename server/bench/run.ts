@@ -97,7 +97,8 @@ async function seed(store: Store, points: number): Promise<void> {
       note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
       createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
       pointNumber: i + 1,
-      receivedAt: new Date().toISOString(),
+      // A club's points arrived over years, not within the hourly upload limit of the bench's own uploads.
+      receivedAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
     });
     if (batch.length === 500 || i === points - 1) {
       await store.insertDepthPoints(batch);

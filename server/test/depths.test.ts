@@ -301,7 +301,11 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
   });
 
   it('takes the deepest depth from the settings', async () => {
-    const shallow = await startServer(store, testSettings({ points: { maxDepthM: 10 } }), clock);
+    const shallow = await startServer(
+      store,
+      testSettings({ points: { maxDepthM: 10, maxPointsPerHour: 20_000 } }),
+      clock,
+    );
     try {
       const send = (depth_m: number) =>
         request(`${shallow.url}/depths`, 'POST', { token: anna, body: { ...valid, depth_m } });

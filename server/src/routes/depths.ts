@@ -12,6 +12,7 @@ import { BATCH_BODY_LIMIT_MB, type DepthUploadBody, MAX_BATCH } from '../schemas
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
 import { formatCursor, readCursor } from '../sync_cursor.js';
+import { UploadQuota } from '../upload_quota.js';
 
 const gzipAsync = promisify(gzip);
 
@@ -69,6 +70,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
   const { checkUpload, checkEdit } = pointChecks(limits);
   // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
   const sessions = new WeakMap<object, AuthenticatedSession>();
+  const quota = new UploadQuota(store, clock, limits.maxPointsPerHour);
   const onRequest = async (request: FastifyRequest) => {
     sessions.set(request, await requireSession(request, store, clock));
   };
@@ -83,6 +85,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const session = sessionOf(request);
     const checked = checkUpload(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
+    await quota.check(session.memberId);
     try {
       const result = await store.insertDepthPoint(newPoint(checked.value, session, now()));
       return reply.code(result.created ? 201 : 200).send({ id: result.id });
@@ -110,6 +113,8 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
       else if (checked.value.uuid == null) results[at] = { error: MESSAGES.batchUuidMissing };
       else toStore.push({ at, point: newPoint(checked.value, session, receivedAt) });
     });
+    // Every point of the batch counts against the hourly limit; past it the whole batch waits on the phone.
+    if (toStore.length > 0) await quota.check(session.memberId, toStore.length);
     const outcomes = toStore.length > 0 ? await store.insertDepthPoints(toStore.map((p) => p.point)) : [];
     outcomes.forEach((outcome, i) => {
       results[toStore[i]!.at] = 'uuidTaken' in outcome ? { error: new UuidTakenError().message } : { id: outcome.id };

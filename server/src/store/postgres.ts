@@ -14,6 +14,7 @@ import {
   type Session,
   type Store,
   type StoredDepthPoint,
+  type UploadCount,
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
@@ -100,6 +101,28 @@ export const MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION depth_points_stamp();
   CREATE TRIGGER depth_points_changed AFTER DELETE ON depth_points
     FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
+  `,
+  // Stored points per member and minute of arrival, for the hourly upload limit: a trigger counts
+  // every way a point is stored, and the check sums at most an hour of rows instead of the points.
+  `
+  CREATE TABLE upload_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    points BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  CREATE FUNCTION depth_points_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      arrived BIGINT := floor(extract(epoch FROM NEW.received_at) / 60);
+    BEGIN
+      INSERT INTO upload_counts (member_id, minute, points) VALUES (NEW.member_id, arrived, 1)
+        ON CONFLICT (member_id, minute) DO UPDATE SET points = upload_counts.points + 1;
+      DELETE FROM upload_counts WHERE member_id = NEW.member_id AND minute < arrived - 60;
+      RETURN NULL;
+    END;
+  $$;
+  CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points
+    FOR EACH ROW WHEN (NEW.member_id IS NOT NULL) EXECUTE FUNCTION depth_points_counted();
   `,
 ];
 
@@ -193,7 +216,7 @@ export class PostgresStore implements Store {
         if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
         await client.query(`SET LOCAL statement_timeout = ${remaining()}`);
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
-        await client.query('LOCK TABLE depth_points, depth_points_version IN ROW EXCLUSIVE MODE');
+        await client.query('LOCK TABLE depth_points, depth_points_version, upload_counts IN ROW EXCLUSIVE MODE');
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
         await client.query('LOCK TABLE members IN ROW SHARE MODE');
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
@@ -384,6 +407,14 @@ export class PostgresStore implements Store {
   async countDepthPoints(): Promise<number> {
     const result = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM depth_points');
     return Number(result.rows[0]!.n);
+  }
+
+  async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    const result = await this.pool.query<{ minute: string; points: string }>(
+      'SELECT minute, points FROM upload_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',
+      [memberId, fromMinute],
+    );
+    return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.points) }));
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
+  type UploadCount,
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
@@ -101,6 +102,24 @@ export const MIGRATIONS: readonly string[] = [
   END;
   CREATE TRIGGER depth_points_deleted AFTER DELETE ON depth_points
     BEGIN UPDATE depth_points_version SET version = version + 1; END;
+  `,
+  // Stored points per member and minute of arrival, for the hourly upload limit: a trigger counts
+  // every way a point is stored, and the check sums at most an hour of rows instead of the points.
+  `
+  CREATE TABLE upload_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    points INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points WHEN NEW.member_id IS NOT NULL
+    BEGIN
+      INSERT INTO upload_counts (member_id, minute, points)
+        VALUES (NEW.member_id, CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60, 1)
+        ON CONFLICT (member_id, minute) DO UPDATE SET points = points + 1;
+      DELETE FROM upload_counts
+        WHERE member_id = NEW.member_id AND minute < CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60 - 60;
+    END;
   `,
 ];
 
@@ -217,6 +236,7 @@ export class SqliteStore implements Store {
       pointsVersion: s('SELECT version FROM depth_points_version').pluck(),
       changeMark: s('SELECT storage_id AS storageId, version FROM depth_points_version'),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
+      uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
     };
   }
 
@@ -397,6 +417,10 @@ export class SqliteStore implements Store {
 
   async countDepthPoints(): Promise<number> {
     return (this.stmts.countPoints.get() as { n: number }).n;
+  }
+
+  async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    return this.stmts.uploadCounts.all(memberId, fromMinute) as UploadCount[];
   }
 
   async close(): Promise<void> {

@@ -85,6 +85,12 @@ export interface Changes {
   deleted: DeletedPoint[];
 }
 
+/** How many points a member stored in one minute (counted in whole minutes since 1970, UTC). */
+export interface UploadCount {
+  minute: number;
+  points: number;
+}
+
 export class MemberExistsError extends Error {
   constructor(name: string) {
     super(`Das Mitglied „${name}“ gibt es schon.`);
@@ -170,6 +176,8 @@ export interface Store {
   changeMark(): Promise<ChangeMark>;
   /** Every stored row, tombstones included. */
   countDepthPoints(): Promise<number>;
+  /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
+  uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
 
   close(): Promise<void>;
 }
