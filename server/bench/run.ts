@@ -222,7 +222,7 @@ async function syncRunBench(dir: string): Promise<void> {
   try {
     await seed(store, LOAD_POINTS);
     const server = await startBenchServer(store, dir);
-    const rows = await syncBench(store, server.base, server.token, LOAD_POINTS);
+    const rows = await syncBench(store, server.base, server.token);
     await server.app.close();
     console.log('');
     printSyncTable(LOAD_POINTS, rows);

@@ -82,7 +82,7 @@ function queuedPoint(i: number): Record<string, unknown> {
 }
 
 /** The rows; `store` holds the seeded points that the server at `base` serves, `token` is a member's. */
-export async function syncBench(store: Store, base: string, token: string, points: number): Promise<SyncRow[]> {
+export async function syncBench(store: Store, base: string, token: string): Promise<SyncRow[]> {
   const auth = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };
   // The cursor a phone holds after its last run: the one its full answer or its last since carried.
   const cursorNow = async () => formatCursor(await store.changeMark());
