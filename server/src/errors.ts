@@ -30,6 +30,7 @@ export const MESSAGES = {
   loginBlank: 'Bitte Benutzername und Passwort eingeben',
   loginWrong: 'Benutzername oder Passwort falsch',
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+  loginBusy: 'Der Server prüft gerade zu viele Anmeldungen. Bitte in einigen Sekunden erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
 } as const;
 
