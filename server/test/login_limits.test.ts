@@ -3,15 +3,7 @@ import { LoginLimiter } from '../src/auth/login_limiter.js';
 import { MESSAGES } from '../src/errors.js';
 import type { LoginLimits, Settings, TrustProxy } from '../src/settings.js';
 import type { Store } from '../src/store/store.js';
-import {
-  addMember,
-  FakeClock,
-  type RunningServer,
-  request,
-  STORE_KINDS,
-  startServer,
-  testSettings,
-} from './helpers.js';
+import { addMember, FakeClock, type RunningServer, STORE_KINDS, startServer, testSettings } from './helpers.js';
 
 const PASSWORD = 'Zander-2024';
 const BERND_PASSWORD = 'Hecht-und-Barsch';

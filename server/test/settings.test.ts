@@ -74,7 +74,10 @@ describe('settings', () => {
       expected: { login: { maxFailuresPerName: 3, maxFailuresPerAddress: 20, lockMinutes: 15 } },
     },
     { env: { PORT: '' }, expected: { port: 8080 } },
-    { env: { LOGIN_HASH_THREADS: '2', LOGIN_HASH_QUEUE: '40' }, expected: { hashPool: { threads: 2, queueLimit: 40 } } },
+    {
+      env: { LOGIN_HASH_THREADS: '2', LOGIN_HASH_QUEUE: '40' },
+      expected: { hashPool: { threads: 2, queueLimit: 40 } },
+    },
     { env: { LOGIN_PROOF_KEY: 'k'.repeat(32) }, expected: { deviceProofKey: 'k'.repeat(32) } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);

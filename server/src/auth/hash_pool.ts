@@ -62,7 +62,14 @@ export class HashPool {
         }
         const queue = trusted ? this.trusted : this.others;
         // A copy of the 16 bytes alone: a pooled Buffer would carry its whole slab to the thread.
-        const job: Job = { password, salt: new Uint8Array(salt), keyLength, options: { N: n, r, p, maxmem }, resolve, reject };
+        const job: Job = {
+          password,
+          salt: new Uint8Array(salt),
+          keyLength,
+          options: { N: n, r, p, maxmem },
+          resolve,
+          reject,
+        };
         const idle = this.idleThread();
         if (idle) {
           this.run(idle, job);
@@ -133,6 +140,11 @@ export class HashPool {
   private run(thread: Thread, job: Job): void {
     thread.job = job;
     thread.worker.ref();
-    thread.worker.postMessage({ password: job.password, salt: job.salt, keyLength: job.keyLength, options: job.options });
+    thread.worker.postMessage({
+      password: job.password,
+      salt: job.salt,
+      keyLength: job.keyLength,
+      options: job.options,
+    });
   }
 }

@@ -50,7 +50,11 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
   return { cost: { n, r, p }, salt: Buffer.from(parts[4]!, 'base64url'), key: Buffer.from(parts[5]!, 'base64url') };
 }
 
-export async function verifyPassword(password: string, stored: string, using: Derive = scryptOnLibuv): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  using: Derive = scryptOnLibuv,
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
   const actual = await derive(password, parsed.salt, parsed.cost, using);

@@ -227,7 +227,9 @@ export class PostgresStore implements Store {
        RETURNING f.key, f.failures, f.started_at`,
       [keys, nowMs, nowMs - windowMs],
     );
-    const byKey = new Map(result.rows.map((r) => [r.key, { failures: r.failures, startedAtMs: toNumber(r.started_at) }]));
+    const byKey = new Map(
+      result.rows.map((r) => [r.key, { failures: r.failures, startedAtMs: toNumber(r.started_at) }]),
+    );
     return keys.map((key) => byKey.get(key)!);
   }
 
