@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { FIELD_RULES, STORABLE_TEXT } from './schemas.js';
+import { BATCH_BODY_LIMIT_MB, FIELD_RULES, MAX_BATCH, STORABLE_TEXT } from './schemas.js';
 
 /** An error whose status and German text go to the client as {"error": text}. */
 export class HttpError extends Error {
@@ -32,18 +32,38 @@ export const MESSAGES = {
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
   loginBusy: 'Der Server prüft gerade zu viele Anmeldungen. Bitte in einigen Sekunden erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
+  batchTooLarge: `Die Sendung ist zu groß (höchstens ${BATCH_BODY_LIMIT_MB} MB); bitte in kleineren Teilen senden`,
+  batchShape: 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt mit der Liste depths sein',
+  batchTooLong: `Ungültige Eingabe: höchstens ${MAX_BATCH} Punkte je Sendung`,
+  batchUuidMissing: 'Ungültige Eingabe: uuid fehlt (jeder Punkt einer Sendung braucht seine uuid)',
+  pointMissing: 'Diesen Punkt gibt es nicht (mehr)',
+  editForbidden: 'Nur eigene Punkte können geändert werden',
+  deleteForbidden: 'Nur eigene Punkte können gelöscht werden',
+  cursorRepeated: 'Ungültige Anfrage: since darf nur einmal angegeben werden',
+  tooManyPoints: (perHour: number) =>
+    `Zu viele Punkte hochgeladen: höchstens ${perHour} in einer Stunde. Die Punkte bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
 } as const;
 
-/** One German sentence for the first broken rule of a body. */
-export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+/**
+ * One German sentence for the first broken rule of a body. In a list of points (a path like
+ * /points/3/depth_m) the sentence names the point by its place, counted from 1.
+ */
+export function validationMessage(
+  errors: readonly FastifySchemaValidationError[],
+  rules: Readonly<Record<string, string>> = FIELD_RULES,
+): string {
   const first = errors[0];
   if (!first) return MESSAGES.badRequest;
+  const path = first.instancePath.split('/').filter((part) => part !== '');
+  const index = path.findLast((part) => /^\d+$/.test(part));
+  const where = index === undefined ? '' : `Punkt ${Number(index) + 1}: `;
   const missing = (first.params as { missingProperty?: unknown }).missingProperty;
-  if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${missing} fehlt`;
-  const field = first.instancePath.split('/')[1];
-  if (field === undefined || field === '') return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${where}${missing} fehlt`;
+  const field = path.at(-1);
+  if (field === undefined) return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  if (field === index) return `Ungültige Eingabe: ${where}ein Punkt muss ein JSON-Objekt sein`;
   if (first.keyword === 'pattern' && (first.params as { pattern?: unknown }).pattern === STORABLE_TEXT) {
-    return `Ungültige Eingabe: ${field} enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)`;
+    return `Ungültige Eingabe: ${where}${field} enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)`;
   }
-  return `Ungültige Eingabe: ${FIELD_RULES[field] ?? `${field} ist ungültig`}`;
+  return `Ungültige Eingabe: ${where}${rules[field] ?? `${field} ist ungültig`}`;
 }

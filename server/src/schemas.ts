@@ -2,10 +2,9 @@
 
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
 import { STORABLE_TEXT } from '../../shared/storable_text.js';
+import type { PointLimits } from './settings.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
-// JSON can spell a number too large for a double (1e999); it parses to Infinity, which this bound refuses.
-const FINITE_MAX = Number.MAX_VALUE;
 
 // ISO 8601 date-time: date, T or blank, time with optional fraction, optional Z or offset.
 const ISO_DATE_TIME =
@@ -44,7 +43,14 @@ export const loginBodySchema = {
   },
 } as const;
 
-/** Both upload forms: the queued form adds "id", "created_at" and "point_number". */
+// A point's UUID as phones make it (crypto.randomUUID): lower-case hex in the 8-4-4-4-12 groups. One
+// spelling only, so a phone can compare the text it sent with the one it gets back.
+export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+
+/**
+ * Both upload forms: the queued form adds "id", "created_at" and "point_number"; our app adds "uuid",
+ * which makes any repeat of the upload recognisable.
+ */
 export interface DepthUploadBody {
   id?: number | null;
   lake_id: number;
@@ -55,23 +61,50 @@ export interface DepthUploadBody {
   note?: string | null;
   created_at?: string | null;
   point_number?: number | null;
+  uuid?: string | null;
 }
 
-export const depthUploadBodySchema = {
-  type: 'object',
-  required: ['lake_id', 'latitude', 'longitude', 'depth_m'],
-  properties: {
-    id: { type: ['integer', 'null'], ...SAFE_INT },
-    lake_id: { type: 'integer', ...SAFE_INT },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-    depth_m: { type: 'number', exclusiveMinimum: 0, maximum: FINITE_MAX },
-    accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: FINITE_MAX },
-    note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
-    created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
-    point_number: { type: ['integer', 'null'], ...SAFE_INT },
-  },
-} as const;
+/** A GPS receiver that reports worse than this has no position worth storing. */
+export const MAX_ACCURACY_M = 10_000;
+
+/**
+ * The rules for one uploaded point, the same for every route that stores or changes one: a point
+ * outside them is refused with 400 and never reaches the storage or another member's phone.
+ */
+export const depthUploadBodySchema = (limits: PointLimits) =>
+  ({
+    type: 'object',
+    required: ['lake_id', 'latitude', 'longitude', 'depth_m'],
+    properties: {
+      id: { type: ['integer', 'null'], ...SAFE_INT },
+      lake_id: { type: 'integer', ...SAFE_INT },
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+      // JSON can spell a number too large for a double (1e999); it parses to Infinity, which these bounds refuse.
+      depth_m: { type: 'number', exclusiveMinimum: 0, maximum: limits.maxDepthM },
+      accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: MAX_ACCURACY_M },
+      note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
+      created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
+      point_number: { type: ['integer', 'null'], ...SAFE_INT },
+      uuid: { type: ['string', 'null'], pattern: UUID_PATTERN },
+    },
+  }) as const;
+
+/** A batch upload: up to MAX_BATCH points, each checked on its own as one upload body. */
+export const MAX_BATCH = 500;
+/** A full batch of points with the longest notes, written by any JSON writer, fits in this many bytes. */
+export const BATCH_BODY_LIMIT_MB = 6;
+
+/** An edit of an uploaded point: the two fields the app lets a member change, with the upload's rules. */
+export interface DepthEditBody {
+  depth_m: number;
+  note: string | null;
+}
+
+export const depthEditBodySchema = (limits: PointLimits) => {
+  const { depth_m, note } = depthUploadBodySchema(limits).properties;
+  return { type: 'object', required: ['depth_m', 'note'], properties: { depth_m, note } } as const;
+};
 
 /** What each field must be, as told to the sender of a body that breaks the rule. */
 export const FIELD_RULES: Readonly<Record<string, string>> = {
@@ -82,9 +115,14 @@ export const FIELD_RULES: Readonly<Record<string, string>> = {
   lake_id: 'lake_id muss eine ganze Zahl sein',
   latitude: 'latitude muss eine Zahl von -90 bis 90 sein',
   longitude: 'longitude muss eine Zahl von -180 bis 180 sein',
-  depth_m: 'depth_m muss eine Zahl größer als 0 sein',
-  accuracy_m: 'accuracy_m muss eine Zahl ab 0 oder null sein',
+  accuracy_m: `accuracy_m muss eine Zahl von 0 bis ${MAX_ACCURACY_M} oder null sein`,
   note: `note muss ein Text mit höchstens ${NOTE_MAX_LENGTH} Zeichen oder null sein`,
   created_at: 'created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
   point_number: 'point_number muss eine ganze Zahl oder null sein',
+  uuid: 'uuid muss eine UUID in Kleinbuchstaben sein (8-4-4-4-12 Hexadezimalziffern) oder null',
 };
+
+/** FIELD_RULES with the rules that come from the settings. */
+export function fieldRules(limits: PointLimits): Readonly<Record<string, string>> {
+  return { ...FIELD_RULES, depth_m: `depth_m muss eine Zahl größer als 0 und höchstens ${limits.maxDepthM} sein` };
+}

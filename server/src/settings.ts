@@ -54,6 +54,14 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   idleMs: 60_000,
 };
 
+/** What an uploaded point may hold, beyond the plain bounds of the globe. */
+export interface PointLimits {
+  /** The deepest depth accepted, in metres; a far-off value would make every phone's chart work without end. */
+  maxDepthM: number;
+  /** Points one member may store in an hour: far above any boat, far below a flood. */
+  maxPointsPerHour: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -70,6 +78,7 @@ export interface Settings {
   hashPool: HashPoolSettings;
   /** Key for the device proofs; when not set, one is made once and kept in the storage. */
   deviceProofKey: string | undefined;
+  points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
   timeLimits: TimeLimits;
@@ -176,6 +185,15 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       queueLimit: positiveInt('LOGIN_HASH_QUEUE', 16),
     },
     deviceProofKey,
+    points: {
+      maxDepthM: number(
+        'MAX_DEPTH_M',
+        2000,
+        (n) => n > 0 && n <= 11_000,
+        'eine Zahl größer als 0 (Meter, höchstens 11000)',
+      ),
+      maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
+    },
     trustProxy,
     logLevel,
     timeLimits: DEFAULT_TIME_LIMITS,

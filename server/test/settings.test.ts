@@ -44,6 +44,7 @@ describe('settings', () => {
       // one thread less than the machine has, between 1 and 4
       hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
       deviceProofKey: undefined,
+      points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
       logLevel: 'info',
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
@@ -79,6 +80,8 @@ describe('settings', () => {
       expected: { hashPool: { threads: 2, queueLimit: 40 } },
     },
     { env: { LOGIN_PROOF_KEY: 'k'.repeat(32) }, expected: { deviceProofKey: 'k'.repeat(32) } },
+    { env: { MAX_DEPTH_M: '120.5' }, expected: { points: { maxDepthM: 120.5 } } },
+    { env: { MAX_POINTS_PER_HOUR: '500' }, expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500 } } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -113,6 +116,11 @@ describe('settings', () => {
       env: { LOGIN_PROOF_KEY: 'kurz-und-geheim' },
       problem: 'LOGIN_PROOF_KEY muss mindestens 32 Zeichen lang sein (zufällig, geheim)',
     },
+    ...['0', '-5', '11001', '2 km'].map((value) => ({
+      env: { MAX_DEPTH_M: value },
+      problem: `MAX_DEPTH_M muss eine Zahl größer als 0 (Meter, höchstens 11000) sein (ist: ${value})`,
+    })),
+    { env: { MAX_POINTS_PER_HOUR: '0' }, problem: 'MAX_POINTS_PER_HOUR muss eine ganze Zahl ab 1 sein (ist: 0)' },
     {
       env: { LOG_LEVEL: 'loud' },
       problem: 'LOG_LEVEL muss eins von fatal, error, warn, info, debug, trace, silent sein',
