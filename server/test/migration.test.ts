@@ -89,7 +89,7 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
 
       // the old queued upload, repeated without a uuid, is still the same point
       const member = (await store.findMember('anna'))!;
-      const repeat = await store.insertDepthPoint({
+      const repeatBody = {
         memberId: member.id,
         uploadedBy: 'Anna',
         clientId: 7,
@@ -103,9 +103,25 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
         createdAt: '2024-05-01T10:00:00.000',
         pointNumber: 7,
         receivedAt: '2024-06-01T10:00:00.000Z',
-      });
+      };
+      const repeat = await store.insertDepthPoint(repeatBody);
       expect(repeat).toEqual({ id: points[0]!.id, created: false });
       expect(await store.countDepthPoints()).toBe(2);
+
+      // sent again by the updated app with the uuid it gave the point: the stored row takes the uuid,
+      // and phones learn it; another phone's point 7 of the same second, elsewhere, is a point of its own
+      const uuid = '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5b';
+      const adopted = await store.insertDepthPoint({ ...repeatBody, uuid });
+      const elsewhere = await store.insertDepthPoint({
+        ...repeatBody,
+        uuid: '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5c',
+        latitude: 49.35,
+      });
+      expect([adopted, elsewhere.created]).toEqual([{ id: points[0]!.id, created: false }, true]);
+      expect((await store.changesSince(mark.version)).points.map((p) => [p.id, p.uuid])).toEqual([
+        [points[0]!.id, uuid],
+        [elsewhere.id, '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5c'],
+      ]);
     } finally {
       await cleanup();
     }

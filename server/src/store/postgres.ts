@@ -488,6 +488,20 @@ async function insertOne(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome
   // conflict is found) and make every phone's kept answer stale for nothing.
   const before = await findUpload(db, p);
   if (before) return before;
+  if (p.uuid !== null && p.clientId !== null) {
+    // A queued upload stored before phones sent uuids, sent again with its new uuid: the stored row
+    // takes the uuid. The position must match too, so another phone's point with the same local id and
+    // second stays apart.
+    const adopted = await db.query<{ id: string }>(
+      `UPDATE depth_points SET uuid = $1
+       WHERE member_id = $2 AND client_id = $3 AND created_at = $4 AND uuid IS NULL
+         AND lake_id = $5 AND latitude = $6 AND longitude = $7
+       RETURNING id`,
+      [p.uuid, p.memberId, p.clientId, p.createdAt, p.lakeId, p.latitude, p.longitude],
+    );
+    const row = adopted.rows[0];
+    if (row) return { id: toNumber(row.id), created: false };
+  }
   const inserted = await db.query<{ id: string }>(
     `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
        accuracy_m, note, created_at, point_number, uuid, received_at)

@@ -140,6 +140,16 @@ export const MIGRATIONS: readonly string[] = [
 
 type Stmt = Database.Statement;
 
+/**
+ * A queued upload stored before phones sent uuids, sent again with its new uuid (its answer was lost,
+ * then the app was updated): the stored row takes the uuid instead of a second row being made. The
+ * position must match too, so another phone's point with the same local id and second stays apart.
+ */
+const ADOPT_SQL = `UPDATE depth_points SET uuid = $uuid
+  WHERE member_id = $memberId AND client_id = $clientId AND created_at = $createdAt AND uuid IS NULL
+    AND lake_id = $lakeId AND latitude = $latitude AND longitude = $longitude
+  RETURNING id`;
+
 // How long a write waits for another process's write lock before it gives up. The wait is ours, not
 // SQLite's busy handler: better-sqlite3 is synchronous, and SQLite's own wait would stop every other
 // request of this process for as long.
@@ -226,6 +236,7 @@ export class SqliteStore implements Store {
          WHERE member_id = ? AND client_id = ? AND created_at = ? AND uuid IS NULL`,
       ),
       findUuid: s('SELECT id, member_id AS memberId FROM depth_points WHERE uuid = ?'),
+      adopt: s(ADOPT_SQL),
       findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM depth_points WHERE id = ?'),
       updatePoint: s('UPDATE depth_points SET depth_m = ?, note = ? WHERE id = ?'),
       tombstone: s('UPDATE depth_points SET deleted_at = ? WHERE id = ?'),
@@ -380,13 +391,17 @@ export class SqliteStore implements Store {
 
   /** One point inside a write; the statements run synchronously, so no other request comes between. */
   private insertOne(point: NewDepthPoint): InsertOutcome {
-    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
-    if (row) return { id: row.id, created: true };
     if (point.uuid !== null) {
       const found = this.stmts.findUuid.get(point.uuid) as { id: number; memberId: number | null } | undefined;
-      if (!found) throw new Error('upload conflict without a stored row');
-      return found.memberId === point.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+      if (found) return found.memberId === point.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+      if (point.clientId !== null) {
+        const adopted = this.stmts.adopt.get(point) as { id: number } | undefined;
+        if (adopted) return { id: adopted.id, created: false };
+      }
     }
+    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
+    if (row) return { id: row.id, created: true };
+    if (point.uuid !== null) throw new Error('upload conflict without a stored row');
     const existing = this.stmts.findUpload.get(point.memberId, point.clientId, point.createdAt) as
       | { id: number }
       | undefined;
