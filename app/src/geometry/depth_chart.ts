@@ -5,18 +5,16 @@ import { type ChartPoint, DepthSurface, shoreRing } from './depth_surface';
 import { AreaLineClipper } from './line_clip';
 import type { LocalMetres } from './local_metres';
 import { meshBand, meshLine, type Polygon, type Position, type ValueMesh } from './mesh_contours';
-import { simplifyLine, simplifyRing } from './simplify';
 
 /** Nothing is drawn farther than this from the nearest measured point. */
 export const COVERAGE_RADIUS_M = 40;
-/** Isolines every this many metres of depth. */
+/** Isolines every this many metres of depth, as long as that makes no more than `MAX_LINE_LEVELS`. */
 export const LINE_STEP_M = 1;
 /**
- * Bands and lines are thinned to this tolerance: marching through a dense triangulation puts a
- * vertex on nearly every triangle edge, half of them on a straight run. A quarter metre is far
- * below a GPS fix and below a pixel at the map's closest zoom.
+ * The most isoline depths one chart draws. A deeper water gets a wider spacing (2, 5, 10, 20 …
+ * metres), so the work stays bounded whatever depth a point claims.
  */
-export const SIMPLIFY_TOLERANCE_M = 0.25;
+export const MAX_LINE_LEVELS = 100;
 
 /** One filled depth band; positions are [longitude, latitude]. */
 export interface ChartBand {
@@ -89,9 +87,9 @@ function clippedChart(surface: DepthSurface): DepthChart {
         minDepthM: Number.isFinite(lo) ? lo : 0,
         maxDepthM: Number.isFinite(hi) ? hi : null,
         color: info.color,
-        polygons: clipped.map((polygon) =>
-          polygon.map((ring) => simplifyRing(ring, SIMPLIFY_TOLERANCE_M).map((p) => toDegrees(plane, p))),
-        ),
+        // Not thinned ring by ring: two bands share each boundary, and thinning the two copies
+        // apart makes them overlap and rings cross themselves.
+        polygons: clipped.map((polygon) => polygon.map((ring) => ring.map((p) => toDegrees(plane, p)))),
       });
     }
     lo = hi;
@@ -101,16 +99,27 @@ function clippedChart(surface: DepthSurface): DepthChart {
   const lines: ChartLine[] = [];
   let deepest = 0;
   for (let i = 0; i < count; i++) deepest = Math.max(deepest, surface.depthM[i]);
-  for (let depthM = LINE_STEP_M; depthM <= deepest; depthM += LINE_STEP_M) {
+  for (const depthM of lineLevels(deepest)) {
     const clipped = clipper.clip(meshLine(mesh, depthM));
     if (clipped.length > 0) {
-      lines.push({
-        depthM,
-        lines: clipped.map((line) => simplifyLine(line, SIMPLIFY_TOLERANCE_M).map((p) => toDegrees(plane, p))),
-      });
+      lines.push({ depthM, lines: clipped.map((line) => line.map((p) => toDegrees(plane, p))) });
     }
   }
   return { pointCount: count, bands, lines };
+}
+
+/**
+ * The isoline depths down to `deepestM`: every `LINE_STEP_M`, or the first step of 1, 2 or 5
+ * times a power of ten that needs no more than `MAX_LINE_LEVELS` of them.
+ */
+export function lineLevels(deepestM: number): number[] {
+  if (!Number.isFinite(deepestM) || deepestM < LINE_STEP_M) return [];
+  let step = LINE_STEP_M;
+  for (let decade = LINE_STEP_M; deepestM / step > MAX_LINE_LEVELS; decade *= 10) {
+    step = [2, 5, 10].map((f) => f * decade).find((s) => deepestM / s <= MAX_LINE_LEVELS) ?? 10 * decade;
+  }
+  const count = Math.min(MAX_LINE_LEVELS, Math.floor(deepestM / step));
+  return Array.from({ length: count }, (_, i) => (i + 1) * step);
 }
 
 function toDegrees(plane: LocalMetres, p: Position): Position {
