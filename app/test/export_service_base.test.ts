@@ -62,6 +62,25 @@ describe('exportToCsvStub', () => {
     expect(exportToCsvStub(points)).toBe(text);
   });
 
+  // A spreadsheet runs a cell that starts like a formula; the apostrophe makes it text.
+  it.each<[string, string, string]>([
+    ['a formula', '=1+1', "'=1+1"],
+    ['a link formula, its commas still semicolons', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"";""y"")"`],
+    ['the classic DDE attack', "=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+    ['a plus', '+49 Steg', "'+49 Steg"],
+    ['a minus', '-3 m Kante', "'-3 m Kante"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab', '\t=1+1', "'\t=1+1"],
+    ['a carriage return, quoted as before', '\r=1+1', `"'\r=1+1"`],
+    ['a formula sign later in the note: unchanged', 'Tiefe = 3 m, -2', 'Tiefe = 3 m; -2'],
+    ['a leading blank: unchanged', ' =1+1', ' =1+1'],
+    ['a leading quote: quoted as before', '"=1"', '"""=1"""'],
+    ['a leading comma: a semicolon as before', ',=1', ';=1'],
+    ['a leading apostrophe: unchanged', "'=1", "'=1"],
+  ])('a note with %s', (_name, note, field) => {
+    expect(exportToCsvStub([point({ note })])).toBe(`${HEADER}51.4512,7.0123,3.5,2026-05-12T07:05:09.040,${field}\n`);
+  });
+
   it('leaves out lake, accuracy and point number', () => {
     const text = exportToCsvStub([point({ lakeId: 9, accuracyM: 4.5, pointNumber: 12, id: 33 })]);
     expect(text).toBe(`${HEADER}51.4512,7.0123,3.5,2026-05-12T07:05:09.040,\n`);

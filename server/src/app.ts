@@ -19,7 +19,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
-import { CALENDAR_DATE_TIME, isCalendarDateTime } from './schemas.js';
+import { CALENDAR_DATE_TIME, fieldRules, isCalendarDateTime } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
@@ -59,6 +59,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   const tiles: TileSource = settings.tilesMbtiles ? new MbtilesTiles(settings.tilesMbtiles) : new DrawnTiles();
 
   const limits = settings.timeLimits;
+  const rules = fieldRules(settings.points);
   // Node checks the header and request limits on this beat; a fraction of the shortest keeps them close.
   const nodeServerOptions = {
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
@@ -95,7 +96,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
         formats: { [CALENDAR_DATE_TIME]: isCalendarDateTime },
       },
     },
-    schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
+    schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors, rules)),
     // A request Fastify cannot route (a broken percent escape in the path) gets our German JSON too,
     // never the framework's English text that echoes the URL.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -196,7 +197,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
-  registerDepthRoutes(app, store, clock);
+  registerDepthRoutes(app, store, clock, settings.points);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);
 

@@ -33,16 +33,26 @@ export const MESSAGES = {
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
 } as const;
 
-/** One German sentence for the first broken rule of a body. */
-export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+/**
+ * One German sentence for the first broken rule of a body. In a list of points (a path like
+ * /points/3/depth_m) the sentence names the point by its place, counted from 1.
+ */
+export function validationMessage(
+  errors: readonly FastifySchemaValidationError[],
+  rules: Readonly<Record<string, string>> = FIELD_RULES,
+): string {
   const first = errors[0];
   if (!first) return MESSAGES.badRequest;
+  const path = first.instancePath.split('/').filter((part) => part !== '');
+  const index = path.findLast((part) => /^\d+$/.test(part));
+  const where = index === undefined ? '' : `Punkt ${Number(index) + 1}: `;
   const missing = (first.params as { missingProperty?: unknown }).missingProperty;
-  if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${missing} fehlt`;
-  const field = first.instancePath.split('/')[1];
-  if (field === undefined || field === '') return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  if (first.keyword === 'required' && typeof missing === 'string') return `Ungültige Eingabe: ${where}${missing} fehlt`;
+  const field = path.at(-1);
+  if (field === undefined) return 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt sein';
+  if (field === index) return `Ungültige Eingabe: ${where}ein Punkt muss ein JSON-Objekt sein`;
   if (first.keyword === 'pattern' && (first.params as { pattern?: unknown }).pattern === STORABLE_TEXT) {
-    return `Ungültige Eingabe: ${field} enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)`;
+    return `Ungültige Eingabe: ${where}${field} enthält ein Zeichen, das nicht gespeichert werden kann (U+0000 oder ein einzelnes Surrogat)`;
   }
-  return `Ungültige Eingabe: ${FIELD_RULES[field] ?? `${field} ist ungültig`}`;
+  return `Ungültige Eingabe: ${where}${rules[field] ?? `${field} ist ungültig`}`;
 }

@@ -2,10 +2,9 @@
 
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
 import { STORABLE_TEXT } from '../../shared/storable_text.js';
+import type { PointLimits } from './settings.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
-// JSON can spell a number too large for a double (1e999); it parses to Infinity, which this bound refuses.
-const FINITE_MAX = Number.MAX_VALUE;
 
 // ISO 8601 date-time: date, T or blank, time with optional fraction, optional Z or offset.
 const ISO_DATE_TIME =
@@ -54,21 +53,30 @@ export interface DepthUploadBody {
   point_number?: number | null;
 }
 
-export const depthUploadBodySchema = {
-  type: 'object',
-  required: ['lake_id', 'latitude', 'longitude', 'depth_m'],
-  properties: {
-    id: { type: ['integer', 'null'], ...SAFE_INT },
-    lake_id: { type: 'integer', ...SAFE_INT },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-    depth_m: { type: 'number', exclusiveMinimum: 0, maximum: FINITE_MAX },
-    accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: FINITE_MAX },
-    note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
-    created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
-    point_number: { type: ['integer', 'null'], ...SAFE_INT },
-  },
-} as const;
+/** A GPS receiver that reports worse than this has no position worth storing. */
+export const MAX_ACCURACY_M = 10_000;
+
+/**
+ * The rules for one uploaded point, the same for every route that stores or changes one: a point
+ * outside them is refused with 400 and never reaches the storage or another member's phone.
+ */
+export const depthUploadBodySchema = (limits: PointLimits) =>
+  ({
+    type: 'object',
+    required: ['lake_id', 'latitude', 'longitude', 'depth_m'],
+    properties: {
+      id: { type: ['integer', 'null'], ...SAFE_INT },
+      lake_id: { type: 'integer', ...SAFE_INT },
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+      // JSON can spell a number too large for a double (1e999); it parses to Infinity, which these bounds refuse.
+      depth_m: { type: 'number', exclusiveMinimum: 0, maximum: limits.maxDepthM },
+      accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: MAX_ACCURACY_M },
+      note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
+      created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
+      point_number: { type: ['integer', 'null'], ...SAFE_INT },
+    },
+  }) as const;
 
 /** What each field must be, as told to the sender of a body that breaks the rule. */
 export const FIELD_RULES: Readonly<Record<string, string>> = {
@@ -78,9 +86,13 @@ export const FIELD_RULES: Readonly<Record<string, string>> = {
   lake_id: 'lake_id muss eine ganze Zahl sein',
   latitude: 'latitude muss eine Zahl von -90 bis 90 sein',
   longitude: 'longitude muss eine Zahl von -180 bis 180 sein',
-  depth_m: 'depth_m muss eine Zahl größer als 0 sein',
-  accuracy_m: 'accuracy_m muss eine Zahl ab 0 oder null sein',
+  accuracy_m: `accuracy_m muss eine Zahl von 0 bis ${MAX_ACCURACY_M} oder null sein`,
   note: `note muss ein Text mit höchstens ${NOTE_MAX_LENGTH} Zeichen oder null sein`,
   created_at: 'created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
   point_number: 'point_number muss eine ganze Zahl oder null sein',
 };
+
+/** FIELD_RULES with the rules that come from the settings. */
+export function fieldRules(limits: PointLimits): Readonly<Record<string, string>> {
+  return { ...FIELD_RULES, depth_m: `depth_m muss eine Zahl größer als 0 und höchstens ${limits.maxDepthM} sein` };
+}

@@ -42,6 +42,12 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   idleMs: 60_000,
 };
 
+/** What an uploaded point may hold, beyond the plain bounds of the globe. */
+export interface PointLimits {
+  /** The deepest depth accepted, in metres; a far-off value would make every phone's chart work without end. */
+  maxDepthM: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -55,6 +61,7 @@ export interface Settings {
   /** Built app to serve at "/"; skipped when the folder does not exist. */
   appDist: string;
   login: LoginLimits;
+  points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
   timeLimits: TimeLimits;
@@ -143,6 +150,14 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
+    },
+    points: {
+      maxDepthM: number(
+        'MAX_DEPTH_M',
+        2000,
+        (n) => n > 0 && n <= 11_000,
+        'eine Zahl größer als 0 (Meter, höchstens 11000)',
+      ),
     },
     trustProxy,
     logLevel,

@@ -87,6 +87,7 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
   it.each([
     { case: 'without accuracy and note keys', body: { lake_id: 2, latitude: -90, longitude: 180, depth_m: 1e-9 } },
     { case: 'at the range limits', body: { lake_id: 1, latitude: 90, longitude: -180, depth_m: 12, accuracy_m: 0 } },
+    { case: 'at the deepest depth', body: { ...direct, depth_m: 2000, accuracy_m: 10_000 } },
     { case: 'with a note of 2000 characters', body: { ...direct, note: 'ü'.repeat(2000) } },
     // counted in characters as the app counts them, not in UTF-16 units
     { case: 'with a note of 2000 emoji', body: { ...direct, note: '🐟'.repeat(2000) } },
@@ -152,8 +153,22 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
         case: 'depth as a string',
         body: { ...valid, depth_m: '2.5' },
         status: 400,
-        error: /depth_m muss eine Zahl größer als 0/,
+        error: /depth_m muss eine Zahl größer als 0 und höchstens 2000/,
       },
+      // one such point made every phone's chart work without end
+      ...[
+        ['depth', { depth_m: 1.7e308 }, 'depth_m muss eine Zahl größer als 0 und höchstens 2000 sein'],
+        ['latitude', { latitude: 1.7e308 }, 'latitude muss eine Zahl von -90 bis 90 sein'],
+        ['longitude', { longitude: -1.7e308 }, 'longitude muss eine Zahl von -180 bis 180 sein'],
+        ['accuracy', { accuracy_m: 1.7e308 }, 'accuracy_m muss eine Zahl von 0 bis 10000 oder null sein'],
+      ].map(([what, fields, rule]) => ({
+        case: `a ${what} of 1.7e308`,
+        body: { ...queued, ...(fields as object) },
+        status: 400,
+        error: `Ungültige Eingabe: ${rule}`,
+      })),
+      { case: 'a depth just over 2000 m', body: { ...valid, depth_m: 2000.000_001 }, status: 400, error: /depth_m/ },
+      { case: 'an accuracy over 10 km', body: { ...valid, accuracy_m: 10_000.5 }, status: 400, error: /accuracy_m/ },
       {
         case: 'latitude as a string',
         body: { ...valid, latitude: '49.342' },
@@ -191,7 +206,7 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
         case: 'negative accuracy',
         body: { ...valid, accuracy_m: -0.5 },
         status: 400,
-        error: /accuracy_m muss eine Zahl ab 0/,
+        error: /accuracy_m muss eine Zahl von 0 bis 10000/,
       },
       {
         case: 'note of 2001 characters',
@@ -281,6 +296,22 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     if (typeof error === 'string') expect(message).toBe(error);
     else expect(message).toMatch(error);
     expect(await store.countDepthPoints()).toBe(0);
+  });
+
+  it('takes the deepest depth from the settings', async () => {
+    const shallow = await startServer(store, testSettings({ points: { maxDepthM: 10 } }), clock);
+    try {
+      const send = (depth_m: number) =>
+        request(`${shallow.url}/depths`, 'POST', { token: anna, body: { ...valid, depth_m } });
+      expect((await send(10)).status).toBe(201);
+      expect(await send(12)).toMatchObject({
+        status: 400,
+        body: { error: 'Ungültige Eingabe: depth_m muss eine Zahl größer als 0 und höchstens 10 sein' },
+      });
+      expect(await store.countDepthPoints()).toBe(1);
+    } finally {
+      await shallow.close();
+    }
   });
 
   it('refuses a body whose bytes are not UTF-8 instead of storing U+FFFD', async () => {

@@ -33,6 +33,7 @@ describe('settings', () => {
       tls: undefined,
       appDist: join(serverDir, '..', 'app', 'dist'),
       login: { maxFailuresPerName: 5, maxFailuresPerNameTotal: 100, maxFailuresPerAddress: 20, lockMinutes: 15 },
+      points: { maxDepthM: 2000 },
       trustProxy: false,
       logLevel: 'info',
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
@@ -63,6 +64,7 @@ describe('settings', () => {
       expected: { login: { maxFailuresPerName: 3, maxFailuresPerAddress: 20, lockMinutes: 15 } },
     },
     { env: { PORT: '' }, expected: { port: 8080 } },
+    { env: { MAX_DEPTH_M: '120.5' }, expected: { points: { maxDepthM: 120.5 } } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -90,6 +92,10 @@ describe('settings', () => {
     ...['ja', '-1', '10.0.0.0/33', '127.0.0.1, proxy.example'].map((value) => ({
       env: { TRUST_PROXY: value },
       problem: `TRUST_PROXY muss false, die Zahl der Proxys vor dem Server oder eine Liste ihrer Adressen sein (ist: ${value})`,
+    })),
+    ...['0', '-5', '11001', '2 km'].map((value) => ({
+      env: { MAX_DEPTH_M: value },
+      problem: `MAX_DEPTH_M muss eine Zahl größer als 0 (Meter, höchstens 11000) sein (ist: ${value})`,
     })),
     {
       env: { LOG_LEVEL: 'loud' },

@@ -91,6 +91,53 @@ describe('drawn tiles', () => {
     expect(typeof (answer.body as { error?: unknown }).error).toBe('string');
   });
 
+  it.each(['0/1/0.png', '1/0/0.jpg', 'a/0/0.png'])('lets %s 404 be cached for a short while', async (path) => {
+    const res = await fetch(`${server.url}/web/tiles/${path}`);
+    expect(res.status).toBe(404);
+    const maxAge = Number(/max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1]);
+    expect(maxAge).toBeGreaterThan(0);
+    expect(maxAge).toBeLessThanOrEqual(3600);
+  });
+
+  describe('revalidation by ETag', () => {
+    const water = tileAt(49.342, 8.448, 16).path;
+    const land = tileAt(52.52, 13.405, 16).path;
+    const otherLand = tileAt(52.52, 13.6, 16).path;
+    const tagOf = async (path: string) => (await tile(server.url, path)).res.headers.get('etag')!;
+
+    it('tags every tile: the same bytes the same tag, other bytes another', async () => {
+      const [a, b, c, d] = await Promise.all([tagOf(water), tagOf(water), tagOf(land), tagOf(otherLand)]);
+      expect(a).toMatch(/^"[^"]+"$/);
+      expect(b).toBe(a);
+      expect(c).not.toBe(a);
+      expect(d).toBe(c); // two land tiles are the same picture
+    });
+
+    it.each([
+      { case: 'its own tag', header: (t: string) => t, status: 304 },
+      { case: 'its tag marked weak', header: (t: string) => `W/${t}`, status: 304 },
+      { case: 'its tag in a list', header: (t: string) => `"other", ${t}`, status: 304 },
+      { case: 'any tag', header: () => '*', status: 304 },
+      { case: 'another tag', header: () => '"other"', status: 200 },
+      { case: 'the tag without quotes', header: (t: string) => t.slice(1, -1), status: 200 },
+      { case: 'an empty header', header: () => '', status: 200 },
+    ])('answers If-None-Match with $case by $status', async ({ header, status }) => {
+      const tag = await tagOf(water);
+      const res = await fetch(`${server.url}/web/tiles/${water}`, { headers: { 'if-none-match': header(tag) } });
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(res.status).toBe(status);
+      expect(res.headers.get('etag')).toBe(tag);
+      expect(res.headers.get('cache-control')).toMatch(/max-age=86400/);
+      if (status === 304) expect(body.length).toBe(0);
+      else expect(decodePng(body).width).toBe(256);
+    });
+
+    it("answers a land tile's tag on a water tile with the tile", async () => {
+      const res = await fetch(`${server.url}/web/tiles/${water}`, { headers: { 'if-none-match': await tagOf(land) } });
+      expect(res.status).toBe(200);
+    });
+  });
+
   it('serves the largest zoom level', async () => {
     const last = 2 ** 22 - 1;
     const { res, bytes } = await tile(server.url, `22/${last}/${last}.png`);
@@ -124,6 +171,16 @@ describe('tiles from an MBTiles file', () => {
     expect(bytes.equals(red)).toBe(true);
     const png = decodePng(bytes);
     expect([png.width, png.height, png.pixel(128, 128)]).toEqual([256, 256, [...RED]]);
+  });
+
+  it('tags a stored tile by its bytes and answers its tag with 304', async () => {
+    const stored = await tile(server.url, '3/4/2.png');
+    const drawn = await tile(server.url, '3/0/0.png');
+    const tag = stored.res.headers.get('etag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    expect(drawn.res.headers.get('etag')).not.toBe(tag);
+    const again = await fetch(`${server.url}/web/tiles/3/4/2.png`, { headers: { 'if-none-match': tag } });
+    expect([again.status, again.headers.get('etag')]).toEqual([304, tag]);
   });
 
   it('draws a tile the file lacks, including the unflipped row', async () => {

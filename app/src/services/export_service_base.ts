@@ -14,10 +14,15 @@ const CSV_HEADER = 'latitude,longitude,depth_m,created_at,note\n';
 const NEEDS_QUOTES = /["\r\n]/;
 const COMMAS = /,/g;
 const QUOTES = /"/g;
+// Notes reach every phone by sync: a spreadsheet would run one that starts like a formula
+// ("=HYPERLINK(…)", "@SUM(…)", "+1", "-1", or a tab or carriage return before any of them).
+// A leading apostrophe makes the spreadsheet take the cell as plain text.
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 function csvNote(note: string | null): string {
   if (note === null || note === '') return '';
-  const text = note.includes(',') ? note.replace(COMMAS, ';') : note;
+  const replaced = note.includes(',') ? note.replace(COMMAS, ';') : note;
+  const text = FORMULA_START.test(replaced) ? `'${replaced}` : replaced;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(QUOTES, '""')}"` : text;
 }
 

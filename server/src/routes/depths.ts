@@ -4,15 +4,16 @@ import type { Clock } from '../clock.js';
 import { acceptsGzip } from '../accept_encoding.js';
 import { DepthsSnapshot } from '../depths_snapshot.js';
 import { type DepthUploadBody, depthUploadBodySchema } from '../schemas.js';
+import type { PointLimits } from '../settings.js';
 import type { Store } from '../store/store.js';
 
-export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock): void {
+export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
   // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
   const sessions = new WeakMap<object, AuthenticatedSession>();
   app.post<{ Body: DepthUploadBody }>(
     '/depths',
     {
-      schema: { body: depthUploadBodySchema },
+      schema: { body: depthUploadBodySchema(limits) },
       onRequest: async (request) => {
         sessions.set(request, await requireSession(request, store, clock));
       },

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { type PoolOptions, PostgresPools } from './postgres_pools.js';
 import {
   type InsertResult,
   MemberExistsError,
@@ -67,13 +68,8 @@ const MIGRATIONS: readonly string[] = [
 // Any constant will do; it only has to be the same in every server process sharing the database.
 const MIGRATION_LOCK = 7_305_402_118;
 
-export interface PostgresOptions {
-  connectionString: string;
-  /** Tables live in this schema (created when missing) instead of the connection's default. */
-  schema?: string;
-  poolSize?: number;
-  onPoolError?: (error: Error) => void;
-}
+/** The pools' options; the schema is created when missing. */
+export type PostgresOptions = PoolOptions;
 
 // BIGINT arrives as text from pg; every id here stays far below 2^53.
 const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Number(v));
@@ -99,24 +95,18 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: PostgresPools) {}
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const { schema } = options;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
-      options: schema ? `-c search_path=${schema}` : undefined,
-    });
-    // An idle client whose connection drops must not take the process down; the next query reconnects.
-    pool.on('error', (error) => options.onPoolError?.(error));
+    const pools = PostgresPools.create(options);
     try {
-      if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await migrate(pool);
-      return new PostgresStore(pool);
+      if (schema) await pools.main.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(pools.main);
+      return new PostgresStore(pools);
     } catch (error) {
-      await pool.end();
+      await pools.end();
       throw error;
     }
   }
@@ -125,12 +115,31 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  async probeWrite(): Promise<void> {
-    // A standby (or a database switched to read-only) answers queries but stores nothing.
-    const result = await this.pool.query<{ read_only: boolean }>(
-      "SELECT pg_is_in_recovery() OR current_setting('default_transaction_read_only') = 'on' AS read_only",
-    );
-    if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+  async probeWrite(budgetMs: number): Promise<void> {
+    const deadline = Date.now() + budgetMs;
+    const remaining = () => Math.max(1, deadline - Date.now());
+    // What storing a point would do, on the connections that store points, rolled back: a lock held
+    // by another session on the table, the version row its trigger moves, or the members table its
+    // foreign key reads makes this wait, and after the budget fail.
+    await this.pool.write(async (client) => {
+      await client.query('BEGIN');
+      try {
+        // A standby (or a database switched to read-only) answers queries but stores nothing.
+        const result = await client.query<{ read_only: boolean }>(
+          "SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS read_only",
+        );
+        if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+        await client.query(`SET LOCAL statement_timeout = ${remaining()}`);
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE depth_points, depth_points_version IN ROW EXCLUSIVE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE members IN ROW SHARE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('SELECT version FROM depth_points_version WHERE id = 1 FOR UPDATE');
+      } finally {
+        await client.query('ROLLBACK');
+      }
+    }, budgetMs);
   }
 
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
@@ -203,26 +212,28 @@ export class PostgresStore implements Store {
   async insertDepthPoint(p: NewDepthPoint): Promise<InsertResult> {
     // A concurrent twin waits on the unique index and then does nothing; the SELECT, a new statement,
     // sees the twin's committed row.
-    const inserted = await this.pool.query<{ id: string }>(
-      `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+    const inserted = await this.pool.write((client) =>
+      client.query<{ id: string }>(
+        `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
          accuracy_m, note, created_at, point_number, received_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
        ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
        RETURNING id`,
-      [
-        p.memberId,
-        p.uploadedBy,
-        p.clientId,
-        p.lakeId,
-        p.latitude,
-        p.longitude,
-        p.depthM,
-        p.accuracyM,
-        p.note,
-        p.createdAt,
-        p.pointNumber,
-        p.receivedAt,
-      ],
+        [
+          p.memberId,
+          p.uploadedBy,
+          p.clientId,
+          p.lakeId,
+          p.latitude,
+          p.longitude,
+          p.depthM,
+          p.accuracyM,
+          p.note,
+          p.createdAt,
+          p.pointNumber,
+          p.receivedAt,
+        ],
+      ),
     );
     const row = inserted.rows[0];
     if (row) return { id: toNumber(row.id), created: true };
