@@ -24,6 +24,7 @@ import {
   NO_FIX_TEXT,
   OPTIMIZING_TEXT,
   pickPoint,
+  REFRESH_DELAY_MS,
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
@@ -31,6 +32,7 @@ import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
 import { GeoPoint } from '../src/utils/geo_utils';
+import type { CameraPosition } from '../src/screens/map_camera';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
@@ -119,6 +121,29 @@ describe('creation, loading and dispose', () => {
       zoom: 14,
       bearing: 0,
     });
+    state.dispose();
+  });
+
+  it('only the first load places the camera; the 20 s reload, a save and the refresh signal keep it', async () => {
+    const moves: CameraPosition[] = [];
+    const state = new MapScreenState(host, timer, startPrefetch);
+    state._mapController.attach({ jumpTo: (p) => moves.push(p) });
+    state.mount();
+    await until(() => state.loadsFinished === 1, 'first load');
+    const newest = state.points[0];
+    expect(moves).toEqual([{ center: new GeoPoint(newest.latitude, newest.longitude), zoom: 14, bearing: 0 }]);
+
+    timer.advance(REFRESH_DELAY_MS);
+    await until(() => state.loadsFinished === 2, 'the 20 s reload');
+    host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
+    await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
+    // Its own reload and the refresh signal's.
+    await until(() => state.loadsFinished === 4 && !state.isLoading, 'reloads after the save');
+    expect(state.points[0].latitude).toBe(49.342);
+    expect(moves).toHaveLength(1);
+    // The member's own request still moves it.
+    state._centerOnKolkweiher();
+    expect(moves.at(-1)).toEqual({ center: LAKE_CENTER, zoom: 16 });
     state.dispose();
   });
 
@@ -427,7 +452,6 @@ describe('save dialog', () => {
     expect(refresh.count).toBe(1);
     expect(texts()).toEqual(['Messpunkt gespeichert']);
     await until(() => !state.isLoading && state.points.length === 3, 'reload after the save');
-    expect(state._mapController.last?.center).toEqual(new GeoPoint(49.342, 8.448));
     state.dispose();
   });
 
