@@ -4,6 +4,7 @@ import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { DepthPoint } from '../src/models/depth_point';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import { buildDepthChart } from '../src/geometry/depth_chart';
 import { ChannelDepthChartPort } from '../src/platform/depth_chart';
 import type { PositionFix } from '../src/platform/geolocation';
 import { installPort } from '../src/platform/registry';
@@ -611,6 +612,19 @@ describe('depth lines ("Tiefenlinien")', () => {
     await state._loadData();
     await until(() => state.depthChart?.pointCount === 4, 'the chart of the reload');
     expect(chart.requests).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('chart the other points when one claims 1.7e308 m', async () => {
+    const triangle = await storeTriangle();
+    await storePoint({ latitude: 49.3421, longitude: 8.4482, depthM: 1.7e308 });
+    const state = await shownMap();
+    await until(() => state.depthChart !== null, 'the chart');
+    expect(state.depthChart?.pointCount).toBe(3);
+    expect(state.depthChart?.lineDepthsM).toEqual(buildDepthChart(triangle).lines.map((l) => l.depthM));
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(true);
+    expect(texts()).toEqual([]);
     state.dispose();
   });
 
