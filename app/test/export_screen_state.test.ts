@@ -151,7 +151,7 @@ describe('depth chart export', () => {
     await storeSoundings();
     await state._exportDepthChart();
 
-    const text = files.files.get(CHART_PATH)!;
+    const text = files.files.get(CHART_PATH) as string;
     expect(text).toBe(depthChartGeoJsonText(buildDepthChart(await AppDatabase.instance.getAllDepthPoints())));
     const parsed = JSON.parse(text);
     expect(parsed.type).toBe('FeatureCollection');
