@@ -317,8 +317,7 @@ function checkRowSet(rows: SqlRowSet): readonly SqlColumn[] {
   }
   if (!Number.isInteger(rows.length) || rows.length < 0) throw new HostFailure('Die Zeilenzahl ist ungültig');
   for (const [i, c] of rows.columns.entries()) {
-    const size =
-      'numbers' in c ? c.numbers.length : 'texts' in c ? c.texts.length : 'ends' in c ? c.ends.length : -1;
+    const size = 'numbers' in c ? c.numbers.length : 'texts' in c ? c.texts.length : 'ends' in c ? c.ends.length : -1;
     if (size < rows.length) throw new HostFailure(`Spalte ${i + 1} hat weniger Werte als Zeilen`);
   }
   return rows.columns;
