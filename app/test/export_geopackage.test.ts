@@ -158,16 +158,16 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
           color,
         })),
       );
-      expect(gotBands.map((f) => [f.geometry?.type, (f.geometry?.coordinates as unknown[] | undefined)?.length])).toEqual(
-        bands.map((f) => ['MultiPolygon', f.geometry.coordinates.length]),
-      );
+      expect(
+        gotBands.map((f) => [f.geometry?.type, (f.geometry?.coordinates as unknown[] | undefined)?.length]),
+      ).toEqual(bands.map((f) => ['MultiPolygon', f.geometry.coordinates.length]));
       const gotLines = gdalFeatures(file, 'depth_isolines');
       expect(gotLines.map((f) => f.properties)).toEqual(
         lines.map(({ properties: { depth_m, label } }) => ({ depth_m, label })),
       );
-      expect(gotLines.map((f) => [f.geometry?.type, (f.geometry?.coordinates as unknown[] | undefined)?.length])).toEqual(
-        lines.map((f) => ['MultiLineString', f.geometry.coordinates.length]),
-      );
+      expect(
+        gotLines.map((f) => [f.geometry?.type, (f.geometry?.coordinates as unknown[] | undefined)?.length]),
+      ).toEqual(lines.map((f) => ['MultiLineString', f.geometry.coordinates.length]));
     },
     SLOW,
   );
