@@ -61,6 +61,31 @@ test.describe('capture screen', () => {
     await expect(rows(page).nth(0)).toContainText('3.50 m');
   });
 
+  test('the position follows the receiver: a move between two saves stores each point where it was measured', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const card = screen(page).getByTestId('position-card');
+    await expect(card).toContainText('49.342000');
+    await expect(card.getByTestId('fix-accuracy')).toHaveText('± 5 m');
+    await expect(card.getByTestId('fix-age')).toHaveText(/^vor \d+ s$/);
+    await saveDepth(page, '3,5');
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+
+    // About 140 m further on, without any button pressed: the card follows.
+    await context.setGeolocation({ latitude: 49.3432, longitude: 8.4471, accuracy: 4 });
+    await expect(card).toContainText('49.343200');
+    await expect(card).toContainText('8.447100');
+    await expect(card.getByTestId('fix-accuracy')).toHaveText('± 4 m');
+    await page.screenshot({ path: 'artifacts/home_following.png' });
+    await saveDepth(page, '4,1');
+    await expect(snackbar(page)).toHaveText('Messpunkt #4 gespeichert');
+    await expect(rows(page).nth(0)).toContainText('49.3432°  8.4471°');
+    await expect(rows(page).nth(1)).toContainText('49.3420°  8.4480°');
+  });
+
   test('outside the lake saving is disabled, the duplicate action still stores a point', async ({ page, context }) => {
     await withGps(context, INSIDE);
     await page.goto('/');
@@ -75,7 +100,7 @@ test.describe('capture screen', () => {
     await expect(save).toBeDisabled();
 
     await screen(page).getByRole('button', { name: 'Letzten Punkt duplizieren' }).click();
-    await expect(snackbar(page)).toHaveText('Tiefe ubernommen - GPS aktualisiert');
+    await expect(snackbar(page)).toHaveText('Tiefe übernommen - GPS aktualisiert');
     await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 179, 71)');
     await expect(rows(page)).toHaveCount(4);
     // Stored times are whole seconds: a copy made within the second of its original may be listed below it.
@@ -102,7 +127,7 @@ test.describe('capture screen', () => {
       const card = screen(page).getByTestId('position-card');
       await expect(card).toContainText('GPS-Berechtigung fehlt!');
       await expect(card.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(255, 90, 90)');
-      await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GE SUCHT...');
+      await expect(screen(page).getByTestId('save-button')).toHaveText('GPS WIRD GESUCHT...');
       await page.screenshot({ path: `artifacts/home_permission_${name}.png` });
 
       await dialog.getByRole('button', { name: 'Einstellungen' }).click();

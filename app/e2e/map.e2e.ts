@@ -256,7 +256,7 @@ test.describe('depth map', () => {
     await moveCamera(page, 49.345, 8.4525, 17);
     await mapSettled(page);
     await tapAt(page, 49.345, 8.4525);
-    await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweiher eingetragen werden');
+    await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweihers eingetragen werden');
     await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
   });

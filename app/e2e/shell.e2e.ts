@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 const ACCENT = 'rgb(0, 229, 204)';
-const MUTED = 'rgb(74, 101, 133)';
+const MUTED = 'rgb(116, 141, 170)';
 
 test.describe('navigation shell', () => {
   // With a GPS fix the capture screen opens no permission dialog over the shell.
@@ -83,7 +83,7 @@ test.describe('navigation shell', () => {
     expect(await note.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgba(0, 0, 0, 0)');
     await note.focus();
     await expect(label).toHaveCSS('font-size', '12px');
-    expect(await note.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(74, 101, 133)');
+    expect(await note.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(116, 141, 170)');
     await note.fill('Kante');
     await page.locator('section[data-tab="Messung"] h1').click();
     await expect(label).toHaveCSS('font-size', '12px');

@@ -241,7 +241,7 @@ test('capture screen: without network the action says "Offline" and a run ends i
   const home = tab(page, 'Messung');
   const action = home.getByTestId('sync-action');
   await expect(action).toHaveAttribute('title', 'Offline');
-  await expect(action).toHaveCSS('color', 'rgb(74, 101, 133)');
+  await expect(action).toHaveCSS('color', 'rgb(116, 141, 170)');
   await expect(action.locator('svg[data-icon="cloud_off"]')).toBeVisible();
   await expect(action).toBeEnabled();
 

@@ -105,7 +105,7 @@ describe('position card', () => {
       arrange: (g) => (g.servicesEnabled = false),
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -113,7 +113,7 @@ describe('position card', () => {
       arrange: (g) => (g.permission = 'refusedPermanently'),
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -124,7 +124,7 @@ describe('position card', () => {
       },
       error: 'GPS-Berechtigung fehlt!',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: true,
     },
     {
@@ -132,7 +132,7 @@ describe('position card', () => {
       arrange: (g) => (g.fixBehaviour = new Error('timeout')),
       error: 'GPS Zeitüberschreitung oder Fehler',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: false,
     },
     {
@@ -140,7 +140,7 @@ describe('position card', () => {
       arrange: (g) => (g.checkError = new Error('busy')),
       error: 'GPS konnte nicht ermittelt werden',
       dot: palette.red,
-      button: 'GPS WIRD GE SUCHT...',
+      button: 'GPS WIRD GESUCHT...',
       permissionDialog: false,
     },
   ];
@@ -263,7 +263,8 @@ describe('_savePoint', () => {
       latitude: INSIDE.latitude,
       longitude: INSIDE.longitude,
       depthM: 2.75,
-      accuracyM: null,
+      // The accuracy of the fix the point was stored at.
+      accuracyM: INSIDE.accuracyM,
       note: 'Kante',
     });
     expect(state.recentPoints.map((p) => p.pointNumber)).toEqual([3, 2, 1]);
@@ -319,7 +320,7 @@ describe('_savePoint', () => {
       await state._savePoint();
       expect(host.messages.map((m) => m.text)).toEqual([
         'Messpunkt #3 gespeichert',
-        'Tiefe ubernommen - GPS aktualisiert',
+        'Tiefe übernommen - GPS aktualisiert',
         'Messpunkt #5 gespeichert',
       ]);
     } finally {
@@ -354,7 +355,7 @@ describe('_duplicateLastPoint', () => {
     await state._duplicateLastPoint();
 
     expect(host.messages).toEqual([
-      { text: 'Tiefe ubernommen - GPS aktualisiert', background: palette.amber, durationMs: undefined },
+      { text: 'Tiefe übernommen - GPS aktualisiert', background: palette.amber, durationMs: undefined },
     ]);
     const [copy, second] = await db().getAllDepthPoints();
     expect(second.pointNumber).toBe(2);
@@ -365,7 +366,7 @@ describe('_duplicateLastPoint', () => {
       longitude: OUTSIDE.longitude,
       depthM: second.depthM,
       note: second.note,
-      accuracyM: null,
+      accuracyM: OUTSIDE.accuracyM,
     });
     expect(state.depthInput).toBe('6.2');
     expect(state.noteInput).toBe(second.note);
@@ -402,7 +403,7 @@ describe('_duplicateLastPoint', () => {
     await storePoint({ depthM: 1.5 });
     for (const p of await db().getAllDepthPoints()) await db().deleteDepthPoint(p.id!);
     await state._duplicateLastPoint();
-    expect(host.lastMessage?.text).toBe('Tiefe ubernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
     expect((await db().getAllDepthPoints()).map((p) => [p.pointNumber, p.depthM])).toEqual([
       [3, 6.2],
       [2, 6.2],
@@ -519,12 +520,12 @@ describe('storage failures', () => {
     expect((await db().getAllDepthPoints())[0]).toEqual(point);
   });
 
-  // The lake lookup is held while a new fix comes in: the point is built after the lookup,
-  // at the position the screen holds then.
+  // The lake lookup is held while a new fix comes in: the point is built after the lookup, at
+  // the newest fix; a failed fix meanwhile leaves the fresh one checked at the press.
   const LATER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };
-  const laterFixes: [string, typeof LATER | Error, typeof LATER | null][] = [
+  const laterFixes: [string, typeof LATER | Error, typeof LATER][] = [
     ['a newer fix', LATER, LATER],
-    ['a failed fix', new Error('lost'), null],
+    ['a failed fix', new Error('lost'), INSIDE],
   ];
 
   it.each(laterFixes)('a save meets %s during the lake lookup', async (_name, fix, storedAt) => {
@@ -539,16 +540,10 @@ describe('storage failures', () => {
     storage.release();
     await saving;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    if (storedAt) {
-      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
-      expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
-    } else {
-      expect(stored).toEqual([]);
-      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-        ['Fehler beim Speichern: Keine GPS-Position verfügbar', palette.red],
-      ]);
-      expect([state.depthInput, state.noteInput]).toEqual(['3,5', 'Kante']);
-    }
+    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
+      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
+    ]);
+    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
     expect(state.saving).toBe(false);
   });
 
@@ -562,15 +557,10 @@ describe('storage failures', () => {
     storage.release();
     await duplicating;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    if (storedAt) {
-      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
-      expect(host.lastMessage?.text).toBe('Tiefe ubernommen - GPS aktualisiert');
-    } else {
-      expect(stored).toEqual([]);
-      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-        ['Fehler: Keine GPS-Position verfügbar', palette.red],
-      ]);
-    }
+    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
+      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
+    ]);
+    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
     expect(state.saving).toBe(false);
   });
 
@@ -595,7 +585,7 @@ describe('overlapping presses and answers', () => {
 
   it.each([
     ['save', (s: HomeScreenState) => s._savePoint(), 'Messpunkt #3 gespeichert'],
-    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe ubernommen - GPS aktualisiert'],
+    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
   ])('a double tap on %s stores one point', async (_name, press, confirmation) => {
     const state = await shownScreen({ host });
     state.setDepthInput('3,5');

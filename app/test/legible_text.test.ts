@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, legibleTextColor } from '../src/theme/legible_text';
 import { palette } from '../src/theme/palette';
+import { pairColors, textPairs } from '../src/theme/text_pairs';
 import { depthBands } from '../src/utils/depth_bands';
 
 const black = 0xff000000;
@@ -45,5 +46,21 @@ describe('legibleTextColor', () => {
     expect(ratio).toBeLessThan(4.5);
     expect(legibleTextColor(depthBands[2].color, palette.onSurface, true)).toBe(palette.onSurface);
     expect(legibleTextColor(depthBands[2].color, palette.onSurface)).toBe(palette.background);
+  });
+});
+
+describe('the palette reads in sunlight', () => {
+  it.each(textPairs.map((p) => [p.text, p.on, p.large ? 3 : 4.5] as const))(
+    '%s on %s reaches %s:1',
+    (text, on, need) => {
+      const [ink, ground] = pairColors({ text, on });
+      expect(contrastRatio(ink, ground)).toBeGreaterThanOrEqual(need);
+    },
+  );
+
+  it('keeps the muted grey-blue darker than the secondary text, so the two still differ', () => {
+    expect(contrastRatio(palette.muted, palette.surface)).toBeLessThan(
+      contrastRatio(palette.secondaryText, palette.surface),
+    );
   });
 });

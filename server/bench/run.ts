@@ -83,6 +83,7 @@ async function seed(store: Store, points: number): Promise<void> {
       memberId,
       uploadedBy: 'Bench',
       clientId: i,
+      uuid: null,
       lakeId: 1,
       latitude: 49.3377 + (i % 1000) * 0.00001,
       longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
@@ -91,7 +92,8 @@ async function seed(store: Store, points: number): Promise<void> {
       note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
       createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
       pointNumber: i + 1,
-      receivedAt: new Date().toISOString(),
+      // A club's points arrived over years, not within the hourly upload limit of the bench's own uploads.
+      receivedAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
     });
   }
 }

@@ -16,10 +16,11 @@ import { answerClientError } from './client_errors.js';
 import { installGracefulStop } from './graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
-import { registerDepthRoutes } from './routes/depths.js';
+import { BATCH_PATH, registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
-import { CALENDAR_DATE_TIME, fieldRules, isCalendarDateTime } from './schemas.js';
+import { AJV_OPTIONS } from './point_check.js';
+import { fieldRules } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
@@ -87,15 +88,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       serializers: logSerializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-        formats: { [CALENDAR_DATE_TIME]: isCalendarDateTime },
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors, rules)),
     // A request Fastify cannot route (a broken percent escape in the path) gets our German JSON too,
     // never the framework's English text that echoes the URL.
@@ -164,7 +157,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     request.log.info({ code: error.code, statusCode: status }, 'request refused');
     const message =
       status === 413
-        ? MESSAGES.tooLarge
+        ? request.routeOptions.url === BATCH_PATH
+          ? MESSAGES.batchTooLarge
+          : MESSAGES.tooLarge
         : status === 415
           ? MESSAGES.notJson
           : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'

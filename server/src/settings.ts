@@ -46,6 +46,8 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
 export interface PointLimits {
   /** The deepest depth accepted, in metres; a far-off value would make every phone's chart work without end. */
   maxDepthM: number;
+  /** Points one member may store in an hour: far above any boat, far below a flood. */
+  maxPointsPerHour: number;
 }
 
 export interface Settings {
@@ -158,6 +160,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         (n) => n > 0 && n <= 11_000,
         'eine Zahl größer als 0 (Meter, höchstens 11000)',
       ),
+      maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
     },
     trustProxy,
     logLevel,

@@ -70,13 +70,15 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     expect(Number.isInteger(firstId) && Number.isInteger(secondId) && firstId !== secondId).toBe(true);
 
     const expected = [
-      { ...queued, id: firstId },
+      { ...queued, id: firstId, uuid: null, measured_by: 'Anna' },
       {
         ...direct,
         id: secondId,
         // the direct form carries no time: the server's time of arrival stands in
         created_at: '2024-06-02T07:30:00.250Z',
         point_number: null,
+        uuid: null,
+        measured_by: 'Bernd',
       },
     ];
     // each member sees everybody's points, with the numbers exactly as sent
@@ -299,7 +301,11 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
   });
 
   it('takes the deepest depth from the settings', async () => {
-    const shallow = await startServer(store, testSettings({ points: { maxDepthM: 10 } }), clock);
+    const shallow = await startServer(
+      store,
+      testSettings({ points: { maxDepthM: 10, maxPointsPerHour: 20_000 } }),
+      clock,
+    );
     try {
       const send = (depth_m: number) =>
         request(`${shallow.url}/depths`, 'POST', { token: anna, body: { ...valid, depth_m } });

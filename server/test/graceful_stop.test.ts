@@ -69,6 +69,7 @@ describe('graceful stop', () => {
         memberId: member.id,
         uploadedBy: 'Anna',
         clientId: i,
+        uuid: null,
         lakeId: 1,
         latitude: 49.342,
         longitude: 8.448,

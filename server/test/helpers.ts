@@ -43,7 +43,13 @@ export interface StoreKind {
    * A fresh, empty, migrated store; `another` opens a second connection to the same storage, as a
    * second server process would (closed by dispose); dispose removes everything it made.
    */
-  open(): Promise<{ store: Store; another: () => Promise<Store>; dispose: () => Promise<void> }>;
+  open(): Promise<{
+    store: Store;
+    another: () => Promise<Store>;
+    dispose: () => Promise<void>;
+    /** Environment that names this storage to test/fixtures/dies_after_storing.ts in a child process. */
+    childEnv: Record<string, string>;
+  }>;
 }
 
 const sqliteKind: StoreKind = {
@@ -55,6 +61,7 @@ const sqliteKind: StoreKind = {
     const others: Store[] = [];
     return {
       store,
+      childEnv: { KOLK_TEST_SQLITE: path },
       another: async () => {
         const other = SqliteStore.open(path);
         others.push(other);
@@ -79,6 +86,7 @@ const postgresKind: StoreKind = {
     const others: Store[] = [];
     return {
       store,
+      childEnv: { KOLK_TEST_PG_URL: PG_URL, KOLK_TEST_PG_SCHEMA: schema },
       another: async () => {
         const other = await PostgresStore.open({ connectionString: PG_URL, schema, poolSize: 2 });
         others.push(other);

@@ -33,7 +33,7 @@ describe('settings', () => {
       tls: undefined,
       appDist: join(serverDir, '..', 'app', 'dist'),
       login: { maxFailuresPerName: 5, maxFailuresPerNameTotal: 100, maxFailuresPerAddress: 20, lockMinutes: 15 },
-      points: { maxDepthM: 2000 },
+      points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
       logLevel: 'info',
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
@@ -65,6 +65,7 @@ describe('settings', () => {
     },
     { env: { PORT: '' }, expected: { port: 8080 } },
     { env: { MAX_DEPTH_M: '120.5' }, expected: { points: { maxDepthM: 120.5 } } },
+    { env: { MAX_POINTS_PER_HOUR: '500' }, expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500 } } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -97,6 +98,7 @@ describe('settings', () => {
       env: { MAX_DEPTH_M: value },
       problem: `MAX_DEPTH_M muss eine Zahl größer als 0 (Meter, höchstens 11000) sein (ist: ${value})`,
     })),
+    { env: { MAX_POINTS_PER_HOUR: '0' }, problem: 'MAX_POINTS_PER_HOUR muss eine ganze Zahl ab 1 sein (ist: 0)' },
     {
       env: { LOG_LEVEL: 'loud' },
       problem: 'LOG_LEVEL muss eins von fatal, error, warn, info, debug, trace, silent sein',

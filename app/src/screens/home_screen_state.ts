@@ -8,7 +8,7 @@ import { DataRefreshService } from '../services/data_refresh_service';
 import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
-import { systemTimer, type Timer } from '../platform/timer';
+import { repeatEvery, systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -21,12 +21,20 @@ import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from
 export const RECENT_POINTS_LIMIT = 50;
 
 export const OUTSIDE_LAKE_TEXT =
-  'GPS liegt außerhalb des Kolkweiher. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
+  'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
 
 const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
 
+/** A fix older than this is renewed before a point is stored at it. */
+export const FIX_MAX_AGE_MS = 10_000;
+/** How often the card's "vor 3 s" moves on while the screen follows the receiver. */
+const AGE_TICK_MS = 1000;
+
+export const STALE_FIX_TEXT =
+  'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
+
 export type SaveButtonState =
-  | { readonly label: 'GPS WIRD GE SUCHT...'; readonly enabled: false }
+  | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
   | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
   | { readonly label: 'MESSPUNKT SPEICHERN'; readonly enabled: boolean };
 
@@ -46,6 +54,16 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
+  /** Clock time at which the held fix arrived. */
+  private _fixAtMs: number | null = null;
+  /** The tab is shown and the page visible: the position follows the receiver. */
+  private _following = false;
+  /** The last permission check said yes, so a watch may run. */
+  private _permitted = false;
+  private _stopWatch: (() => void) | null = null;
+  private _stopAgeTicks: (() => void) | null = null;
+  /** A save waits for a fresh fix because the held one is too old. */
+  private _refreshingForSave = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
@@ -56,10 +74,11 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   constructor(
     readonly host: ScreenHost,
-    timer: Timer = systemTimer,
+    private readonly _timer: Timer = systemTimer,
+    private readonly _clock: () => number = Date.now,
   ) {
     super();
-    this.sync = new HomeSyncState(host, () => this._mounted, timer);
+    this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
   }
 
@@ -90,6 +109,18 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   get mounted(): boolean {
     return this._mounted;
   }
+  /** How old the held fix is, in ms; null without one. */
+  get fixAgeMs(): number | null {
+    return this._currentPosition && this._fixAtMs !== null ? this._clock() - this._fixAtMs : null;
+  }
+  /** A save is waiting for a fresh fix before it stores anything. */
+  get refreshingForSave(): boolean {
+    return this._refreshingForSave;
+  }
+  /** Whether the position follows the receiver right now. */
+  get following(): boolean {
+    return this._stopWatch !== null;
+  }
 
   /** Colour of the position card's status dot. */
   get statusDotColor(): number {
@@ -105,7 +136,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Label and enabled state of the save button, from the position at this moment. */
   get saveButton(): SaveButtonState {
     const position = this._currentPosition;
-    if (!position) return { label: 'GPS WIRD GE SUCHT...', enabled: false };
+    if (!position) return { label: 'GPS WIRD GESUCHT...', enabled: false };
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
@@ -131,11 +162,63 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
+    this._updateWatch();
+  }
+
+  /**
+   * The view says whether the tab is shown and the page visible. Only then does the position
+   * follow the receiver: a hidden screen keeps no receiver running.
+   */
+  setFollowing(following: boolean): void {
+    if (following === this._following) return;
+    this._following = following;
+    this._updateWatch();
+  }
+
+  private _updateWatch(): void {
+    const wanted = this._mounted && this._following && this._permitted;
+    if (wanted && !this._stopWatch) {
+      this._stopWatch = LocationService.instance.watchPosition(this._onWatchFix, this._onWatchError);
+      this._stopAgeTicks = repeatEvery(this._timer, AGE_TICK_MS, () => this.notifyListeners());
+      this.notifyListeners();
+    } else if (!wanted && this._stopWatch) {
+      this._stopWatch();
+      this._stopWatch = null;
+      this._stopAgeTicks?.();
+      this._stopAgeTicks = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** A reading of the watch is the newest answer: a single request still under way is dropped. */
+  private readonly _onWatchFix = (fix: PositionFix): void => {
+    if (!this._mounted) return;
+    this._fixRequest++;
+    this._holdFix(fix);
+    this._positionError = null;
+    this._locating = false;
+    this.notifyListeners();
+  };
+
+  /**
+   * A failed reading keeps a held fix: its age tells how old it is, and a save renews it first.
+   * Without one the card says why there is none.
+   */
+  private readonly _onWatchError = (): void => {
+    if (!this._mounted || this._currentPosition || this._locating) return;
+    this._positionError = 'GPS Zeitüberschreitung oder Fehler';
+    this.notifyListeners();
+  };
+
+  private _holdFix(fix: PositionFix | null): void {
+    this._currentPosition = fix;
+    this._fixAtMs = fix ? this._clock() : null;
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   dispose(): void {
     this._mounted = false;
+    this._updateWatch();
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
@@ -179,6 +262,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     const location = LocationService.instance;
     try {
       const permitted = await location.checkPermission();
+      this._permitted = permitted;
+      this._updateWatch();
       if (!permitted) {
         if (superseded()) return;
         this._positionError = 'GPS-Berechtigung fehlt!';
@@ -191,7 +276,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       const fix = await location.getCurrentPosition();
       if (!this._mounted || superseded()) return;
       // A failed fix drops an older position too, so nothing is saved at a stale place.
-      this._currentPosition = fix;
+      this._holdFix(fix);
       this._locating = false;
       if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
       this.notifyListeners();
@@ -242,24 +327,30 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._showError(NOTE_TOO_LONG_TEXT);
       return;
     }
-    const checked = this._currentPosition;
-    if (!checked) {
+    if (!this._currentPosition) {
       this._showError(NO_POSITION_TEXT);
       return;
     }
-    if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
-      this._showError(OUTSIDE_LAKE_TEXT);
-      return;
-    }
 
+    // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);
     try {
+      const checked = await this._freshFix();
+      if (!this._mounted) return;
+      if (!checked) {
+        this._showError(STALE_FIX_TEXT);
+        return;
+      }
+      if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
+        this._showError(OUTSIDE_LAKE_TEXT);
+        return;
+      }
       const db = AppDatabase.instance;
       let point: DepthPoint;
       let typedNote: string;
       try {
         const lake = await db.getOrCreateKolkweiher();
-        const position = this._positionNow();
+        const position = this._currentPosition ?? checked;
         // The check above saw the fix held at the press; a newer one may have left the lake.
         if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
           if (this._mounted) this._showError(OUTSIDE_LAKE_TEXT);
@@ -272,6 +363,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
           latitude: position.latitude,
           longitude: position.longitude,
           depthM,
+          accuracyM: position.accuracyM,
           note: note === '' ? null : note,
           createdAt: new Date(),
         });
@@ -319,6 +411,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   private async _duplicateLastPointBusy(): Promise<void> {
+    const fresh = await this._freshFix();
+    if (!this._mounted) return;
+    if (!fresh) {
+      this._showError(STALE_FIX_TEXT);
+      return;
+    }
     const db = AppDatabase.instance;
     let last: DepthPoint | null;
     try {
@@ -335,13 +433,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
 
     try {
-      const position = this._positionNow();
+      const position = this._currentPosition ?? fresh;
       await db.insertDepthPoint(
         new DepthPoint({
           lakeId: last.lakeId,
           latitude: position.latitude,
           longitude: position.longitude,
           depthM: last.depthM,
+          accuracyM: position.accuracyM,
           note: last.note,
           createdAt: new Date(),
         }),
@@ -353,7 +452,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       await this._loadRecentPoints();
       if (!this._mounted) return;
       void this._loadCurrentPosition();
-      this.host.showMessage('Tiefe ubernommen - GPS aktualisiert', { background: palette.amber });
+      this.host.showMessage('Tiefe übernommen - GPS aktualisiert', { background: palette.amber });
       // No refresh signal: the other screens pick the copy up at their next reload.
     } catch (error) {
       if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
@@ -361,13 +460,36 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /**
-   * The fix held at the moment a point is built: one that came in while the store was busy
-   * replaces the one checked before, and a fix lost meanwhile fails the flow.
+   * The fix a point may be stored at: the held one while it is at most 10 s old, else one new
+   * fix asked for now (the card says so meanwhile). Null when none comes within the limit; a
+   * watch reading that arrives while the request runs counts as well.
    */
-  private _positionNow(): PositionFix {
-    const position = this._currentPosition;
-    if (!position) throw new Error(NO_POSITION_TEXT);
-    return position;
+  private async _freshFix(): Promise<PositionFix | null> {
+    const age = this.fixAgeMs;
+    if (this._currentPosition && age !== null && age <= FIX_MAX_AGE_MS) return this._currentPosition;
+    const askedAt = this._clock();
+    this._refreshingForSave = true;
+    this.notifyListeners();
+    let fix: PositionFix | null;
+    try {
+      fix = await LocationService.instance.getCurrentPosition();
+    } catch {
+      fix = null;
+    } finally {
+      this._refreshingForSave = false;
+      this.notifyListeners();
+    }
+    if (!this._mounted) return null;
+    if (fix) {
+      this._fixRequest++;
+      this._holdFix(fix);
+      this._positionError = null;
+      this._locating = false;
+      this.notifyListeners();
+      return fix;
+    }
+    const heard = this._currentPosition;
+    return heard && this._fixAtMs !== null && this._fixAtMs >= askedAt ? heard : null;
   }
 
   /** A red transient message for the default time. */

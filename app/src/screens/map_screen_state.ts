@@ -54,8 +54,8 @@ export const LOCK_NOT_YET_TEXT = 'GPS-Signal noch nicht optimal – suche weiter
 export const LOCK_NO_SIGNAL_TEXT = 'GPS-Lock: Kein Signal erhalten';
 export const OPTIMIZING_TEXT = 'GPS wird optimiert…';
 export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
-export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweiher';
-export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweiher eingetragen werden';
+export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweihers';
+export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
 export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
 export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
 

@@ -30,16 +30,19 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
             <span className="settings-row-title">{look.title}</span>
             <span className="settings-row-subtitle">{look.subtitle}</span>
           </div>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={look.switchOn}
-            className="switch"
-            aria-label={look.title}
-            data-testid="mode-switch"
-            checked={look.switchOn}
-            onChange={() => state.toggleMode()}
-          />
+          {/* The label around the switch gives a finger a 44 px tall target. */}
+          <label className="switch-target">
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={look.switchOn}
+              className="switch"
+              aria-label={look.title}
+              data-testid="mode-switch"
+              checked={look.switchOn}
+              onChange={() => state.toggleMode()}
+            />
+          </label>
         </section>
 
         <SectionHeader>CLUB-MITGLIEDER</SectionHeader>

@@ -1,6 +1,12 @@
 import pg from 'pg';
+import { type PoolOptions, PostgresPools } from './postgres_pools.js';
 import {
+  type ChangeMark,
+  type ChangeOutcome,
+  type Changes,
+  type InsertOutcome,
   type InsertResult,
+  insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -8,10 +14,11 @@ import {
   type Session,
   type Store,
   type StoredDepthPoint,
+  type UploadCount,
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -62,24 +69,96 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER depth_points_changed AFTER INSERT OR UPDATE OR DELETE ON depth_points
     FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
   `,
+  // Points get the phone's uuid (any repeat of an upload is the same point), tombstones (a deletion must
+  // reach every phone) and the version of their last change (so a phone can ask what changed since).
+  // The counter gets a random id of this storage, so a cursor from another storage is told apart.
+  // The stamp takes the counter's row lock until the writer commits, so versions become visible in
+  // their order: a reader that sees version v sees every change up to v.
+  `
+  DROP TRIGGER depth_points_changed ON depth_points;
+  ALTER TABLE depth_points ADD COLUMN uuid TEXT, ADD COLUMN deleted_at TIMESTAMPTZ,
+    ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE depth_points_version ADD COLUMN storage_id TEXT;
+  UPDATE depth_points_version
+    SET storage_id = substr(md5(random()::text || clock_timestamp()::text), 1, 16), version = version + 1;
+  UPDATE depth_points SET change_seq = (SELECT version FROM depth_points_version);
+  CREATE UNIQUE INDEX depth_points_uuid ON depth_points(uuid);
+  -- An upload with a uuid is known by it alone: two phones of one member may both send their point 5
+  -- made in the same second.
+  DROP INDEX depth_points_upload;
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL AND uuid IS NULL;
+  CREATE INDEX depth_points_change ON depth_points(change_seq);
+  CREATE FUNCTION depth_points_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE depth_points_version SET version = version + 1 RETURNING version INTO NEW.change_seq;
+      RETURN NEW;
+    END;
+  $$;
+  -- Not member_id: removing a member changes nothing a phone shows.
+  CREATE TRIGGER depth_points_stamp BEFORE INSERT OR UPDATE OF uploaded_by, client_id, lake_id, latitude,
+    longitude, depth_m, accuracy_m, note, created_at, point_number, uuid, deleted_at ON depth_points
+    FOR EACH ROW EXECUTE FUNCTION depth_points_stamp();
+  CREATE TRIGGER depth_points_changed AFTER DELETE ON depth_points
+    FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
+  `,
+  // Stored points per member and minute of arrival, for the hourly upload limit: a trigger counts
+  // every way a point is stored, and the check sums at most an hour of rows instead of the points.
+  `
+  CREATE TABLE upload_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    points BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  CREATE FUNCTION depth_points_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      arrived BIGINT := floor(extract(epoch FROM NEW.received_at) / 60);
+    BEGIN
+      INSERT INTO upload_counts (member_id, minute, points) VALUES (NEW.member_id, arrived, 1)
+        ON CONFLICT (member_id, minute) DO UPDATE SET points = upload_counts.points + 1;
+      DELETE FROM upload_counts WHERE member_id = NEW.member_id AND minute < arrived - 60;
+      RETURN NULL;
+    END;
+  $$;
+  CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points
+    FOR EACH ROW WHEN (NEW.member_id IS NOT NULL) EXECUTE FUNCTION depth_points_counted();
+  `,
 ];
 
 // Any constant will do; it only has to be the same in every server process sharing the database.
 const MIGRATION_LOCK = 7_305_402_118;
 
-export interface PostgresOptions {
-  connectionString: string;
-  /** Tables live in this schema (created when missing) instead of the connection's default. */
-  schema?: string;
-  poolSize?: number;
-  onPoolError?: (error: Error) => void;
-}
+/** The pools' options; the schema is created when missing. */
+export type PostgresOptions = PoolOptions;
 
 // BIGINT arrives as text from pg; every id here stays far below 2^53.
 const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Number(v));
 const toNumberOrNull = (v: string | number | null): number | null => (v === null ? null : toNumber(v));
 
-type PointRow = [string, string, number, number, number, number | null, string | null, string, string | null];
+const POINT_COLUMNS =
+  'id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number, uuid, uploaded_by';
+
+type PointRow = [
+  string,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  string | null,
+  string | null,
+  string,
+];
+
+/** A write connection, alone or holding a transaction. */
+type Queryable = pg.PoolClient;
+
+// A deadlock or serialization failure is PostgreSQL asking for the transaction again.
+const RETRY_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_TRIES = 3;
 
 function toStoredPoint(r: PointRow): StoredDepthPoint {
   return {
@@ -92,6 +171,8 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
     note: r[6],
     createdAt: r[7],
     pointNumber: toNumberOrNull(r[8]),
+    uuid: r[9],
+    measuredBy: r[10],
   };
 }
 
@@ -99,24 +180,18 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: PostgresPools) {}
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const { schema } = options;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
-      options: schema ? `-c search_path=${schema}` : undefined,
-    });
-    // An idle client whose connection drops must not take the process down; the next query reconnects.
-    pool.on('error', (error) => options.onPoolError?.(error));
+    const pools = PostgresPools.create(options);
     try {
-      if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await migrate(pool);
-      return new PostgresStore(pool);
+      if (schema) await pools.main.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(pools.main);
+      return new PostgresStore(pools);
     } catch (error) {
-      await pool.end();
+      await pools.end();
       throw error;
     }
   }
@@ -125,12 +200,31 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  async probeWrite(): Promise<void> {
-    // A standby (or a database switched to read-only) answers queries but stores nothing.
-    const result = await this.pool.query<{ read_only: boolean }>(
-      "SELECT pg_is_in_recovery() OR current_setting('default_transaction_read_only') = 'on' AS read_only",
-    );
-    if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+  async probeWrite(budgetMs: number): Promise<void> {
+    const deadline = Date.now() + budgetMs;
+    const remaining = () => Math.max(1, deadline - Date.now());
+    // What storing a point would do, on the connections that store points, rolled back: a lock held
+    // by another session on the table, the version row its trigger moves, or the members table its
+    // foreign key reads makes this wait, and after the budget fail.
+    await this.pool.write(async (client) => {
+      await client.query('BEGIN');
+      try {
+        // A standby (or a database switched to read-only) answers queries but stores nothing.
+        const result = await client.query<{ read_only: boolean }>(
+          "SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS read_only",
+        );
+        if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
+        await client.query(`SET LOCAL statement_timeout = ${remaining()}`);
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE depth_points, depth_points_version, upload_counts IN ROW EXCLUSIVE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('LOCK TABLE members IN ROW SHARE MODE');
+        await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
+        await client.query('SELECT version FROM depth_points_version WHERE id = 1 FOR UPDATE');
+      } finally {
+        await client.query('ROLLBACK');
+      }
+    }, budgetMs);
   }
 
   async addMember(name: string, nameKey: string, passwordHash: string, createdAt: string): Promise<void> {
@@ -155,7 +249,7 @@ export class PostgresStore implements Store {
   async listMembers(): Promise<MemberSummary[]> {
     const result = await this.pool.query<{ name: string; created_at: Date; points: string }>(
       `SELECT m.name, m.created_at,
-         (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id) AS points
+         (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id AND d.deleted_at IS NULL) AS points
        FROM members m ORDER BY m.name_key`,
     );
     return result.rows.map((r) => ({ name: r.name, createdAt: r.created_at.toISOString(), points: Number(r.points) }));
@@ -200,46 +294,75 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
   }
 
-  async insertDepthPoint(p: NewDepthPoint): Promise<InsertResult> {
-    // A concurrent twin waits on the unique index and then does nothing; the SELECT, a new statement,
-    // sees the twin's committed row.
-    const inserted = await this.pool.query<{ id: string }>(
-      `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
-         accuracy_m, note, created_at, point_number, received_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-       ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
-       RETURNING id`,
-      [
-        p.memberId,
-        p.uploadedBy,
-        p.clientId,
-        p.lakeId,
-        p.latitude,
-        p.longitude,
-        p.depthM,
-        p.accuracyM,
-        p.note,
-        p.createdAt,
-        p.pointNumber,
-        p.receivedAt,
-      ],
-    );
-    const row = inserted.rows[0];
-    if (row) return { id: toNumber(row.id), created: true };
-    const existing = await this.pool.query<{ id: string }>(
-      'SELECT id FROM depth_points WHERE member_id = $1 AND client_id = $2 AND created_at = $3',
-      [p.memberId, p.clientId, p.createdAt],
-    );
-    const found = existing.rows[0];
-    if (!found) throw new Error('upload conflict without a stored row');
-    return { id: toNumber(found.id), created: false };
+  async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
+    return insertResultOrThrow(await this.pool.write((client) => insertOne(client, point)));
+  }
+
+  async insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
+    return this.transaction(async (client) => {
+      const outcomes: InsertOutcome[] = [];
+      for (const point of points) outcomes.push(await insertOne(client, point));
+      return outcomes;
+    });
+  }
+
+  async updateDepthPoint(
+    id: number,
+    memberId: number,
+    change: { depthM: number; note: string | null },
+  ): Promise<ChangeOutcome> {
+    return this.transaction(async (client) => {
+      const found = await lockOwner(client, id);
+      if (!found || found.deleted) return 'missing';
+      if (found.memberId !== memberId) return 'forbidden';
+      await client.query('UPDATE depth_points SET depth_m = $1, note = $2 WHERE id = $3', [
+        change.depthM,
+        change.note,
+        id,
+      ]);
+      return 'done';
+    });
+  }
+
+  async deleteDepthPoint(id: number, memberId: number | null, deletedAt: string): Promise<ChangeOutcome> {
+    return this.transaction(async (client) => {
+      const found = await lockOwner(client, id);
+      if (!found) return 'missing';
+      if (memberId !== null && found.memberId !== memberId) return 'forbidden';
+      if (!found.deleted) await client.query('UPDATE depth_points SET deleted_at = $1 WHERE id = $2', [deletedAt, id]);
+      return 'done';
+    });
+  }
+
+  /**
+   * Runs `work` in one transaction on a write connection (with the write pool's waits), again when
+   * PostgreSQL reports a deadlock.
+   */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.pool.write(async (client) => {
+          await client.query('BEGIN');
+          try {
+            const result = await work(client);
+            await client.query('COMMIT');
+            return result;
+          } catch (error) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw error;
+          }
+        });
+      } catch (error) {
+        const retry = error instanceof pg.DatabaseError && RETRY_CODES.has(error.code ?? '');
+        if (!retry || attempt >= TRANSACTION_TRIES) throw error;
+      }
+    }
   }
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
     // Rows as arrays: noticeably quicker than named columns for the whole table.
     const result = await this.pool.query<PointRow>({
-      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-             FROM depth_points ORDER BY id`,
+      text: `SELECT ${POINT_COLUMNS} FROM depth_points WHERE deleted_at IS NULL ORDER BY id`,
       rowMode: 'array',
     });
     return result.rows.map(toStoredPoint);
@@ -247,12 +370,33 @@ export class PostgresStore implements Store {
 
   async listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]> {
     const result = await this.pool.query<PointRow>({
-      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-             FROM depth_points WHERE id > $1 ORDER BY id LIMIT $2`,
+      text: `SELECT ${POINT_COLUMNS} FROM depth_points WHERE id > $1 AND deleted_at IS NULL ORDER BY id LIMIT $2`,
       values: [afterId, limit],
       rowMode: 'array',
     });
     return result.rows.map(toStoredPoint);
+  }
+
+  async changesSince(version: number): Promise<Changes> {
+    const result = await this.pool.query<[...PointRow, boolean]>({
+      text: `SELECT ${POINT_COLUMNS}, deleted_at IS NOT NULL FROM depth_points WHERE change_seq > $1 ORDER BY id`,
+      values: [version],
+      rowMode: 'array',
+    });
+    const changes: Changes = { points: [], deleted: [] };
+    for (const row of result.rows) {
+      if (row[11]) changes.deleted.push({ id: toNumber(row[0]), uuid: row[9] });
+      else changes.points.push(toStoredPoint(row as unknown as PointRow));
+    }
+    return changes;
+  }
+
+  async changeMark(): Promise<ChangeMark> {
+    const result = await this.pool.query<{ storage_id: string; version: string }>(
+      'SELECT storage_id, version FROM depth_points_version',
+    );
+    const row = result.rows[0]!;
+    return { storageId: row.storage_id, version: toNumber(row.version) };
   }
 
   async pointsVersion(): Promise<number> {
@@ -265,9 +409,92 @@ export class PostgresStore implements Store {
     return Number(result.rows[0]!.n);
   }
 
+  async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    const result = await this.pool.query<{ minute: string; points: string }>(
+      'SELECT minute, points FROM upload_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',
+      [memberId, fromMinute],
+    );
+    return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.points) }));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * One upload. A concurrent twin waits on the unique index and then does nothing; the SELECT, a new
+ * statement, sees the twin's committed row.
+ */
+async function insertOne(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome> {
+  // A retry is looked up first: the insert would move the change counter (its trigger runs before the
+  // conflict is found) and make every phone's kept answer stale for nothing.
+  const before = await findUpload(db, p);
+  if (before) return before;
+  const inserted = await db.query<{ id: string }>(
+    `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+       accuracy_m, note, created_at, point_number, uuid, received_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+     ON CONFLICT DO NOTHING
+     RETURNING id`,
+    [
+      p.memberId,
+      p.uploadedBy,
+      p.clientId,
+      p.lakeId,
+      p.latitude,
+      p.longitude,
+      p.depthM,
+      p.accuracyM,
+      p.note,
+      p.createdAt,
+      p.pointNumber,
+      p.uuid,
+      p.receivedAt,
+    ],
+  );
+  const row = inserted.rows[0];
+  if (row) return { id: toNumber(row.id), created: true };
+  const twin = await findUpload(db, p);
+  if (!twin) throw new Error('upload conflict without a stored row');
+  return twin;
+}
+
+/** The stored point an upload repeats: by its uuid, or (without one) by member, device id and time. */
+async function findUpload(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome | undefined> {
+  if (p.uuid !== null) {
+    const found = (
+      await db.query<{ id: string; member_id: string | null }>(
+        'SELECT id, member_id FROM depth_points WHERE uuid = $1',
+        [p.uuid],
+      )
+    ).rows[0];
+    if (!found) return undefined;
+    return toNumberOrNull(found.member_id) === p.memberId
+      ? { id: toNumber(found.id), created: false }
+      : { uuidTaken: true };
+  }
+  if (p.clientId === null) return undefined;
+  const found = (
+    await db.query<{ id: string }>(
+      'SELECT id FROM depth_points WHERE member_id = $1 AND client_id = $2 AND created_at = $3 AND uuid IS NULL',
+      [p.memberId, p.clientId, p.createdAt],
+    )
+  ).rows[0];
+  return found && { id: toNumber(found.id), created: false };
+}
+
+/** Who uploaded a point and whether it is a tombstone, with the row locked for the transaction. */
+async function lockOwner(
+  client: pg.PoolClient,
+  id: number,
+): Promise<{ memberId: number | null; deleted: boolean } | undefined> {
+  const result = await client.query<{ member_id: string | null; deleted: boolean }>(
+    'SELECT member_id, deleted_at IS NOT NULL AS deleted FROM depth_points WHERE id = $1 FOR UPDATE',
+    [id],
+  );
+  const row = result.rows[0];
+  return row && { memberId: toNumberOrNull(row.member_id), deleted: row.deleted };
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -1,4 +1,11 @@
-import type { FixRequest, GeolocationPort, LocationAccuracy, LocationPermission, PositionFix } from '../geolocation';
+import type {
+  FixRequest,
+  GeolocationPort,
+  LocationAccuracy,
+  LocationPermission,
+  PositionFix,
+  WatchRequest,
+} from '../geolocation';
 
 /** Levels at which the browser should use GPS rather than network positioning. */
 const highAccuracyLevels: readonly LocationAccuracy[] = ['high', 'best', 'bestForNavigation'];
@@ -14,6 +21,14 @@ function permissionOf(state: PermissionState): LocationPermission {
     default:
       return 'undeterminable';
   }
+}
+
+function fixOf(position: GeolocationPosition): PositionFix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracyM: position.coords.accuracy,
+  };
 }
 
 export class FixAbortedError extends Error {
@@ -95,11 +110,7 @@ export class WebGeolocation implements GeolocationPort {
       watchId = geo.watchPosition(
         (position) => {
           stop();
-          resolve({
-            latitude: position.coords.latitude,
-            longitude: position.coords.longitude,
-            accuracyM: position.coords.accuracy,
-          });
+          resolve(fixOf(position));
         },
         (error) => {
           stop();
@@ -112,6 +123,26 @@ export class WebGeolocation implements GeolocationPort {
         },
       );
     });
+  }
+
+  /** The browser's own watch; its distance filter is left to the browser, which has none. */
+  watchPosition(request: WatchRequest, onFix: (fix: PositionFix) => void, onError: (error: Error) => void): () => void {
+    const geo = this.nav.geolocation;
+    let stopped = false;
+    const watchId = geo.watchPosition(
+      (position) => {
+        if (!stopped) onFix(fixOf(position));
+      },
+      (error) => {
+        if (!stopped) onError(new PositionUnavailableError(error.code, error.message));
+      },
+      { enableHighAccuracy: highAccuracyLevels.includes(request.accuracy), maximumAge: 0 },
+    );
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      geo.clearWatch(watchId);
+    };
   }
 
   openAppSettings(): Promise<void> {

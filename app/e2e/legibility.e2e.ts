@@ -1,0 +1,95 @@
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { ClubServer } from '../test/support/club_server';
+import { auditLegibility } from './legibility_audit';
+
+// The club server serves the built app and its tiles, so the map is drawn on real ground.
+const appDist = fileURLToPath(new URL('../dist', import.meta.url));
+let club: ClubServer;
+test.beforeAll(async () => {
+  club = await ClubServer.start({ appDist });
+});
+test.afterAll(() => club?.dispose());
+
+const IN_WATER = { latitude: 49.342, longitude: 8.448, accuracy: 5 };
+test.use({ permissions: ['geolocation'], geolocation: IN_WATER });
+
+const SHOWN = ['section.screen:not(.inactive)', 'nav', 'dialog[open]', '[data-testid="login-page"]'];
+const nav = (page: Page, label: string) => page.locator('nav .nav-item', { hasText: label });
+const tab = (page: Page, label: string) => page.locator(`section[data-tab="${label}"]`);
+
+async function expectLegible(page: Page, shot: string): Promise<void> {
+  await page.screenshot({ path: `artifacts/legibility_${shot}.png`, animations: 'disabled' });
+  const faults = await auditLegibility(page, SHOWN);
+  expect(faults.map((f) => `${f.what}: ${f.fault}`).join('\n'), shot).toBe('');
+}
+
+async function mapDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLElement & { _map?: { loaded(): boolean; areTilesLoaded(): boolean } }>(
+      '[data-testid="map-view"]',
+    );
+    return !!el?._map && el.style.visibility === 'visible' && el._map.loaded() && el._map.areTilesLoaded();
+  });
+}
+
+test.describe('every screen reads in sunlight: contrast, text size and tap targets', () => {
+  test('capture, statistics, export, settings and login', async ({ page }) => {
+    await page.goto(club.url);
+    const capture = tab(page, 'Messung');
+    await expect(capture.getByTestId('save-button')).toHaveText('MESSPUNKT SPEICHERN');
+    // The map's first load adds the lake's sample points, so the list and statistics have rows.
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
+    // The capture list shows them after a restart.
+    await page.reload();
+    await expect(capture.getByTestId('point-row').first()).toBeVisible();
+    await expect(capture.getByTestId('save-button')).toHaveText('MESSPUNKT SPEICHERN');
+    await expectLegible(page, 'capture');
+
+    await nav(page, 'Stats').click();
+    await expect(tab(page, 'Stats').getByText('GESAMTÜBERSICHT')).toBeVisible();
+    await expectLegible(page, 'statistics');
+
+    await nav(page, 'Export').click();
+    await expect(tab(page, 'Export').getByText('CSV Export')).toBeVisible();
+    await expectLegible(page, 'export');
+
+    await nav(page, 'Setup').click();
+    await expect(tab(page, 'Setup').getByTestId('account-button')).toBeVisible();
+    await expectLegible(page, 'settings');
+
+    await tab(page, 'Setup').getByTestId('account-button').click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expectLegible(page, 'login');
+  });
+
+  test('the disabled save button outside the lake', async ({ page }) => {
+    await page.context().setGeolocation({ latitude: 49.36, longitude: 8.43, accuracy: 5 });
+    await page.goto(club.url);
+    await expect(tab(page, 'Messung').getByTestId('save-button')).toHaveText('AUSSERHALB KOLKWEIHER');
+    await expect(tab(page, 'Messung').getByTestId('save-button')).toBeDisabled();
+    await expectLegible(page, 'capture_disabled');
+  });
+
+  test('the map in both modes, with the depth chart, and its legend dialog', async ({ page }) => {
+    await page.goto(club.url);
+    await nav(page, 'Karte').click();
+    const map = tab(page, 'Karte');
+    await mapDrawn(page);
+    await expectLegible(page, 'map');
+
+    await map.getByRole('button', { name: 'Tiefenprofil' }).click();
+    await expect(page.getByTestId('legend-panel')).toBeVisible();
+    await mapDrawn(page);
+    await expectLegible(page, 'map_profile');
+
+    await map.getByRole('button', { name: 'Tiefenlinien' }).click();
+    await mapDrawn(page);
+    await expectLegible(page, 'map_profile_chart');
+
+    await map.getByRole('button', { name: 'Legende' }).click();
+    await expect(page.getByTestId('depth-legend-dialog')).toBeVisible();
+    await expectLegible(page, 'map_legend');
+  });
+});
