@@ -179,6 +179,18 @@ describe('depth chart export', () => {
     expect(state.isExporting).toBe(false);
   });
 
+  it('finishes with a stored point that claims 1.7e308 m, charting the others', async () => {
+    await storeSoundings();
+    const good = await AppDatabase.instance.getAllDepthPoints();
+    const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+    await AppDatabase.instance.insertDepthPoint(
+      point({ lakeId: lake.id!, latitude: 49.3421, longitude: 8.4483, depthM: 1.7e308 }),
+    );
+    await state._exportDepthChart();
+    expect(files.files.get(CHART_PATH)).toBe(depthChartGeoJsonText(buildDepthChart(good)));
+    expect(host.messages.map((m) => m.text)).toEqual([`Tiefenkarte gespeichert: ${CHART_PATH}`]);
+  });
+
   it('writes no file and shows the hint on amber with fewer than three points inside the lake', async () => {
     // The lake's two test points lie beyond its shore; two more inside are still too few.
     const lake = await AppDatabase.instance.getOrCreateKolkweiher();

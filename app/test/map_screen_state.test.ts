@@ -4,6 +4,7 @@ import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { DepthPoint } from '../src/models/depth_point';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import { buildDepthChart } from '../src/geometry/depth_chart';
 import { ChannelDepthChartPort } from '../src/platform/depth_chart';
 import type { PositionFix } from '../src/platform/geolocation';
 import { installPort } from '../src/platform/registry';
@@ -23,6 +24,7 @@ import {
   NO_FIX_TEXT,
   OPTIMIZING_TEXT,
   pickPoint,
+  REFRESH_DELAY_MS,
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
@@ -30,6 +32,7 @@ import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
 import { GeoPoint } from '../src/utils/geo_utils';
+import type { CameraPosition } from '../src/screens/map_camera';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
@@ -118,6 +121,29 @@ describe('creation, loading and dispose', () => {
       zoom: 14,
       bearing: 0,
     });
+    state.dispose();
+  });
+
+  it('only the first load places the camera; the 20 s reload, a save and the refresh signal keep it', async () => {
+    const moves: CameraPosition[] = [];
+    const state = new MapScreenState(host, timer, startPrefetch);
+    state._mapController.attach({ jumpTo: (p) => moves.push(p) });
+    state.mount();
+    await until(() => state.loadsFinished === 1, 'first load');
+    const newest = state.points[0];
+    expect(moves).toEqual([{ center: new GeoPoint(newest.latitude, newest.longitude), zoom: 14, bearing: 0 }]);
+
+    timer.advance(REFRESH_DELAY_MS);
+    await until(() => state.loadsFinished === 2, 'the 20 s reload');
+    host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
+    await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
+    // Its own reload and the refresh signal's.
+    await until(() => state.loadsFinished === 4 && !state.isLoading, 'reloads after the save');
+    expect(state.points[0].latitude).toBe(49.342);
+    expect(moves).toHaveLength(1);
+    // The member's own request still moves it.
+    state._centerOnKolkweiher();
+    expect(moves.at(-1)).toEqual({ center: LAKE_CENTER, zoom: 16 });
     state.dispose();
   });
 
@@ -426,7 +452,6 @@ describe('save dialog', () => {
     expect(refresh.count).toBe(1);
     expect(texts()).toEqual(['Messpunkt gespeichert']);
     await until(() => !state.isLoading && state.points.length === 3, 'reload after the save');
-    expect(state._mapController.last?.center).toEqual(new GeoPoint(49.342, 8.448));
     state.dispose();
   });
 
@@ -510,6 +535,19 @@ describe('depth lines ("Tiefenlinien")', () => {
     await state._loadData();
     await until(() => state.depthChart?.pointCount === 4, 'the chart of the reload');
     expect(chart.requests).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('chart the other points when one claims 1.7e308 m', async () => {
+    const triangle = await storeTriangle();
+    await storePoint({ latitude: 49.3421, longitude: 8.4482, depthM: 1.7e308 });
+    const state = await shownMap();
+    await until(() => state.depthChart !== null, 'the chart');
+    expect(state.depthChart?.pointCount).toBe(3);
+    expect(state.depthChart?.lineDepthsM).toEqual(buildDepthChart(triangle).lines.map((l) => l.depthM));
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(true);
+    expect(texts()).toEqual([]);
     state.dispose();
   });
 

@@ -219,7 +219,16 @@ describe.each(STORE_KINDS)('uploads known by their uuid on $kind.name', ({ kind,
       ],
     ] as const;
     for (const [refused, error] of refusals) expect([refused.status, refused.body]).toEqual([400, { error }]);
-    expect(await store.countDepthPoints()).toBe(500);
+    // a batch body has room for 500 points with the longest notes, but not for anything at all
+    const huge = await batch(anna, [{ ...queued(), note: 'x'.repeat(7 * 1024 * 1024) }]);
+    expect([huge.status, huge.body]).toEqual([
+      413,
+      { error: 'Die Sendung ist zu groß (höchstens 6 MB); bitte in kleineren Teilen senden' },
+    ]);
+    const longest = Array.from({ length: 500 }, (_, i) => queued({ id: 1000 + i, note: '🐟'.repeat(2000) }));
+    const roomy = await batch(anna, longest);
+    expect([roomy.status, (roomy.body as { results: Item[] }).results.every((r) => 'id' in r)]).toEqual([200, true]);
+    expect(await store.countDepthPoints()).toBe(1000);
     const unauthorized = await batch('not-a-token', [queued()]);
     expect(unauthorized.status).toBe(401);
   });

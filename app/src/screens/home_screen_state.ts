@@ -68,6 +68,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
   private _stopWatchingSession = (): void => {};
+  private _stopSyncBadge = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
@@ -162,6 +163,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
+    this._stopSyncBadge = this.sync.mount();
     this._updateWatch();
   }
 
@@ -222,6 +224,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
+    this._stopSyncBadge();
   }
 
   reloadOwnData(): Promise<void> {
@@ -249,6 +252,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     if (points.length > 0) this._lastPointNumber = points[0].pointNumber;
     this._recentPoints = points.slice(0, RECENT_POINTS_LIMIT);
     this.notifyListeners();
+    // A new, changed or deleted point may wait to go up: the cloud's badge counts again.
+    void this.sync.refreshWaitingCount();
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */

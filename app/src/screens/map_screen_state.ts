@@ -128,6 +128,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _cancelRefreshTimer: (() => void) | null = null;
   private _stopTilePrefetch: (() => void) | null = null;
   private _mounted = false;
+  /** The first load has put the camera on the newest point; later loads leave it to the member. */
+  private _cameraPlaced = false;
+  private _loadsFinished = 0;
   private _depthLinesShown = false;
   private _depthChart: RenderedChart | null = null;
   private _depthChartError: string | null = null;
@@ -179,6 +182,11 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
     return this._depthChart;
+  }
+
+  /** How many loads have ended (a handle for the browser tests, which cannot see the camera's reasons). */
+  get loadsFinished(): number {
+    return this._loadsFinished;
   }
 
   /** The known fix lies inside the lake: position marker shown, "GPS" button enabled. */
@@ -292,10 +300,18 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     };
   }
 
-  /** The map comes back with the camera where a new map would start. */
+  /**
+   * The map comes back. Only the first load places the camera: later ones (the 20 s reload, a
+   * save, the refresh signal) keep centre, zoom and rotation, so a finger on the map never finds
+   * the lake moved under it.
+   */
   private _finishLoad(): void {
     this._isLoading = false;
-    this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
+    this._loadsFinished++;
+    if (!this._cameraPlaced) {
+      this._cameraPlaced = true;
+      this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
+    }
     this.notifyListeners();
   }
 

@@ -5,6 +5,7 @@ import { errorText } from '../format/error_text';
 import { pointGoneText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { otherMeasurer } from '../services/point_owner';
 import type { PointEditResult } from '../ui/dialog_kinds';
 import type { ScreenHost } from '../ui/host';
 import { palette } from '../theme/palette';
@@ -33,6 +34,7 @@ export function pointEditResult(depthText: string, noteText: string): PointEditR
 
 /** Edits depth and note of a stored point. An emptied note keeps the stored one (copyWith). */
 export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
+  if (otherMeasurer(point) !== null) return;
   const result = await screen.host.openDialog('pointEdit', { point });
   if (!result || point.id === null) return;
   const changed = point.copyWith({ depthM: result.depthM, note: result.note });
@@ -51,7 +53,8 @@ export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Pro
 /** Deletes a stored point after the person confirmed it. */
 export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
   const id = point.id;
-  if (id === null) return;
+  // Another member's point stays: the club's copy is theirs to change.
+  if (id === null || otherMeasurer(point) !== null) return;
   const answer = await screen.host.openDialog('pointDelete', { point });
   if (answer !== true) return;
   try {

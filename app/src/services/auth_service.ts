@@ -110,6 +110,8 @@ export class AuthService extends ChangeNotifier {
         // Offline or refused: the session ends here all the same.
       }
     }
+    // What this member left waiting stays theirs: it never goes up under the next one.
+    await SyncService.instance.claimWaitingPoints(this.userId ?? this.clubId);
     this.token = null;
     this.userId = null;
     this.clubId = null;

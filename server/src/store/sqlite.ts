@@ -8,6 +8,7 @@ import {
   type Changes,
   type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
   insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
@@ -121,9 +122,33 @@ export const MIGRATIONS: readonly string[] = [
         WHERE member_id = NEW.member_id AND minute < CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60 - 60;
     END;
   `,
+  // Failed logins per key in fixed windows, so every server process on the file counts together and a
+  // restart forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 type Stmt = Database.Statement;
+
+/**
+ * A queued upload stored before phones sent uuids, sent again with its new uuid (its answer was lost,
+ * then the app was updated): the stored row takes the uuid instead of a second row being made. The
+ * position must match too, so another phone's point with the same local id and second stays apart.
+ */
+const ADOPT_SQL = `UPDATE depth_points SET uuid = $uuid
+  WHERE member_id = $memberId AND client_id = $clientId AND created_at = $createdAt AND uuid IS NULL
+    AND lake_id = $lakeId AND latitude = $latitude AND longitude = $longitude
+  RETURNING id`;
 
 // How long a write waits for another process's write lock before it gives up. The wait is ours, not
 // SQLite's busy handler: better-sqlite3 is synchronous, and SQLite's own wait would stop every other
@@ -211,6 +236,7 @@ export class SqliteStore implements Store {
          WHERE member_id = ? AND client_id = ? AND created_at = ? AND uuid IS NULL`,
       ),
       findUuid: s('SELECT id, member_id AS memberId FROM depth_points WHERE uuid = ?'),
+      adopt: s(ADOPT_SQL),
       findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM depth_points WHERE id = ?'),
       updatePoint: s('UPDATE depth_points SET depth_m = ?, note = ? WHERE id = ?'),
       tombstone: s('UPDATE depth_points SET deleted_at = ? WHERE id = ?'),
@@ -225,6 +251,19 @@ export class SqliteStore implements Store {
       pointsVersion: s('SELECT version FROM depth_points_version').pluck(),
       changeMark: s('SELECT storage_id AS storageId, version FROM depth_points_version'),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
+      // In DO UPDATE the bare columns are the stored row's, read before any of them changes.
+      countLoginFailure: s(
+        `INSERT INTO login_failures (key, failures, started_at) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN started_at <= @ended THEN 1 ELSE failures + 1 END,
+           started_at = CASE WHEN started_at <= @ended THEN @now ELSE started_at END
+         RETURNING failures, started_at AS startedAtMs`,
+      ),
+      takeBackLoginFailure: s('UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0'),
+      clearLoginFailures: s('DELETE FROM login_failures WHERE key = ?'),
+      deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
+      addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+      findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
     };
   }
@@ -320,15 +359,49 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.deleteExpired.run(nowMs));
   }
 
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    const count = this.db.transaction(() =>
+      keys.map((key) => this.stmts.countLoginFailure.get({ key, now: nowMs, ended: nowMs - windowMs }) as LoginWindow),
+    );
+    return this.write(() => count.immediate());
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    const takeBack = this.db.transaction(() => {
+      for (const key of keys) this.stmts.takeBackLoginFailure.run(key);
+    });
+    await this.write(() => takeBack.immediate());
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    const clear = this.db.transaction(() => {
+      for (const key of keys) this.stmts.clearLoginFailures.run(key);
+    });
+    await this.write(() => clear.immediate());
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.write(() => this.stmts.deleteLoginFailuresBefore.run(beforeMs));
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.write(() => this.stmts.addSecret.run(name, candidate));
+    return this.stmts.findSecret.get(name) as string;
+  }
+
   /** One point inside a write; the statements run synchronously, so no other request comes between. */
   private insertOne(point: NewDepthPoint): InsertOutcome {
-    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
-    if (row) return { id: row.id, created: true };
     if (point.uuid !== null) {
       const found = this.stmts.findUuid.get(point.uuid) as { id: number; memberId: number | null } | undefined;
-      if (!found) throw new Error('upload conflict without a stored row');
-      return found.memberId === point.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+      if (found) return found.memberId === point.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+      if (point.clientId !== null) {
+        const adopted = this.stmts.adopt.get(point) as { id: number } | undefined;
+        if (adopted) return { id: adopted.id, created: false };
+      }
     }
+    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
+    if (row) return { id: row.id, created: true };
+    if (point.uuid !== null) throw new Error('upload conflict without a stored row');
     const existing = this.stmts.findUpload.get(point.memberId, point.clientId, point.createdAt) as
       | { id: number }
       | undefined;
