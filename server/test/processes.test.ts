@@ -36,7 +36,13 @@ describe('two server processes on one PostgreSQL', SLOW, () => {
   }, 30_000);
   afterEach(async () => {
     await Promise.all(
-      [...running].map((child) => new Promise((done) => (child.once('exit', done), child.kill('SIGKILL')))),
+      [...running].map(
+        (child) =>
+          new Promise((done) => {
+            child.once('exit', done);
+            child.kill('SIGKILL');
+          }),
+      ),
     );
     await dispose?.();
   });
@@ -68,7 +74,10 @@ describe('two server processes on one PostgreSQL', SLOW, () => {
           resolve({
             url: `http://127.0.0.1:${port}`,
             // SIGTERM: the graceful stop, as a restart by the service manager does it
-            stop: () => (child.kill('SIGTERM'), exited),
+            stop: () => {
+              child.kill('SIGTERM');
+              return exited;
+            },
           });
         }
       };
