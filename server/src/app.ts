@@ -9,6 +9,8 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { DeviceProofs } from './auth/device_proof.js';
+import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
@@ -22,6 +24,7 @@ import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './point_check.js';
 import { fieldRules } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
+import { guardStalls } from './stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
@@ -111,6 +114,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = limits.headersMs;
+  guardStalls(app.server, limits.idleMs, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
@@ -146,6 +150,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
     }
     const status = error.statusCode ?? 500;
+    // Our own refusals (a busy login, say) carry a German text meant for the member, 5xx or not.
+    if (error instanceof HttpError && status >= 500) {
+      return reply.code(status).headers(error.headers).send({ error: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
@@ -185,10 +193,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   registerHealthRoute(app, store);
+  const hashPool = new HashPool(settings.hashPool);
+  app.addHook('onClose', async () => hashPool.close());
   registerAuthRoutes(app, {
     store,
     clock,
-    limiter: new LoginLimiter(settings.login, clock),
+    limiter: new LoginLimiter(settings.login, store, clock),
+    proofs: await DeviceProofs.open(store, settings.deviceProofKey),
+    hashPool,
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });

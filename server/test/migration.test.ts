@@ -15,7 +15,8 @@ const OLD_ROWS = [
   `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m, accuracy_m,
      note, created_at, point_number, received_at)
    VALUES (1, 'Anna', 7, 1, 49.342, 8.448, 3.5, 4, 'alt', '2024-05-01T10:00:00.000', 7, '2024-05-01T10:05:00Z'),
-          (1, 'Anna', NULL, 1, 49.343, 8.449, 1.5, NULL, NULL, '2024-05-01T10:06:00.000Z', NULL, '2024-05-01T10:06:00Z')`,
+          (1, 'Anna', NULL, 1, 49.343, 8.449, 1.5, NULL, NULL, '2024-05-01T10:06:00.000Z', NULL, '2024-05-01T10:06:00Z'),
+          (1, 'Anna', 8, 1, 49.344, 8.441, 2.5, NULL, NULL, '2024-05-01T10:07:00.000', 8, '2024-05-01T10:07:00Z')`,
 ];
 
 interface OldStorage {
@@ -81,10 +82,11 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
       expect(points.map((p) => [p.depthM, p.note, p.createdAt, p.uuid, p.measuredBy])).toEqual([
         [3.5, 'alt', '2024-05-01T10:00:00.000', null, 'Anna'],
         [1.5, null, '2024-05-01T10:06:00.000Z', null, 'Anna'],
+        [2.5, null, '2024-05-01T10:07:00.000', null, 'Anna'],
       ]);
       // a phone that never had a cursor learns of both; one with today's cursor of neither
       const mark = await store.changeMark();
-      expect((await store.changesSince(0)).points).toHaveLength(2);
+      expect((await store.changesSince(0)).points).toHaveLength(3);
       expect(await store.changesSince(mark.version)).toEqual({ points: [], deleted: [] });
 
       // the old queued upload, repeated without a uuid, is still the same point
@@ -106,7 +108,7 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
       };
       const repeat = await store.insertDepthPoint(repeatBody);
       expect(repeat).toEqual({ id: points[0]!.id, created: false });
-      expect(await store.countDepthPoints()).toBe(2);
+      expect(await store.countDepthPoints()).toBe(3);
 
       // sent again by the updated app with the uuid it gave the point: the stored row takes the uuid,
       // and phones learn it; another phone's point 7 of the same second, elsewhere, is a point of its own
@@ -122,6 +124,24 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
         [points[0]!.id, uuid],
         [elsewhere.id, '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5c'],
       ]);
+
+      // the same in a batch: point 8 takes its uuid, a new point beside it is stored
+      const batchUuid = '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5d';
+      const batch = await store.insertDepthPoints([
+        {
+          ...repeatBody,
+          clientId: 8,
+          latitude: 49.344,
+          longitude: 8.441,
+          createdAt: '2024-05-01T10:07:00.000',
+          uuid: batchUuid,
+        },
+        { ...repeatBody, clientId: 9, uuid: '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5e' },
+      ]);
+      expect(batch[0]).toEqual({ id: points[2]!.id, created: false });
+      expect(batch[1]).toMatchObject({ created: true });
+      expect(await store.countDepthPoints()).toBe(5);
+      expect((await store.listDepthPoints()).find((p) => p.id === points[2]!.id)?.uuid).toBe(batchUuid);
     } finally {
       await cleanup();
     }

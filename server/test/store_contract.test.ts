@@ -177,6 +177,9 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     expect(repeat).toEqual({ id: (a as { id: number }).id, created: false });
     expect([a, b].map((o) => o && 'created' in o && o.created)).toEqual([true, true]);
     expect((await store.listDepthPoints()).map((p) => p.uuid)).toEqual([uuid(9), uuid(1), uuid(2)]);
+    // every field as sent, to the last digit
+    const { memberId: _m, uploadedBy: _u, clientId: _c, receivedAt: _r, ...sent } = point(anna, { uuid: uuid(1) });
+    expect((await store.listDepthPoints())[1]).toEqual({ ...sent, id: (a as { id: number }).id, measuredBy: 'Anna' });
     expect(before.created).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import {
   type Changes,
   type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
   insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
@@ -123,6 +124,20 @@ export const MIGRATIONS: readonly string[] = [
   $$;
   CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points
     FOR EACH ROW WHEN (NEW.member_id IS NOT NULL) EXECUTE FUNCTION depth_points_counted();
+  `,
+  // Failed logins per key in fixed windows, so every server process counts together and a restart
+  // forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
   `,
 ];
 
@@ -294,16 +309,54 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
   }
 
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    if (keys.length === 0) return [];
+    // One statement for all keys; the row lock of each key makes concurrent counts queue up, not get lost.
+    const result = await this.pool.query<{ key: string; failures: number; started_at: string }>(
+      `INSERT INTO login_failures AS f (key, failures, started_at)
+         SELECT k, 1, $2 FROM unnest($1::text[]) AS k
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN f.started_at <= $3 THEN 1 ELSE f.failures + 1 END,
+         started_at = CASE WHEN f.started_at <= $3 THEN $2 ELSE f.started_at END
+       RETURNING f.key, f.failures, f.started_at`,
+      [keys, nowMs, nowMs - windowMs],
+    );
+    const byKey = new Map(
+      result.rows.map((r) => [r.key, { failures: r.failures, startedAtMs: toNumber(r.started_at) }]),
+    );
+    return keys.map((key) => byKey.get(key)!);
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    await this.pool.query(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0',
+      [keys],
+    );
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys]);
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE started_at <= $1', [beforeMs]);
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.pool.query('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      candidate,
+    ]);
+    const result = await this.pool.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
+    return result.rows[0]!.value;
+  }
+
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
     return insertResultOrThrow(await this.pool.write((client) => insertOne(client, point)));
   }
 
   async insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
-    return this.transaction(async (client) => {
-      const outcomes: InsertOutcome[] = [];
-      for (const point of points) outcomes.push(await insertOne(client, point));
-      return outcomes;
-    });
+    return this.transaction((client) => insertMany(client, points));
   }
 
   async updateDepthPoint(
@@ -472,6 +525,128 @@ async function insertOne(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome
   const twin = await findUpload(db, p);
   if (!twin) throw new Error('upload conflict without a stored row');
   return twin;
+}
+
+/**
+ * A batch in a handful of statements instead of two round trips per point: one lookup of every uuid,
+ * one of the rows stored before uuids that a point may take over, one insert of the rest. Points
+ * without a uuid (which the batch route refuses) go one by one.
+ */
+async function insertMany(db: Queryable, points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
+  const outcomes: (InsertOutcome | undefined)[] = new Array(points.length);
+  const firstOf = new Map<string, number>();
+  for (const [i, p] of points.entries()) {
+    if (p.uuid === null) outcomes[i] = await insertOne(db, p);
+    else if (!firstOf.has(p.uuid)) firstOf.set(p.uuid, i);
+  }
+  const outcomeOf = (p: NewDepthPoint, found: { id: number; memberId: number | null }): InsertOutcome =>
+    found.memberId === p.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+
+  const known = await byUuid(db, [...firstOf.keys()]);
+  let fresh: number[] = [];
+  for (const i of firstOf.values()) {
+    const found = known.get(points[i]!.uuid!);
+    if (found) outcomes[i] = outcomeOf(points[i]!, found);
+    else fresh.push(i);
+  }
+
+  // Rows of a queued upload stored before uuids: the point that repeats one takes it over (see insertOne).
+  const queued = fresh.filter((i) => points[i]!.clientId !== null);
+  if (queued.length > 0) {
+    const old = await db.query<{
+      id: string;
+      member_id: string;
+      client_id: string;
+      created_at: string;
+      lake_id: string;
+      latitude: number;
+      longitude: number;
+    }>(
+      `SELECT id, member_id, client_id, created_at, lake_id, latitude, longitude FROM depth_points
+       WHERE uuid IS NULL AND client_id IS NOT NULL
+         AND (member_id, client_id) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
+      [queued.map((i) => points[i]!.memberId), queued.map((i) => points[i]!.clientId)],
+    );
+    for (const row of old.rows) {
+      const i = queued.find((k) => {
+        const p = points[k]!;
+        return (
+          outcomes[k] === undefined &&
+          p.memberId === toNumber(row.member_id) &&
+          p.clientId === toNumber(row.client_id) &&
+          p.createdAt === row.created_at &&
+          p.lakeId === toNumber(row.lake_id) &&
+          p.latitude === row.latitude &&
+          p.longitude === row.longitude
+        );
+      });
+      if (i === undefined) continue;
+      const adopted = await db.query('UPDATE depth_points SET uuid = $1 WHERE id = $2 AND uuid IS NULL', [
+        points[i]!.uuid,
+        row.id,
+      ]);
+      if ((adopted.rowCount ?? 0) > 0) outcomes[i] = { id: toNumber(row.id), created: false };
+    }
+    fresh = fresh.filter((i) => outcomes[i] === undefined);
+  }
+
+  if (fresh.length > 0) {
+    const column = <T>(pick: (p: NewDepthPoint) => T) => fresh.map((i) => pick(points[i]!));
+    const inserted = await db.query<{ id: string; uuid: string }>(
+      `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+         accuracy_m, note, created_at, point_number, uuid, received_at)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[],
+         $7::float8[], $8::float8[], $9::text[], $10::text[], $11::bigint[], $12::text[], $13::timestamptz[])
+       ON CONFLICT DO NOTHING
+       RETURNING id, uuid`,
+      [
+        column((p) => p.memberId),
+        column((p) => p.uploadedBy),
+        column((p) => p.clientId),
+        column((p) => p.lakeId),
+        column((p) => p.latitude),
+        column((p) => p.longitude),
+        column((p) => p.depthM),
+        column((p) => p.accuracyM),
+        column((p) => p.note),
+        column((p) => p.createdAt),
+        column((p) => p.pointNumber),
+        column((p) => p.uuid),
+        column((p) => p.receivedAt),
+      ],
+    );
+    for (const row of inserted.rows) outcomes[firstOf.get(row.uuid)!] = { id: toNumber(row.id), created: true };
+    // A twin stored by another request meanwhile made the insert skip its point: it is that row.
+    const skipped = fresh.filter((i) => outcomes[i] === undefined);
+    const twins = await byUuid(
+      db,
+      skipped.map((i) => points[i]!.uuid!),
+    );
+    for (const i of skipped) {
+      const found = twins.get(points[i]!.uuid!);
+      if (!found) throw new Error('upload conflict without a stored row');
+      outcomes[i] = outcomeOf(points[i]!, found);
+    }
+  }
+
+  // A uuid sent twice in one batch: the later ones repeat the first.
+  return points.map((p, i) => {
+    const outcome = outcomes[i] ?? outcomes[firstOf.get(p.uuid!)!];
+    if (!outcome) throw new Error('batch point without an outcome');
+    return outcomes[i] || !('id' in outcome) ? outcome : { id: outcome.id, created: false };
+  });
+}
+
+async function byUuid(
+  db: Queryable,
+  uuids: readonly string[],
+): Promise<Map<string, { id: number; memberId: number | null }>> {
+  if (uuids.length === 0) return new Map();
+  const result = await db.query<{ id: string; member_id: string | null; uuid: string }>(
+    'SELECT id, member_id, uuid FROM depth_points WHERE uuid = ANY($1::text[])',
+    [uuids],
+  );
+  return new Map(result.rows.map((r) => [r.uuid, { id: toNumber(r.id), memberId: toNumberOrNull(r.member_id) }]));
 }
 
 /** The stored point an upload repeats: by its uuid, or (without one) by member, device id and time. */
