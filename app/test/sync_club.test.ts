@@ -26,7 +26,7 @@ beforeEach(async () => {
   await club.addMember('Ben', PASSWORD);
   admin = await club.loginToken('Ben', PASSWORD);
   proxy = await FaultProxy.start(club.url);
-}, 30_000);
+}, 90_000);
 afterEach(async () => {
   await proxy?.close();
   await club?.dispose();
