@@ -77,7 +77,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     bodyLimit: BODY_LIMIT,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
+    // The no-progress limit is guardStalls' below: Node's own timeout skips its first expiry while a
+    // write is pending, and over TLS it never sees a large answer move, cutting a slow phone that reads.
+    connectionTimeout: 0,
     http: nodeServerOptions,
     clientErrorHandler(this: FastifyInstance, error, socket) {
       answerClientError(this.log, error, socket, earlyHeaders);

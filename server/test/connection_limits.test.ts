@@ -56,16 +56,21 @@ const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
 describe('requests the HTTP parser refuses, and connection time limits', () => {
   const store = SqliteStore.open(':memory:');
+  // Short limits for the time-limit cases; the parser's own refusals get the usual ones, so that on a
+  // loaded machine a request that is refused for its headers is never first too slow.
   let server: RunningServer;
+  let plain: RunningServer;
 
   beforeAll(async () => {
     server = await startServer(
       store,
       testSettings({ timeLimits: { headersMs: 400, requestMs: 800, keepAliveMs: 300, idleMs: 5_000 } }),
     );
+    plain = await startServer(store, testSettings());
   });
   afterAll(async () => {
     await server.close();
+    await plain.close();
     await store.close();
   });
 
@@ -108,7 +113,7 @@ describe('requests the HTTP parser refuses, and connection time limits', () => {
       error: MESSAGES.badRequest,
     },
   ])('$case → $status with a German error and the headers of every answer', async ({ raw, status, error }) => {
-    const answer = await rawExchange(server.url, [raw]);
+    const answer = await rawExchange(plain.url, [raw]);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ error });
     expect(answer.head).toContain(`content-length: ${bytesOf(answer.body)}`);
@@ -130,7 +135,7 @@ describe('requests the HTTP parser refuses, and connection time limits', () => {
     { method: 'GET', path: '/depths/17', allow: 'DELETE, PUT' },
     { method: 'POST', path: '/web/tiles/3/4/2.png', allow: 'GET, HEAD' },
   ])('$method $path → 405 with Allow: $allow', async ({ method, path, allow }) => {
-    const answer = await request(`${server.url}${path}`, method);
+    const answer = await request(`${plain.url}${path}`, method);
     expect([answer.status, answer.headers.get('allow'), answer.body]).toEqual([
       405,
       allow,
@@ -141,13 +146,13 @@ describe('requests the HTTP parser refuses, and connection time limits', () => {
 
   it('answers a path no route knows with 404, whatever the method', async () => {
     for (const method of ['GET', 'POST']) {
-      expect((await request(`${server.url}/nirgends`, method)).status).toBe(404);
+      expect((await request(`${plain.url}/nirgends`, method)).status).toBe(404);
     }
-    expect((await request(`${server.url}/health/extra`, 'GET')).status).toBe(404);
+    expect((await request(`${plain.url}/health/extra`, 'GET')).status).toBe(404);
   });
 
   it('still answers HTTP/1.0 without Host', async () => {
-    const answer = await rawExchange(server.url, ['GET /health HTTP/1.0\r\n\r\n']);
+    const answer = await rawExchange(plain.url, ['GET /health HTTP/1.0\r\n\r\n']);
     expect([answer.status, answer.body]).toEqual([200, '{"status":"ok"}']);
   });
 
