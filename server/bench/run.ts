@@ -2,7 +2,7 @@
 // measured in the same process on the same machine; a phone's sync run at 10k points ("/data?since" beside
 // the full answer, one batch of 500 beside single uploads); then 50 parallel syncs at 10k points against
 // the answer built per request (the route as it was before the kept answer). Loopback only; every loop is
-// bounded.
+// bounded. Last, logins under a flood from 400 addresses (bench/login_flood.ts).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { type LoadResult, syncLoad } from './load.js';
+import { loginFloodBench } from './login_flood.js';
 import { printSyncTable, syncBench } from './sync.js';
 
 const POINTS = 100_000;
@@ -175,7 +176,9 @@ function printLoadTable(rows: { server: string; result: { data: LoadResult; heal
       data.perSecond.toFixed(0),
       `${ratio.toFixed(1)}×`,
       `${data.p99.toFixed(0)} ms`,
-      `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`,
+      data.bytesPerAnswer >= 1e5
+        ? `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`
+        : `${(data.bytesPerAnswer / 1e3).toFixed(1)} KB`,
       `${health.p99.toFixed(1)} ms (${health.requests})`,
       data.failures + health.failures > 0 ? `${targets}, ${data.failures + health.failures} FAILED` : targets,
     ];
@@ -205,6 +208,10 @@ async function loadBench(dir: string): Promise<void> {
       {
         server: 'kept answer, gzip, an upload before each',
         result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true }),
+      },
+      {
+        server: 'since the last answer, gzip, an upload before each',
+        result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true, since: true }),
       },
     ];
     await before.close();
@@ -340,13 +347,17 @@ async function main(): Promise<void> {
     await syncRunBench(dir);
     console.log('');
     await loadBench(dir);
+    console.log('');
+    await loginFloodBench();
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
+// `npm run bench -w server -- logins` runs the login rows alone.
+const only = process.argv[2] === 'logins' ? loginFloodBench : main;
+only().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
