@@ -534,6 +534,40 @@ test.describe('depth map', () => {
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
   });
 
+  test('"GPS" is disabled while its three attempts run and tells how far it is; the lock panel shows the accuracy', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ ...IN_WATER, accuracy: 12 });
+    await openMap(page);
+    const gps = page.getByTestId('fab-gps');
+    await gps.getByRole('button').click();
+    const progress = page.getByTestId('best-of-three-progress');
+    await expect(progress).toHaveText(/^Versuch [12] von 3 · (noch kein Signal|beste ± 12\.0 m)$/);
+    await expect(gps.getByRole('button')).toBeDisabled();
+    await expect(gps).toContainText(/Versuch [1-3]\/3/);
+    await page.screenshot({ path: 'artifacts/map_gps_progress.png', animations: 'disabled' });
+    // A second press meanwhile reaches nothing.
+    await gps.getByRole('button').click({ force: true });
+    // The pause after the second attempt: two fixes in, the best kept.
+    await expect(progress).toHaveText('Versuch 2 von 3 · beste ± 12.0 m', { timeout: 15_000 });
+    const dialog = page.getByTestId('depth-save-dialog');
+    await expect(dialog).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.getByTestId('best-of-three-panel')).toHaveCount(0);
+    await expect(gps.getByRole('button')).toBeEnabled();
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByTestId('fab-lock').getByRole('button').click();
+    await expect(page.getByTestId('lock-accuracy')).toHaveText('Aktuell ± 12.0 m · Ziel ≤ 5 m');
+    await page.screenshot({ path: 'artifacts/map_lock_accuracy.png', animations: 'disabled' });
+    await context.setGeolocation({ ...IN_WATER, accuracy: 4 });
+    await page.clock.fastForward(15_000);
+    await expect(snackbar(page)).toHaveText('GPS-Lock perfekt – Messdialog geöffnet');
+    await expect(page.getByTestId('lock-panel')).toHaveCount(0);
+    await expect(dialog).toHaveCount(1);
+  });
+
   test('outside the lake "GPS" is disabled and reads "Außerhalb"; lock mode keeps searching', async ({
     page,
     context,

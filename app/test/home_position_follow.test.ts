@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
-import { accuracyText, fixAgeText } from '../src/format/fix_texts';
+import { accuracyText, bestOfThreeText, fixAgeText, lockAccuracyText } from '../src/format/fix_texts';
 import { singleton } from '../src/platform/registry';
 import { FIX_MAX_AGE_MS, HomeScreenState, STALE_FIX_TEXT } from '../src/screens/home_screen_state';
 import { FIX_TIME_LIMIT_MS, LocationService } from '../src/services/location_service';
@@ -206,4 +206,18 @@ describe('fix texts', () => {
     [185_000, 'vor 3 min'],
     [-20, 'vor 0 s'],
   ])('an age of %d ms reads %s', (ms, text) => expect(fixAgeText(ms)).toBe(text));
+
+  it.each([
+    [1, null, 'Versuch 1 von 3 · noch kein Signal'],
+    [2, 7, 'Versuch 2 von 3 · beste ± 7.0 m'],
+    [3, 5.04, 'Versuch 3 von 3 · beste ± 5.0 m'],
+  ])('best of three at attempt %d with best %o reads %s', (attempt, best, text) =>
+    expect(bestOfThreeText(attempt, 3, best)).toBe(text),
+  );
+
+  it.each([
+    [null, 'Suche Signal… · Ziel ≤ 5 m'],
+    [12.3, 'Aktuell ± 12.3 m · Ziel ≤ 5 m'],
+    [5.4, 'Aktuell ± 5.4 m · Ziel ≤ 5 m'],
+  ])('lock panel with accuracy %o reads %s', (accuracy, text) => expect(lockAccuracyText(accuracy, 5)).toBe(text));
 });

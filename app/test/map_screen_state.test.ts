@@ -10,11 +10,14 @@ import type { PositionFix } from '../src/platform/geolocation';
 import { installPort } from '../src/platform/registry';
 import {
   BUTTON_FIX_LIMIT_MS,
+  BUTTON_PAUSE_MS,
+  type BestOfThreeProgress,
   depthSaveDecision,
   FIX_OUTSIDE_TEXT,
   INVALID_DEPTH_TEXT,
   LAKE_CENTER,
   LOCK_FIX_LIMIT_MS,
+  LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
   LOCK_NOT_YET_TEXT,
   LOCK_ON_TEXT,
@@ -306,6 +309,24 @@ describe('lock capture', () => {
     state.dispose();
   });
 
+  it('keeps the newest accuracy for the panel beside the 5 m target, afresh each time it is switched on', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    expect(state.lockAccuracyM).toBeNull();
+    gps.deliver(fix(12.3));
+    await settle();
+    expect(state.lockAccuracyM).toBe(12.3);
+    timer.advance(LOCK_INTERVAL_MS);
+    gps.deliver(fix(7.5));
+    await settle();
+    expect(state.lockAccuracyM).toBe(7.5);
+    state._toggleGpsLockMode();
+    state._toggleGpsLockMode();
+    expect(state.lockAccuracyM).toBeNull();
+    state.dispose();
+  });
+
   it('after dispose a fix still on its way changes nothing and shows nothing', async () => {
     const state = await shownMap();
     gps.fixBehaviour = 'hold';
@@ -362,6 +383,62 @@ describe('best of three fixes ("GPS")', () => {
         { kind: 'depthSave', args: { position: new GeoPoint(used.latitude, used.longitude) } },
       ]);
     }
+    state.dispose();
+  });
+
+  it('runs once at a time, showing its attempt and best accuracy; a second press meanwhile does nothing', async () => {
+    const state = await shownMap();
+    gps.script.push('hold', 'hold', 'hold');
+    const seen: (BestOfThreeProgress | null)[] = [];
+    state.subscribe(() => {
+      const now = state.bestOfThree;
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(now)) seen.push(now);
+    });
+    const run = state._saveCurrentLocation();
+    const second = state._saveCurrentLocation();
+    await settle();
+    expect(bestRequests()).toHaveLength(1);
+    for (const [accuracy, at] of [
+      [12, A],
+      [9, B],
+    ] as const) {
+      gps.deliver(fix(accuracy, at));
+      await settle();
+      timer.advance(BUTTON_PAUSE_MS);
+      await settle();
+    }
+    gps.deliver(fix(7, C));
+    await Promise.all([run, second]);
+    expect(seen).toEqual([
+      { attempt: 1, bestAccuracyM: null },
+      { attempt: 1, bestAccuracyM: 12 },
+      { attempt: 2, bestAccuracyM: 12 },
+      { attempt: 2, bestAccuracyM: 9 },
+      { attempt: 3, bestAccuracyM: 9 },
+      { attempt: 3, bestAccuracyM: 7 },
+      null,
+    ]);
+    expect(bestRequests()).toHaveLength(3);
+    expect(host.dialogs.filter((d) => d.kind === 'depthSave')).toHaveLength(1);
+    expect(texts().filter((t) => t === OPTIMIZING_TEXT)).toHaveLength(1);
+    // Once over, the button works again.
+    gps.script.push(fix(4, A));
+    await runOnClock(state._saveCurrentLocation());
+    expect(bestRequests()).toHaveLength(4);
+    state.dispose();
+  });
+
+  it.each([
+    ['all attempts fail', [fail, fail, fail]],
+    ['the screen goes away', ['hold']],
+  ] as [string, FixBehaviour[]][])('the progress ends when %s', async (name, script) => {
+    const state = await shownMap();
+    gps.script.push(...script);
+    const run = state._saveCurrentLocation();
+    expect(state.bestOfThree).toEqual({ attempt: 1, bestAccuracyM: null });
+    if (name === 'the screen goes away') state.dispose();
+    await runOnClock(run);
+    expect(state.bestOfThree).toBeNull();
     state.dispose();
   });
 

@@ -9,6 +9,8 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { DeviceProofs } from './auth/device_proof.js';
+import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
@@ -146,6 +148,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
     }
     const status = error.statusCode ?? 500;
+    // Our own refusals (a busy login, say) carry a German text meant for the member, 5xx or not.
+    if (error instanceof HttpError && status >= 500) {
+      return reply.code(status).headers(error.headers).send({ error: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
@@ -185,10 +191,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   registerHealthRoute(app, store);
+  const hashPool = new HashPool(settings.hashPool);
+  app.addHook('onClose', async () => hashPool.close());
   registerAuthRoutes(app, {
     store,
     clock,
-    limiter: new LoginLimiter(settings.login, clock),
+    limiter: new LoginLimiter(settings.login, store, clock),
+    proofs: await DeviceProofs.open(store, settings.deviceProofKey),
+    hashPool,
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });

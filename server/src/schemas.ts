@@ -29,6 +29,8 @@ const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORA
 export interface LoginBody {
   username: string;
   password: string;
+  /** The device proof of this phone's last login; clients that know none send none. */
+  device_proof?: string | null;
 }
 
 export const loginBodySchema = {
@@ -37,6 +39,7 @@ export const loginBodySchema = {
   properties: {
     username: text(200),
     password: text(1000),
+    device_proof: { type: ['string', 'null'], maxLength: 200 },
   },
 } as const;
 
@@ -107,6 +110,7 @@ export const depthEditBodySchema = (limits: PointLimits) => {
 export const FIELD_RULES: Readonly<Record<string, string>> = {
   username: 'username muss ein Text mit höchstens 200 Zeichen sein',
   password: 'password muss ein Text mit höchstens 1000 Zeichen sein',
+  device_proof: 'device_proof muss ein Text mit höchstens 200 Zeichen oder null sein',
   id: 'id muss eine ganze Zahl oder null sein',
   lake_id: 'lake_id muss eine ganze Zahl sein',
   latitude: 'latitude muss eine Zahl von -90 bis 90 sein',

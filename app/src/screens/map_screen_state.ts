@@ -62,6 +62,12 @@ export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenl
 /** Lock capture: off, or searching with its 15-second polling running. */
 export type GpsLockState = { readonly kind: 'off' } | { readonly kind: 'searching'; readonly stopPolling: () => void };
 
+/** The "GPS" button's best of three while it runs: which attempt, and the best accuracy so far. */
+export interface BestOfThreeProgress {
+  readonly attempt: number;
+  readonly bestAccuracyM: number | null;
+}
+
 /** What one lock attempt found. */
 export type LockOutcome =
   | { readonly kind: 'outside' }
@@ -130,6 +136,10 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
+  /** The best of three under way, or null: while it runs, "GPS" is disabled. */
+  private _bestOfThree: BestOfThreeProgress | null = null;
+  /** Accuracy of the newest fix lock mode has had since it was switched on. */
+  private _lockAccuracyM: number | null = null;
   private _loadsFinished = 0;
   private _depthLinesShown = false;
   private _depthChart: RenderedChart | null = null;
@@ -182,6 +192,14 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
     return this._depthChart;
+  }
+
+  get bestOfThree(): BestOfThreeProgress | null {
+    return this._bestOfThree;
+  }
+  /** The accuracy lock mode saw last, beside its 5 m target; null before its first fix. */
+  get lockAccuracyM(): number | null {
+    return this._lockAccuracyM;
   }
 
   /** How many loads have ended (a handle for the browser tests, which cannot see the camera's reasons). */
@@ -383,6 +401,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     switch (this._gpsLock.kind) {
       case 'off':
         this._gpsLock = { kind: 'searching', stopPolling: () => {} };
+        this._lockAccuracyM = null;
         this.notifyListeners();
         this._startGpsLockTimer();
         this.host.showMessage(LOCK_ON_TEXT);
@@ -431,6 +450,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       const fix = await this._requestFix(LOCK_FIX_LIMIT_MS);
       if (!this._mounted) return;
       this._currentPosition = fix;
+      this._lockAccuracyM = fix.accuracyM;
       this.notifyListeners();
       outcome = lockOutcome(fix);
     } catch {
@@ -458,11 +478,32 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     }
   }
 
-  /** "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. */
+  /**
+   * "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. One run at
+   * a time: the button is disabled while it runs, so a second press cannot open a second dialog.
+   */
   async _saveCurrentLocation(): Promise<void> {
+    if (this._bestOfThree !== null) return;
+    this._bestOfThree = { attempt: 1, bestAccuracyM: null };
+    this.notifyListeners();
+    try {
+      await this._bestOfThreeFixes();
+    } finally {
+      this._bestOfThree = null;
+      if (this._mounted) this.notifyListeners();
+    }
+  }
+
+  private _showProgress(attempt: number, best: PositionFix | null): void {
+    this._bestOfThree = { attempt, bestAccuracyM: best?.accuracyM ?? null };
+    this.notifyListeners();
+  }
+
+  private async _bestOfThreeFixes(): Promise<void> {
     this.host.showMessage(OPTIMIZING_TEXT, { durationMs: 1000 });
     let best: PositionFix | null = null;
     for (let attempt = 1; attempt <= BUTTON_ATTEMPTS; attempt++) {
+      this._showProgress(attempt, best);
       let fix: PositionFix;
       try {
         fix = await this._requestFix(BUTTON_FIX_LIMIT_MS);
@@ -473,6 +514,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       }
       if (!this._mounted) return;
       if (best === null || fix.accuracyM < best.accuracyM) best = fix;
+      this._showProgress(attempt, best);
       if (best.accuracyM <= GOOD_ACCURACY_M) break;
       if (attempt < BUTTON_ATTEMPTS) {
         await waitFor(this._timer, BUTTON_PAUSE_MS);

@@ -6,6 +6,7 @@ import {
   type Changes,
   type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
   insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
@@ -123,6 +124,20 @@ export const MIGRATIONS: readonly string[] = [
   $$;
   CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points
     FOR EACH ROW WHEN (NEW.member_id IS NOT NULL) EXECUTE FUNCTION depth_points_counted();
+  `,
+  // Failed logins per key in fixed windows, so every server process counts together and a restart
+  // forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
   `,
 ];
 
@@ -292,6 +307,48 @@ export class PostgresStore implements Store {
 
   async deleteExpiredTokens(nowMs: number): Promise<void> {
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
+  }
+
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    if (keys.length === 0) return [];
+    // One statement for all keys; the row lock of each key makes concurrent counts queue up, not get lost.
+    const result = await this.pool.query<{ key: string; failures: number; started_at: string }>(
+      `INSERT INTO login_failures AS f (key, failures, started_at)
+         SELECT k, 1, $2 FROM unnest($1::text[]) AS k
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN f.started_at <= $3 THEN 1 ELSE f.failures + 1 END,
+         started_at = CASE WHEN f.started_at <= $3 THEN $2 ELSE f.started_at END
+       RETURNING f.key, f.failures, f.started_at`,
+      [keys, nowMs, nowMs - windowMs],
+    );
+    const byKey = new Map(
+      result.rows.map((r) => [r.key, { failures: r.failures, startedAtMs: toNumber(r.started_at) }]),
+    );
+    return keys.map((key) => byKey.get(key)!);
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    await this.pool.query(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0',
+      [keys],
+    );
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys]);
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE started_at <= $1', [beforeMs]);
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.pool.query('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      candidate,
+    ]);
+    const result = await this.pool.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
+    return result.rows[0]!.value;
   }
 
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {

@@ -8,6 +8,7 @@ import {
   type Changes,
   type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
   insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
@@ -120,6 +121,20 @@ export const MIGRATIONS: readonly string[] = [
       DELETE FROM upload_counts
         WHERE member_id = NEW.member_id AND minute < CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60 - 60;
     END;
+  `,
+  // Failed logins per key in fixed windows, so every server process on the file counts together and a
+  // restart forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -236,6 +251,19 @@ export class SqliteStore implements Store {
       pointsVersion: s('SELECT version FROM depth_points_version').pluck(),
       changeMark: s('SELECT storage_id AS storageId, version FROM depth_points_version'),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
+      // In DO UPDATE the bare columns are the stored row's, read before any of them changes.
+      countLoginFailure: s(
+        `INSERT INTO login_failures (key, failures, started_at) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN started_at <= @ended THEN 1 ELSE failures + 1 END,
+           started_at = CASE WHEN started_at <= @ended THEN @now ELSE started_at END
+         RETURNING failures, started_at AS startedAtMs`,
+      ),
+      takeBackLoginFailure: s('UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0'),
+      clearLoginFailures: s('DELETE FROM login_failures WHERE key = ?'),
+      deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
+      addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+      findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
     };
   }
@@ -329,6 +357,36 @@ export class SqliteStore implements Store {
 
   async deleteExpiredTokens(nowMs: number): Promise<void> {
     await this.write(() => this.stmts.deleteExpired.run(nowMs));
+  }
+
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    const count = this.db.transaction(() =>
+      keys.map((key) => this.stmts.countLoginFailure.get({ key, now: nowMs, ended: nowMs - windowMs }) as LoginWindow),
+    );
+    return this.write(() => count.immediate());
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    const takeBack = this.db.transaction(() => {
+      for (const key of keys) this.stmts.takeBackLoginFailure.run(key);
+    });
+    await this.write(() => takeBack.immediate());
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    const clear = this.db.transaction(() => {
+      for (const key of keys) this.stmts.clearLoginFailures.run(key);
+    });
+    await this.write(() => clear.immediate());
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.write(() => this.stmts.deleteLoginFailuresBefore.run(beforeMs));
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.write(() => this.stmts.addSecret.run(name, candidate));
+    return this.stmts.findSecret.get(name) as string;
   }
 
   /** One point inside a write; the statements run synchronously, so no other request comes between. */

@@ -57,6 +57,12 @@ export interface InsertResult {
   created: boolean;
 }
 
+/** One fixed window of failed logins counted under one key. */
+export interface LoginWindow {
+  failures: number;
+  startedAtMs: number;
+}
+
 /** The uuid is already another member's point: the upload is refused, nothing is stored. */
 export interface UuidTaken {
   uuidTaken: true;
@@ -142,6 +148,24 @@ export interface Store {
   findSession(tokenHash: string, nowMs: number): Promise<Session | undefined>;
   deleteToken(tokenHash: string): Promise<void>;
   deleteExpiredTokens(nowMs: number): Promise<void>;
+
+  /**
+   * Counts one failed login under each key, in the key's current window, or in a new one from `nowMs`
+   * where the last began `windowMs` or more ago; gives each key's window after the count, in order.
+   * Atomic per key, also against other server processes.
+   */
+  countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]>;
+  /** Takes one counted failure back from each key (the login was right, or never tried). */
+  takeBackLoginFailure(keys: readonly string[]): Promise<void>;
+  /** Forgets the keys' windows. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>;
+  /** Drops windows that began at or before `beforeMs`. */
+  deleteLoginFailuresBefore(beforeMs: number): Promise<void>;
+  /**
+   * The server secret kept under `name`; the first caller (of any process) stores `candidate`, and
+   * every caller gets what was stored first.
+   */
+  serverSecret(name: string, candidate: string): Promise<string>;
 
   /** Throws UuidTakenError when the uuid is another member's point. */
   insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
