@@ -2,7 +2,7 @@
 // measured in the same process on the same machine; a phone's sync run at 10k points ("/data?since" beside
 // the full answer, one batch of 500 beside single uploads); then 50 parallel syncs at 10k points against
 // the answer built per request (the route as it was before the kept answer). Loopback only; every loop is
-// bounded.
+// bounded. Last, logins under a flood from 400 addresses (bench/login_flood.ts).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { type LoadResult, syncLoad } from './load.js';
+import { loginFloodBench } from './login_flood.js';
 import { printSyncTable, syncBench } from './sync.js';
 
 const POINTS = 100_000;
@@ -340,13 +341,17 @@ async function main(): Promise<void> {
     await syncRunBench(dir);
     console.log('');
     await loadBench(dir);
+    console.log('');
+    await loginFloodBench();
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
+// `npm run bench -w server -- logins` runs the login rows alone.
+const only = process.argv[2] === 'logins' ? loginFloodBench : main;
+only().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

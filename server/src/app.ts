@@ -24,6 +24,7 @@ import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './point_check.js';
 import { fieldRules } from './schemas.js';
 import { registerSecurityHeaders } from './security_headers.js';
+import { guardStalls } from './stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = limits.headersMs;
+  guardStalls(app.server, limits.idleMs, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });

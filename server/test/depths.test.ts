@@ -300,6 +300,20 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     expect(await store.countDepthPoints()).toBe(0);
   });
 
+  it('refuses the point of 1.7e308 m on every route that stores or changes a point', async () => {
+    const huge = { ...queued, uuid: '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d01', depth_m: 1.7e308 };
+    const rule = 'Ungültige Eingabe: depth_m muss eine Zahl größer als 0 und höchstens 2000 sein';
+    const batch = await request(`${server.url}/depths/batch`, 'POST', { token: anna, body: { depths: [huge] } });
+    expect([batch.status, batch.body]).toEqual([200, { results: [{ error: rule }] }]);
+    const stored = (await upload(anna, { ...valid, depth_m: 3 })).body as { id: number };
+    const edit = await request(`${server.url}/depths/${stored.id}`, 'PUT', {
+      token: anna,
+      body: { depth_m: 1.7e308, note: null },
+    });
+    expect([edit.status, edit.body]).toEqual([400, { error: rule }]);
+    expect((await data(anna)).map((p) => p.depth_m)).toEqual([3]);
+  });
+
   it('takes the deepest depth from the settings', async () => {
     const shallow = await startServer(
       store,

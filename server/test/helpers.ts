@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -202,4 +203,26 @@ export async function login(url: string, username: string, password: string): Pr
   const token = (answer.body as { token?: unknown } | undefined)?.token;
   if (answer.status !== 200 || typeof token !== 'string') throw new Error(`login failed: ${answer.text}`);
   return token;
+}
+
+export const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+/** A self-signed certificate for 127.0.0.1 in a fresh folder. */
+export function makeCertificate(): { certPath: string; keyPath: string; remove: () => void } {
+  const dir = tempDir();
+  const certPath = join(dir.path, 'cert.pem');
+  const keyPath = join(dir.path, 'key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { certPath, keyPath, remove: () => dir.remove() };
 }

@@ -26,6 +26,7 @@ parentPort.on('message', (job) => {
 `;
 
 interface Job {
+  trusted: boolean;
   password: string;
   salt: Uint8Array;
   keyLength: number;
@@ -41,8 +42,10 @@ interface Thread {
 
 /**
  * Password hashing on a fixed number of worker threads, so a flood of logins never holds up the event
- * loop (other requests) nor libuv's thread pool (files, DNS). Waiting logins form two bounded queues:
- * those with a valid device proof go first; a login that finds its queue full is refused at once.
+ * loop (other requests) nor libuv's thread pool (files, DNS). Logins with a valid device proof go
+ * first: they have a queue of their own, served before the other, and (with two threads or more) one
+ * thread that only they may use, so a member's phone never waits for a flood's hash to finish. A
+ * login that finds its queue full is refused at once.
  */
 export class HashPool {
   private readonly threads: Thread[] = [];
@@ -61,16 +64,17 @@ export class HashPool {
           return;
         }
         const queue = trusted ? this.trusted : this.others;
-        // A copy of the 16 bytes alone: a pooled Buffer would carry its whole slab to the thread.
         const job: Job = {
+          trusted,
           password,
+          // A copy of the 16 bytes alone: a pooled Buffer would carry its whole slab to the thread.
           salt: new Uint8Array(salt),
           keyLength,
           options: { N: n, r, p, maxmem },
           resolve,
           reject,
         };
-        const idle = this.idleThread();
+        const idle = this.mayStart(trusted) ? this.idleThread() : undefined;
         if (idle) {
           this.run(idle, job);
           return;
@@ -83,9 +87,19 @@ export class HashPool {
       });
   }
 
-  /** Logins waiting for a thread. */
-  get waiting(): number {
-    return this.trusted.length + this.others.length;
+  /** Whether a login of this kind would be taken now (run or queued), so a refusal can come first. */
+  hasRoom(trusted: boolean): boolean {
+    if (this.mayStart(trusted) && (this.threads.length < this.settings.threads || this.threads.some((t) => !t.job))) {
+      return true;
+    }
+    return (trusted ? this.trusted : this.others).length < this.settings.queueLimit;
+  }
+
+  /** Logins without a proof may take all threads but one; those with one, any thread. */
+  private mayStart(trusted: boolean): boolean {
+    if (trusted) return true;
+    const running = this.threads.filter((thread) => thread.job && !thread.job.trusted).length;
+    return running < Math.max(1, this.settings.threads - 1);
   }
 
   async close(): Promise<void> {
@@ -93,7 +107,9 @@ export class HashPool {
     for (const job of [...this.trusted.splice(0), ...this.others.splice(0)]) {
       job.reject(new Error('the hash pool is closed'));
     }
-    await Promise.all(this.threads.splice(0).map((thread) => thread.worker.terminate()));
+    const threads = this.threads.splice(0);
+    for (const thread of threads) thread.job?.reject(new Error('the hash pool is closed'));
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
   private idleThread(): Thread | undefined {
@@ -123,8 +139,7 @@ export class HashPool {
       thread.job?.reject(error);
       thread.job = undefined;
       // The jobs still waiting get a new thread.
-      const waiting = this.trusted[0] ?? this.others[0];
-      if (waiting && !this.closed) this.next(this.spawn());
+      if (this.waiting() && !this.closed) this.next(this.spawn());
     };
     thread.worker.on('error', lost);
     thread.worker.on('exit', (code) => lost(new Error(`hash thread ended (${code})`)));
@@ -132,8 +147,12 @@ export class HashPool {
     return thread;
   }
 
+  private waiting(): boolean {
+    return this.trusted.length > 0 || this.others.length > 0;
+  }
+
   private next(thread: Thread): void {
-    const job = this.trusted.shift() ?? this.others.shift();
+    const job = this.trusted.shift() ?? (this.mayStart(false) ? this.others.shift() : undefined);
     if (job) this.run(thread, job);
   }
 

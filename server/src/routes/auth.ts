@@ -24,6 +24,8 @@ export interface AuthRouteOptions {
 // A refused login when every hash thread is busy: soon there is room again.
 const BUSY_RETRY_AFTER_S = 5;
 
+const busy = () => new HttpError(503, MESSAGES.loginBusy, { 'retry-after': String(BUSY_RETRY_AFTER_S) });
+
 export function registerAuthRoutes(
   app: FastifyInstance,
   { store, clock, limiter, proofs, hashPool, tokenTtlMs }: AuthRouteOptions,
@@ -38,6 +40,8 @@ export function registerAuthRoutes(
     const nameKey = memberKey(username);
     const member = await store.findMember(nameKey);
     const proofId = member && proofs.verify(request.body.device_proof, member.id, nameKey, clock.now());
+    // Refused before anything is counted or written: a flood that meets a full queue costs nearly nothing.
+    if (!hashPool.hasRoom(proofId !== undefined)) throw busy();
     const admission = await limiter.admit(request.ip, nameKey, proofId);
     if (admission.kind === 'locked') {
       const retryAfter = String(Math.ceil(admission.retryAfterMs / 1000));
@@ -69,7 +73,7 @@ export function registerAuthRoutes(
     } catch (error) {
       if (!(error instanceof HashPoolFullError)) throw error;
       await limiter.notTried(admission);
-      throw new HttpError(503, MESSAGES.loginBusy, { 'retry-after': String(BUSY_RETRY_AFTER_S) });
+      throw busy();
     }
     if (!member || !valid) throw new HttpError(401, MESSAGES.loginWrong);
     await limiter.succeeded(admission);
