@@ -201,6 +201,42 @@ test.describe('capture screen', () => {
     await expect(rows(page).nth(0)).toContainText('4.25 m');
   });
 
+  test('a depth over 30 m is asked about once before it is stored, here and in the edit dialog', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const confirm = page.getByTestId('depth-confirm-dialog');
+    await saveDepth(page, '3500');
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 3500 m wirklich speichern?');
+    await page.screenshot({ path: 'artifacts/home_depth_confirm.png' });
+    await confirm.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(screen(page).getByTestId('depth-input')).toHaveValue('3500');
+
+    await screen(page).getByTestId('save-button').click();
+    await confirm.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+    await expect(rows(page).nth(0)).toContainText('3500.00 m');
+
+    // The slip corrected in the edit dialog: a refused deep value comes back in the field.
+    await rows(page).nth(0).click();
+    await page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
+    const edit = page.getByTestId('point-edit-dialog');
+    await edit.getByLabel('Tiefe (m)').fill('350');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 350 m wirklich speichern?');
+    await confirm.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(edit.getByLabel('Tiefe (m)')).toHaveValue('350.0');
+    await edit.getByLabel('Tiefe (m)').fill('3,5');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
+    await expect(confirm).toHaveCount(0);
+    await expect(rows(page).nth(0)).toContainText('3.50 m');
+  });
+
   test('a point is deleted after the exact confirmation', async ({ page, context }) => {
     await withGps(context, INSIDE);
     await page.goto('/');

@@ -14,6 +14,7 @@ import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
+import { confirmPlausibleDepth } from './depth_plausibility';
 import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
@@ -336,6 +337,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._showError(NO_POSITION_TEXT);
       return;
     }
+    if (!(await confirmPlausibleDepth(this.host, depthM))) return;
+    // The question may have stood open a while: the screen may be gone or a save under way.
+    if (!this._mounted || !this.canWrite) return;
 
     // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);

@@ -8,6 +8,7 @@ import '../ui/depth_save_dialog';
 import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import '../ui/point_delete_dialog';
+import '../ui/depth_confirm_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
 import { ScreenFrame } from '../ui/screen_frame';

@@ -18,7 +18,9 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveResult } from '../ui/map_dialog_kinds';
+import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
+import { confirmPlausibleDepth } from './depth_plausibility';
+import { shortestDoubleText } from '../format/number_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
@@ -547,8 +549,16 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The save dialog at a position; a new point without accuracy, numbered by the store. */
   async _showSaveDepthDialog(position: GeoPoint): Promise<void> {
-    const result = await this.host.openDialog('depthSave', { position });
-    if (!result) return;
+    let result: DepthSaveResult | undefined;
+    let draft: DepthSaveDraft | undefined;
+    for (;;) {
+      result = await this.host.openDialog('depthSave', draft ? { position, draft } : { position });
+      if (!result) return;
+      if (await confirmPlausibleDepth(this.host, result.depthM)) break;
+      if (!this._mounted) return;
+      // Back to the dialog with what was typed, to correct it.
+      draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
+    }
     const db = AppDatabase.instance;
     let point: DepthPoint;
     try {
