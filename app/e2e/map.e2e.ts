@@ -146,6 +146,7 @@ async function saveByTap(
   latitude: number,
   longitude: number,
   depth: string,
+  deepConfirmed = false,
 ): Promise<{ lat: number; lng: number }> {
   await tapAt(page, latitude, longitude);
   const dialog = page.getByTestId('depth-save-dialog');
@@ -155,6 +156,10 @@ async function saveByTap(
   await dialog.getByLabel('Tiefe').fill(depth);
   await countLoadEnds(page);
   await dialog.getByRole('button', { name: 'Speichern' }).click();
+  if (deepConfirmed) {
+    // Over 30 m the screen asks once more before it stores.
+    await page.getByTestId('depth-confirm-dialog').getByRole('button', { name: 'Speichern' }).click();
+  }
   await expect(dialog).toHaveCount(0);
   await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
   await reloadsOver(page);
@@ -662,6 +667,7 @@ test.describe('depth lines', () => {
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBe(0);
     expect(await renderedCount(page, 'chart-lines')).toBe(0);
   });
+
   test("a point typed as 1,7e308 m stalls neither the map's lines nor the chart export", async ({ page }) => {
     // Four saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
     test.setTimeout(60_000);
@@ -669,7 +675,7 @@ test.describe('depth lines', () => {
     for (const [latitude, longitude, depth] of [...soundings.slice(0, 3), [49.34225, 8.4483, '1,7e308'] as const]) {
       await moveCamera(page, 49.34225, 8.4483, 16);
       await mapSettled(page);
-      await saveByTap(page, latitude, longitude, depth);
+      await saveByTap(page, latitude, longitude, depth, depth === '1,7e308');
     }
     const lines = mapScreen(page).locator('.map-actions').getByRole('button', { name: 'Tiefenlinien' });
     await lines.click();
