@@ -484,6 +484,58 @@ test.describe('depth map', () => {
     await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
   });
 
+  test("another member's point from the club: its details say who measured it and offer no edit or delete", async ({
+    page,
+  }) => {
+    const password = 'Zander-2024';
+    await club.addMember('Dora', password);
+    await club.addMember('Emil', password);
+    const dora = await club.loginToken('Dora', password);
+    const at = { latitude: 49.3425, longitude: 8.4485 };
+    const depths = [
+      {
+        id: 1,
+        lake_id: 1,
+        ...at,
+        depth_m: 5.5,
+        accuracy_m: 3.0,
+        note: 'Doras Loch',
+        created_at: '2026-06-02T07:00:00.000',
+        point_number: 41,
+        uuid: 'd0d0d0d0-0000-4000-8000-000000000001',
+      },
+    ];
+    expect((await club.request('POST', '/depths/batch', dora, JSON.stringify({ depths }))).status).toBe(200);
+
+    await page.goto(club.url);
+    await page.locator('nav .nav-item', { hasText: 'Setup' }).click();
+    await page.locator('section[data-tab="Setup"]').getByTestId('account-button').click();
+    await page.getByTestId('login-username').fill('Emil');
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-button').click();
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await page.locator('nav .nav-item', { hasText: 'Messung' }).click();
+    const home = page.locator('section[data-tab="Messung"]');
+    await home.getByTestId('sync-action').click();
+    await expect(home.getByTestId('sync-status')).toHaveText(/^Hoch: 0 \| Runter: [1-9]\d*$/);
+
+    await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
+    await mapSettled(page);
+    // The run's refresh signal brought the point onto the map without a reload.
+    await expect.poll(() => markerNumbers(page)).toContain('41');
+    await moveCamera(page, at.latitude, at.longitude, 18);
+    await mapSettled(page);
+    await tapAt(page, at.latitude, at.longitude);
+    const info = page.getByTestId('point-info-dialog');
+    await expect(info.locator('h2')).toHaveText('#41 · 5.50 m');
+    await expect(info.getByTestId('measured-by')).toHaveText('gemessen von Dora');
+    await expect(info.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
+    await expect(info.getByRole('button', { name: 'Löschen' })).toHaveCount(0);
+    await page.screenshot({ path: 'artifacts/map_other_member_point.png', animations: 'disabled' });
+    await info.getByRole('button', { name: 'Schließen' }).click();
+    await expect(info).toHaveCount(0);
+  });
+
   test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {
     // Three saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
     test.setTimeout(60_000);
