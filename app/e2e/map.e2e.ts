@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
 import { ClubServer } from '../test/support/club_server';
+import { doubleTapByFinger } from './finger_taps';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
@@ -114,29 +115,6 @@ async function tapAt(page: Page, latitude: number, longitude: number): Promise<v
     { latitude, longitude },
   );
   await page.mouse.click(at.x, at.y);
-}
-
-/**
- * Two finger taps 60 ms apart, each 40 ms on the glass. The touch events carry these times
- * themselves, so a busy machine that delivers them late does not stretch the double tap.
- */
-async function doubleTapByFinger(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  for (const [type, dt] of [
-    ['touchStart', 0],
-    ['touchEnd', 0.04],
-    ['touchStart', 0.1],
-    ['touchEnd', 0.14],
-  ] as const) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchStart' ? point : [],
-      timestamp: t0 + dt,
-    });
-  }
-  await cdp.detach();
 }
 
 /** Saves a depth by a tap; gives the position the dialog stored it at. */
