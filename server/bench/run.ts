@@ -176,7 +176,9 @@ function printLoadTable(rows: { server: string; result: { data: LoadResult; heal
       data.perSecond.toFixed(0),
       `${ratio.toFixed(1)}×`,
       `${data.p99.toFixed(0)} ms`,
-      `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`,
+      data.bytesPerAnswer >= 1e5
+        ? `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`
+        : `${(data.bytesPerAnswer / 1e3).toFixed(1)} KB`,
       `${health.p99.toFixed(1)} ms (${health.requests})`,
       data.failures + health.failures > 0 ? `${targets}, ${data.failures + health.failures} FAILED` : targets,
     ];
@@ -206,6 +208,10 @@ async function loadBench(dir: string): Promise<void> {
       {
         server: 'kept answer, gzip, an upload before each',
         result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true }),
+      },
+      {
+        server: 'since the last answer, gzip, an upload before each',
+        result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true, since: true }),
       },
     ];
     await before.close();

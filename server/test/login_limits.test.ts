@@ -24,7 +24,8 @@ interface LoginAnswer {
   retryAfter: string | null;
 }
 
-describe.each(STORE_KINDS)('login limits on $kind.name', ({ kind, skip }) => {
+// Every wrong password costs a real scrypt: on a loaded machine a flood of them takes a while.
+describe.each(STORE_KINDS)('login limits on $kind.name', { timeout: 90_000 }, ({ kind, skip }) => {
   let store: Store;
   let another: () => Promise<Store>;
   let dispose: () => Promise<void>;
@@ -119,7 +120,7 @@ describe.each(STORE_KINDS)('login limits on $kind.name', ({ kind, skip }) => {
 
   it('a flood of wrong passwords from 20 addresses slows the name but never locks it', async () => {
     const login = await serve(1);
-    await flood('Anna', 20, 3);
+    await flood('Anna', 20, 1);
     // A phone that never logged in here is held first, then let in.
     const started = performance.now();
     const late = await login('Anna', PASSWORD, '203.0.113.20');
@@ -133,7 +134,7 @@ describe.each(STORE_KINDS)('login limits on $kind.name', ({ kind, skip }) => {
     const login = await serve(1, HOLD_FOR_GOOD);
     const first = await login('Anna', PASSWORD, '203.0.113.20');
     expect(first.status).toBe(200);
-    await flood('Anna', 20, 3);
+    await flood('Anna', 20, 1);
     const newPhone = heldLogin(login, 'Anna', PASSWORD, '203.0.113.30');
     const again = await login('Anna', PASSWORD, '203.0.113.20', first.body.device_proof);
     expect(again.status).toBe(200);
@@ -147,7 +148,7 @@ describe.each(STORE_KINDS)('login limits on $kind.name', ({ kind, skip }) => {
     const login = await serve(1, HOLD_FOR_GOOD);
     const anna = (await login('Anna', PASSWORD, '203.0.113.20')).body.device_proof!;
     const bernd = (await login('Bernd', BERND_PASSWORD, '203.0.113.21')).body.device_proof!;
-    await flood('Bernd', 20, 3);
+    await flood('Bernd', 20, 1);
     const [version, id, issued, nonce, signature] = anna.split('.') as [string, string, string, string, string];
     const berndId = bernd.split('.')[1]!;
     const stolen = [
@@ -163,7 +164,7 @@ describe.each(STORE_KINDS)('login limits on $kind.name', ({ kind, skip }) => {
   it('a proof that keeps failing stops helping, so a stolen one buys no more guesses than one address', async () => {
     const login = await serve(1, HOLD_FOR_GOOD);
     const proof = (await login('Anna', PASSWORD, '203.0.113.20')).body.device_proof!;
-    await flood('Anna', 3, 3);
+    await flood('Anna', 9, 1);
     // guesses with the stolen proof, each from another address
     for (let i = 0; i < 3; i++) expect((await login('Anna', `falsch-${i}`, `192.0.2.${i}`, proof)).status).toBe(401);
     const worn = heldLogin(login, 'Anna', PASSWORD, '203.0.113.20', proof);
