@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
-import { doubleTapByFinger } from './finger_taps';
+import { zoomByDoubleTap } from './finger_taps';
 
 // Where the boat is at each step: the start, ~140 m on for the first save, ~150 m further for the second.
 const START = { latitude: 49.342, longitude: 8.448, accuracy: 5 };
@@ -105,13 +105,17 @@ test('on the water: map, back to "Messung", move, save, double-tap zoom, save fr
   await context.setGeolocation(SECOND);
   await navTo(page, 'Karte');
   await mapDrawn(page);
-  const before = await mapZoom(page);
-  const spot = await onScreen(page, START);
-  await doubleTapByFinger(page, spot.x, spot.y);
-  await expect.poll(() => mapZoom(page)).toBeGreaterThan(before + 0.5);
+  const dialogs = page.locator('[data-testid="depth-save-dialog"], [data-testid="point-info-dialog"]');
+  await zoomByDoubleTap(
+    page,
+    () => onScreen(page, START),
+    () => mapZoom(page),
+    dialogs,
+  );
   await mapDrawn(page);
+  // Well past the wait for a second tap: nothing opened.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
-  await expect(page.locator('[data-testid="depth-save-dialog"], [data-testid="point-info-dialog"]')).toHaveCount(0);
+  await expect(dialogs).toHaveCount(0);
   const zoomed = await mapZoom(page);
 
   // "GPS" saves at the boat's place now.
