@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
@@ -123,6 +124,7 @@ async function saveByTap(
   latitude: number,
   longitude: number,
   depth: string,
+  deepConfirmed = false,
 ): Promise<{ lat: number; lng: number }> {
   await tapAt(page, latitude, longitude);
   const dialog = page.getByTestId('depth-save-dialog');
@@ -132,6 +134,10 @@ async function saveByTap(
   await dialog.getByLabel('Tiefe').fill(depth);
   await countLoadEnds(page);
   await dialog.getByRole('button', { name: 'Speichern' }).click();
+  if (deepConfirmed) {
+    // Over 30 m the screen asks once more before it stores.
+    await page.getByTestId('depth-confirm-dialog').getByRole('button', { name: 'Speichern' }).click();
+  }
   await expect(dialog).toHaveCount(0);
   await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
   await reloadsOver(page);
@@ -636,5 +642,35 @@ test.describe('depth lines', () => {
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBe(0);
     expect(await renderedCount(page, 'chart-lines')).toBe(0);
+  });
+
+  test("a point typed as 1,7e308 m stalls neither the map's lines nor the chart export", async ({ page }) => {
+    // Four saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
+    test.setTimeout(60_000);
+    await openMap(page);
+    for (const [latitude, longitude, depth] of [...soundings.slice(0, 3), [49.34225, 8.4483, '1,7e308'] as const]) {
+      await moveCamera(page, 49.34225, 8.4483, 16);
+      await mapSettled(page);
+      await saveByTap(page, latitude, longitude, depth, depth === '1,7e308');
+    }
+    const lines = mapScreen(page).locator('.map-actions').getByRole('button', { name: 'Tiefenlinien' });
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await moveCamera(page, 49.34225, 8.4483, 17);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
+
+    await page.locator('nav .nav-item', { hasText: 'Export' }).click();
+    const download = page.waitForEvent('download');
+    await page.locator('section[data-tab="Export"]').getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
+    await expect(snackbar(page)).toHaveText('Tiefenkarte gespeichert: /documents/depth_chart.geojson');
+    const chart = JSON.parse(await readFile(await (await download).path(), 'utf8'));
+    // The three soundings are charted, 2.5 m to 4.5 m deep; the absurd one is left out.
+    const depths = chart.features
+      .filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoline')
+      .map((f: { properties: { depth_m: number } }) => f.properties.depth_m);
+    expect(depths.length).toBeGreaterThan(0);
+    expect(Math.max(...depths)).toBeLessThanOrEqual(4.5);
   });
 });

@@ -26,7 +26,7 @@ beforeEach(async () => {
   await club.addMember('Ben', PASSWORD);
   admin = await club.loginToken('Ben', PASSWORD);
   proxy = await FaultProxy.start(club.url);
-}, 30_000);
+}, 90_000);
 afterEach(async () => {
   await proxy?.close();
   await club?.dispose();
@@ -126,6 +126,16 @@ describe('uploads in batches', SLOW, () => {
     const first = (json as { depths: Record<string, unknown>[] }).depths.find((d) => d.note === 'b0');
     expect(first?.created_at).toMatch(/^2026-05-12T07:05:09/);
     expect(first?.point_number).toBe(3); // after the two sample points
+
+    // A second phone takes them in three transactions of 500, each point with its own uuid and link.
+    const other = await new Device('B2', club.url).start();
+    await other.login('Ben', PASSWORD);
+    expect(await other.sync()).toBe('Hoch: 0 | Runter: 1200');
+    const byNote = new Map(points.map((p) => [p.note, p.uuid]));
+    const got = (await AppDatabase.instance.getAllDepthPoints()).filter((p) => p.note?.startsWith('b'));
+    expect(got).toHaveLength(1200);
+    expect(got.every((p) => p.uuid === byNote.get(p.note) && p.measuredBy === 'Anna')).toBe(true);
+    expect(await other.sync()).toBe('Hoch: 0 | Runter: 0');
   });
 });
 

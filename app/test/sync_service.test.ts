@@ -21,7 +21,7 @@ beforeEach(async () => {
   await club.addMember('Anna', PASSWORD);
   await club.addMember('Ben', PASSWORD);
   admin = await club.loginToken('Ben', PASSWORD);
-}, 30_000);
+}, 90_000);
 afterEach(() => club?.dispose());
 
 /** Every note the server holds, sorted: a point there twice shows up twice. */

@@ -29,7 +29,21 @@ const until = Date.now() + w.durationMs;
 const latencies = [];
 const statuses = {};
 let sent = 0;
+function probe() {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    http.get(w.url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+        latencies.push(performance.now() - start);
+        setTimeout(resolve, 20);
+      });
+    }).on('error', () => { statuses.error = (statuses.error || 0) + 1; resolve(); });
+  });
+}
 function once(i) {
+  if (w.health) return probe();
   return new Promise((resolve) => {
     const n = sent++;
     const body = JSON.stringify(w.flood
@@ -77,6 +91,8 @@ interface ClientSpec {
   concurrency: number;
   durationMs: number;
   flood: boolean;
+  /** GET "/health" every 20 ms instead of logins: how the rest of the server fares. */
+  health?: boolean;
   username?: string;
   password?: string;
   proof?: string;
@@ -141,29 +157,50 @@ export async function loginFloodBench(): Promise<void> {
       `logins for ${DURATION_MS / 1000} s per row, ${settings.hashPool.threads} hash threads, ` +
         `queue ${settings.hashPool.queueLimit}, machine load ${loadavg()[0]!.toFixed(0)} …`,
     );
-    const rows: { name: string; member: ClientResult; flood?: ClientResult; target: boolean }[] = [];
-    rows.push({
-      name: 'phone with device proof, no flood',
-      member: await runClient({ ...member, proof }),
-      target: false,
-    });
-    const [withProof, floodA] = await Promise.all([runClient({ ...member, proof }), runClient(flood)]);
+    const health = {
+      url: url.replace('/login', '/health'),
+      concurrency: 1,
+      durationMs: DURATION_MS,
+      flood: false,
+      health: true,
+    };
+    const rows: { name: string; member: ClientResult; flood?: ClientResult; health: ClientResult; target: boolean }[] =
+      [];
+    const [quiet, quietHealth] = await Promise.all([runClient({ ...member, proof }), runClient(health)]);
+    rows.push({ name: 'phone with device proof, no flood', member: quiet, health: quietHealth, target: false });
+    const [withProof, floodA, healthA] = await Promise.all([
+      runClient({ ...member, proof }),
+      runClient(flood),
+      runClient(health),
+    ]);
     rows.push({
       name: `phone with device proof, ${FLOOD_ADDRESSES} addresses flood`,
       member: withProof,
       flood: floodA,
+      health: healthA,
       target: true,
     });
-    const [newPhone, floodB] = await Promise.all([runClient(member), runClient(flood)]);
+    const [newPhone, floodB, healthB] = await Promise.all([runClient(member), runClient(flood), runClient(health)]);
     rows.push({
       name: `new phone (no proof), ${FLOOD_ADDRESSES} addresses flood`,
       member: newPhone,
       flood: floodB,
+      health: healthB,
       target: false,
     });
     await app.close();
 
-    const header = ['member logins', 'per s', 'p50', 'p99', 'answers', 'flood per s', 'flood answers', 'target'];
+    const header = [
+      'member logins',
+      'per s',
+      'p50',
+      'p99',
+      'answers',
+      'flood per s',
+      'flood answers',
+      '/health p99',
+      'target',
+    ];
     const lines = rows.map((r) => [
       r.name,
       r.member.perSecond.toFixed(1),
@@ -172,6 +209,7 @@ export async function loginFloodBench(): Promise<void> {
       statusText(r.member.statuses),
       r.flood ? (r.flood.requests / (DURATION_MS / 1000)).toFixed(0) : '—',
       r.flood ? statusText(r.flood.statuses) : '—',
+      `${r.health.p99.toFixed(0)} ms`,
       r.target
         ? `p99 < 1000 ms ${r.member.p99 < 1000 && (r.member.statuses['200'] ?? 0) === r.member.requests ? 'ok' : 'MISSED'}`
         : '',

@@ -14,7 +14,9 @@ import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
+import { AllowedMethods } from './allowed_methods.js';
 import { answerClientError } from './client_errors.js';
+import { installEarlyAnswers } from './early_answers.js';
 import { installGracefulStop } from './graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
@@ -23,7 +25,7 @@ import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './point_check.js';
 import { fieldRules } from './schemas.js';
-import { registerSecurityHeaders } from './security_headers.js';
+import { registerSecurityHeaders, securityHeaders } from './security_headers.js';
 import { guardStalls } from './stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
@@ -64,6 +66,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   const limits = settings.timeLimits;
   const rules = fieldRules(settings.points);
+  const earlyHeaders = securityHeaders(settings.tls !== undefined);
   // Node checks the header and request limits on this beat; a fraction of the shortest keeps them close.
   const nodeServerOptions = {
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
@@ -74,10 +77,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     bodyLimit: BODY_LIMIT,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
+    // The no-progress limit is guardStalls' below: Node's own timeout skips its first expiry while a
+    // write is pending, and over TLS it never sees a large answer move, cutting a slow phone that reads.
+    connectionTimeout: 0,
     http: nodeServerOptions,
     clientErrorHandler(this: FastifyInstance, error, socket) {
-      answerClientError(this.log, error, socket);
+      answerClientError(this.log, error, socket, earlyHeaders);
     },
     // The graceful stop answers requests that race it with its own German 503.
     return503OnClosing: false,
@@ -115,6 +120,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   app.server.headersTimeout = limits.headersMs;
   guardStalls(app.server, limits.idleMs, app.log);
+  installEarlyAnswers(app.server, earlyHeaders, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
@@ -192,6 +198,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     done();
   });
 
+  const allowed = AllowedMethods.track(app);
   registerHealthRoute(app, store);
   const hashPool = new HashPool(settings.hashPool);
   app.addHook('onClose', async () => hashPool.close());
@@ -209,6 +216,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   const appFallback = await registerAppFiles(app, settings.appDist);
 
   app.setNotFoundHandler((request, reply) => {
+    const methods = allowed.allowedFor(request.url.split('?')[0]!);
+    if (methods.length > 0) {
+      reply
+        .code(405)
+        .header('allow', methods.join(', '))
+        .send({ error: MESSAGES.methodNotAllowed(methods) });
+      return;
+    }
     if (appFallback?.(request, reply)) return;
     reply.code(404).send({ error: MESSAGES.notFound });
   });

@@ -22,6 +22,10 @@ export const MESSAGES = {
   missingHost: 'Ungültige Anfrage: die Kopfzeile Host fehlt',
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig vollständig an',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß',
+  expectationFailed: 'Die Kopfzeile Expect kennt dieser Server nur als 100-continue',
+  connectRefused: 'Dieser Server ist kein Proxy: CONNECT wird nicht unterstützt',
+  methodNotAllowed: (allowed: readonly string[]) =>
+    `Diese Methode gibt es für diese Adresse nicht (erlaubt: ${allowed.join(', ')})`,
   notFound: 'Nicht gefunden',
   tileNotFound: 'Diese Kachel gibt es nicht',
   internal: 'Interner Serverfehler',

@@ -35,25 +35,29 @@ describe('the hash pool', () => {
 
   it('refuses a login without a proof at once when its queue is full, and keeps a thread for logins with one', async () => {
     const hashes = pool(2, 1);
-    // both threads started, so no start-up of a thread comes into the order below
-    await Promise.all([1, 2].map(() => hashes.derive(true)('warm', salt, COST, 32, MAXMEM)));
     const others = hashes.derive(false);
-    // a hash that takes a while, so the queued one starts well after the one with a proof
-    const slow = { n: 16384, r: 8, p: 2 };
-    const running = others('a', salt, slow, 32, MAXMEM);
-    const queued = others('b', salt, slow, 32, MAXMEM);
-    expect(hashes.hasRoom(false)).toBe(false);
+    const trusted = hashes.derive(true);
+    const all = [others('a', salt, COST, 32, MAXMEM), others('b', salt, COST, 32, MAXMEM)];
+    // one runs, one waits: the second thread is not theirs
+    expect([hashes.hasRoom(false), hashes.hasRoom(true)]).toEqual([false, true]);
     await expect(others('c', salt, COST, 32, MAXMEM)).rejects.toBeInstanceOf(HashPoolFullError);
-    // the second thread is free for a phone with a proof, and its queue is its own
-    expect(hashes.hasRoom(true)).toBe(true);
+    // a login with a proof takes that thread at once, so the next one fills only their own queue
+    all.push(trusted('d', salt, COST, 32, MAXMEM), trusted('e', salt, COST, 32, MAXMEM));
+    expect(hashes.hasRoom(true)).toBe(false);
+    await expect(trusted('f', salt, COST, 32, MAXMEM)).rejects.toBeInstanceOf(HashPoolFullError);
+    await Promise.all(all);
+    expect([hashes.hasRoom(false), hashes.hasRoom(true)]).toEqual([true, true]);
+  });
+
+  it('gives a waiting login with a proof the next free thread, before those without', async () => {
+    const hashes = pool(1, 4);
     const order: string[] = [];
-    const trusted = hashes
-      .derive(true)('d', salt, slow, 32, MAXMEM)
-      .then(() => order.push('proof'));
-    void queued.then(() => order.push('queued'));
-    await Promise.all([running, queued, trusted]);
-    expect(order).toEqual(['proof', 'queued']);
-    expect(hashes.hasRoom(false)).toBe(true);
+    const run = (trusted: boolean, name: string) =>
+      hashes
+        .derive(trusted)(name, salt, COST, 32, MAXMEM)
+        .then(() => order.push(name));
+    await Promise.all([run(false, 'running'), run(false, 'waiting'), run(true, 'proof'), run(false, 'last')]);
+    expect(order).toEqual(['running', 'proof', 'waiting', 'last']);
   });
 
   it('fails the waiting logins when it is closed', async () => {

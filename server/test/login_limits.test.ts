@@ -47,12 +47,13 @@ describe.each(STORE_KINDS)('login limits on $kind.name', { timeout: 90_000 }, ({
   });
 
   /** A server behind a "proxy" (every request comes from 127.0.0.1; X-Forwarded-For says for whom). */
-  async function serve(trustProxy: TrustProxy, limits: Partial<LoginLimits> = {}, on: Store = store) {
-    const settings: Settings = testSettings({
-      trustProxy,
-      login: { ...LIMITS, ...limits },
-      hashPool: { threads: 4, queueLimit: 200 },
-    });
+  async function serve(
+    trustProxy: TrustProxy,
+    limits: Partial<LoginLimits> = {},
+    on: Store = store,
+    hashPool = { threads: 4, queueLimit: 200 },
+  ) {
+    const settings: Settings = testSettings({ trustProxy, login: { ...LIMITS, ...limits }, hashPool });
     const server = await startServer(on, settings, clock);
     servers.push(server);
     return (
@@ -171,6 +172,20 @@ describe.each(STORE_KINDS)('login limits on $kind.name', { timeout: 90_000 }, ({
     // another member's login is answered meanwhile
     expect((await login('Bernd', BERND_PASSWORD, '203.0.113.21')).status).toBe(200);
     expect(worn.answered()).toBe(false);
+  });
+
+  it('a login that finds every hash thread busy is refused at once with a German 503, and does not count', async () => {
+    const login = await serve(1, { maxFailuresPerAddress: 10 }, store, { threads: 1, queueLimit: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(`niemand-${i}`, 'falsch-123', '198.51.100.7')),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]).toEqual({ status: 503, body: { error: MESSAGES.loginBusy }, retryAfter: '5' });
+    // (a burst from one address may meet its limit while the refused attempts are still being taken back)
+    for (const answer of answers) expect([401, 429, 503]).toContain(answer.status);
+    // only the attempts that were checked count against the address: 20 sent, 10 allowed
+    expect((await login('Anna', PASSWORD, '198.51.100.7')).status).toBe(200);
   });
 
   it.each<{ case: string; trust: TrustProxy; forwardedFor: (i: number) => string }>([

@@ -60,7 +60,15 @@ describe.each([
     await store.close();
   });
 
+  const warm = async () => {
+    const answer = await server.app.inject({ url: '/data', headers: { authorization: `Bearer ${token}` } });
+    expect(answer.statusCode).toBe(200);
+  };
+
   it.skipIf(skip)('loses its connection once nothing has moved for the no-progress limit, not twice that', async () => {
+    // The answer is built and kept first, so the measured request is answered at once even on a loaded
+    // machine, and nothing but the reader can hold it up.
+    await warm();
     const closed = new Promise<number>((resolve) => {
       server.app.server.once('connection', (socket: net.Socket) =>
         socket.once('close', () => resolve(performance.now())),
@@ -73,7 +81,8 @@ describe.each([
         : net.connect(port, '127.0.0.1');
     client.on('error', () => {});
     let received = 0;
-    const stoppedAt = new Promise<number>((resolve) => {
+    const stoppedAt = new Promise<number>((resolve, reject) => {
+      client.once('close', () => reject(new Error(`closed after ${received} bytes, before the reader stopped`)));
       client.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (received < 256 * 1024) return;
@@ -92,15 +101,19 @@ describe.each([
     expect(heldMs).toBeLessThan(IDLE_MS * 1.6);
   });
 
-  // Over TLS a paused client still takes the bytes off the wire, so only plain HTTP can play the slow link.
-  it.skipIf(skip || scheme === 'https')('keeps a slow reader that takes a little now and then', async () => {
+  it.skipIf(skip)('keeps a slow reader that takes a little now and then', async () => {
+    await warm();
     let closed = false;
     server.app.server.once('connection', (socket: net.Socket) =>
       socket.once('close', () => {
         closed = true;
       }),
     );
-    const client = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    const port = Number(new URL(server.url).port);
+    const client =
+      scheme === 'https'
+        ? tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false })
+        : net.connect(port, '127.0.0.1');
     client.on('error', () => {});
     // About 2 MB/s, a weak mobile link, for 2.5 times the limit: far from the whole answer.
     const started = performance.now();

@@ -100,6 +100,32 @@ export class AppDatabase {
   }
 
   /**
+   * One INSERT of many points that all carry their number, for a download. The rows travel as one
+   * JSON text that SQLite unpacks itself (binding every value on its own costs more than the
+   * insert); doubles come back bit for bit. Their ids follow each other in the order given, so the
+   * last one (`last_insert_rowid()` right after) names them all. Each point's write set is checked
+   * as for a single insert.
+   */
+  bulkInsertStep(points: readonly DepthPoint[]): SqlStep {
+    let columns: readonly string[] = [];
+    const rows: SqlValue[][] = [];
+    for (const p of points) {
+      if (p.pointNumber === null) throw new Error('Ein Punkt ohne Nummer braucht die Nummer des Sees');
+      const writeSet = this._pointWriteSet(p);
+      writeSet.checkInsert();
+      const insert = insertStatement(writeSet);
+      columns = insert.columns;
+      rows.push(insert.args);
+    }
+    const names = columns.map((c) => `"${c}"`).join(', ');
+    const values = columns.map((_c, i) => `value ->> ${i}`).join(', ');
+    return {
+      sql: `INSERT INTO "depth_points_table" (${names}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+      args: [JSON.stringify(rows)],
+    };
+  }
+
+  /**
    * The steps that store one point inside a batch transaction, where they start at index
    * `offset`: the lake's next number when the point has none, the row, its identity. The row's
    * step is the last but one. The number and the row share the transaction, so two inserts

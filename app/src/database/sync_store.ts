@@ -2,6 +2,7 @@ import type { DepthPoint } from '../models/depth_point';
 import type { SqlDatabase, SqlStep } from '../platform/sql';
 import type { AppDatabase } from './app_database';
 import { pointOfRow, SAMPLE_POINT_SQL, SELECT_POINTS } from './point_rows';
+import { newPointUuid } from './sync_schema';
 
 /** Points stored, changed or deleted per transaction: a crash keeps a whole batch or none. */
 export const APPLY_BATCH = 500;
@@ -37,7 +38,11 @@ export interface ApplyResult {
   readonly deleted: number;
 }
 
-const WAITING_SQL = `${SELECT_POINTS} WHERE "id" NOT IN (SELECT "local_id" FROM "sync_links") AND NOT ${SAMPLE_POINT_SQL} AND ("measured_by" IS NULL OR lower("measured_by") = lower(?)) ORDER BY "created_at" DESC, "id" DESC`;
+/** Not linked, not a sample, and the member's or nobody's. */
+const WAITING_WHERE = `NOT EXISTS (SELECT 1 FROM "sync_links" l WHERE l."local_id" = "id") AND NOT ${SAMPLE_POINT_SQL} AND ("measured_by" IS NULL OR lower("measured_by") = lower(?))`;
+const WAITING_SQL = `${SELECT_POINTS} WHERE ${WAITING_WHERE} ORDER BY "created_at" DESC, "id" DESC`;
+const WAITING_COUNT_SQL = `SELECT count(*) FROM "depth_points_table" LEFT JOIN "point_identity" ON "local_id" = "id" WHERE ${WAITING_WHERE}`;
+const OUTBOX_COUNT_SQL = `SELECT count(*) FROM "sync_outbox" o WHERE (o."member" IS NULL OR lower(o."member") = lower(?)) AND (o."deleted" = 1 OR EXISTS (SELECT 1 FROM "depth_points_table" WHERE "id" = o."local_id"))`;
 const LINK_STEP = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") VALUES (?, ?)';
 const LINK_LAST_STEP = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") VALUES (last_insert_rowid(), ?)';
 
@@ -121,7 +126,12 @@ export class SyncStore {
 
   /** How many points and changes wait to go up for the member. */
   async waitingCount(member: string): Promise<number> {
-    return (await this.waitingPoints(member)).length + (await this.outbox(member)).length;
+    const db = await this._db();
+    const [points, changes] = await db.batch([
+      { sql: WAITING_COUNT_SQL, args: [member] },
+      { sql: OUTBOX_COUNT_SQL, args: [member] },
+    ]);
+    return (points.rows.number(0, 0) ?? 0) + (changes.rows.number(0, 0) ?? 0);
   }
 
   async cursor(baseUrl: string, member: string): Promise<string | null> {
@@ -147,6 +157,8 @@ export class SyncStore {
       changes.points.length > 0 || changes.deleted.length > 0 || changes.complete,
     );
     const groups: SqlStep[][] = [];
+    /** new points with their own number: stored many to a statement */
+    const bulk: DepthPoint[] = [];
     let inserted = 0;
     let changed = 0;
     let deleted = 0;
@@ -171,7 +183,8 @@ export class SyncStore {
         }
       }
       if (local === undefined) {
-        groups.push(this._insertGroup(p));
+        if (p.pointNumber !== null) bulk.push(p);
+        else groups.push(this._insertGroup(p));
         inserted++;
         continue;
       }
@@ -223,14 +236,42 @@ export class SyncStore {
               args: [baseUrl, memberKey(member), changes.cursor],
             },
           ];
-    for (let start = 0; start < groups.length || (start === 0 && cursorStep.length > 0); start += APPLY_BATCH) {
-      const last = start + APPLY_BATCH >= groups.length;
+    const batches: SqlStep[][] = [];
+    for (let start = 0; start < bulk.length; start += APPLY_BATCH) {
+      batches.push(this._bulkInsertSteps(bulk.slice(start, start + APPLY_BATCH)));
+    }
+    for (let start = 0; start < groups.length; start += APPLY_BATCH) {
       const batch: SqlStep[] = [];
       for (const group of groups.slice(start, start + APPLY_BATCH)) batch.push(...offsetRefs(group, batch.length));
-      if (last) batch.push(...cursorStep);
-      if (batch.length > 0) await db.transactionBatch(batch);
+      batches.push(batch);
     }
+    if (cursorStep.length > 0) {
+      if (batches.length === 0) batches.push([]);
+      batches[batches.length - 1].push(...cursorStep);
+    }
+    for (const batch of batches) await db.transactionBatch(batch);
     return { inserted, changed, deleted };
+  }
+
+  /**
+   * Up to `APPLY_BATCH` new points in four statements: the rows, the last id they got, then their
+   * identities and links counted back from it (row k of n has id last − (n − 1) + k).
+   */
+  private _bulkInsertSteps(points: readonly DepthPoint[]): SqlStep[] {
+    const first = { resultOf: 1 };
+    const before = points.length - 1;
+    return [
+      this._store.bulkInsertStep(points),
+      { sql: 'SELECT last_insert_rowid()' },
+      {
+        sql: 'INSERT INTO "point_identity" ("local_id", "uuid", "measured_by") SELECT ? - ? + key, value ->> 0, value ->> 1 FROM json_each(?) ORDER BY key',
+        args: [first, before, JSON.stringify(points.map((p) => [p.uuid ?? newPointUuid(), p.measuredBy]))],
+      },
+      {
+        sql: 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") SELECT ? - ? + key, value FROM json_each(?) ORDER BY key',
+        args: [first, before, JSON.stringify(points.map((p) => p.id))],
+      },
+    ];
   }
 
   /** A downloaded point's row, identity and link, with step references counted from 0. */

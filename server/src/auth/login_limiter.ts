@@ -64,7 +64,12 @@ export class LoginLimiter {
       this.lockedFor(pair!, this.limits.maxFailuresPerName, now),
       this.lockedFor(byAddress!, this.limits.maxFailuresPerAddress, now),
     );
-    if (retryAfterMs > 0) return { kind: 'locked', retryAfterMs };
+    if (retryAfterMs > 0) {
+      // A refused attempt tries no password, so it is taken back: the counts hold the attempts that
+      // were (or are being) checked, and the lock ends with its window all the same.
+      await this.store.takeBackLoginFailure([keys.pair, keys.address]);
+      return { kind: 'locked', retryAfterMs };
+    }
 
     const counted = keys.proof === undefined ? [keys.name] : [keys.name, keys.proof];
     const [byName, byProof] = await this.store.countLoginFailure(counted, now, this.windowMs);

@@ -24,7 +24,8 @@ export interface AuthRouteOptions {
 // A refused login when every hash thread is busy: soon there is room again.
 const BUSY_RETRY_AFTER_S = 5;
 
-const busy = () => new HttpError(503, MESSAGES.loginBusy, { 'retry-after': String(BUSY_RETRY_AFTER_S) });
+const BUSY_HEADERS = { 'retry-after': String(BUSY_RETRY_AFTER_S) };
+const busy = () => new HttpError(503, MESSAGES.loginBusy, BUSY_HEADERS);
 
 export function registerAuthRoutes(
   app: FastifyInstance,
@@ -40,8 +41,11 @@ export function registerAuthRoutes(
     const nameKey = memberKey(username);
     const member = await store.findMember(nameKey);
     const proofId = member && proofs.verify(request.body.device_proof, member.id, nameKey, clock.now());
-    // Refused before anything is counted or written: a flood that meets a full queue costs nearly nothing.
-    if (!hashPool.hasRoom(proofId !== undefined)) throw busy();
+    // Refused before anything is counted or written, and without an Error (its stack trace): a flood
+    // that meets a full queue costs nearly nothing.
+    if (!hashPool.hasRoom(proofId !== undefined)) {
+      return reply.code(503).headers(BUSY_HEADERS).send({ error: MESSAGES.loginBusy });
+    }
     const admission = await limiter.admit(request.ip, nameKey, proofId);
     if (admission.kind === 'locked') {
       const retryAfter = String(Math.ceil(admission.retryAfterMs / 1000));
