@@ -31,6 +31,9 @@ export class RecordingServer {
 
   private constructor() {
     this._server = createServer((req, res) => void this._handle(req, res));
+    // A test that stores many points first may leave the client's kept-alive socket idle for
+    // seconds; closing it under the client's next request would read as a lost connection.
+    this._server.keepAliveTimeout = 120_000;
   }
 
   static async start(): Promise<RecordingServer> {
