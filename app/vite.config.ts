@@ -63,6 +63,8 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(health|login|logout|depths|data|web)\b/],
         cleanupOutdatedCaches: true,
+        // No source maps in what is deployed (the service worker's neither): they would hand out the sources.
+        sourcemap: false,
         // Take over the first page at once, so the first visit already leaves the app usable offline.
         clientsClaim: true,
         runtimeCaching: tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
@@ -71,7 +73,8 @@ export default defineConfig(({ mode }) => ({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // Source maps only for a build made on purpose with --mode development; a deployed build has none.
+  build: { target: 'es2022', sourcemap: mode === 'development' },
   server: { port: 5173 },
   preview: { port: 8080 },
 }));

@@ -58,4 +58,33 @@ if (wantBrowser && !chromiumPath()) {
   }
 }
 
+// The export tests read the files with tools nobody here wrote: GDAL (ogrinfo, ogr2ogr and its
+// GeoPackage checker) and LibreOffice Calc. Debian packages, like Chromium.
+const EXPORT_READERS = [
+  { command: 'ogr2ogr', package: 'gdal-bin' },
+  { file: '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py', package: 'python3-gdal' },
+  { command: 'soffice', package: 'libreoffice-calc-nogui' },
+];
+
+function present(reader) {
+  if (reader.file) return existsSync(reader.file);
+  return spawnSync('sh', ['-c', `command -v ${reader.command}`]).status === 0;
+}
+
+const missingReaders = wantBrowser ? EXPORT_READERS.filter((r) => !present(r)).map((r) => r.package) : [];
+if (missingReaders.length > 0) {
+  if (process.getuid?.() === 0) {
+    await quietStep('Lade Debians Paketlisten', 'apt-get', ['update', '-qq'], { cwd: root });
+    await quietStep(
+      `Installiere ${missingReaders.join(', ')} (prüfen die Exportdateien)`,
+      'apt-get',
+      ['install', '-y', '-qq', '--no-install-recommends', ...missingReaders],
+      { cwd: root, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
+    );
+  } else {
+    console.error(`[setup] Es fehlen: ${missingReaders.join(', ')}. Bitte installieren (sudo apt-get install …).`);
+    process.exit(1);
+  }
+}
+
 if (wantBuild) await quietStep('Baue die App', 'npm', ['run', 'build', '-w', 'app'], { cwd: root });

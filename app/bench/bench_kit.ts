@@ -51,6 +51,33 @@ export function compare(
   return { operationMs: median(op), baselineMs: median(base) };
 }
 
+async function timedAsync(ctx: BenchContext, run: () => Promise<unknown>): Promise<number> {
+  ctx.gc();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** `compare` for operations that finish later (a worker, a database, a library's promise). */
+export async function compareAsync(
+  ctx: BenchContext,
+  runs: number,
+  operation: () => Promise<unknown>,
+  baseline: () => unknown,
+): Promise<{ operationMs: number; baselineMs: number }> {
+  for (let i = 0; i < WARM_UPS; i++) {
+    await operation();
+    baseline();
+  }
+  const op: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    op.push(await timedAsync(ctx, operation));
+    base.push(timed(ctx, baseline));
+  }
+  return { operationMs: median(op), baselineMs: median(base) };
+}
+
 /** The median time of `runs` runs after `warmUps` untimed ones, each from a collected heap. */
 export function medianTime(ctx: BenchContext, runs: number, run: () => unknown, warmUps = WARM_UPS): number {
   for (let i = 0; i < warmUps; i++) run();

@@ -1,9 +1,19 @@
+import { buildDepthChart } from '../src/geometry/depth_chart';
+import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
+import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { DepthPoint } from '../src/models/depth_point';
+import { NodeSqlPort } from '../src/platform/node/sql';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
-import { type BenchContext, type BenchRow, compare } from './bench_kit';
+import { buildGeoPackage } from '../src/services/export_geopackage';
+import { exportToGpxText } from '../src/services/export_gpx';
+import { buildSpreadsheet } from '../src/services/export_spreadsheet';
+import { boatTrackPoints } from '../test/support/synthetic_lake';
+import { type BenchContext, type BenchRow, compare, compareAsync } from './bench_kit';
 
 const POINTS = 100_000;
 const RUNS = 11;
+/** The binary formats take seconds each: fewer runs keep the bench to a few minutes. */
+const FILE_RUNS = 5;
 
 /** Points as a season on the lake gives them: GPS doubles, depths in centimetres, some notes. */
 function fieldPoints(n: number): DepthPoint[] {
@@ -47,7 +57,36 @@ function featureCollection(points: readonly DepthPoint[]) {
 
 const megabytes = (text: string) => `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`;
 
-export default function exportBench(ctx: BenchContext): BenchRow[] {
+/** A season on the Kolkweiher itself, along boat tracks, so the GeoPackage has a real chart to hold. */
+function lakeSeason(n: number): DepthPoint[] {
+  const start = new Date(2026, 4, 1, 6, 0, 0).getTime();
+  const notes = [null, 'Kante, Kraut', 'Steg Süd', null, 'Stein "groß"'];
+  return boatTrackPoints(n, 11)
+    .slice(0, n)
+    .map(
+      (s, i) =>
+        new DepthPoint({
+          id: i + 1,
+          lakeId: 1,
+          ...s,
+          depthM: Math.round(s.depthM * 100) / 100,
+          accuracyM: 2 + (i % 60) / 10,
+          note: notes[i % notes.length],
+          createdAt: new Date(start - i * 37_123),
+          pointNumber: i + 1,
+        }),
+    );
+}
+
+const bytesText = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+export const notes = [
+  'GeoPackage, GPX and spreadsheet: the CSV of the same points is the baseline, measured alternately in one run.',
+  'GeoPackage: the depth chart is computed once beforehand (the chart worker does that work on the phone, see the',
+  'chart bench); the row times building the three layers in a scratch SQLite in memory and its file bytes.',
+];
+
+export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]> {
   const points = fieldPoints(POINTS);
   const features = featureCollection(points);
   const size = (text: string) => `${POINTS / 1000}k points, ${megabytes(text)}`;
@@ -64,7 +103,62 @@ export default function exportBench(ctx: BenchContext): BenchRow[] {
     () => exportToGeoJsonStub(points),
     () => JSON.stringify(features, null, 2),
   );
+  const season = lakeSeason(POINTS);
+  const chart = buildDepthChart(season);
+  const rendered: RenderedChart = {
+    pointCount: chart.pointCount,
+    bands: chart.bands.map((b) => b.band),
+    lineDepthsM: chart.lines.map((l) => l.depthM),
+    geojson: depthChartGeoJsonText(chart),
+  };
+  const sql = new NodeSqlPort();
+  const now = new Date();
+  let gpkgBytes = 0;
+  const gpkg = await compareAsync(
+    ctx,
+    FILE_RUNS,
+    async () => {
+      gpkgBytes = (await buildGeoPackage(season, rendered, sql, now)).length;
+    },
+    () => exportToCsvStub(season),
+  );
+  let xlsxBytes = 0;
+  const xlsx = await compareAsync(
+    ctx,
+    FILE_RUNS,
+    async () => {
+      xlsxBytes = (await buildSpreadsheet(season)).length;
+    },
+    () => exportToCsvStub(season),
+  );
+  const gpx = compare(
+    ctx,
+    RUNS,
+    () => exportToGpxText(season),
+    () => exportToCsvStub(season),
+  );
+  const seasonSize = `${season.length.toLocaleString('en')} points`;
   return [
+    {
+      operation: 'buildGeoPackage (points, bands, isolines)',
+      size: `${seasonSize}, ${bytesText(gpkgBytes)}`,
+      medianMs: gpkg.operationMs,
+      baseline: { name: 'exportToCsvStub', medianMs: gpkg.baselineMs },
+      targetRatio: 3,
+    },
+    {
+      operation: 'buildSpreadsheet (.xlsx)',
+      size: `${seasonSize}, ${bytesText(xlsxBytes)}`,
+      medianMs: xlsx.operationMs,
+      baseline: { name: 'exportToCsvStub', medianMs: xlsx.baselineMs },
+      targetRatio: 3,
+    },
+    {
+      operation: 'exportToGpxText',
+      size: `${seasonSize}, ${megabytes(exportToGpxText(season))}`,
+      medianMs: gpx.operationMs,
+      baseline: { name: 'exportToCsvStub', medianMs: gpx.baselineMs },
+    },
     {
       operation: 'exportToCsvStub',
       size: size(exportToCsvStub(points)),

@@ -1,33 +1,35 @@
 /**
- * The sync run against the real club server on loopback (Node: the app's fetch adapter, the
- * store on the same SQLite WASM build in memory), beside bare `fetch` calls doing the same HTTP.
+ * The sync run in Chromium on the real store (worker + OPFS) against the real club server, which
+ * serves the bench page itself: a fresh phone taking 10,000 club points, a run with nothing new,
+ * and 1,000 waiting points going up over a slow link (a loopback proxy adding 100 ms each way).
  */
-import { AppDatabase, isSamplePoint } from '../src/database/app_database';
-import { writeJson } from '../src/format/json_writer';
-import { DepthPoint } from '../src/models/depth_point';
-import { resetRegistry } from '../src/platform/registry';
-import { authService } from '../src/services/auth_service';
-import { SyncService } from '../src/services/sync_service';
+import { createServer, type Server, type Socket, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
 import { ClubServer } from '../test/support/club_server';
-import { installNodeSql } from '../test/support/node_sql';
-import { installServer } from '../test/support/sync_platform';
-import { installTestPreferences } from '../test/support/test_preferences';
-import type { BenchRow } from './bench_kit';
+import { FaultProxy } from '../test/support/fault_proxy';
+import { openBrowser } from './bench_browser';
+import type { BenchRow, FigureTable } from './bench_kit';
+import type { SyncBenchApi, SyncRunFigures } from './pages/sync_bench_page';
 
-const UPLOADS = 1_000;
-const UPLOAD_RUNS = 5;
-const IDLE_POINTS = 10_000;
+const CLUB_POINTS = 10_000;
+const WAITING = 1_000;
+const DOWNLOAD_RUNS = 3;
 const IDLE_RUNS = 9;
+const UPLOAD_RUNS = 3;
 const PASSWORD = 'Zander-2024';
 
-export const title = 'Sync run (Node, real club server on loopback, store in memory)';
+export const title = 'Sync run (Chromium, store in its worker on OPFS, real club server on loopback)';
 
 export const notes = [
-  `syncAll of ${UPLOADS} new points: queue, local read, GET /data (empty), ${UPLOADS} POST /depths, each`,
-  '  followed by its link write; baseline: the same bodies as bare sequential fetch POSTs, bodies written before.',
-  '  Each pair runs on two fresh servers; ratio = median of the pairwise ratios.',
-  `nothing to exchange: ${IDLE_POINTS} linked points here, the same ${IDLE_POINTS} on the server;`,
-  '  baseline: one bare GET /data read as JSON.',
+  `fresh phone: syncAll taking ${CLUB_POINTS / 1000}k club points (GET /data, stored 500 per transaction, each`,
+  '  with its link); baseline: one bare GET /data read as JSON plus one INSERT of the same points in a single',
+  '  transaction in a second file of the same worker. Target ≤ 3×. One fresh browser context (empty OPFS) per run.',
+  `nothing new: syncAll at ${CLUB_POINTS / 1000}k points from its cursor; baseline: one GET /health. Bytes below.`,
+  `${WAITING} waiting points: syncAll through a proxy adding 100 ms each way (batches of 500); target under 3 s.`,
+  '  Single POSTs would need 2 × 100 ms per point there: over 200 s.',
 ];
 
 const median = (values: readonly number[]) => {
@@ -36,124 +38,195 @@ const median = (values: readonly number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+/** A TCP relay that counts every byte in both directions: what a run costs on the wire. */
+class ByteCounter {
+  bytes = 0;
+  private readonly _sockets = new Set<Socket>();
+  private constructor(private readonly _server: Server) {}
+
+  static async start(target: string): Promise<ByteCounter> {
+    const { hostname, port } = new URL(target);
+    let counter: ByteCounter | null = null;
+    const server = createServer((client) => {
+      const upstream = connect(Number(port), hostname);
+      for (const s of [client, upstream]) {
+        counter?._sockets.add(s);
+        s.on('data', (d: Buffer) => {
+          if (counter) counter.bytes += d.length;
+        });
+        s.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    counter = new ByteCounter(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return counter;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
 }
 
-function fieldPoint(i: number, lakeId: number): DepthPoint {
-  return new DepthPoint({
-    lakeId,
-    latitude: 49.3405 + (i % 97) * 1e-5,
-    longitude: 8.446 + (i % 89) * 1e-5,
-    depthM: 1 + (i % 700) / 100,
-    note: i % 5 === 0 ? 'Kante, Kraut' : null,
-    createdAt: new Date(2026, 4, 1, 6, 0, 0, i * 1000),
-  });
-}
+type Api = SyncBenchApi;
+const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
+  page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { syncBench: Record<string, (...x: unknown[]) => unknown> }).syncBench;
+      return api[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
-/** A fresh device: empty store and preferences, logged in at `club`. */
-async function device(club: ClubServer): Promise<void> {
-  resetRegistry();
-  installTestPreferences();
-  installNodeSql();
-  installServer(club.url);
-  const login = await authService.login('Anna', PASSWORD);
-  await SyncService.instance.setAuthToken(login.token as string);
-}
-
-async function storedPoints(n: number): Promise<DepthPoint[]> {
-  const db = AppDatabase.instance;
-  const lake = await db.getOrCreateKolkweiher();
-  for (let i = 0; i < n; i++) await db.insertDepthPoint(fieldPoint(i, lake.id));
-  return db.getAllDepthPoints();
-}
-
-async function freshClub(): Promise<ClubServer> {
-  const club = await ClubServer.start();
+async function clubWith(dist: string, points: number): Promise<ClubServer> {
+  const club = await ClubServer.start({ appDist: dist });
   await club.addMember('Anna', PASSWORD);
+  await club.addMember('Ben', PASSWORD);
+  const token = await club.loginToken('Ben', PASSWORD);
+  for (let start = 0; start < points; start += 500) {
+    const depths = Array.from({ length: Math.min(500, points - start) }, (_x, k) => {
+      const i = start + k;
+      return {
+        id: i + 1,
+        lake_id: 1,
+        latitude: 49.3405 + (i % 97) * 1e-5,
+        longitude: 8.446 + (i % 89) * 1e-5,
+        depth_m: 1 + (i % 700) / 100,
+        accuracy_m: 4.5,
+        note: i % 5 === 0 ? 'Kante, Kraut' : null,
+        created_at: new Date(Date.UTC(2026, 3, 1) + i * 1000).toISOString().replace('Z', ''),
+        point_number: i + 3,
+        uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      };
+    });
+    const { status } = await club.request('POST', '/depths/batch', token, JSON.stringify({ depths }));
+    if (status !== 200) throw new Error(`Befüllen: ${status}`);
+  }
   return club;
 }
 
-async function uploadPair(): Promise<{ sync: number; bare: number }> {
-  const [a, b] = await Promise.all([freshClub(), freshClub()]);
+export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: FigureTable[] }> {
+  const config = fileURLToPath(new URL('./pages/sync_vite.config.ts', import.meta.url));
+  await build({ configFile: config, logLevel: 'warn' });
+  const dist = fileURLToPath(new URL('./pages/sync/dist', import.meta.url));
+  const browser = await openBrowser();
+  const rows: BenchRow[] = [];
+  const tables: FigureTable[] = [];
   try {
-    await device(a);
-    const points = (await storedPoints(UPLOADS)).filter((p) => !isSamplePoint(p));
-    const sync = await timed(async () => {
-      const r = await SyncService.instance.syncAll();
-      if (r.uploaded !== UPLOADS) throw new Error(`uploaded ${r.uploaded}`);
-    });
-
-    const token = await b.loginToken('Anna', PASSWORD);
-    const bodies = points.map((p) => writeJson(p.toUploadMap()));
-    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-    const bare = await timed(async () => {
-      for (const body of bodies) {
-        const res = await fetch(`${b.url}/depths`, { method: 'POST', headers, body });
-        await res.arrayBuffer();
-        if (res.status !== 201) throw new Error(`status ${res.status}`);
+    const club = await clubWith(dist, CLUB_POINTS);
+    const counter = await ByteCounter.start(club.url);
+    try {
+      const download: number[] = [];
+      const bare: number[] = [];
+      const idle: SyncRunFigures[] = [];
+      const health: { ms: number; bytes: number }[] = [];
+      let healthWire = 0;
+      let idleWire = 0;
+      for (let run = 0; run < DOWNLOAD_RUNS; run++) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+        await page.goto(`${counter.url}/`);
+        await page.waitForFunction(() => 'syncBench' in window);
+        await call(page, 'login', 'Anna', PASSWORD);
+        const fresh = await call(page, 'sync');
+        if (fresh.downloaded !== CLUB_POINTS) throw new Error(`heruntergeladen: ${fresh.downloaded}`);
+        const b = await call(page, 'bareDownload');
+        if (b.count !== CLUB_POINTS) throw new Error(`bare: ${b.count}`);
+        download.push(fresh.ms);
+        bare.push(b.getMs + b.insertMs);
+        if (run === DOWNLOAD_RUNS - 1) {
+          for (let i = 0; i < IDLE_RUNS; i++) {
+            counter.bytes = 0;
+            const r = await call(page, 'sync');
+            idleWire = counter.bytes;
+            if (r.uploaded + r.downloaded !== 0) throw new Error('es wurde etwas ausgetauscht');
+            idle.push(r);
+            counter.bytes = 0;
+            health.push(await call(page, 'health'));
+            healthWire = counter.bytes;
+          }
+        }
+        await context.close();
       }
-    });
-    return { sync, bare };
-  } finally {
-    await Promise.all([a.dispose(), b.dispose()]);
-  }
-}
-
-export default async function syncBench(): Promise<BenchRow[]> {
-  const sync: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < UPLOAD_RUNS; i++) {
-    const pair = await uploadPair();
-    sync.push(pair.sync);
-    bare.push(pair.bare);
-  }
-  const rows: BenchRow[] = [
-    {
-      operation: 'syncAll, all new',
-      size: `${UPLOADS / 1000}k uploads`,
-      medianMs: median(sync),
-      baseline: { name: 'bare POSTs', medianMs: median(bare) },
-      ratio: median(sync.map((v, i) => v / bare[i])),
-      targetRatio: 1.3,
-    },
-  ];
-
-  const club = await freshClub();
-  try {
-    await device(club);
-    await storedPoints(IDLE_POINTS);
-    const first = await SyncService.instance.syncAll();
-    if (first.uploaded !== IDLE_POINTS) throw new Error(`uploaded ${first.uploaded}`);
-    const token = await club.loginToken('Anna', PASSWORD);
-    const idle: number[] = [];
-    const get: number[] = [];
-    for (let i = 0; i < IDLE_RUNS; i++) {
-      idle.push(
-        await timed(async () => {
-          const r = await SyncService.instance.syncAll();
-          if (r.uploaded + r.downloaded !== 0) throw new Error('something was exchanged');
-        }),
+      rows.push(
+        {
+          operation: 'syncAll, fresh phone',
+          size: `${CLUB_POINTS / 1000}k club points`,
+          medianMs: median(download),
+          baseline: { name: 'GET /data + 1 tx insert', medianMs: median(bare) },
+          ratio: median(download.map((v, i) => v / bare[i])),
+          targetRatio: 3,
+        },
+        {
+          operation: 'syncAll, nothing new',
+          size: `${CLUB_POINTS / 1000}k points`,
+          medianMs: median(idle.map((r) => r.ms)),
+          baseline: { name: 'one GET /health', medianMs: median(health.map((h) => h.ms)) },
+        },
       );
-      get.push(
-        await timed(async () => {
-          const res = await fetch(`${club.url}/data`, { headers: { Authorization: `Bearer ${token}` } });
-          const body = (await res.json()) as { depths: unknown[] };
-          if (body.depths.length !== IDLE_POINTS) throw new Error(`${body.depths.length} points`);
-        }),
-      );
+      tables.push({
+        title: `Bytes on the wire, a run with nothing new at ${CLUB_POINTS / 1000}k points (target under 2 KB)`,
+        header: ['what', 'requests', 'bytes (TCP, both ways)', 'answer bytes (browser)'],
+        rows: [
+          [
+            'syncAll from its cursor',
+            String(idle.at(-1)?.requests ?? 0),
+            String(idleWire),
+            String(idle.at(-1)?.bytes ?? 0),
+          ],
+          ['one GET /health', '1', String(healthWire), String(health.at(-1)?.bytes ?? 0)],
+        ],
+        notes: [
+          'TCP bytes: everything a loopback relay in front of the server carried during the run, headers included.',
+        ],
+      });
+    } finally {
+      await counter.close();
+      await club.dispose();
+    }
+
+    const uploads: number[] = [];
+    for (let run = 0; run < UPLOAD_RUNS; run++) {
+      const empty = await clubWith(dist, 0);
+      const proxy = await FaultProxy.start(empty.url);
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+        await page.goto(`${proxy.url}/`);
+        await page.waitForFunction(() => 'syncBench' in window);
+        await call(page, 'login', 'Anna', PASSWORD);
+        await call(page, 'capture', WAITING);
+        proxy.delayEachWayMs = 100;
+        const r = await call(page, 'sync');
+        if (r.uploaded !== WAITING || r.waiting !== 0)
+          throw new Error(`hochgeladen: ${r.uploaded}, warten: ${r.waiting}`);
+        uploads.push(r.ms);
+      } finally {
+        await context.close();
+        await proxy.close();
+        await empty.dispose();
+      }
     }
     rows.push({
-      operation: 'syncAll, nothing to exchange',
-      size: `${IDLE_POINTS / 1000}k + ${IDLE_POINTS / 1000}k points`,
-      medianMs: median(idle),
-      baseline: { name: 'one GET /data', medianMs: median(get) },
-      ratio: median(idle.map((v, i) => v / get[i])),
+      operation: 'syncAll, waiting points, +100 ms each way',
+      size: `${WAITING / 1000}k uploads`,
+      medianMs: median(uploads),
+      baseline: { name: 'target', medianMs: 3000 },
+      targetRatio: 1,
     });
   } finally {
-    await club.dispose();
+    await browser.close();
   }
-  return rows;
+  return { rows, tables };
 }

@@ -96,7 +96,7 @@ test('the app served by the club server runs under its security headers without 
   expect(violations).toEqual([]);
 });
 
-test('the depth chart, its legend, the profile mode and the three exports pass the security headers too', async ({
+test('the depth chart, its legend, the profile mode and every export pass the security headers too', async ({
   page,
   context,
 }) => {
@@ -163,11 +163,14 @@ test('the depth chart, its legend, the profile mode and the three exports pass t
     ['CSV Export', 'CSV gespeichert: '],
     ['GeoJSON Export', 'GeoJSON gespeichert: '],
     ['Tiefenkarte (GeoJSON)', 'Tiefenkarte gespeichert: '],
+    ['Geopackage (QGIS / QField)', 'GeoPackage gespeichert: '],
+    ['GPX (Echolot / GPS)', 'GPX gespeichert: '],
+    ['Tabelle (Excel / LibreOffice)', 'Tabelle gespeichert: '],
   ] as const) {
     const download = page.waitForEvent('download');
     await exports.getByRole('button', { name: card }).click();
     await expect(page.getByTestId('snackbar')).toContainText(saved);
-    expect((await download).suggestedFilename()).toMatch(/\.(csv|geojson)$/);
+    expect((await download).suggestedFilename()).toMatch(/\.(csv|geojson|gpkg|gpx|xlsx)$/);
   }
   expect(violations).toEqual([]);
 });

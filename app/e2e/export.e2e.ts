@@ -3,6 +3,8 @@ import { type Download, expect, type Page, test } from '@playwright/test';
 import { DepthPoint } from '../src/models/depth_point';
 import { buildDepthChart } from '../src/geometry/depth_chart';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
+import { gdalFeatures, gdalLayerSummary, validateGeoPackage } from '../test/support/gdal';
+import { libreOfficeCells } from '../test/support/libreoffice';
 
 const GREEN = 'rgb(57, 255, 20)';
 const RED = 'rgb(255, 90, 90)';
@@ -269,6 +271,100 @@ test.describe('depth chart export', () => {
   });
 });
 
+test.describe('GeoPackage, GPX and spreadsheet exports', () => {
+  // Four soundings in open water (a chart to write) beside the lake's two test points.
+  const soundings = [
+    { latitude: 49.342, longitude: 8.448, depth: '1,5' },
+    { latitude: 49.3422, longitude: 8.448, depth: '2,5' },
+    { latitude: 49.342, longitude: 8.4483, depth: '3,5' },
+    { latitude: 49.3422, longitude: 8.4483, depth: '5' },
+  ];
+  const cards = [
+    {
+      card: 'Geopackage (QGIS / QField)',
+      file: 'depth_points.gpkg',
+      message: 'GeoPackage gespeichert: /documents/depth_points.gpkg',
+      check: (file: string) => {
+        expect(validateGeoPackage(file).status).toBe(0);
+        expect(gdalLayerSummary(file, 'depth_points').count).toBe(6);
+        expect(gdalLayerSummary(file, 'depth_bands').count).toBeGreaterThan(0);
+        expect(gdalFeatures(file, 'depth_isolines').map((f) => f.properties.depth_m)).toEqual([2, 3, 4]);
+      },
+    },
+    {
+      card: 'GPX (Echolot / GPS)',
+      file: 'depth_points.gpx',
+      message: 'GPX gespeichert: /documents/depth_points.gpx',
+      check: (file: string) => {
+        const names = gdalFeatures(file, 'waypoints').map((f) => [f.properties.name, f.properties.desc]);
+        expect(names).toEqual([
+          ['#6', '5.00 m'],
+          ['#5', '3.50 m'],
+          ['#4', '2.50 m'],
+          ['#3', '1.50 m'],
+          ['#2', '6.20 m – Testpunkt Süd – Tiefenbereich'],
+          ['#1', '3.50 m – Testpunkt Nord – Schilfzone'],
+        ]);
+      },
+    },
+    {
+      card: 'Tabelle (Excel / LibreOffice)',
+      file: 'depth_points.xlsx',
+      message: 'Tabelle gespeichert: /documents/depth_points.xlsx',
+      check: (file: string) => {
+        const rows = libreOfficeCells(file);
+        expect(rows.map((r) => r.map((c) => c.type))).toEqual([
+          ['string', 'string', 'string', 'string', 'string'],
+          ...Array.from({ length: 4 }, () => ['float', 'float', 'float', 'date']),
+          ['float', 'float', 'float', 'date', 'string'],
+          ['float', 'float', 'float', 'date', 'string'],
+        ]);
+        expect(rows.slice(1).map((r) => Number(r[2].value))).toEqual([5, 3.5, 2.5, 1.5, 6.2, 3.5]);
+      },
+    },
+  ] as const;
+
+  test('each card writes its file, hands it over as a download, and GDAL or LibreOffice read it', async ({
+    page,
+  }, testInfo) => {
+    testInfo.setTimeout(120_000);
+    const capture = page.locator('section[data-tab="Messung"]');
+    for (const s of soundings) {
+      await page.context().setGeolocation({ latitude: s.latitude, longitude: s.longitude, accuracy: 5 });
+      await page.goto('/');
+      await expect(capture.getByTestId('position-card')).toContainText(s.latitude.toFixed(6));
+      await expect(capture.getByTestId('position-card')).toContainText(s.longitude.toFixed(6));
+      await capture.getByTestId('depth-input').fill(s.depth);
+      await capture.getByTestId('save-button').click();
+      await expect(snackbar(page)).toContainText('gespeichert');
+    }
+    await page.locator('nav .nav-item', { hasText: 'Export' }).click();
+    for (const c of cards) {
+      const download = await exportAndDownload(page, c.card);
+      await expect(snackbar(page)).toHaveText(c.message);
+      await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
+      expect(download.suggestedFilename()).toBe(c.file);
+      const path = testInfo.outputPath(c.file);
+      await download.saveAs(path);
+      expect(await opfsBytes(page, c.file)).toEqual(await readFile(path));
+      c.check(path);
+    }
+  });
+
+  test('the GeoPackage goes through the worker where files have no createWritable (Safari before 26)', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable'));
+    await openExportTab(page);
+    const download = await exportAndDownload(page, 'Geopackage (QGIS / QField)');
+    await expect(snackbar(page)).toHaveText('GeoPackage gespeichert: /documents/depth_points.gpkg');
+    const path = testInfo.outputPath('safari.gpkg');
+    await download.saveAs(path);
+    expect(await opfsBytes(page, 'depth_points.gpkg')).toEqual(await readFile(path));
+    expect(gdalLayerSummary(path, 'depth_points').count).toBe(2);
+  });
+});
+
 test('without the origin private file system the export ends in "Fehler: " on red', async ({ page }) => {
   await page.addInitScript(() => {
     StorageManager.prototype.getDirectory = () =>
@@ -286,4 +382,22 @@ test('export screen at phone size, after a CSV export', async ({ page }) => {
   await (await exportAndDownload(page, 'CSV Export')).path();
   await expect(snackbar(page)).toHaveText(formats[0].message);
   await page.screenshot({ path: 'artifacts/export.png' });
+  // The three first cards as they were, then the new ones, each whole on screen and not covered.
+  const titles = await screen(page).locator('.export-title').allTextContents();
+  expect(titles).toEqual([
+    'CSV Export',
+    'GeoJSON Export',
+    'Tiefenkarte (GeoJSON)',
+    'Geopackage (QGIS / QField)',
+    'GPX (Echolot / GPS)',
+    'Tabelle (Excel / LibreOffice)',
+  ]);
+  const last = screen(page).getByRole('button', { name: 'Tabelle (Excel / LibreOffice)' });
+  await last.scrollIntoViewIfNeeded();
+  const box = (await last.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toContain('Tabelle (Excel / LibreOffice)');
 });

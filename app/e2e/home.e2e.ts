@@ -61,6 +61,31 @@ test.describe('capture screen', () => {
     await expect(rows(page).nth(0)).toContainText('3.50 m');
   });
 
+  test('the position follows the receiver: a move between two saves stores each point where it was measured', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const card = screen(page).getByTestId('position-card');
+    await expect(card).toContainText('49.342000');
+    await expect(card.getByTestId('fix-accuracy')).toHaveText('± 5 m');
+    await expect(card.getByTestId('fix-age')).toHaveText(/^vor \d+ s$/);
+    await saveDepth(page, '3,5');
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+
+    // About 140 m further on, without any button pressed: the card follows.
+    await context.setGeolocation({ latitude: 49.3432, longitude: 8.4471, accuracy: 4 });
+    await expect(card).toContainText('49.343200');
+    await expect(card).toContainText('8.447100');
+    await expect(card.getByTestId('fix-accuracy')).toHaveText('± 4 m');
+    await page.screenshot({ path: 'artifacts/home_following.png' });
+    await saveDepth(page, '4,1');
+    await expect(snackbar(page)).toHaveText('Messpunkt #4 gespeichert');
+    await expect(rows(page).nth(0)).toContainText('49.3432°  8.4471°');
+    await expect(rows(page).nth(1)).toContainText('49.3420°  8.4480°');
+  });
+
   test('outside the lake saving is disabled, the duplicate action still stores a point', async ({ page, context }) => {
     await withGps(context, INSIDE);
     await page.goto('/');
@@ -174,6 +199,42 @@ test.describe('capture screen', () => {
 
     await page.reload();
     await expect(rows(page).nth(0)).toContainText('4.25 m');
+  });
+
+  test('a depth over 30 m is asked about once before it is stored, here and in the edit dialog', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    await page.goto('/');
+    const confirm = page.getByTestId('depth-confirm-dialog');
+    await saveDepth(page, '3500');
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 3500 m wirklich speichern?');
+    await page.screenshot({ path: 'artifacts/home_depth_confirm.png' });
+    await confirm.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(screen(page).getByTestId('depth-input')).toHaveValue('3500');
+
+    await screen(page).getByTestId('save-button').click();
+    await confirm.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+    await expect(rows(page).nth(0)).toContainText('3500.00 m');
+
+    // The slip corrected in the edit dialog: a refused deep value comes back in the field.
+    await rows(page).nth(0).click();
+    await page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
+    const edit = page.getByTestId('point-edit-dialog');
+    await edit.getByLabel('Tiefe (m)').fill('350');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 350 m wirklich speichern?');
+    await confirm.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(edit.getByLabel('Tiefe (m)')).toHaveValue('350.0');
+    await edit.getByLabel('Tiefe (m)').fill('3,5');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Punkt aktualisiert');
+    await expect(confirm).toHaveCount(0);
+    await expect(rows(page).nth(0)).toContainText('3.50 m');
   });
 
   test('a point is deleted after the exact confirmation', async ({ page, context }) => {

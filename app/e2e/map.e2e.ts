@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
@@ -45,7 +46,7 @@ async function mapSettled(page: Page): Promise<void> {
 
 /**
  * Opens the map tab and has the screen's one-shot reload, due 20 s after its start, done at once:
- * on a slow machine it would otherwise hide the map and move its camera at any step of a longer test.
+ * on a slow machine it would otherwise hide the map for a moment at any step of a longer test.
  */
 async function openMap(page: Page): Promise<void> {
   await page.clock.install();
@@ -131,44 +132,75 @@ async function tapAt(page: Page, latitude: number, longitude: number): Promise<v
   await page.mouse.click(at.x, at.y);
 }
 
-async function saveByTap(page: Page, latitude: number, longitude: number, depth: string): Promise<void> {
+/**
+ * Two finger taps 60 ms apart, each 40 ms on the glass. The touch events carry these times
+ * themselves, so a busy machine that delivers them late does not stretch the double tap.
+ */
+async function doubleTapByFinger(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  for (const [type, dt] of [
+    ['touchStart', 0],
+    ['touchEnd', 0.04],
+    ['touchStart', 0.1],
+    ['touchEnd', 0.14],
+  ] as const) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchStart' ? point : [],
+      timestamp: t0 + dt,
+    });
+  }
+  await cdp.detach();
+}
+
+/** Saves a depth by a tap; gives the position the dialog stored it at. */
+async function saveByTap(
+  page: Page,
+  latitude: number,
+  longitude: number,
+  depth: string,
+  deepConfirmed = false,
+): Promise<{ lat: number; lng: number }> {
   await tapAt(page, latitude, longitude);
   const dialog = page.getByTestId('depth-save-dialog');
   await expect(dialog.locator('h2')).toHaveText('Messpunkt speichern');
+  const shown = (await dialog.getByTestId('position-box').innerText()).match(/(\d+\.\d{6})\s*(\d+\.\d{6})/);
+  if (!shown) throw new Error('no position in the save dialog');
   await dialog.getByLabel('Tiefe').fill(depth);
   await countLoadEnds(page);
   await dialog.getByRole('button', { name: 'Speichern' }).click();
+  if (deepConfirmed) {
+    // Over 30 m the screen asks once more before it stores.
+    await page.getByTestId('depth-confirm-dialog').getByRole('button', { name: 'Speichern' }).click();
+  }
   await expect(dialog).toHaveCount(0);
   await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
   await reloadsOver(page);
+  return { lat: Number(shown[1]), lng: Number(shown[2]) };
 }
 
-/**
- * Counts the camera moves from here on. Each load of the screen ends by putting the camera back
- * on the newest point, and nothing else moves it while a test waits for loads to end.
- */
+/** Loads the screen has finished, as the map view shows them. */
+const loadsFinished = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector('[data-testid="map-view"]')?.getAttribute('data-loads') ?? 0));
+
+/** Counts the screen's finished loads from here on. */
 async function countLoadEnds(page: Page): Promise<void> {
-  await onMap(
-    page,
-    (map) => {
-      const counted = map as MapHandle & { loadEnds?: number };
-      if (counted.loadEnds === undefined) map.on('moveend', () => counted.loadEnds!++);
-      counted.loadEnds = 0;
-    },
-    null,
-  );
+  const now = await loadsFinished(page);
+  await page.evaluate((n) => Object.assign(window, { loadsCountedFrom: n }), now);
 }
 
 /**
- * Waits until the loads counted since `countLoadEnds` have put the camera back and the map is
- * drawn, so that a test's own camera move is not undone by a load still under way. A save starts
- * two loads (its own and the refresh signal's), and either may end last: the first to end
- * already shows the map again.
+ * Waits until the loads counted since `countLoadEnds` have ended and the map is drawn, so that a
+ * test sees the data they brought. A save starts two loads (its own and the refresh signal's),
+ * and either may end last: the first to end already shows the map again.
  */
 async function reloadsOver(page: Page, loads = 2): Promise<void> {
   await page.waitForFunction((loads) => {
-    const el = document.querySelector<HTMLElement & { _map?: { loadEnds?: number } }>('[data-testid="map-view"]');
-    return (el?._map?.loadEnds ?? 0) >= loads;
+    const from = (window as Window & { loadsCountedFrom?: number }).loadsCountedFrom ?? 0;
+    const now = Number(document.querySelector('[data-testid="map-view"]')?.getAttribute('data-loads') ?? 0);
+    return now - from >= loads;
   }, loads);
   await expect(page.getByTestId('map-loading')).toHaveCount(0);
   await mapSettled(page);
@@ -203,6 +235,7 @@ test.describe('depth map', () => {
       null,
     );
 
+    const cameraBefore = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
     await tapAt(page, IN_WATER.latitude, IN_WATER.longitude);
     const dialog = page.getByTestId('depth-save-dialog');
     await expect(dialog.getByTestId('position-box')).toHaveText(/^49\.\d{6}8\.\d{6}$/);
@@ -221,10 +254,8 @@ test.describe('depth map', () => {
     await expect.poll(() => markerNumbers(page)).toEqual(['1', '2', '3']);
     expect(await onMap(page, (map) => 'firstOfTest' in map, null)).toBe(true);
     await expect(mapScreen(page).locator('canvas')).toHaveCount(1);
-    // The reload centres the camera on the new point at zoom 14.
-    const camera = await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null);
-    expect(fromMapLibreZoom(camera.zoom)).toBe(14);
-    expect(Math.abs(camera.center.lat - IN_WATER.latitude)).toBeLessThan(0.0003);
+    // The reloads after the save leave the camera where the member had it.
+    expect(await onMap(page, (map) => ({ zoom: map.getZoom(), center: map.getCenter() }), null)).toEqual(cameraBefore);
 
     await page.locator('nav .nav-item', { hasText: 'Messung' }).click();
     const first = page.locator('section[data-tab="Messung"]').getByTestId('point-row').first();
@@ -236,15 +267,8 @@ test.describe('depth map', () => {
     page,
   }) => {
     await openMap(page);
-    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
-    const [lat, lon] = await onMap(
-      page,
-      (map) => {
-        const c = map.getCenter();
-        return [c.lat, c.lng];
-      },
-      null,
-    );
+    const saved = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
+    const [lat, lon] = [saved.lat, saved.lng];
     // Zoomed in as with a pinch, so the test's tap lands where it means to.
     await moveCamera(page, lat, lon, 18);
     await mapSettled(page);
@@ -307,7 +331,7 @@ test.describe('depth map', () => {
     page,
   }) => {
     await openMap(page);
-    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '2,5');
+    const saved = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '2,5');
     expect(await screenZoom(page)).toBe(14);
     const tileWidthPx = await onMap(
       page,
@@ -323,12 +347,11 @@ test.describe('depth map', () => {
     const rim = await onMap(
       page,
       (map, p) => {
-        const c = map.getCenter();
-        const px = map.project([c.lng, c.lat]);
+        const px = map.project([p.lng, p.lat]);
         const at = map.unproject([px.x, px.y - p.pixels]);
-        return { latitude: at.lat, longitude: at.lng, dLat: at.lat - c.lat };
+        return { latitude: at.lat, longitude: at.lng, dLat: at.lat - p.lat };
       },
-      { pixels: 10 },
+      { pixels: 10, ...saved },
     );
     expect(rim.dLat).toBeGreaterThan(0.0003);
     await tapAt(page, rim.latitude, rim.longitude);
@@ -371,6 +394,49 @@ test.describe('depth map', () => {
     expect(camera.center.lng).toBeCloseTo(8.446897, 6);
   });
 
+  test('later loads keep the camera: zoomed to 16 and panned, neither the 20 s reload nor a save moves it', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto(club.url);
+    await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
+    await mapSettled(page);
+    await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 16);
+    await mapSettled(page);
+    // A pan by finger: 60 px to the left and 40 px up.
+    const box = await page.getByTestId('map-view').boundingBox();
+    if (!box) throw new Error('no map box');
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(from.x - 10 * i, from.y - (40 / 6) * i);
+    await page.mouse.up();
+    await mapSettled(page);
+    const camera = () =>
+      onMap(
+        page,
+        (map) => ({
+          lat: map.getCenter().lat,
+          lng: map.getCenter().lng,
+          zoom: map.getZoom(),
+          bearing: (map as unknown as { getBearing(): number }).getBearing(),
+        }),
+        null,
+      );
+    const chosen = await camera();
+    expect(fromMapLibreZoom(chosen.zoom)).toBeCloseTo(16, 6);
+    expect(chosen.lng).toBeGreaterThan(IN_WATER.longitude);
+
+    await countLoadEnds(page);
+    await page.clock.fastForward(21_000);
+    await reloadsOver(page, 1);
+    expect(await camera()).toEqual(chosen);
+
+    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '2,5');
+    expect(await camera()).toEqual(chosen);
+    await expect.poll(() => markerNumbers(page)).toContain('3');
+  });
+
   test('a double tap zooms in and opens no dialog', async ({ page }) => {
     await openMap(page);
     const at = await onMap(
@@ -390,10 +456,44 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
   });
 
+  test('a double tap by finger zooms in and opens no dialog; a single tap still opens one', async ({ page }) => {
+    // No fake clock here: MapLibre tells a double tap by the touch events' own times.
+    await page.goto(club.url);
+    await page.locator('nav .nav-item', { hasText: 'Karte' }).click();
+    await mapSettled(page);
+    const inWaterOnScreen = () =>
+      onMap(
+        page,
+        (map, p) => {
+          const px = map.project([p.longitude, p.latitude]);
+          const box = map.getCanvas().getBoundingClientRect();
+          return { x: box.left + px.x, y: box.top + px.y };
+        },
+        IN_WATER,
+      );
+    const dialogs = page.locator('[data-testid="depth-save-dialog"], [data-testid="point-info-dialog"]');
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 14);
+      await mapSettled(page);
+      const at = await inWaterOnScreen();
+      const before = await onMap(page, (map) => map.getZoom(), null);
+      await doubleTapByFinger(page, at.x, at.y);
+      await expect.poll(() => onMap(page, (map) => map.getZoom(), null)).toBeGreaterThan(before + 0.5);
+      await mapSettled(page);
+      // Well past the wait for a second tap: nothing opened.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+      await expect(dialogs).toHaveCount(0);
+    }
+    const zoom = await onMap(page, (map) => map.getZoom(), null);
+    const at = await inWaterOnScreen();
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(page.getByTestId('depth-save-dialog').locator('h2')).toHaveText('Messpunkt speichern');
+    expect(await onMap(page, (map) => map.getZoom(), null)).toBe(zoom);
+  });
+
   test('details lead to the shared edit and delete dialogs', async ({ page }) => {
     await openMap(page);
-    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
-    const newest = await onMap(page, (map) => map.getCenter(), null);
+    const newest = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
     await moveCamera(page, newest.lat, newest.lng, 18);
     await mapSettled(page);
     const center = await onMap(page, (map) => map.getCenter(), null);
@@ -419,6 +519,9 @@ test.describe('depth map', () => {
     await page.screenshot({ path: 'artifacts/map_delete_dialog.png', animations: 'disabled' });
     await confirm.getByRole('button', { name: 'Löschen' }).click();
     await expect(snackbar(page)).toHaveText('Punkt gelöscht');
+    await mapSettled(page);
+    // The camera stayed at zoom 18 on the deleted point: zoom out to see the lake's points again.
+    await moveCamera(page, 49.34697, 8.446897, 14);
     await mapSettled(page);
     await expect.poll(() => markerNumbers(page)).toEqual(['1', '2']);
   });
@@ -476,6 +579,40 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('fab-lock')).toContainText('GPS-Lock');
     await expect(page.getByTestId('lock-panel')).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  });
+
+  test('"GPS" is disabled while its three attempts run and tells how far it is; the lock panel shows the accuracy', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ ...IN_WATER, accuracy: 12 });
+    await openMap(page);
+    const gps = page.getByTestId('fab-gps');
+    await gps.getByRole('button').click();
+    const progress = page.getByTestId('best-of-three-progress');
+    await expect(progress).toHaveText(/^Versuch [12] von 3 · (noch kein Signal|beste ± 12\.0 m)$/);
+    await expect(gps.getByRole('button')).toBeDisabled();
+    await expect(gps).toContainText(/Versuch [1-3]\/3/);
+    await page.screenshot({ path: 'artifacts/map_gps_progress.png', animations: 'disabled' });
+    // A second press meanwhile reaches nothing.
+    await gps.getByRole('button').click({ force: true });
+    // The pause after the second attempt: two fixes in, the best kept.
+    await expect(progress).toHaveText('Versuch 2 von 3 · beste ± 12.0 m', { timeout: 15_000 });
+    const dialog = page.getByTestId('depth-save-dialog');
+    await expect(dialog).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.getByTestId('best-of-three-panel')).toHaveCount(0);
+    await expect(gps.getByRole('button')).toBeEnabled();
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByTestId('fab-lock').getByRole('button').click();
+    await expect(page.getByTestId('lock-accuracy')).toHaveText('Aktuell ± 12.0 m · Ziel ≤ 5 m');
+    await page.screenshot({ path: 'artifacts/map_lock_accuracy.png', animations: 'disabled' });
+    await context.setGeolocation({ ...IN_WATER, accuracy: 4 });
+    await page.clock.fastForward(15_000);
+    await expect(snackbar(page)).toHaveText('GPS-Lock perfekt – Messdialog geöffnet');
+    await expect(page.getByTestId('lock-panel')).toHaveCount(0);
+    await expect(dialog).toHaveCount(1);
   });
 
   test('outside the lake "GPS" is disabled and reads "Außerhalb"; lock mode keeps searching', async ({
@@ -571,5 +708,35 @@ test.describe('depth lines', () => {
     await mapSettled(page);
     await expect.poll(() => renderedCount(page, 'chart-bands')).toBe(0);
     expect(await renderedCount(page, 'chart-lines')).toBe(0);
+  });
+
+  test("a point typed as 1,7e308 m stalls neither the map's lines nor the chart export", async ({ page }) => {
+    // Four saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
+    test.setTimeout(60_000);
+    await openMap(page);
+    for (const [latitude, longitude, depth] of [...soundings.slice(0, 3), [49.34225, 8.4483, '1,7e308'] as const]) {
+      await moveCamera(page, 49.34225, 8.4483, 16);
+      await mapSettled(page);
+      await saveByTap(page, latitude, longitude, depth, depth === '1,7e308');
+    }
+    const lines = mapScreen(page).locator('.map-actions').getByRole('button', { name: 'Tiefenlinien' });
+    await lines.click();
+    await expect(lines).toHaveAttribute('aria-pressed', 'true');
+    await moveCamera(page, 49.34225, 8.4483, 17);
+    await mapSettled(page);
+    await expect.poll(() => renderedCount(page, 'chart-bands')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'chart-lines')).toBeGreaterThan(0);
+
+    await page.locator('nav .nav-item', { hasText: 'Export' }).click();
+    const download = page.waitForEvent('download');
+    await page.locator('section[data-tab="Export"]').getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
+    await expect(snackbar(page)).toHaveText('Tiefenkarte gespeichert: /documents/depth_chart.geojson');
+    const chart = JSON.parse(await readFile(await (await download).path(), 'utf8'));
+    // The three soundings are charted, 2.5 m to 4.5 m deep; the absurd one is left out.
+    const depths = chart.features
+      .filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoline')
+      .map((f: { properties: { depth_m: number } }) => f.properties.depth_m);
+    expect(depths.length).toBeGreaterThan(0);
+    expect(Math.max(...depths)).toBeLessThanOrEqual(4.5);
   });
 });

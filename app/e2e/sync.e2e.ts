@@ -249,6 +249,7 @@ test('capture screen: without network the action says "Offline" and a run ends i
   await action.click();
   const status = home.getByTestId('sync-status');
   await expect(status).toHaveText(/^Fehler: Keine Verbindung zum Server/);
+  await expect(status).toHaveCSS('color', 'rgb(255, 90, 90)');
   await expect(snackbar(page)).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/home_offline.png' });
   await expect(status).toHaveCount(0, { timeout: 4_000 });
@@ -259,4 +260,86 @@ test('capture screen: without network the action says "Offline" and a run ends i
   // Another test of this worker may have left points on the server.
   await expect(status).toHaveText(/^Hoch: 0 \| Runter: \d+$/);
   await expect(action).toHaveAttribute('title', 'Offline');
+});
+
+test('points left waiting: a badge on the cloud, the run in amber until tapped, the Setup card; another member’s point names who measured it', async ({
+  page,
+}) => {
+  await club.addMember('Carla', PASSWORD);
+  const carla = await club.loginToken('Carla', PASSWORD);
+  const theirs = {
+    id: 1,
+    lake_id: 1,
+    latitude: 49.3425,
+    longitude: 8.4485,
+    depth_m: 6.5,
+    accuracy_m: 3.0,
+    note: 'Carlas Kante',
+    created_at: '2026-06-01T06:30:00.000',
+    point_number: 40,
+    uuid: 'c0ffee00-0000-4000-8000-000000000001',
+  };
+  expect((await club.request('POST', '/depths/batch', carla, JSON.stringify({ depths: [theirs] }))).status).toBe(200);
+
+  // Time flows as usual; it is moved on by hand past the panel's 2 s below.
+  await page.clock.install();
+  await page.goto(club.url);
+  await logIn(page);
+  await nav(page, 'Messung').click();
+  const home = tab(page, 'Messung');
+  const action = home.getByTestId('sync-action');
+  await home.getByTestId('depth-input').fill('2,5');
+  await home.getByTestId('save-button').click();
+  await expect(snackbar(page)).toHaveText(/^Messpunkt #\d+ gespeichert$/);
+  const badge = action.getByTestId('sync-badge');
+  await expect(badge).toHaveText('1');
+
+  // The club's server is full for a moment: the point stays and the panel says so.
+  await page.route('**/depths/batch', (route) =>
+    route.fulfill({
+      status: 503,
+      headers: { 'retry-after': '30' },
+      contentType: 'application/json',
+      body: '{"error":"Server ausgelastet"}',
+    }),
+  );
+  await action.click();
+  const status = home.getByTestId('sync-status');
+  await expect(status).toHaveText(/^Hoch: 0 \| Runter: [1-9]\d* · 1 warten – Server überlastet – erneut in 30 s$/);
+  await expect(status).toHaveCSS('color', 'rgb(255, 179, 71)');
+  await expect(badge).toHaveText('1');
+  // Well past the 2 s of a run that went through: still there, and drawn on top.
+  await page.clock.fastForward(3_000);
+  await expect(status).toBeVisible();
+  const box = (await status.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sync-status"]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe(true);
+  await page.screenshot({ path: 'artifacts/home_sync_waiting.png' });
+
+  await nav(page, 'Setup').click();
+  const card = tab(page, 'Setup').getByTestId('account-card');
+  await expect(card.getByTestId('account-sync-line').first()).toHaveText('1 Punkt wartet auf Upload');
+  await expect(card).toContainText(/Zuletzt synchronisiert: heute \d\d:\d\d/);
+  await page.screenshot({ path: 'artifacts/settings_sync_lines.png' });
+  await nav(page, 'Messung').click();
+
+  await status.click();
+  await expect(status).toHaveCount(0);
+  await page.unroute('**/depths/batch');
+  await action.click();
+  await expect(status).toHaveText('Hoch: 1 | Runter: 0');
+  await expect(badge).toHaveCount(0);
+
+  // Carla's point came down: its row names her, and its sheet offers no edit or delete.
+  const row = home.getByTestId('point-row').filter({ hasText: 'Carlas Kante' });
+  await expect(row.getByTestId('measured-by')).toHaveText('gemessen von Carla');
+  await row.click();
+  const sheet = page.getByTestId('point-actions');
+  await expect(sheet).toContainText('gemessen von Carla');
+  await expect(sheet.getByText('Bearbeiten')).toHaveCount(0);
+  await expect(sheet.getByText('Löschen')).toHaveCount(0);
+  await page.screenshot({ path: 'artifacts/home_other_member_point.png' });
 });

@@ -333,7 +333,7 @@ describe('reads', () => {
       point({ latitude: 49.3468123, longitude: 8.4469987, depthM: 3.0, accuracyM: 4.5, note: 'Steg', createdAt }),
     );
     const [p] = await db.getAllDepthPoints();
-    expect({ ...p, createdAt: undefined }).toEqual({
+    expect({ ...p, createdAt: undefined, uuid: undefined }).toEqual({
       id,
       lakeId: 1,
       latitude: 49.3468123,
@@ -343,7 +343,11 @@ describe('reads', () => {
       note: 'Steg',
       createdAt: undefined,
       pointNumber: 1,
+      uuid: undefined,
+      measuredBy: null,
     });
+    // Made when it was stored: random, version 4.
+    expect(p.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect([p.createdAt.getHours(), p.createdAt.getMinutes(), p.createdAt.getSeconds()]).toEqual([10, 15, 42]);
     expect(p.createdAt.getTime()).toBe(new Date(2026, 11, 19, 10, 15, 42).getTime());
     expect(Object.isFrozen(p)).toBe(true);

@@ -120,6 +120,48 @@ describe('login', () => {
   });
 });
 
+describe('device proof', () => {
+  const loginBodies = () => server.requests.filter((r) => r.path === '/login').map((r) => r.body.toString('utf8'));
+
+  it('sends the login as before while the phone has no proof', async () => {
+    server.reply('/login', { body: '{"token":"t-1","username":"Anna"}' });
+    await authService.login('anna', 'geheim123');
+    expect(loginBodies()).toEqual(['{"username":"anna","password":"geheim123"}']);
+    expect(await prefs.store.getString('device_proof')).toBeNull();
+  });
+
+  it('keeps the proof of a login sealed, sends it with the next login, and keeps it over a logout', async () => {
+    server.reply('/login', { body: '{"token":"t-1","username":"Anna","device_proof":"v1.7.1.nonce-eins.sig"}' });
+    expect((await authService.login('anna', 'geheim123')).success).toBe(true);
+    expect(writes).toEqual(['set auth_token', 'set user_id', 'set club_id', 'set device_proof']);
+    expect(prefs.storage.getItem('device_proof')).not.toContain('nonce-eins');
+
+    server.reply('/logout', { status: 204 });
+    await authService.logout();
+    resetRegistry({ keepPorts: true });
+    server.reply('/login', { body: '{"token":"t-2","username":"Anna","device_proof":"v1.7.2.nonce-zwei.sig"}' });
+    await authService.login('anna', 'geheim123');
+    server.reply('/login', { status: 401, body: '{"error":"Benutzername oder Passwort falsch"}' });
+    await authService.login('anna', 'falsch');
+    expect(loginBodies()).toEqual([
+      '{"username":"anna","password":"geheim123"}',
+      '{"username":"anna","password":"geheim123","device_proof":"v1.7.1.nonce-eins.sig"}',
+      // the newest proof, and a refused login keeps it
+      '{"username":"anna","password":"falsch","device_proof":"v1.7.2.nonce-zwei.sig"}',
+    ]);
+  });
+
+  it.each([
+    ['no proof at all', '{"token":"t-3"}'],
+    ['a proof of the wrong type', '{"token":"t-3","device_proof":42}'],
+  ])('a login answer with %s is still a login and keeps the proof it had', async (_name, answer) => {
+    await prefs.store.setString('device_proof', 'v1.7.1.alt.sig');
+    server.reply('/login', { body: answer });
+    expect(await authService.login('anna', 'geheim123')).toEqual({ success: true, token: 't-3' });
+    expect(await prefs.store.getString('device_proof')).toBe('v1.7.1.alt.sig');
+  });
+});
+
 describe('logout', () => {
   async function loggedIn() {
     server.reply('/login', { body: '{"token":"t-9","username":"Anna"}' });

@@ -1,6 +1,12 @@
 import Flatbush from 'flatbush';
 import { describe, expect, it } from 'vitest';
-import { buildDepthChart, COVERAGE_RADIUS_M, type DepthChart } from '../src/geometry/depth_chart';
+import {
+  buildDepthChart,
+  COVERAGE_RADIUS_M,
+  type DepthChart,
+  lineLevels,
+  MAX_LINE_LEVELS,
+} from '../src/geometry/depth_chart';
 import { type ChartPoint, DepthSurface } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
 import type { Position } from '../src/geometry/mesh_contours';
@@ -120,7 +126,7 @@ describe('bands and lines', () => {
     for (let j = 0; j <= 10; j++) {
       const x = ANCHOR.x;
       const y = ANCHOR.y + j * 10;
-      // Vertices in the middle of a straight run are dropped (by the clipper and the thinning):
+      // The clipper drops vertices in the middle of a straight run:
       // test the distance to the line and to the band's boundary.
       expect(Math.min(...line2.map((line) => distanceToRing(line, x, y)))).toBeLessThan(1e-6);
       expect(Math.min(...midShallow.map((ring) => distanceToRing(ring, x, y)))).toBeLessThan(1e-6);
@@ -199,6 +205,57 @@ describe('degenerate input', () => {
     // Within 40 m of the line the bed stays deeper than 2 m; the 7 m point is a peak, not a line.
     expect(chart.bands.map((b) => b.band)).toEqual(['midShallow', 'mid', 'deep']);
     expect(chart.lines.map((l) => l.depthM)).toEqual([3, 4, 5, 6]);
+  });
+});
+
+describe('bounded work whatever depth a point claims', () => {
+  const grid: ChartPoint[] = [];
+  for (let i = 0; i < 5; i++) for (let j = 0; j < 5; j++) grid.push(at(i * 15, j * 15, 1.5 + 1.2 * i));
+  const plain = buildDepthChart(grid);
+
+  // Each of these once never finished: the isoline loop counted up to the deepest point.
+  it.each([
+    ['1.7e308 m', 1.7e308],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+    ['-1.7e308 m', -1.7e308],
+    ['NaN', Number.NaN],
+    ['a million metres', 1e6],
+  ])('a point of %s among the soundings is left out of the chart', (_name, depthM) => {
+    const chart = buildDepthChart([...grid, at(30, 30, depthM), at(31, 30, depthM)]);
+    expect(chart.pointCount).toBe(grid.length);
+    expect(chart).toEqual(plain);
+  });
+
+  it.each([
+    { deepestM: 0.5, levels: [] },
+    { deepestM: Number.NaN, levels: [] },
+    { deepestM: Number.POSITIVE_INFINITY, levels: [] },
+    { deepestM: 4.99, levels: [1, 2, 3, 4] },
+    { deepestM: 100, levels: Array.from({ length: 100 }, (_, i) => i + 1) },
+    { deepestM: 100.5, levels: Array.from({ length: 50 }, (_, i) => 2 * (i + 1)) },
+    { deepestM: 450, levels: Array.from({ length: 90 }, (_, i) => 5 * (i + 1)) },
+    { deepestM: 10_935, levels: Array.from({ length: 54 }, (_, i) => 200 * (i + 1)) },
+  ])('lines down to $deepestM m lie at $levels.length depths', ({ deepestM, levels }) => {
+    expect(lineLevels(deepestM)).toEqual(levels);
+  });
+
+  it('keeps to a fixed number of lines at any finite depth', () => {
+    for (const deepestM of [1e3, 1.2345e7, 9.99e99, 1.7e308, Number.MAX_VALUE]) {
+      const levels = lineLevels(deepestM);
+      expect(levels.length).toBeGreaterThan(MAX_LINE_LEVELS / 5);
+      expect(levels.length).toBeLessThanOrEqual(MAX_LINE_LEVELS);
+      expect(levels.every((d) => Number.isFinite(d) && d <= deepestM)).toBe(true);
+    }
+  });
+
+  it('draws a deep lake with wider spaced lines', () => {
+    // A bed falling from 20 m to 420 m over 60 m: lines every 5 m.
+    const deep = grid.map((p, k) => ({ ...p, depthM: 20 + 100 * Math.floor(k / 5) }));
+    const chart = buildDepthChart(deep);
+    expect(chart.lines.length).toBeGreaterThan(40);
+    expect(chart.lines.length).toBeLessThanOrEqual(MAX_LINE_LEVELS);
+    expect(chart.lines.every((l) => l.depthM % 5 === 0)).toBe(true);
   });
 });
 

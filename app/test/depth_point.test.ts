@@ -49,13 +49,14 @@ describe('records are immutable values', () => {
 });
 
 describe('wire forms', () => {
-  test('the queued form keeps every field in order, the direct form only the measurement', () => {
+  test('the queued form keeps every field in order, the upload form adds the uuid, the edit form depth and note', () => {
     expect(writeJson(original.toMap())).toBe(
       '{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000","point_number":7}',
     );
-    expect(writeJson(original.toUploadMap())).toBe(
-      '{"lake_id":1,"depth_m":3.5,"latitude":49.3468,"longitude":8.4467,"accuracy_m":2.5,"note":"Steg"}',
+    expect(writeJson(new DepthPoint({ ...original, uuid: 'a1b2' }).toUploadMap())).toBe(
+      '{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000","point_number":7,"uuid":"a1b2"}',
     );
+    expect(writeJson(original.copyWith({ depthM: 4 }).toEditMap())).toBe('{"depth_m":4.0,"note":"Steg"}');
     const bare = new DepthPoint({ lakeId: 2, latitude: 49, longitude: 8, depthM: 6, createdAt: original.createdAt });
     expect(writeJson(bare.toMap())).toBe(
       '{"id":null,"lake_id":2,"latitude":49.0,"longitude":8.0,"depth_m":6.0,"accuracy_m":null,"note":null,"created_at":"2026-12-19T10:15:42.000","point_number":null}',
@@ -73,7 +74,7 @@ describe('notes on the wire', () => {
     ['umlauts and dashes stay', 'Süd – Schilf', 'Süd – Schilf'],
   ])('%s, in both forms', (_name, note, sent) => {
     const point = new DepthPoint({ ...original, note });
-    for (const form of [point.toMap(), point.toUploadMap()]) {
+    for (const form of [point.toMap(), point.toUploadMap(), point.toEditMap()]) {
       expect(JSON.parse(writeJson(form)).note).toBe(sent);
     }
     expect(point.note).toBe(note);
@@ -93,6 +94,8 @@ describe('DepthPoint.fromServerMap', () => {
     note: 'Steg',
     created_at: '2026-05-12T07:05:09.040',
     point_number: 5,
+    uuid: '0f8e6c1a-2b3c-4d5e-8f90-a1b2c3d4e5f6',
+    measured_by: 'Anna',
     uploaded_by: 'ignored',
   };
 
@@ -107,6 +110,8 @@ describe('DepthPoint.fromServerMap', () => {
       note: 'Steg',
       createdAt: new Date(2026, 4, 12, 7, 5, 9, 40),
       pointNumber: 5,
+      uuid: '0f8e6c1a-2b3c-4d5e-8f90-a1b2c3d4e5f6',
+      measuredBy: 'Anna',
     });
   });
 

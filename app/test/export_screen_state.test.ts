@@ -151,7 +151,7 @@ describe('depth chart export', () => {
     await storeSoundings();
     await state._exportDepthChart();
 
-    const text = files.files.get(CHART_PATH)!;
+    const text = files.files.get(CHART_PATH) as string;
     expect(text).toBe(depthChartGeoJsonText(buildDepthChart(await AppDatabase.instance.getAllDepthPoints())));
     const parsed = JSON.parse(text);
     expect(parsed.type).toBe('FeatureCollection');
@@ -177,6 +177,18 @@ describe('depth chart export', () => {
       { text: `Tiefenkarte gespeichert: ${CHART_PATH}`, background: palette.green, durationMs: undefined },
     ]);
     expect(state.isExporting).toBe(false);
+  });
+
+  it('finishes with a stored point that claims 1.7e308 m, charting the others', async () => {
+    await storeSoundings();
+    const good = await AppDatabase.instance.getAllDepthPoints();
+    const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+    await AppDatabase.instance.insertDepthPoint(
+      point({ lakeId: lake.id!, latitude: 49.3421, longitude: 8.4483, depthM: 1.7e308 }),
+    );
+    await state._exportDepthChart();
+    expect(files.files.get(CHART_PATH)).toBe(depthChartGeoJsonText(buildDepthChart(good)));
+    expect(host.messages.map((m) => m.text)).toEqual([`Tiefenkarte gespeichert: ${CHART_PATH}`]);
   });
 
   it('writes no file and shows the hint on amber with fewer than three points inside the lake', async () => {
@@ -205,6 +217,65 @@ describe('depth chart export', () => {
     breakIt();
     await state._exportDepthChart();
     expect(host.messages).toEqual([{ text: `Fehler: ${errorText}`, background: palette.red, durationMs: undefined }]);
+    expect(files.handedOver).toEqual([]);
+    expect(state.isExporting).toBe(false);
+  });
+});
+
+/** What a file of the format starts with, so a test sees that the right builder wrote it. */
+const newFormats = [
+  {
+    name: 'GeoPackage',
+    run: (s: ExportScreenState) => s._exportGeoPackage(),
+    file: 'depth_points.gpkg',
+    saved: 'GeoPackage gespeichert: ',
+    starts: (c: string | Uint8Array | undefined) =>
+      c instanceof Uint8Array && Buffer.from(c.subarray(0, 16)).toString('latin1') === 'SQLite format 3\0',
+  },
+  {
+    name: 'GPX',
+    run: (s: ExportScreenState) => s._exportGpx(),
+    file: 'depth_points.gpx',
+    saved: 'GPX gespeichert: ',
+    starts: (c: string | Uint8Array | undefined) => typeof c === 'string' && c.includes('<gpx version="1.1"'),
+  },
+  {
+    name: 'spreadsheet',
+    run: (s: ExportScreenState) => s._exportSpreadsheet(),
+    file: 'depth_points.xlsx',
+    saved: 'Tabelle gespeichert: ',
+    // An .xlsx file is a ZIP archive.
+    starts: (c: string | Uint8Array | undefined) => c instanceof Uint8Array && c[0] === 0x50 && c[1] === 0x4b,
+  },
+] as const;
+
+describe.each(newFormats)('$name export', (format) => {
+  const path = `${DIR}/${format.file}`;
+
+  it('writes the stored points, hands the file over and tells the path on green', async () => {
+    await AppDatabase.instance.getOrCreateKolkweiher();
+    await storeTwoPoints();
+    await format.run(state);
+    expect(format.starts(files.files.get(path))).toBe(true);
+    expect(files.handedOver).toEqual([{ path, name: format.file }]);
+    expect(host.messages).toEqual([
+      { text: `${format.saved}${path}`, background: palette.green, durationMs: undefined },
+    ]);
+    expect(state.isExporting).toBe(false);
+  });
+
+  it('succeeds with no stored points', async () => {
+    await format.run(state);
+    expect(format.starts(files.files.get(path))).toBe(true);
+    expect(host.lastMessage?.text).toBe(`${format.saved}${path}`);
+  });
+
+  it('shows "Fehler: " and the error on red when the write fails, and clears the flag', async () => {
+    files.writeError = new Error('Kein Speicherplatz');
+    await format.run(state);
+    expect(host.messages).toEqual([
+      { text: 'Fehler: Kein Speicherplatz', background: palette.red, durationMs: undefined },
+    ]);
     expect(files.handedOver).toEqual([]);
     expect(state.isExporting).toBe(false);
   });
@@ -251,6 +322,13 @@ describe('ExportService', () => {
     const saved = await ExportService.instance.saveToFile('a,b\n', 'x.csv');
     expect(saved).toEqual({ path: `${DIR}/x.csv`, name: 'x.csv' });
     expect(files.files.get(`${DIR}/x.csv`)).toBe('a,b\n');
+    expect(files.handedOver).toEqual([saved]);
+  });
+
+  it('writes bytes as they are and hands them over', async () => {
+    const bytes = Uint8Array.of(0, 255, 10, 13);
+    const saved = await ExportService.instance.saveToFile(bytes, 'x.gpkg');
+    expect(files.files.get(`${DIR}/x.gpkg`)).toEqual(bytes);
     expect(files.handedOver).toEqual([saved]);
   });
 

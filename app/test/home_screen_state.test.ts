@@ -263,7 +263,8 @@ describe('_savePoint', () => {
       latitude: INSIDE.latitude,
       longitude: INSIDE.longitude,
       depthM: 2.75,
-      accuracyM: null,
+      // The accuracy of the fix the point was stored at.
+      accuracyM: INSIDE.accuracyM,
       note: 'Kante',
     });
     expect(state.recentPoints.map((p) => p.pointNumber)).toEqual([3, 2, 1]);
@@ -365,7 +366,7 @@ describe('_duplicateLastPoint', () => {
       longitude: OUTSIDE.longitude,
       depthM: second.depthM,
       note: second.note,
-      accuracyM: null,
+      accuracyM: OUTSIDE.accuracyM,
     });
     expect(state.depthInput).toBe('6.2');
     expect(state.noteInput).toBe(second.note);
@@ -519,12 +520,12 @@ describe('storage failures', () => {
     expect((await db().getAllDepthPoints())[0]).toEqual(point);
   });
 
-  // The lake lookup is held while a new fix comes in: the point is built after the lookup,
-  // at the position the screen holds then.
+  // The lake lookup is held while a new fix comes in: the point is built after the lookup, at
+  // the newest fix; a failed fix meanwhile leaves the fresh one checked at the press.
   const LATER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };
-  const laterFixes: [string, typeof LATER | Error, typeof LATER | null][] = [
+  const laterFixes: [string, typeof LATER | Error, typeof LATER][] = [
     ['a newer fix', LATER, LATER],
-    ['a failed fix', new Error('lost'), null],
+    ['a failed fix', new Error('lost'), INSIDE],
   ];
 
   it.each(laterFixes)('a save meets %s during the lake lookup', async (_name, fix, storedAt) => {
@@ -539,16 +540,10 @@ describe('storage failures', () => {
     storage.release();
     await saving;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    if (storedAt) {
-      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
-      expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
-    } else {
-      expect(stored).toEqual([]);
-      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-        ['Fehler beim Speichern: Keine GPS-Position verfügbar', palette.red],
-      ]);
-      expect([state.depthInput, state.noteInput]).toEqual(['3,5', 'Kante']);
-    }
+    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
+      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
+    ]);
+    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
     expect(state.saving).toBe(false);
   });
 
@@ -562,15 +557,10 @@ describe('storage failures', () => {
     storage.release();
     await duplicating;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    if (storedAt) {
-      expect(stored.map((p) => [p.latitude, p.longitude])).toEqual([[storedAt.latitude, storedAt.longitude]]);
-      expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
-    } else {
-      expect(stored).toEqual([]);
-      expect(host.messages.map((m) => [m.text, m.background])).toEqual([
-        ['Fehler: Keine GPS-Position verfügbar', palette.red],
-      ]);
-    }
+    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
+      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
+    ]);
+    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
     expect(state.saving).toBe(false);
   });
 

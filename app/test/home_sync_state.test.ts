@@ -95,7 +95,13 @@ describe('with a recording server', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: 'oops' }, 'Fehler: Exception: Sync error: 500 oops'],
+    ['an error status', { status: 500, body: 'oops' }, 'Fehler: Server-Fehler 500'],
+    [
+      'a proxy page with an error status',
+      { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' },
+      'Fehler: Server-Fehler 502',
+    ],
+    ["the server's own error", { status: 500, body: '{"error":"Datenbank voll"}' }, 'Fehler: Datenbank voll'],
     ['a body that is no JSON object', { body: '[]' }, 'Fehler: Antwort des Servers ist kein JSON-Objekt: []'],
     [
       'a sign-in page of a Wi-Fi',
@@ -111,6 +117,48 @@ describe('with a recording server', () => {
     expect(app.host.messages.length).toBe(before);
   });
 
+  it('a run that left points waiting says how many and why in amber, and keeps the panel until tapped', async () => {
+    const state = await shown(app.host);
+    state.setDepthInput('3,5');
+    await state._savePoint();
+    await until(() => state.sync.waitingCount === 1, 'badge counts the new point');
+    server.reply('/depths/batch', { status: 503, body: '{"error":"voll"}', headers: { 'retry-after': '30' } });
+    server.reply('/data', { body: '{}' });
+    const before = app.host.messages.length;
+    const run = state.sync._sync();
+    await until(() => !state.sync.syncing, 'run over');
+    expect([state.sync.syncStatus, state.sync.statusTone]).toEqual([
+      'Hoch: 0 | Runter: 0 · 1 warten – Server überlastet – erneut in 30 s',
+      'waiting',
+    ]);
+    timer.advance(2_000);
+    await run;
+    expect(state.sync.syncStatus).not.toBeNull(); // past the 2 s pause: still there
+    expect(app.host.messages.slice(before).map((m) => m.text)).not.toContain('Hoch: 0 | Runter: 0');
+    state.sync.dismissStatus();
+    expect(state.sync.syncStatus).toBeNull();
+    expect(state.sync.waitingCount).toBe(1);
+
+    server.reply('/depths/batch', { body: '{"results":[{"id":5}]}' });
+    await syncThroughPause(state);
+    expect([state.sync.statusTone, state.sync.waitingCount]).toEqual(['done', 0]);
+  });
+
+  it('a failed run with points waiting shows the error in red with the count, kept until tapped', async () => {
+    const state = await shown(app.host);
+    state.setDepthInput('2');
+    await state._savePoint();
+    await until(() => state.sync.waitingCount === 1, 'badge');
+    installServer('http://127.0.0.1:9');
+    const run = state.sync._sync();
+    await until(() => !state.sync.syncing, 'run over');
+    expect(state.sync.syncStatus).toMatch(/^Fehler: Keine Verbindung zum Server.* · 1 warten$/);
+    expect(state.sync.statusTone).toBe('failed');
+    timer.advance(2_000);
+    await run;
+    expect(state.sync.syncStatus).not.toBeNull();
+  });
+
   it('shows a missing network in the panel', async () => {
     const state = await shown(app.host);
     installServer('http://127.0.0.1:9');
@@ -118,6 +166,7 @@ describe('with a recording server', () => {
       const run = state.sync._sync();
       await until(() => !state.sync.syncing, 'run over');
       expect(state.sync.syncStatus).toMatch(/^Fehler: Keine Verbindung zum Server/);
+      expect(state.sync.statusTone).toBe('failed');
       timer.advance(2_000);
       await run;
     });

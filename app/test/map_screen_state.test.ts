@@ -4,16 +4,20 @@ import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { DepthPoint } from '../src/models/depth_point';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
+import { buildDepthChart } from '../src/geometry/depth_chart';
 import { ChannelDepthChartPort } from '../src/platform/depth_chart';
 import type { PositionFix } from '../src/platform/geolocation';
 import { installPort } from '../src/platform/registry';
 import {
   BUTTON_FIX_LIMIT_MS,
+  BUTTON_PAUSE_MS,
+  type BestOfThreeProgress,
   depthSaveDecision,
   FIX_OUTSIDE_TEXT,
   INVALID_DEPTH_TEXT,
   LAKE_CENTER,
   LOCK_FIX_LIMIT_MS,
+  LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
   LOCK_NOT_YET_TEXT,
   LOCK_ON_TEXT,
@@ -23,6 +27,7 @@ import {
   NO_FIX_TEXT,
   OPTIMIZING_TEXT,
   pickPoint,
+  REFRESH_DELAY_MS,
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
@@ -30,6 +35,7 @@ import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
 import { GeoPoint } from '../src/utils/geo_utils';
+import type { CameraPosition } from '../src/screens/map_camera';
 import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import type { FakeGeolocation, FixBehaviour } from './support/fake_geolocation';
 import { FakeTimer, settle } from './support/fake_timer';
@@ -118,6 +124,29 @@ describe('creation, loading and dispose', () => {
       zoom: 14,
       bearing: 0,
     });
+    state.dispose();
+  });
+
+  it('only the first load places the camera; the 20 s reload, a save and the refresh signal keep it', async () => {
+    const moves: CameraPosition[] = [];
+    const state = new MapScreenState(host, timer, startPrefetch);
+    state._mapController.attach({ jumpTo: (p) => moves.push(p) });
+    state.mount();
+    await until(() => state.loadsFinished === 1, 'first load');
+    const newest = state.points[0];
+    expect(moves).toEqual([{ center: new GeoPoint(newest.latitude, newest.longitude), zoom: 14, bearing: 0 }]);
+
+    timer.advance(REFRESH_DELAY_MS);
+    await until(() => state.loadsFinished === 2, 'the 20 s reload');
+    host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
+    await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
+    // Its own reload and the refresh signal's.
+    await until(() => state.loadsFinished === 4 && !state.isLoading, 'reloads after the save');
+    expect(state.points[0].latitude).toBe(49.342);
+    expect(moves).toHaveLength(1);
+    // The member's own request still moves it.
+    state._centerOnKolkweiher();
+    expect(moves.at(-1)).toEqual({ center: LAKE_CENTER, zoom: 16 });
     state.dispose();
   });
 
@@ -280,6 +309,24 @@ describe('lock capture', () => {
     state.dispose();
   });
 
+  it('keeps the newest accuracy for the panel beside the 5 m target, afresh each time it is switched on', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    expect(state.lockAccuracyM).toBeNull();
+    gps.deliver(fix(12.3));
+    await settle();
+    expect(state.lockAccuracyM).toBe(12.3);
+    timer.advance(LOCK_INTERVAL_MS);
+    gps.deliver(fix(7.5));
+    await settle();
+    expect(state.lockAccuracyM).toBe(7.5);
+    state._toggleGpsLockMode();
+    state._toggleGpsLockMode();
+    expect(state.lockAccuracyM).toBeNull();
+    state.dispose();
+  });
+
   it('after dispose a fix still on its way changes nothing and shows nothing', async () => {
     const state = await shownMap();
     gps.fixBehaviour = 'hold';
@@ -336,6 +383,62 @@ describe('best of three fixes ("GPS")', () => {
         { kind: 'depthSave', args: { position: new GeoPoint(used.latitude, used.longitude) } },
       ]);
     }
+    state.dispose();
+  });
+
+  it('runs once at a time, showing its attempt and best accuracy; a second press meanwhile does nothing', async () => {
+    const state = await shownMap();
+    gps.script.push('hold', 'hold', 'hold');
+    const seen: (BestOfThreeProgress | null)[] = [];
+    state.subscribe(() => {
+      const now = state.bestOfThree;
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(now)) seen.push(now);
+    });
+    const run = state._saveCurrentLocation();
+    const second = state._saveCurrentLocation();
+    await settle();
+    expect(bestRequests()).toHaveLength(1);
+    for (const [accuracy, at] of [
+      [12, A],
+      [9, B],
+    ] as const) {
+      gps.deliver(fix(accuracy, at));
+      await settle();
+      timer.advance(BUTTON_PAUSE_MS);
+      await settle();
+    }
+    gps.deliver(fix(7, C));
+    await Promise.all([run, second]);
+    expect(seen).toEqual([
+      { attempt: 1, bestAccuracyM: null },
+      { attempt: 1, bestAccuracyM: 12 },
+      { attempt: 2, bestAccuracyM: 12 },
+      { attempt: 2, bestAccuracyM: 9 },
+      { attempt: 3, bestAccuracyM: 9 },
+      { attempt: 3, bestAccuracyM: 7 },
+      null,
+    ]);
+    expect(bestRequests()).toHaveLength(3);
+    expect(host.dialogs.filter((d) => d.kind === 'depthSave')).toHaveLength(1);
+    expect(texts().filter((t) => t === OPTIMIZING_TEXT)).toHaveLength(1);
+    // Once over, the button works again.
+    gps.script.push(fix(4, A));
+    await runOnClock(state._saveCurrentLocation());
+    expect(bestRequests()).toHaveLength(4);
+    state.dispose();
+  });
+
+  it.each([
+    ['all attempts fail', [fail, fail, fail]],
+    ['the screen goes away', ['hold']],
+  ] as [string, FixBehaviour[]][])('the progress ends when %s', async (name, script) => {
+    const state = await shownMap();
+    gps.script.push(...script);
+    const run = state._saveCurrentLocation();
+    expect(state.bestOfThree).toEqual({ attempt: 1, bestAccuracyM: null });
+    if (name === 'the screen goes away') state.dispose();
+    await runOnClock(run);
+    expect(state.bestOfThree).toBeNull();
     state.dispose();
   });
 
@@ -426,7 +529,6 @@ describe('save dialog', () => {
     expect(refresh.count).toBe(1);
     expect(texts()).toEqual(['Messpunkt gespeichert']);
     await until(() => !state.isLoading && state.points.length === 3, 'reload after the save');
-    expect(state._mapController.last?.center).toEqual(new GeoPoint(49.342, 8.448));
     state.dispose();
   });
 
@@ -510,6 +612,19 @@ describe('depth lines ("Tiefenlinien")', () => {
     await state._loadData();
     await until(() => state.depthChart?.pointCount === 4, 'the chart of the reload');
     expect(chart.requests).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('chart the other points when one claims 1.7e308 m', async () => {
+    const triangle = await storeTriangle();
+    await storePoint({ latitude: 49.3421, longitude: 8.4482, depthM: 1.7e308 });
+    const state = await shownMap();
+    await until(() => state.depthChart !== null, 'the chart');
+    expect(state.depthChart?.pointCount).toBe(3);
+    expect(state.depthChart?.lineDepthsM).toEqual(buildDepthChart(triangle).lines.map((l) => l.depthM));
+    state._toggleDepthLines();
+    expect(state.depthLinesShown).toBe(true);
+    expect(texts()).toEqual([]);
     state.dispose();
   });
 

@@ -31,9 +31,21 @@ describe('the migration plan', () => {
   });
 });
 
+/** The two point tables as SQLite keeps them; the sync's own tables are checked on their own. */
 async function tables(raw: SqlDatabase): Promise<Record<string, unknown>[]> {
-  const { rows } = await raw.execute("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const { rows } = await raw.execute(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('lakes_table', 'depth_points_table', 'sqlite_sequence') ORDER BY name",
+  );
   return rows.objects();
+}
+
+const SYNC_TABLES = ['point_identity', 'sync_cursors', 'sync_links', 'sync_outbox'];
+
+async function syncTables(raw: SqlDatabase): Promise<string[]> {
+  const { rows } = await raw.execute(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('point_identity', 'sync_cursors', 'sync_links', 'sync_outbox') ORDER BY name",
+  );
+  return rows.objects().map((r) => String(r.name));
 }
 
 async function version(raw: SqlDatabase): Promise<number | null> {
@@ -60,6 +72,7 @@ describe('opening a file', () => {
       { name: 'lakes_table', sql: asStored(CREATE_LAKES) },
     ];
     expect((await tables(raw)).filter((t) => t.name !== 'sqlite_sequence')).toEqual(expectedTables);
+    expect(await syncTables(raw)).toEqual(SYNC_TABLES);
     expect(await version(raw)).toBe(2);
 
     await AppDatabase.instance.getOrCreateKolkweiher();
@@ -69,8 +82,10 @@ describe('opening a file', () => {
     expect(await version(raw)).toBe(2);
   });
 
-  test('a version 1 file loses its points and lakes and ends with empty current tables', async () => {
+  test('a version 1 file loses its points and lakes, and the sync tables that named them', async () => {
     await raw.batch([
+      { sql: 'CREATE TABLE sync_links (local_id INTEGER PRIMARY KEY, server_id INTEGER)' },
+      { sql: 'INSERT INTO sync_links VALUES (1, 40), (2, 41)' },
       { sql: 'CREATE TABLE lakes_table (id INTEGER PRIMARY KEY, name TEXT)' },
       { sql: 'CREATE TABLE depth_points_table (id INTEGER PRIMARY KEY, lake_id INTEGER, depth REAL)' },
       { sql: "INSERT INTO lakes_table (name) VALUES ('Kolkweiher')" },
@@ -83,10 +98,12 @@ describe('opening a file', () => {
       { name: 'depth_points_table', sql: asStored(CREATE_POINTS) },
       { name: 'lakes_table', sql: asStored(CREATE_LAKES) },
     ]);
+    // Ids start at 1 again: an old link would make the next new point count as uploaded.
+    expect((await raw.execute('SELECT count(*) AS n FROM sync_links')).rows.objects()).toEqual([{ n: 0 }]);
     expect(await version(raw)).toBe(2);
   });
 
-  test('a version 3 file is opened unchanged and its version set to 2', async () => {
+  test('a version 3 file keeps its point tables unchanged and its version is set to 2', async () => {
     const newer = [
       {
         sql: 'CREATE TABLE lakes_table (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at INTEGER NOT NULL, area REAL)',
@@ -106,5 +123,35 @@ describe('opening a file', () => {
     expect(await tables(raw)).toEqual(before);
     expect((await raw.execute('SELECT area FROM lakes_table')).rows.objects()).toEqual([{ area: 1.5 }]);
     expect(await version(raw)).toBe(2);
+  });
+});
+
+describe('a version 2 file from before the sync tables', () => {
+  test('keeps every point, lake and link; each point gets its own uuid; a second open changes nothing', async () => {
+    resetRegistry();
+    const raw = installNodeSql().open('sondrel.sqlite');
+    await raw.batch([
+      { sql: CREATE_LAKES },
+      { sql: CREATE_POINTS },
+      { sql: 'CREATE TABLE "sync_links" ("local_id" INTEGER NOT NULL PRIMARY KEY, "server_id" INTEGER NULL)' },
+      { sql: "INSERT INTO lakes_table (name, created_at) VALUES ('Kolkweiher', 10)" },
+      {
+        sql: "INSERT INTO depth_points_table (lake_id, latitude, longitude, depth_m, note, created_at, point_number) VALUES (1, 49.342, 8.448, 2.5, 'alt', 20, 3), (1, 49.343, 8.449, 3.5, 'neu', 30, 4)",
+      },
+      { sql: 'INSERT INTO sync_links VALUES (1, 40)' },
+      { sql: 'PRAGMA user_version = 2' },
+    ]);
+    const points = await AppDatabase.instance.getAllDepthPoints();
+    expect(points.map((p) => [p.id, p.note, p.pointNumber])).toEqual([
+      [2, 'neu', 4],
+      [1, 'alt', 3],
+    ]);
+    const uuids = points.map((p) => p.uuid);
+    expect(new Set(uuids).size).toBe(2);
+    for (const u of uuids) expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await AppDatabase.instance.syncLinks.snapshot()).serverIdOf).toEqual(new Map([[1, 40]]));
+
+    resetRegistry({ keepPorts: true });
+    expect((await AppDatabase.instance.getAllDepthPoints()).map((p) => p.uuid)).toEqual(uuids);
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetRegistry } from '../src/platform/registry';
 import { ThemeNotifier } from '../src/providers/theme_provider';
+import { AppDatabase } from '../src/database/app_database';
+import { lastSyncText } from '../src/format/sync_texts';
 import { LoginScreenState } from '../src/screens/login_screen_state';
 import { SettingsScreenState } from '../src/screens/settings_screen_state';
 import { authService } from '../src/services/auth_service';
@@ -8,6 +10,8 @@ import { SyncService } from '../src/services/sync_service';
 import { palette } from '../src/theme/palette';
 import { RecordingServer } from './support/recording_server';
 import { installServer } from './support/sync_platform';
+import { installNodeSql } from './support/node_sql';
+import { point } from './support/points';
 import { TestHost } from './support/test_host';
 import { installTestPreferences } from './support/test_preferences';
 
@@ -155,6 +159,7 @@ describe('account', () => {
       subtitle: 'Sync aktiviert',
       button: 'ABMELDEN',
       buttonColor: palette.red,
+      syncLines: [],
     });
   });
 
@@ -198,5 +203,53 @@ describe('account', () => {
     expect(host.dialogs).toEqual([]);
     expect(state.account).toMatchObject(loggedOut);
     expect(await prefs.store.getString('auth_token')).toBeNull();
+  });
+});
+
+describe('what waits to go up', () => {
+  const NOW = new Date(2026, 11, 20, 15, 30);
+
+  async function loggedInWith(waiting: number): Promise<SettingsScreenState> {
+    installNodeSql();
+    server.reply('/login', { body: '{"token":"t-1","username":"Anna"}' });
+    await authService.login('Anna', 'geheim123');
+    for (let i = 0; i < waiting; i++) await AppDatabase.instance.insertDepthPoint(point({ note: `w${i}` }));
+    const state = new SettingsScreenState(host, theme, () => NOW);
+    state.mount();
+    await state.loadSyncFacts();
+    return state;
+  }
+
+  it('the account card shows the waiting points and the end of the last run', async () => {
+    await prefs.store.setString('last_sync', new Date(2026, 11, 20, 14, 2).toISOString());
+    const state = await loggedInWith(3);
+    expect(state.account.syncLines).toEqual(['3 Punkte warten auf Upload', 'Zuletzt synchronisiert: heute 14:02']);
+  });
+
+  it.each<[string, Date, string]>([
+    ['today', new Date(2026, 11, 20, 9, 5), 'Zuletzt synchronisiert: heute 09:05'],
+    ['yesterday', new Date(2026, 11, 19, 23, 59), 'Zuletzt synchronisiert: gestern 23:59'],
+    ['earlier', new Date(2026, 10, 3, 7, 0), 'Zuletzt synchronisiert: 03.11.2026 07:00'],
+  ])('names the last run %s', (_name, at, text) => {
+    expect(lastSyncText(at, NOW)).toBe(text);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['stays logged in when the member cancels', false, true],
+    ['stays logged in when the dialog is dismissed', undefined, true],
+    ['logs out when the member insists', true, false],
+  ])('asks before a logout with points waiting, and %s', async (_name, answer, stillIn) => {
+    const state = await loggedInWith(3);
+    host.answerNext(async () => answer);
+    await state._onAccountButton();
+    expect(host.dialogs.map((d) => [d.kind, d.args])).toEqual([['logoutWaiting', { waiting: 3 }]]);
+    expect(authService.isLoggedIn).toBe(stillIn);
+  });
+
+  it('logs out without asking when nothing waits', async () => {
+    const state = await loggedInWith(0);
+    await state._onAccountButton();
+    expect(host.dialogs).toEqual([]);
+    expect(authService.isLoggedIn).toBe(false);
   });
 });

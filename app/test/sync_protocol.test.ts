@@ -64,12 +64,12 @@ describe('request bytes', () => {
     expect(ownHeaders(only())).toEqual([['content-type', 'application/json']]);
   });
 
-  it('writes the direct upload form compactly, keys in order, whole doubles with ".0", as UTF-8', async () => {
-    const p = point({ id: 9, depthM: 3, latitude: 49.342, longitude: 8.448, note: 'Kante „Süd“ "x"' });
+  it('writes the upload form compactly: the queued form plus uuid, whole doubles with ".0", as UTF-8', async () => {
+    const p = point({ id: 9, depthM: 3, latitude: 49.342, longitude: 8.448, note: 'Kante „Süd“ "x"', uuid: 'u-1' });
     await SyncService.instance._syncRequest('/depths', 'POST', p.toUploadMap());
     const r = only();
     const text =
-      '{"lake_id":1,"depth_m":3.0,"latitude":49.342,"longitude":8.448,"accuracy_m":null,"note":"Kante „Süd“ \\"x\\""}';
+      '{"id":9,"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":3.0,"accuracy_m":null,"note":"Kante „Süd“ \\"x\\"","created_at":"2026-05-12T07:05:09.040","point_number":null,"uuid":"u-1"}';
     expect(r.body.toString('utf8')).toBe(text);
     expect(r.headers.find(([n]) => n === 'content-length')?.[1]).toBe(String(Buffer.byteLength(text)));
   });
@@ -180,11 +180,29 @@ describe('answers to data requests', () => {
     else await expect(pending).rejects.toThrow(outcome.error);
   });
 
-  it('shows a status error behind "Exception: "', async () => {
-    server.reply('/data', { status: 503, contentType: 'text/plain', body: 'Wartung' });
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the JSON "error" text of the server', { status: 400, body: '{"error":"Tiefe fehlt"}' }, 'Tiefe fehlt'],
+    [
+      'at most 200 characters of it',
+      { status: 400, body: JSON.stringify({ error: 'x'.repeat(300) }) },
+      'x'.repeat(200),
+    ],
+    [
+      'a proxy page as the status only',
+      { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' },
+      'Server-Fehler 502',
+    ],
+    [
+      'a plain text as the status only',
+      { status: 503, contentType: 'text/plain', body: 'Wartung' },
+      'Server-Fehler 503',
+    ],
+    ['JSON without "error" as the status only', { status: 500, body: '{"message":"boom"}' }, 'Server-Fehler 500'],
+  ])('shows a status error as %s', async (_name, reply, text) => {
+    server.reply('/data', reply);
     const error = await SyncService.instance._syncRequest('/data', 'GET').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyncHttpError);
-    expect(syncErrorText(error)).toBe('Exception: Sync error: 503 Wartung');
+    expect(syncErrorText(error)).toBe(text);
   });
 
   it.each(['/data', '/depths'])(

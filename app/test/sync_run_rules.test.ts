@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint, ServerPointTypeError } from '../src/models/depth_point';
 import { resetRegistry } from '../src/platform/registry';
-import { SyncService } from '../src/services/sync_service';
+import { type SyncResult, SyncService } from '../src/services/sync_service';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
 import { RecordingServer } from './support/recording_server';
@@ -27,7 +27,12 @@ beforeEach(() => {
 });
 
 const sync = () => SyncService.instance;
+/** Bodies of single uploads, and of every point inside batch uploads. */
 const posted = () => server.requests.filter((r) => r.path === '/depths').map((r) => JSON.parse(r.body.toString()));
+const batched = () =>
+  server.requests
+    .filter((r) => r.path === '/depths/batch')
+    .map((r) => (JSON.parse(r.body.toString()) as { depths: Record<string, unknown>[] }).depths);
 const depths = (...points: Record<string, unknown>[]) => ({ body: JSON.stringify({ depths: points }) });
 const serverPoint = (id: number | null, note: string) => ({
   id,
@@ -38,6 +43,9 @@ const serverPoint = (id: number | null, note: string) => ({
   note,
 });
 const localNotes = async () => (await AppDatabase.instance.getAllDepthPoints()).map((p) => p.note).sort();
+/** A server that knows only the single upload: its router answers 404 for the batch. */
+const singlesOnly = () => server.reply('/depths/batch', { status: 404, body: '{"error":"Not Found"}' });
+const counts = (r: SyncResult) => ({ uploaded: r.uploaded, downloaded: r.downloaded, waiting: r.waiting });
 
 async function stored(...notes: string[]): Promise<DepthPoint[]> {
   const out: DepthPoint[] = [];
@@ -51,8 +59,9 @@ async function stored(...notes: string[]): Promise<DepthPoint[]> {
 describe('a run', () => {
   it('with nothing anywhere gives 0 and 0 and still writes the UTC end time', async () => {
     server.reply('/data', { body: '{}' });
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
+    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 0, waitReason: null });
     expect(await prefs.store.getString('last_sync')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(server.requests.map((r) => r.path)).toEqual(['/data']);
   });
 
   it('never uploads the sample points the store adds to an empty lake, edited or not', async () => {
@@ -61,48 +70,130 @@ describe('a run', () => {
     const [north] = await db.getAllDepthPoints();
     await db.updateDepthPoint(north.copyWith({ depthM: 9, note: 'doch echt?' }));
     server.reply('/data', depths());
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
-    expect(posted()).toEqual([]);
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
+    expect([...posted(), ...batched()]).toEqual([]);
   });
 
   it('compares no ids across the sides: a local id equal to a server id hides neither point', async () => {
     const [mine] = await stored('mine');
+    singlesOnly();
     server.reply('/data', depths(serverPoint(mine.id, 'theirs')));
     server.reply('/depths', { status: 201, body: '{"id":77}' });
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 1 });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 1, downloaded: 1, waiting: 0 });
     expect(await localNotes()).toEqual(['mine', 'theirs']);
     // Next run: "77" is the uploaded point and the other one is linked too.
     server.reply('/data', depths(serverPoint(mine.id, 'theirs'), serverPoint(77, 'mine')));
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
   });
 
   it('stores a server id once, and never a server point without one', async () => {
     server.reply('/data', depths(serverPoint(5, 'a'), serverPoint(5, 'a again'), serverPoint(null, 'no id')));
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 1 });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 1, waiting: 0 });
     expect(await localNotes()).toEqual(['a']);
   });
 
-  it('counts a direct upload answered with an empty body and does not send it again', async () => {
-    await stored('p');
-    server.reply('/data', depths());
-    server.reply('/depths', { status: 200, body: '' });
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0 });
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
-    expect(posted()).toHaveLength(1);
+  it('sends every upload in the queued form plus its uuid, in one batch, and links each point to its answer', async () => {
+    const [older, newer] = await stored('older', 'newer');
+    server.reply('/depths/batch', { body: '{"results":[{"id":31},{"id":30}]}' });
+    server.reply('/data', depths(serverPoint(30, 'older'), serverPoint(31, 'newer')));
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 2, downloaded: 0, waiting: 0 });
+    const [batch] = batched();
+    const ours = await AppDatabase.instance.getAllDepthPoints();
+    expect(batch.map((b) => Object.keys(b))).toEqual([
+      ['id', 'lake_id', 'latitude', 'longitude', 'depth_m', 'accuracy_m', 'note', 'created_at', 'point_number', 'uuid'],
+      ['id', 'lake_id', 'latitude', 'longitude', 'depth_m', 'accuracy_m', 'note', 'created_at', 'point_number', 'uuid'],
+    ]);
+    expect(batch.map((b) => [b.id, b.note, b.uuid])).toEqual(ours.map((p) => [p.id, p.note, p.uuid]));
+    expect(batch.map((b) => b.id)).toEqual([newer.id, older.id]);
+    expect(
+      batch.every((b) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(String(b.uuid))),
+    ).toBe(true);
+    expect(await localNotes()).toEqual(['newer', 'older']);
   });
 
-  it.each([
-    ['an error status', { status: 500, body: 'oops' }],
-    ['401', { status: 401, body: '{}' }],
-    ['a body that is no JSON object', { status: 201, body: '[1]' }],
-  ])('queues a direct upload answered with %s and goes on', async (_name, reply) => {
+  it('sends 500 points per batch at most', async () => {
+    const db = AppDatabase.instance;
+    for (let i = 0; i < 501; i++) await db.insertDepthPoint(point({ note: `p${i}` }));
+    const ids = (n: number, from: number) =>
+      JSON.stringify({ results: Array.from({ length: n }, (_x, i) => ({ id: from + i })) });
+    server.reply('/depths/batch', { body: ids(500, 1000) }, { body: ids(1, 2000) });
+    server.reply('/data', depths());
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 501, downloaded: 0, waiting: 0 });
+    expect(batched().map((b) => b.length)).toEqual([500, 1]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a German error for one point',
+      { body: '{"results":[{"error":"Tiefe außerhalb des Sees"},{"id":3}]}' },
+      'Tiefe außerhalb des Sees',
+    ],
+    ['an answer without a result for it', { body: '{"results":[null,{"id":3}]}' }, 'vom Server abgelehnt'],
+  ])('keeps a point refused in its batch (%s) waiting, with the reason', async (_name, reply, reason) => {
     const [older, newer] = await stored('older', 'newer');
+    server.reply('/depths/batch', reply);
+    server.reply('/data', depths());
+    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0, waiting: 1, waitReason: reason });
+    expect((await sync()._getPendingPoints()).map((e) => e.id)).toEqual([newer.id]);
+    expect(older.id).not.toBe(newer.id);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an error status', { status: 500, body: 'oops' }, 'Server-Fehler 500'],
+    ['a JSON error', { status: 400, body: '{"error":"Ungültiger Messpunkt"}' }, 'Ungültiger Messpunkt'],
+    ['401', { status: 401, body: '{}' }, 'Token ungültig oder abgelaufen. Bitte neu anmelden.'],
+    ['an answer without an id', { status: 200, body: '' }, 'nicht vom Server angenommen'],
+    ['a body that is no JSON object', { status: 201, body: '[1]' }, 'Antwort des Servers ist kein JSON-Objekt'],
+  ])('queues a single upload answered with %s and goes on', async (_name, reply, reason) => {
+    const [older, newer] = await stored('older', 'newer');
+    singlesOnly();
     server.reply('/data', depths());
     server.reply('/depths', reply, { status: 201, body: '{"id":3}' });
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0 });
+    SyncService.instance.token = 'tok';
+    const result = await sync().syncAll();
+    expect(counts(result)).toEqual({ uploaded: 1, downloaded: 0, waiting: 1 });
+    expect(result.waitReason).toContain(reason);
     expect((await sync()._getPendingPoints()).map((e) => e.id)).toEqual([newer.id]);
     expect(posted().map((b) => b.note)).toEqual(['newer', 'older']);
-    expect(older.id).not.toBe(newer.id);
+  });
+
+  it.each<[string, number, string | null, string]>([
+    ['429 with Retry-After', 429, '120', 'Upload-Grenze des Servers erreicht – erneut in 120 s'],
+    ['503 with Retry-After', 503, '30', 'Server überlastet – erneut in 30 s'],
+    ['503 without it', 503, null, 'Server überlastet'],
+  ])('stops uploading on %s: every point stays queued and the reason says so', async (_name, status, after, reason) => {
+    const db = AppDatabase.instance;
+    for (let i = 0; i < 600; i++) await db.insertDepthPoint(point({ note: `p${i}` }));
+    server.reply('/depths/batch', {
+      status,
+      body: '{"error":"zu viel"}',
+      headers: after === null ? {} : { 'retry-after': after },
+    });
+    server.reply('/data', depths());
+    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 600, waitReason: reason });
+    expect(batched()).toHaveLength(1); // the second batch is not sent into a full server
+  });
+
+  it('against a server without edits, an edit and a deletion are tried once and do not wait for ever', async () => {
+    const [kept, gone] = await stored('kept', 'gone');
+    await AppDatabase.instance.syncLinks.linkAll([
+      [kept.id as number, 70],
+      [gone.id as number, 71],
+    ]);
+    await AppDatabase.instance.updateDepthPoint(kept.copyWith({ depthM: 8 }));
+    await AppDatabase.instance.deleteDepthPoint(gone.id as number);
+    expect(await sync().waitingCount()).toBe(2);
+    server.reply('/depths/70', { status: 404, body: '{"error":"Not Found"}' });
+    server.reply('/depths/71', { status: 404, body: '{"error":"Not Found"}' });
+    server.reply('/data', depths(serverPoint(70, 'kept'), serverPoint(71, 'gone')));
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
+    expect(server.requests.map((r) => [r.method, r.path, r.body.toString()])).toEqual([
+      ['PUT', '/depths/70', '{"depth_m":8.0,"note":"kept"}'],
+      ['DELETE', '/depths/71', ''],
+      ['GET', '/data', ''],
+    ]);
+    // Such a server changes no point and its answer is not known to be whole: the edit stays here, nothing is deleted for it.
+    expect((await AppDatabase.instance.getAllDepthPoints()).map((p) => [p.note, p.depthM])).toEqual([['kept', 8]]);
   });
 
   it.each<[string, Record<string, unknown>, RegExp | (new (...a: never[]) => Error)]>([
@@ -110,10 +201,9 @@ describe('a run', () => {
     ['"depths" that is no list', { body: '{"depths":{"id":1}}' }, TypeError],
     ['an error status', { status: 503, body: 'Wartung' }, /^Sync error: 503 Wartung$/],
   ])('ends with %s on "/data": nothing stored, no end time', async (_name, reply, error) => {
-    await stored('p');
     server.reply('/data', reply);
     await expect(sync().syncAll()).rejects.toThrow(error);
-    expect(posted()).toEqual([]);
+    expect(await localNotes()).toEqual([]);
     expect(await prefs.store.getString('last_sync')).toBeNull();
   });
 });
@@ -132,13 +222,14 @@ describe('the pending queue', () => {
     expect((await sync()._getPendingPoints()).map((e) => e.id)).toEqual([b.id]);
   });
 
-  it('goes out first; an answer with an id removes the entry and links the point', async () => {
+  it('an answer with an id removes the entry and links the point', async () => {
     const [a] = await stored('a');
     await sync()._addPendingPoint(a);
+    singlesOnly();
     server.reply('/depths', { status: 201, body: '{"id":40}' });
     server.reply('/data', depths(serverPoint(40, 'a')));
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0 });
-    expect(server.requests.map((r) => r.path)).toEqual(['/depths', '/data']);
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 1, downloaded: 0, waiting: 0 });
+    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/data']);
     expect(await sync()._getPendingPoints()).toEqual([]);
     expect(await localNotes()).toEqual(['a']);
   });
@@ -148,31 +239,30 @@ describe('the pending queue', () => {
     ['a null id', { body: '{"id":null}' }],
     ['401', { status: 401, body: '{}' }],
     ['an error status', { status: 500, body: 'oops' }],
-  ])('keeps an entry answered with %s, counts nothing and does not post it again directly', async (_name, reply) => {
+  ])('keeps an entry answered with %s, counts nothing, and sends it once per run', async (_name, reply) => {
     const [a] = await stored('a');
     await sync()._addPendingPoint(a);
+    singlesOnly();
     server.reply('/depths', reply);
     server.reply('/data', depths());
     SyncService.instance.token = 'tok';
-    const result = await sync()
-      .syncAll()
-      .catch((e: unknown) => e);
-    expect(result).toEqual({ uploaded: 0, downloaded: 0 });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 1 });
     expect((await sync()._getPendingPoints()).map((e) => e.id)).toEqual([a.id]);
     expect(posted()).toHaveLength(1);
   });
 
-  it('sends a point edited while it waited as it is stored now, under the same id and time', async () => {
+  it('sends a point edited while it waited as it is stored now, under the same id, time and uuid', async () => {
     await stored('a');
     // As a run queues it: read from the store (whole seconds).
     const [a] = await AppDatabase.instance.getAllDepthPoints();
     await sync()._addPendingPoint(a);
     const [entry] = await sync()._getPendingPoints();
     await AppDatabase.instance.updateDepthPoint(a.copyWith({ depthM: 4.25, note: 'a korrigiert' }));
+    singlesOnly();
     server.reply('/depths', { status: 201, body: '{"id":40}' });
     server.reply('/data', depths(serverPoint(40, 'a korrigiert')));
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0 });
-    expect(posted()).toEqual([{ ...entry, depth_m: 4.25, note: 'a korrigiert' }]);
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 1, downloaded: 0, waiting: 0 });
+    expect(posted()).toEqual([{ ...entry, depth_m: 4.25, note: 'a korrigiert', uuid: a.uuid }]);
   });
 
   it('drops an entry whose point was deleted, and one whose point is already linked', async () => {
@@ -181,16 +271,16 @@ describe('the pending queue', () => {
     await AppDatabase.instance.deleteDepthPoint(gone.id as number);
     await AppDatabase.instance.syncLinks.link(linked.id as number, 12);
     await sync()._addPendingPoint(linked);
-    server.reply('/data', depths());
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
-    expect(posted()).toEqual([]);
+    server.reply('/data', depths(serverPoint(12, 'linked')));
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
+    expect([...posted(), ...batched()]).toEqual([]);
     expect(await sync()._getPendingPoints()).toEqual([]);
   });
 
   it('leaves an entry without a whole-number id where it is and goes on', async () => {
     await prefs.store.setStringList('pending_sync', ['{"id":"x","lake_id":1}']);
     server.reply('/data', depths());
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0 });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
     expect(await prefs.store.getStringList('pending_sync')).toEqual(['{"id":"x","lake_id":1}']);
   });
 

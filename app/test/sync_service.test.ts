@@ -21,7 +21,7 @@ beforeEach(async () => {
   await club.addMember('Anna', PASSWORD);
   await club.addMember('Ben', PASSWORD);
   admin = await club.loginToken('Ben', PASSWORD);
-}, 30_000);
+}, 90_000);
 afterEach(() => club?.dispose());
 
 /** Every note the server holds, sorted: a point there twice shows up twice. */
@@ -32,21 +32,26 @@ async function serverNotes(): Promise<string[]> {
 
 const sorted = (...notes: string[]) => [...notes].sort();
 
-/** Lets the request through, then runs `after` once the n-th answer of `path` has arrived. */
-function afterNthAnswer(path: string, n: number, after: () => Promise<void> | void): void {
+/**
+ * Lets the request through, then runs `after` once the n-th answer of `path` has arrived
+ * (`orLonger`: also of paths that begin with it, such as "/depths/batch").
+ */
+function afterNthAnswer(path: string, n: number, after: () => Promise<void> | void, orLonger = false): void {
   const real = getPort('http');
   let count = 0;
   installPort('http', {
     async send(request) {
       const answer = await real.send(request);
-      if (request.url.endsWith(path) && ++count === n) await after();
+      const { pathname } = new URL(request.url);
+      const hit = pathname === path || (orLonger && pathname.startsWith(`${path}/`));
+      if (hit && answer.status !== 404 && ++count === n) await after();
       return answer;
     },
   });
 }
 
 describe('two members on two phones', SLOW, () => {
-  it('each syncs three times: exact counts, every point once everywhere, deleted points stay deleted', async () => {
+  it('each syncs three times: exact counts, every point once everywhere, deletions reach everyone', async () => {
     const a = new Device('A', club.url);
     const b = new Device('B', club.url);
     await b.start();
@@ -65,23 +70,23 @@ describe('two members on two phones', SLOW, () => {
     await a.save('A3');
     expect(await a.sync()).toBe('Hoch: 1 | Runter: 1');
     await b.start();
-    await b.deleteByNote('A1'); // a point that came from the server
+    await b.deleteByNote('B1'); // one of its own, already uploaded
     await b.save('B2');
     expect(await b.sync()).toBe('Hoch: 1 | Runter: 1');
 
     await a.start();
-    await a.deleteByNote('A2'); // one of its own, already uploaded
-    expect(await a.sync()).toBe('Hoch: 0 | Runter: 1');
+    await a.deleteByNote('A2');
+    expect(await a.sync()).toBe('Hoch: 0 | Runter: 1'); // B2 comes, B1 goes
     await b.start();
-    expect(await b.sync()).toBe('Hoch: 0 | Runter: 0');
+    expect(await b.sync()).toBe('Hoch: 0 | Runter: 0'); // A2 goes
 
-    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+    expect(await serverNotes()).toEqual(sorted('A1', 'A3', 'B2'));
     await a.start();
-    expect(await a.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B1', 'B2'));
+    expect(await a.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B2'));
     expect(await a.sync()).toBe('Hoch: 0 | Runter: 0');
     await b.start();
-    expect(await b.notes()).toEqual(sorted(...SAMPLES, 'A2', 'A3', 'B1', 'B2'));
-    expect(await serverNotes()).toEqual(sorted('A1', 'A2', 'A3', 'B1', 'B2'));
+    expect(await b.notes()).toEqual(sorted(...SAMPLES, 'A1', 'A3', 'B2'));
+    expect(await serverNotes()).toEqual(sorted('A1', 'A3', 'B2'));
   });
 });
 
@@ -102,6 +107,38 @@ describe('one phone, two members in turn', SLOW, () => {
     expect(await phone.sync()).toBe('Hoch: 1 | Runter: 0');
     expect(await serverNotes()).toEqual(['H1', 'H2']);
     expect(await phone.notes()).toEqual(sorted(...SAMPLES, 'H1', 'H2'));
+  });
+});
+
+describe('the queue belongs to the member who captured', SLOW, () => {
+  it.each<[string, (phone: Device) => Promise<void>]>([
+    ['after a logout', () => authService.logout()],
+    // The session ends on the server: the app finds out only at the next request; then Ben logs in.
+    [
+      'after a session that ended without one',
+      async () => {
+        await club.request('POST', '/logout', SyncService.instance.token ?? undefined);
+        await expect(SyncService.instance.syncAll()).rejects.toBeInstanceOf(UnauthorizedException);
+      },
+    ],
+  ])('a point Anna captured goes up under Anna only, %s', async (_name, leave) => {
+    const phone = await new Device('P', club.url).start();
+    await phone.login('Anna', PASSWORD);
+    await phone.save('von Anna');
+    await leave(phone);
+    await phone.start();
+    await phone.login('Ben', PASSWORD);
+    await phone.save('von Ben');
+    const ben = await SyncService.instance.syncAll();
+    expect([ben.uploaded, ben.waiting]).toEqual([1, 0]); // Anna's point waits for Anna, not counted for Ben
+    expect(await serverNotes()).toEqual(['von Ben']);
+
+    await authService.logout();
+    await phone.login('Anna', PASSWORD);
+    expect(await SyncService.instance.waitingCount()).toBe(1);
+    const anna = await SyncService.instance.syncAll();
+    expect([anna.uploaded, anna.waiting]).toEqual([1, 0]);
+    expect(await serverNotes()).toEqual(['von Anna', 'von Ben']);
   });
 });
 
@@ -128,46 +165,40 @@ describe('a server that goes away', SLOW, () => {
     await device.login('Anna', PASSWORD);
   });
 
-  it('queues what failed, ends the next run with the transport error, drains the queue when back', async () => {
+  it('killed after the first upload answer: the run ends with the transport error, nothing is lost or doubled', async () => {
     for (const note of ['S1', 'S2', 'S3', 'S4']) await device.save(note);
-    afterNthAnswer('/depths', 2, () => club.stop());
-    // "/data" came before the uploads, so this run still completes.
-    expect(await device.sync()).toBe('Hoch: 2 | Runter: 0');
-    const queued = await SyncService.instance._getPendingPoints();
-    expect(queued.map((e) => e.note).sort()).toEqual(['S1', 'S2']); // newest first went up first
+    afterNthAnswer('/depths', 1, () => club.stop(), true);
     const lastSync = await getPort('preferences').getString('last_sync');
-
-    const error = await SyncService.instance.syncAll().catch((e: unknown) => e);
+    const error = await device.sync().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
-    expect(await SyncService.instance._getPendingPoints()).toHaveLength(2);
     expect(await getPort('preferences').getString('last_sync')).toBe(lastSync);
+    // Whatever went up in that one answer is linked; the rest waits.
+    const waiting = await SyncService.instance.waitingCount();
+    expect(waiting).toBeLessThan(4);
 
     await club.resume();
     await device.start(club.url);
-    expect(await device.sync()).toBe('Hoch: 2 | Runter: 0');
+    const result = await SyncService.instance.syncAll();
+    expect([result.uploaded, result.waiting]).toEqual([waiting, 0]);
     expect(await SyncService.instance._getPendingPoints()).toEqual([]);
-    const notes = await serverNotes();
-    expect(notes.filter((n) => n.startsWith('S'))).toEqual(['S1', 'S2', 'S3', 'S4']);
-    expect(notes).toHaveLength(4);
+    expect(await serverNotes()).toEqual(['S1', 'S2', 'S3', 'S4']);
     expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
   });
 
   it('a point deleted while it waits in the queue is dropped, not uploaded', async () => {
     await device.save('Q1');
     await device.save('Q2');
-    afterNthAnswer('/data', 1, () => club.stop()); // the server goes after "/data": both uploads fail
-    expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
-    expect((await SyncService.instance._getPendingPoints()).map((e) => e.note).sort()).toEqual(['Q1', 'Q2']);
+    await club.stop();
     await expect(device.sync()).rejects.toBeInstanceOf(HttpTransportError);
     expect((await SyncService.instance._getPendingPoints()).map((e) => e.note).sort()).toEqual(['Q1', 'Q2']);
+    expect(await SyncService.instance.waitingCount()).toBe(2);
     await device.deleteByNote('Q1');
 
     await club.resume();
     await device.start(club.url);
     expect(await device.sync()).toBe('Hoch: 1 | Runter: 0');
     expect(await SyncService.instance._getPendingPoints()).toEqual([]);
-    const notes = await serverNotes();
-    expect(notes.filter((n) => n.startsWith('Q'))).toEqual(['Q2']);
+    expect(await serverNotes()).toEqual(['Q2']);
   });
 });
 
@@ -204,24 +235,24 @@ describe('a crash between a store write and its link', SLOW, () => {
   }
   const dropTrigger = (device: Device) => device.sql.open('sondrel.sqlite').execute('DROP TRIGGER "crash"');
 
-  it('after an upload duplicates that one point and no other', async () => {
+  it('after an upload doubles nothing: the repeat carries the same uuid and gets the same id', async () => {
     const device = await new Device('E', club.url).start();
     await device.login('Anna', PASSWORD);
     for (const note of ['K1', 'K2', 'K3']) await device.save(note);
-    // Uploads go newest first: K3 is linked, then the link of K2 fails; K2 is on the server, unlinked.
+    // K2 is on the server, but its link is never written.
     await failLinkWrites(device, `NEW."local_id" = (SELECT "id" FROM "depth_points_table" WHERE "note" = 'K2')`);
     await expect(device.sync()).rejects.toThrow(/disk I\/O error/);
     await dropTrigger(device);
 
     await device.start(); // the app starts again
-    expect(await device.sync()).toBe('Hoch: 2 | Runter: 1');
-    const kNotes = (await serverNotes()).filter((n) => n.startsWith('K'));
-    expect(kNotes).toEqual(['K1', 'K2', 'K2', 'K3']);
+    const again = await SyncService.instance.syncAll();
+    expect([again.downloaded, again.waiting]).toEqual([0, 0]);
+    expect(await serverNotes()).toEqual(['K1', 'K2', 'K3']);
     expect(await device.sync()).toBe('Hoch: 0 | Runter: 0');
-    expect((await device.notes()).filter((n) => n.startsWith('K'))).toEqual(['K1', 'K2', 'K2', 'K3']);
+    expect((await device.notes()).filter((n) => n.startsWith('K'))).toEqual(['K1', 'K2', 'K3']);
   });
 
-  it('in a download stores neither the point nor its link, so the next run takes it once', async () => {
+  it('in a download keeps the whole batch out, points and links, so the next run takes each once', async () => {
     const other = await new Device('F', club.url).start();
     await other.login('Ben', PASSWORD);
     await other.save('L1');
@@ -234,7 +265,7 @@ describe('a crash between a store write and its link', SLOW, () => {
     await failLinkWrites(device, '(SELECT count(*) FROM "sync_links") >= 1');
     await expect(device.sync()).rejects.toThrow(/disk I\/O error/);
     const afterCrash = await device.notes();
-    expect(afterCrash.length).toBe(before.length + 1); // one downloaded and linked, then the crash
+    expect(afterCrash).toEqual(before); // both points share one batch: neither is stored
     await dropTrigger(device);
 
     await device.start();

@@ -85,4 +85,32 @@ describe('web geolocation', () => {
     await rig.port.openAppSettings();
     expect(rig.helpShown()).toBe(1);
   });
+
+  it('a single request while a watch follows the receiver still gets a reading, and the watch goes on', async () => {
+    const { port, browser } = webRig();
+    browser.setPermission('granted');
+    const seen: number[] = [];
+    const stop = port.watchPosition(
+      { accuracy: 'high', distanceFilterM: 0 },
+      (fix) => seen.push(fix.latitude),
+      () => {},
+    );
+    await settle();
+    expect(seen).toEqual([49.342]);
+
+    browser.nextFix({ latitude: 49.343, longitude: 8.448, accuracyM: 4 });
+    const fix = await port.getCurrentPosition({
+      accuracy: 'high',
+      distanceFilterM: 0,
+      timeLimitMs: 10_000,
+      signal: new AbortController().signal,
+    });
+    expect(fix.latitude).toBe(49.343);
+    expect(browser.runningFixes).toBe(1);
+
+    browser.deliverHeld({ latitude: 49.344, longitude: 8.448, accuracyM: 4 });
+    expect(seen.at(-1)).toBe(49.344);
+    stop();
+    expect(browser.runningFixes).toBe(0);
+  });
 });

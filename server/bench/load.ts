@@ -7,20 +7,30 @@ import { Worker } from 'node:worker_threads';
 // next request as soon as the previous answer has been read, until `durationMs` is over.
 const CLIENT = `
 const http = require('node:http');
+const zlib = require('node:zlib');
 const { parentPort, workerData: w } = require('node:worker_threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
 const until = Date.now() + w.durationMs;
 const latencies = [];
 let bytes = 0;
 let failures = 0;
-function once() {
+function once(phone) {
   return new Promise((resolve) => {
     const start = performance.now();
-    const req = http.get(w.url, { agent, headers: w.headers }, (res) => {
-      res.on('data', (chunk) => { bytes += chunk.length; });
+    // A phone that speaks "since" asks from the cursor of its last answer, the first time for everything.
+    const url = w.since && phone.cursor ? w.url + '?since=' + phone.cursor : w.url;
+    const req = http.get(url, { agent, headers: w.headers }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => { bytes += chunk.length; if (w.since) chunks.push(chunk); });
       res.on('end', () => {
         if (res.statusCode !== 200) failures++;
         latencies.push(performance.now() - start);
+        if (w.since && res.statusCode === 200) {
+          const raw = Buffer.concat(chunks);
+          const text = (res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
+          const match = /"cursor":"([^"]+)"/.exec(text);
+          if (match) phone.cursor = match[1];
+        }
         resolve();
       });
     });
@@ -44,9 +54,10 @@ function upload() {
   });
 }
 async function loop() {
+  const phone = { cursor: null };
   while (Date.now() < until) {
     if (w.uploadUrl) await upload();
-    await once();
+    await once(phone);
     if (w.pauseMs > 0) await new Promise((r) => setTimeout(r, w.pauseMs));
   }
 }
@@ -74,6 +85,8 @@ interface ClientSpec {
   pauseMs: number;
   /** Each request follows an upload to this URL. */
   uploadUrl?: string;
+  /** Each loop asks "/data?since" from the cursor of its previous answer. */
+  since?: boolean;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -103,12 +116,13 @@ function runClient(client: ClientSpec): Promise<LoadResult> {
 
 /**
  * `syncs` parallel "/data" loops and one "/health" probe every 20 ms, for `durationMs`; with `uploads`
- * each "/data" follows an upload of one point, so every sync finds the points changed.
+ * each "/data" follows an upload of one point, so every sync finds the points changed; with `since`
+ * each loop asks only for what changed since its previous answer, as our app does.
  */
 export async function syncLoad(
   base: string,
   token: string,
-  options: { syncs: number; durationMs: number; gzip: boolean; uploads?: boolean },
+  options: { syncs: number; durationMs: number; gzip: boolean; uploads?: boolean; since?: boolean },
 ): Promise<{ data: LoadResult; health: LoadResult }> {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (options.gzip) headers['accept-encoding'] = 'gzip';
@@ -120,6 +134,7 @@ export async function syncLoad(
       durationMs: options.durationMs,
       pauseMs: 0,
       ...(options.uploads ? { uploadUrl: `${base}/depths` } : {}),
+      since: options.since ?? false,
     }),
     runClient({ url: `${base}/health`, headers: {}, concurrency: 1, durationMs: options.durationMs, pauseMs: 20 }),
   ]);

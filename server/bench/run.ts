@@ -1,7 +1,9 @@
 // Server benchmarks: "/data" with 100k stored points and 1,000 sequential uploads, each beside a baseline
-// measured in the same process on the same machine; then 50 parallel syncs at 10k points against the
-// answer built per request (the route as it was before the kept answer). Loopback only; every loop is
-// bounded.
+// measured in the same process on the same machine; a phone's sync run at 10k points ("/data?since" beside
+// the full answer, one batch of 500 beside single uploads); then 50 parallel syncs at 10k points against
+// the answer built per request (the route as it was before the kept answer). Loopback only; every loop is
+// bounded. Last, logins under a flood from 400 addresses (bench/login_flood.ts).
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +17,10 @@ import { systemClock } from '../src/clock.js';
 import { memberKey } from '../src/members/names.js';
 import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import type { Store } from '../src/store/store.js';
+import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { type LoadResult, syncLoad } from './load.js';
+import { loginFloodBench } from './login_flood.js';
+import { printSyncTable, syncBench } from './sync.js';
 
 const POINTS = 100_000;
 const DATA_RUNS = 11;
@@ -78,11 +82,14 @@ async function seed(store: Store, points: number): Promise<void> {
   await store.addMember('Bench', memberKey('Bench'), await hashPassword('bench-password'), new Date().toISOString());
   const memberId = (await store.findMember(memberKey('Bench')))!.id;
   console.log(`seeding ${points} points …`);
+  // In batches, as phones upload them now: a single insert each would take minutes at 100k.
+  let batch: NewDepthPoint[] = [];
   for (let i = 0; i < points; i++) {
-    await store.insertDepthPoint({
+    batch.push({
       memberId,
       uploadedBy: 'Bench',
       clientId: i,
+      uuid: randomUUID(),
       lakeId: 1,
       latitude: 49.3377 + (i % 1000) * 0.00001,
       longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
@@ -91,8 +98,13 @@ async function seed(store: Store, points: number): Promise<void> {
       note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
       createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
       pointNumber: i + 1,
-      receivedAt: new Date().toISOString(),
+      // A club's points arrived over years, not within the hourly upload limit of the bench's own uploads.
+      receivedAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
     });
+    if (batch.length === 500 || i === points - 1) {
+      await store.insertDepthPoints(batch);
+      batch = [];
+    }
   }
 }
 
@@ -133,6 +145,8 @@ async function startPerRequestServer(store: Store): Promise<{ close: () => Promi
       note: p.note,
       created_at: p.createdAt,
       point_number: p.pointNumber,
+      uuid: p.uuid,
+      measured_by: p.measuredBy,
     }));
     return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify({ depths })));
   });
@@ -162,7 +176,9 @@ function printLoadTable(rows: { server: string; result: { data: LoadResult; heal
       data.perSecond.toFixed(0),
       `${ratio.toFixed(1)}×`,
       `${data.p99.toFixed(0)} ms`,
-      `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`,
+      data.bytesPerAnswer >= 1e5
+        ? `${(data.bytesPerAnswer / 1e6).toFixed(2)} MB`
+        : `${(data.bytesPerAnswer / 1e3).toFixed(1)} KB`,
       `${health.p99.toFixed(1)} ms (${health.requests})`,
       data.failures + health.failures > 0 ? `${targets}, ${data.failures + health.failures} FAILED` : targets,
     ];
@@ -193,6 +209,10 @@ async function loadBench(dir: string): Promise<void> {
         server: 'kept answer, gzip, an upload before each',
         result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true }),
       },
+      {
+        server: 'since the last answer, gzip, an upload before each',
+        result: await syncLoad(ours.base, ours.token, { ...options, gzip: true, uploads: true, since: true }),
+      },
     ];
     await before.close();
     await ours.app.close();
@@ -203,8 +223,32 @@ async function loadBench(dir: string): Promise<void> {
   }
 }
 
+/** A phone's sync run at 10k points: since-answers beside the full one, a batch beside single uploads. */
+async function syncRunBench(dir: string): Promise<void> {
+  const store = SqliteStore.open(join(dir, 'sync.sqlite'));
+  try {
+    await seed(store, LOAD_POINTS);
+    const server = await startBenchServer(store, dir);
+    const rows = await syncBench(store, server.base, server.token);
+    await server.app.close();
+    console.log('');
+    printSyncTable(LOAD_POINTS, rows);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kolk-bench-'));
+  // `npm run bench -w server -- sync` runs the sync rows alone.
+  if (process.argv[2] === 'sync') {
+    try {
+      await syncRunBench(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const dbPath = join(dir, 'club.sqlite');
   const store = SqliteStore.open(dbPath);
   try {
@@ -214,7 +258,8 @@ async function main(): Promise<void> {
 
     const raw = new Database(dbPath, { readonly: true });
     const select = raw.prepare(
-      'SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number FROM depth_points',
+      `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number, uuid,
+         uploaded_by AS measured_by FROM depth_points WHERE deleted_at IS NULL`,
     );
     let bytes = 0;
     let rawLength = 0;
@@ -299,15 +344,20 @@ async function main(): Promise<void> {
         target: 1.3,
       },
     ]);
+    await syncRunBench(dir);
     console.log('');
     await loadBench(dir);
+    console.log('');
+    await loginFloodBench();
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
+// `npm run bench -w server -- logins` runs the login rows alone.
+const only = process.argv[2] === 'logins' ? loginFloodBench : main;
+only().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -9,18 +9,24 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { DeviceProofs } from './auth/device_proof.js';
+import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './errors.js';
+import { AllowedMethods } from './allowed_methods.js';
 import { answerClientError } from './client_errors.js';
+import { installEarlyAnswers } from './early_answers.js';
 import { installGracefulStop } from './graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
-import { registerDepthRoutes } from './routes/depths.js';
+import { BATCH_PATH, registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
-import { CALENDAR_DATE_TIME, fieldRules, isCalendarDateTime } from './schemas.js';
-import { registerSecurityHeaders } from './security_headers.js';
+import { AJV_OPTIONS } from './point_check.js';
+import { fieldRules } from './schemas.js';
+import { registerSecurityHeaders, securityHeaders } from './security_headers.js';
+import { guardStalls } from './stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { type Store, StorageBusyError } from './store/store.js';
 import { DrawnTiles, MbtilesTiles, type TileSource } from './tiles.js';
@@ -60,6 +66,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   const limits = settings.timeLimits;
   const rules = fieldRules(settings.points);
+  const earlyHeaders = securityHeaders(settings.tls !== undefined);
   // Node checks the header and request limits on this beat; a fraction of the shortest keeps them close.
   const nodeServerOptions = {
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
@@ -70,10 +77,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     bodyLimit: BODY_LIMIT,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
+    // The no-progress limit is guardStalls' below: Node's own timeout skips its first expiry while a
+    // write is pending, and over TLS it never sees a large answer move, cutting a slow phone that reads.
+    connectionTimeout: 0,
     http: nodeServerOptions,
     clientErrorHandler(this: FastifyInstance, error, socket) {
-      answerClientError(this.log, error, socket);
+      answerClientError(this.log, error, socket, earlyHeaders);
     },
     // The graceful stop answers requests that race it with its own German 503.
     return503OnClosing: false,
@@ -87,15 +96,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       serializers: logSerializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-        formats: { [CALENDAR_DATE_TIME]: isCalendarDateTime },
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors, rules)),
     // A request Fastify cannot route (a broken percent escape in the path) gets our German JSON too,
     // never the framework's English text that echoes the URL.
@@ -118,6 +119,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = limits.headersMs;
+  guardStalls(app.server, limits.idleMs, app.log);
+  installEarlyAnswers(app.server, earlyHeaders, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
@@ -153,6 +156,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
     }
     const status = error.statusCode ?? 500;
+    // Our own refusals (a busy login, say) carry a German text meant for the member, 5xx or not.
+    if (error instanceof HttpError && status >= 500) {
+      return reply.code(status).headers(error.headers).send({ error: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
@@ -164,7 +171,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     request.log.info({ code: error.code, statusCode: status }, 'request refused');
     const message =
       status === 413
-        ? MESSAGES.tooLarge
+        ? request.routeOptions.url === BATCH_PATH
+          ? MESSAGES.batchTooLarge
+          : MESSAGES.tooLarge
         : status === 415
           ? MESSAGES.notJson
           : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
@@ -189,11 +198,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     done();
   });
 
+  const allowed = AllowedMethods.track(app);
   registerHealthRoute(app, store);
+  const hashPool = new HashPool(settings.hashPool);
+  app.addHook('onClose', async () => hashPool.close());
   registerAuthRoutes(app, {
     store,
     clock,
-    limiter: new LoginLimiter(settings.login, clock),
+    limiter: new LoginLimiter(settings.login, store, clock),
+    proofs: await DeviceProofs.open(store, settings.deviceProofKey),
+    hashPool,
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
@@ -202,6 +216,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   const appFallback = await registerAppFiles(app, settings.appDist);
 
   app.setNotFoundHandler((request, reply) => {
+    const methods = allowed.allowedFor(request.url.split('?')[0]!);
+    if (methods.length > 0) {
+      reply
+        .code(405)
+        .header('allow', methods.join(', '))
+        .send({ error: MESSAGES.methodNotAllowed(methods) });
+      return;
+    }
     if (appFallback?.(request, reply)) return;
     reply.code(404).send({ error: MESSAGES.notFound });
   });

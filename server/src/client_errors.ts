@@ -18,24 +18,44 @@ const REASON: Readonly<Record<number, string>> = {
   400: 'Bad Request',
   408: 'Request Timeout',
   431: 'Request Header Fields Too Large',
+  501: 'Not Implemented',
 };
 
 /**
- * Answers a request that Node's HTTP parser refused before any route saw it (oversized headers, a
- * duplicate Content-Length, headers or body too slow) with the same German JSON as every other
- * failure, then closes the connection. Never echoes what was sent.
+ * Writes a whole answer straight to the socket, for requests that never reach Fastify: the German
+ * JSON error and the headers every answer carries, then the connection is closed.
  */
-export function answerClientError(log: FastifyBaseLogger, error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status = STATUS_BY_CODE[error.code ?? ''] ?? 400;
-  log.info({ code: error.code, statusCode: status }, 'request refused by the HTTP parser');
+export function writeRawAnswer(
+  socket: Socket,
+  status: number,
+  error: string,
+  headers: Readonly<Record<string, string>>,
+): void {
   if (socket.writable) {
-    const body = Buffer.from(JSON.stringify({ error: TEXT_BY_STATUS[status] }));
+    const body = Buffer.from(JSON.stringify({ error }));
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     socket.write(
-      `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
+      `HTTP/1.1 ${status} ${REASON[status] ?? ''}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${body.length}\r\n${lines.join('')}cache-control: no-store\r\nconnection: close\r\n\r\n`,
     );
     socket.write(body);
   }
   socket.destroy();
+}
+
+/**
+ * Answers a request that Node's HTTP parser refused before any route saw it (oversized headers, a
+ * duplicate Content-Length, headers or body too slow) with the same German JSON and headers as every
+ * other failure, then closes the connection. Never echoes what was sent.
+ */
+export function answerClientError(
+  log: FastifyBaseLogger,
+  error: Error & { code?: string },
+  socket: Socket,
+  headers: Readonly<Record<string, string>>,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = STATUS_BY_CODE[error.code ?? ''] ?? 400;
+  log.info({ code: error.code, statusCode: status }, 'request refused by the HTTP parser');
+  writeRawAnswer(socket, status, TEXT_BY_STATUS[status]!, headers);
 }

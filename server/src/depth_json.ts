@@ -1,4 +1,4 @@
-import type { StoredDepthPoint } from './store/store.js';
+import type { DeletedPoint, StoredDepthPoint } from './store/store.js';
 
 /**
  * Points in the server form of "/data", keys in the order of the queued upload form, as the inside of
@@ -16,9 +16,25 @@ export function depthsJsonPage(points: readonly StoredDepthPoint[]): string {
     note: p.note,
     created_at: p.createdAt,
     point_number: p.pointNumber,
+    uuid: p.uuid,
+    measured_by: p.measuredBy,
   }));
   return JSON.stringify(depths).slice(1, -1);
 }
 
 export const DEPTHS_JSON_HEAD = '{"depths":[';
-export const DEPTHS_JSON_TAIL = ']}';
+
+/** The end of the full answer: the list closed and the cursor from which a phone asks what changed. */
+export function depthsJsonTail(cursor: string): string {
+  return `],"cursor":${JSON.stringify(cursor)}}`;
+}
+
+/** The answer to "/data?since=…": what changed, what was deleted, and the next cursor. */
+export function changesJson(
+  points: readonly StoredDepthPoint[],
+  deleted: readonly DeletedPoint[],
+  cursor: string,
+): string {
+  const removed = JSON.stringify(deleted.map((d) => ({ id: d.id, uuid: d.uuid })));
+  return `{"depths":[${depthsJsonPage(points)}],"deleted":${removed},"cursor":${JSON.stringify(cursor)}}`;
+}

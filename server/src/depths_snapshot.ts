@@ -1,7 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { DEPTHS_JSON_HEAD, DEPTHS_JSON_TAIL, depthsJsonPage } from './depth_json.js';
+import { DEPTHS_JSON_HEAD, depthsJsonPage, depthsJsonTail } from './depth_json.js';
+import { formatCursor } from './sync_cursor.js';
 import type { Store } from './store/store.js';
 
 const gzipAsync = promisify(gzip);
@@ -12,6 +13,8 @@ const PAGE_SIZE = 2000;
 export interface DepthsAnswer {
   /** The points version the answer was read at (it may already hold later points, never fewer). */
   readonly version: number;
+  /** The cursor the answer carries: its version, so a phone asking since it misses no later change. */
+  readonly cursor: string;
   /** The whole "/data" body, UTF-8 JSON. */
   readonly json: Buffer;
   /** The same body gzip-compressed, made once on first demand, off the event loop. */
@@ -30,6 +33,8 @@ export class DepthsSnapshot {
   private building: Promise<void> | undefined;
   /** The one build that waits for the running one, shared by every request that came meanwhile. */
   private queued: Promise<DepthsAnswer> | undefined;
+  /** The storage's random id, read once: it never changes. */
+  private storageId: Promise<string> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -79,6 +84,14 @@ export class DepthsSnapshot {
   }
 
   private async build(version: number): Promise<DepthsAnswer> {
+    this.storageId ??= this.store.changeMark().then(
+      (mark) => mark.storageId,
+      (error: unknown) => {
+        this.storageId = undefined;
+        throw error;
+      },
+    );
+    const cursor = formatCursor({ storageId: await this.storageId, version });
     const parts: Buffer[] = [Buffer.from(DEPTHS_JSON_HEAD)];
     let afterId = -Number.MAX_SAFE_INTEGER;
     for (;;) {
@@ -90,11 +103,12 @@ export class DepthsSnapshot {
       if (page.length < this.pageSize) break;
       await nextTurn();
     }
-    parts.push(Buffer.from(DEPTHS_JSON_TAIL));
+    parts.push(Buffer.from(depthsJsonTail(cursor)));
     const json = Buffer.concat(parts);
     let gzipped: Promise<Buffer> | undefined;
     return {
       version,
+      cursor,
       json,
       gzip: () => {
         gzipped ??= gzipAsync(json).catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { FIELD_RULES, STORABLE_TEXT } from './schemas.js';
+import { BATCH_BODY_LIMIT_MB, FIELD_RULES, MAX_BATCH, STORABLE_TEXT } from './schemas.js';
 
 /** An error whose status and German text go to the client as {"error": text}. */
 export class HttpError extends Error {
@@ -22,6 +22,10 @@ export const MESSAGES = {
   missingHost: 'Ungültige Anfrage: die Kopfzeile Host fehlt',
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig vollständig an',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß',
+  expectationFailed: 'Die Kopfzeile Expect kennt dieser Server nur als 100-continue',
+  connectRefused: 'Dieser Server ist kein Proxy: CONNECT wird nicht unterstützt',
+  methodNotAllowed: (allowed: readonly string[]) =>
+    `Diese Methode gibt es für diese Adresse nicht (erlaubt: ${allowed.join(', ')})`,
   notFound: 'Nicht gefunden',
   tileNotFound: 'Diese Kachel gibt es nicht',
   internal: 'Interner Serverfehler',
@@ -30,7 +34,18 @@ export const MESSAGES = {
   loginBlank: 'Bitte Benutzername und Passwort eingeben',
   loginWrong: 'Benutzername oder Passwort falsch',
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+  loginBusy: 'Der Server prüft gerade zu viele Anmeldungen. Bitte in einigen Sekunden erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
+  batchTooLarge: `Die Sendung ist zu groß (höchstens ${BATCH_BODY_LIMIT_MB} MB); bitte in kleineren Teilen senden`,
+  batchShape: 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt mit der Liste depths sein',
+  batchTooLong: `Ungültige Eingabe: höchstens ${MAX_BATCH} Punkte je Sendung`,
+  batchUuidMissing: 'Ungültige Eingabe: uuid fehlt (jeder Punkt einer Sendung braucht seine uuid)',
+  pointMissing: 'Diesen Punkt gibt es nicht (mehr)',
+  editForbidden: 'Nur eigene Punkte können geändert werden',
+  deleteForbidden: 'Nur eigene Punkte können gelöscht werden',
+  cursorRepeated: 'Ungültige Anfrage: since darf nur einmal angegeben werden',
+  tooManyPoints: (perHour: number) =>
+    `Zu viele Punkte hochgeladen: höchstens ${perHour} in einer Stunde. Die Punkte bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
 } as const;
 
 /**

@@ -1,4 +1,4 @@
-// The members command: npm run member -w server -- add NAME | remove NAME | list
+// The members command: npm run member -w server -- add NAME | remove NAME | list | points delete ID
 import type { ReadStream } from 'node:tty';
 import { systemClock } from './clock.js';
 import { type MembersIo, runMembersCommand } from './members/command.js';

@@ -29,6 +29,8 @@ const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORA
 export interface LoginBody {
   username: string;
   password: string;
+  /** The device proof of this phone's last login; clients that know none send none. */
+  device_proof?: string | null;
 }
 
 export const loginBodySchema = {
@@ -37,10 +39,18 @@ export const loginBodySchema = {
   properties: {
     username: text(200),
     password: text(1000),
+    device_proof: { type: ['string', 'null'], maxLength: 200 },
   },
 } as const;
 
-/** Both upload forms: the queued form adds "id", "created_at" and "point_number". */
+// A point's UUID as phones make it (crypto.randomUUID): lower-case hex in the 8-4-4-4-12 groups. One
+// spelling only, so a phone can compare the text it sent with the one it gets back.
+export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+
+/**
+ * Both upload forms: the queued form adds "id", "created_at" and "point_number"; our app adds "uuid",
+ * which makes any repeat of the upload recognisable.
+ */
 export interface DepthUploadBody {
   id?: number | null;
   lake_id: number;
@@ -51,6 +61,7 @@ export interface DepthUploadBody {
   note?: string | null;
   created_at?: string | null;
   point_number?: number | null;
+  uuid?: string | null;
 }
 
 /** A GPS receiver that reports worse than this has no position worth storing. */
@@ -75,13 +86,31 @@ export const depthUploadBodySchema = (limits: PointLimits) =>
       note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
       created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
       point_number: { type: ['integer', 'null'], ...SAFE_INT },
+      uuid: { type: ['string', 'null'], pattern: UUID_PATTERN },
     },
   }) as const;
+
+/** A batch upload: up to MAX_BATCH points, each checked on its own as one upload body. */
+export const MAX_BATCH = 500;
+/** A full batch of points with the longest notes, written by any JSON writer, fits in this many bytes. */
+export const BATCH_BODY_LIMIT_MB = 6;
+
+/** An edit of an uploaded point: the two fields the app lets a member change, with the upload's rules. */
+export interface DepthEditBody {
+  depth_m: number;
+  note: string | null;
+}
+
+export const depthEditBodySchema = (limits: PointLimits) => {
+  const { depth_m, note } = depthUploadBodySchema(limits).properties;
+  return { type: 'object', required: ['depth_m', 'note'], properties: { depth_m, note } } as const;
+};
 
 /** What each field must be, as told to the sender of a body that breaks the rule. */
 export const FIELD_RULES: Readonly<Record<string, string>> = {
   username: 'username muss ein Text mit höchstens 200 Zeichen sein',
   password: 'password muss ein Text mit höchstens 1000 Zeichen sein',
+  device_proof: 'device_proof muss ein Text mit höchstens 200 Zeichen oder null sein',
   id: 'id muss eine ganze Zahl oder null sein',
   lake_id: 'lake_id muss eine ganze Zahl sein',
   latitude: 'latitude muss eine Zahl von -90 bis 90 sein',
@@ -90,6 +119,7 @@ export const FIELD_RULES: Readonly<Record<string, string>> = {
   note: `note muss ein Text mit höchstens ${NOTE_MAX_LENGTH} Zeichen oder null sein`,
   created_at: 'created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
   point_number: 'point_number muss eine ganze Zahl oder null sein',
+  uuid: 'uuid muss eine UUID in Kleinbuchstaben sein (8-4-4-4-12 Hexadezimalziffern) oder null',
 };
 
 /** FIELD_RULES with the rules that come from the settings. */

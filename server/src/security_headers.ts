@@ -13,7 +13,9 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
-  "worker-src 'self'",
+  // blob: for the spreadsheet export, whose ZIP library compresses in workers it makes from blob: URLs;
+  // only script already running here can make one, and script-src stays 'self'.
+  "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,12 +8,23 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 export interface LoginLimits {
-  /** Failures for one name from one address. */
+  /** Failures for one name from one address (and with one device proof) before a lock. */
   maxFailuresPerName: number;
-  /** Failures for one name from all addresses together: the backstop against guessing from many. */
+  /** Failures for one name from all addresses together before its logins without a device proof are slowed. */
   maxFailuresPerNameTotal: number;
   maxFailuresPerAddress: number;
   lockMinutes: number;
+  /** The first hold of a slowed login; it doubles as failures go on, up to slowdownMaxMs. */
+  slowdownStartMs: number;
+  /** Kept well inside the app's 10 s wait for a login answer. */
+  slowdownMaxMs: number;
+}
+
+/** Password hashing off the event loop: so many threads, and so many logins waiting for one. */
+export interface HashPoolSettings {
+  threads: number;
+  /** Waiting logins without a device proof beyond this are refused at once (503); so many with one more. */
+  queueLimit: number;
 }
 
 /**
@@ -46,6 +58,8 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
 export interface PointLimits {
   /** The deepest depth accepted, in metres; a far-off value would make every phone's chart work without end. */
   maxDepthM: number;
+  /** Points one member may store in an hour: far above any boat, far below a flood. */
+  maxPointsPerHour: number;
 }
 
 export interface Settings {
@@ -61,6 +75,9 @@ export interface Settings {
   /** Built app to serve at "/"; skipped when the folder does not exist. */
   appDist: string;
   login: LoginLimits;
+  hashPool: HashPoolSettings;
+  /** Key for the device proofs; when not set, one is made once and kept in the storage. */
+  deviceProofKey: string | undefined;
   points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
@@ -132,6 +149,11 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     problems.push('TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins');
   }
 
+  const deviceProofKey = text('LOGIN_PROOF_KEY');
+  if (deviceProofKey !== undefined && deviceProofKey.length < 32) {
+    problems.push('LOGIN_PROOF_KEY muss mindestens 32 Zeichen lang sein (zufällig, geheim)');
+  }
+
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
@@ -150,7 +172,19 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
+      slowdownStartMs: 1_000,
+      slowdownMaxMs: 5_000,
     },
+    hashPool: {
+      threads: number(
+        'LOGIN_HASH_THREADS',
+        Math.max(1, Math.min(4, availableParallelism() - 1)),
+        (n) => Number.isInteger(n) && n >= 1 && n <= 64,
+        'eine ganze Zahl von 1 bis 64',
+      ),
+      queueLimit: positiveInt('LOGIN_HASH_QUEUE', 16),
+    },
+    deviceProofKey,
     points: {
       maxDepthM: number(
         'MAX_DEPTH_M',
@@ -158,6 +192,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         (n) => n > 0 && n <= 11_000,
         'eine Zahl größer als 0 (Meter, höchstens 11000)',
       ),
+      maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
     },
     trustProxy,
     logLevel,

@@ -17,6 +17,9 @@ describe('the built app beside the API', () => {
     writeFileSync(join(dist.path, 'index.html'), INDEX);
     writeFileSync(join(dist.path, 'assets', 'main-3f9a.js'), 'console.log(1)');
     writeFileSync(join(dist.path, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    // a build made with source maps: they stay on the build machine
+    writeFileSync(join(dist.path, 'assets', 'main-3f9a.js.map'), '{"version":3,"sources":["../src/main.tsx"]}');
+    writeFileSync(join(dist.path, 'sw.js.map'), '{"version":3}');
     server = await startServer(store, testSettings({ appDist: dist.path }));
   });
   afterAll(async () => {
@@ -47,7 +50,9 @@ describe('the built app beside the API', () => {
 
   it.each([
     { method: 'GET', path: '/data', status: 401, error: MESSAGES.unauthorized },
-    { method: 'GET', path: '/login', status: 404, error: MESSAGES.notFound },
+    { method: 'GET', path: '/login', status: 405, error: MESSAGES.methodNotAllowed(['POST']) },
+    { method: 'GET', path: '/assets/main-3f9a.js.map', status: 404, error: MESSAGES.notFound },
+    { method: 'GET', path: '/sw.js.map', status: 404, error: MESSAGES.notFound },
     { method: 'GET', path: '/data/export', status: 404, error: MESSAGES.notFound },
     { method: 'GET', path: '/web/tiles/1/2', status: 404, error: MESSAGES.notFound },
     { method: 'GET', path: '/web/tiles/1/2/3.jpg', status: 404, error: MESSAGES.tileNotFound },

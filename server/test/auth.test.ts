@@ -32,7 +32,13 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       store,
       testSettings({
         tokenTtlDays: 30,
-        login: { maxFailuresPerName: 3, maxFailuresPerNameTotal: 8, maxFailuresPerAddress: 5, lockMinutes: 15 },
+        login: {
+          ...testSettings().login,
+          maxFailuresPerName: 3,
+          maxFailuresPerNameTotal: 8,
+          maxFailuresPerAddress: 5,
+          lockMinutes: 15,
+        },
       }),
       clock,
     );
@@ -81,13 +87,26 @@ describe.each(STORE_KINDS)('accounts over HTTP on $kind.name', ({ kind, skip }) 
       status: 400,
       error: 'Ungültige Eingabe: username muss ein Text mit höchstens 200 Zeichen sein',
     },
+    {
+      case: 'a device proof that is none of ours',
+      body: { username: 'Anna', password: PASSWORD, device_proof: 'v1.1.2.abc.def' },
+      status: 200,
+    },
+    { case: 'a device proof of null', body: { username: 'Anna', password: PASSWORD, device_proof: null }, status: 200 },
+    {
+      case: 'a device proof not a text',
+      body: { username: 'Anna', password: PASSWORD, device_proof: 7 },
+      status: 400,
+      error: 'Ungültige Eingabe: device_proof muss ein Text mit höchstens 200 Zeichen oder null sein',
+    },
   ])('login: $case → $status', async ({ body, status, error }) => {
     const answer = await request(`${server.url}/login`, 'POST', { body });
     expect(answer.status).toBe(status);
     if (status === 200) {
-      const ok = answer.body as { token: string; username: string };
+      const ok = answer.body as { token: string; username: string; device_proof: string };
       expect(ok.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(ok.username).toBe('Anna');
+      expect(ok.device_proof).toMatch(/^v1\.\d+\.\d+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect((await request(`${server.url}/data`, 'GET', { token: ok.token })).status).toBe(200);
     } else {

@@ -1,8 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/errors.js';
+import { CONTENT_SECURITY_POLICY } from '../src/security_headers.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { type RunningServer, startServer, testSettings } from './helpers.js';
+import { type RunningServer, request, startServer, testSettings } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -55,16 +56,21 @@ const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
 describe('requests the HTTP parser refuses, and connection time limits', () => {
   const store = SqliteStore.open(':memory:');
+  // Short limits for the time-limit cases; the parser's own refusals get the usual ones, so that on a
+  // loaded machine a request that is refused for its headers is never first too slow.
   let server: RunningServer;
+  let plain: RunningServer;
 
   beforeAll(async () => {
     server = await startServer(
       store,
       testSettings({ timeLimits: { headersMs: 400, requestMs: 800, keepAliveMs: 300, idleMs: 5_000 } }),
     );
+    plain = await startServer(store, testSettings());
   });
   afterAll(async () => {
     await server.close();
+    await plain.close();
     await store.close();
   });
 
@@ -89,21 +95,64 @@ describe('requests the HTTP parser refuses, and connection time limits', () => {
     },
     { case: 'a broken request line', raw: 'HELLO THERE\r\n\r\n', status: 400, error: MESSAGES.badRequest },
     {
+      case: 'an Expect other than 100-continue',
+      raw: 'POST /login HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      status: 417,
+      error: MESSAGES.expectationFailed,
+    },
+    {
+      case: 'CONNECT, as to a proxy',
+      raw: 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n',
+      status: 501,
+      error: MESSAGES.connectRefused,
+    },
+    {
       case: 'a header line without a colon',
       raw: 'GET /health HTTP/1.1\r\nHost: x\r\nnonsense\r\n\r\n',
       status: 400,
       error: MESSAGES.badRequest,
     },
-  ])('$case → $status with a German error', async ({ raw, status, error }) => {
-    const answer = await rawExchange(server.url, [raw]);
+  ])('$case → $status with a German error and the headers of every answer', async ({ raw, status, error }) => {
+    const answer = await rawExchange(plain.url, [raw]);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ error });
     expect(answer.head).toContain(`content-length: ${bytesOf(answer.body)}`);
     expect(answer.head).toContain('content-type: application/json; charset=utf-8');
+    for (const line of [
+      'x-content-type-options: nosniff',
+      'referrer-policy: no-referrer',
+      `content-security-policy: ${CONTENT_SECURITY_POLICY.toLowerCase()}`,
+      'x-frame-options: deny',
+    ]) {
+      expect(answer.head).toContain(line);
+    }
+  });
+
+  it.each([
+    { method: 'DELETE', path: '/health', allow: 'GET, HEAD' },
+    { method: 'GET', path: '/login', allow: 'POST' },
+    { method: 'PATCH', path: '/depths', allow: 'POST' },
+    { method: 'GET', path: '/depths/17', allow: 'DELETE, PUT' },
+    { method: 'POST', path: '/web/tiles/3/4/2.png', allow: 'GET, HEAD' },
+  ])('$method $path → 405 with Allow: $allow', async ({ method, path, allow }) => {
+    const answer = await request(`${plain.url}${path}`, method);
+    expect([answer.status, answer.headers.get('allow'), answer.body]).toEqual([
+      405,
+      allow,
+      { error: MESSAGES.methodNotAllowed(allow.split(', ')) },
+    ]);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers a path no route knows with 404, whatever the method', async () => {
+    for (const method of ['GET', 'POST']) {
+      expect((await request(`${plain.url}/nirgends`, method)).status).toBe(404);
+    }
+    expect((await request(`${plain.url}/health/extra`, 'GET')).status).toBe(404);
   });
 
   it('still answers HTTP/1.0 without Host', async () => {
-    const answer = await rawExchange(server.url, ['GET /health HTTP/1.0\r\n\r\n']);
+    const answer = await rawExchange(plain.url, ['GET /health HTTP/1.0\r\n\r\n']);
     expect([answer.status, answer.body]).toEqual([200, '{"status":"ok"}']);
   });
 

@@ -11,6 +11,7 @@ function point(memberId: number, i: number): NewDepthPoint {
     memberId,
     uploadedBy: 'Anna',
     clientId: i,
+    uuid: null,
     lakeId: 1,
     latitude: 49.342 + i * 1e-5,
     longitude: 8.448,
@@ -157,6 +158,8 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
         note: p.note,
         created_at: p.createdAt,
         point_number: p.pointNumber,
+        uuid: p.uuid,
+        measured_by: p.measuredBy,
       })),
     );
     expect(parallel.json).toBe(first.json);

@@ -70,13 +70,15 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     expect(Number.isInteger(firstId) && Number.isInteger(secondId) && firstId !== secondId).toBe(true);
 
     const expected = [
-      { ...queued, id: firstId },
+      { ...queued, id: firstId, uuid: null, measured_by: 'Anna' },
       {
         ...direct,
         id: secondId,
         // the direct form carries no time: the server's time of arrival stands in
         created_at: '2024-06-02T07:30:00.250Z',
         point_number: null,
+        uuid: null,
+        measured_by: 'Bernd',
       },
     ];
     // each member sees everybody's points, with the numbers exactly as sent
@@ -298,8 +300,26 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
     expect(await store.countDepthPoints()).toBe(0);
   });
 
+  it('refuses the point of 1.7e308 m on every route that stores or changes a point', async () => {
+    const huge = { ...queued, uuid: '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d01', depth_m: 1.7e308 };
+    const rule = 'Ungültige Eingabe: depth_m muss eine Zahl größer als 0 und höchstens 2000 sein';
+    const batch = await request(`${server.url}/depths/batch`, 'POST', { token: anna, body: { depths: [huge] } });
+    expect([batch.status, batch.body]).toEqual([200, { results: [{ error: rule }] }]);
+    const stored = (await upload(anna, { ...valid, depth_m: 3 })).body as { id: number };
+    const edit = await request(`${server.url}/depths/${stored.id}`, 'PUT', {
+      token: anna,
+      body: { depth_m: 1.7e308, note: null },
+    });
+    expect([edit.status, edit.body]).toEqual([400, { error: rule }]);
+    expect((await data(anna)).map((p) => p.depth_m)).toEqual([3]);
+  });
+
   it('takes the deepest depth from the settings', async () => {
-    const shallow = await startServer(store, testSettings({ points: { maxDepthM: 10 } }), clock);
+    const shallow = await startServer(
+      store,
+      testSettings({ points: { maxDepthM: 10, maxPointsPerHour: 20_000 } }),
+      clock,
+    );
     try {
       const send = (depth_m: number) =>
         request(`${shallow.url}/depths`, 'POST', { token: anna, body: { ...valid, depth_m } });

@@ -64,21 +64,28 @@ describe('graceful stop', () => {
     const store = SqliteStore.open(path);
     await addMember(store, 'Anna', 'Zander-2024');
     const member = (await store.findMember('anna'))!;
-    for (let i = 0; i < POINTS; i++) {
-      await store.insertDepthPoint({
-        memberId: member.id,
-        uploadedBy: 'Anna',
-        clientId: i,
-        lakeId: 1,
-        latitude: 49.342,
-        longitude: 8.448,
-        depthM: 2.5,
-        accuracyM: null,
-        note: `Punkt ${i} ${'Schilf '.repeat(20)}`,
-        createdAt: '2024-05-01T10:00:00.000',
-        pointNumber: i + 1,
-        receivedAt: '2024-05-01T10:05:00.000Z',
-      });
+    // In transactions of 500: one commit per point made this seeding the slowest part of a loaded run.
+    for (let from = 0; from < POINTS; from += 500) {
+      await store.insertDepthPoints(
+        Array.from({ length: 500 }, (_, k) => {
+          const i = from + k;
+          return {
+            memberId: member.id,
+            uploadedBy: 'Anna',
+            clientId: i,
+            uuid: null,
+            lakeId: 1,
+            latitude: 49.342,
+            longitude: 8.448,
+            depthM: 2.5,
+            accuracyM: null,
+            note: `Punkt ${i} ${'Schilf '.repeat(20)}`,
+            createdAt: '2024-05-01T10:00:00.000',
+            pointNumber: i + 1,
+            receivedAt: '2024-05-01T10:05:00.000Z',
+          };
+        }),
+      );
     }
     await store.close();
   });

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,7 +44,13 @@ export interface StoreKind {
    * A fresh, empty, migrated store; `another` opens a second connection to the same storage, as a
    * second server process would (closed by dispose); dispose removes everything it made.
    */
-  open(): Promise<{ store: Store; another: () => Promise<Store>; dispose: () => Promise<void> }>;
+  open(): Promise<{
+    store: Store;
+    another: () => Promise<Store>;
+    dispose: () => Promise<void>;
+    /** Environment that names this storage to test/fixtures/dies_after_storing.ts in a child process. */
+    childEnv: Record<string, string>;
+  }>;
 }
 
 const sqliteKind: StoreKind = {
@@ -55,6 +62,7 @@ const sqliteKind: StoreKind = {
     const others: Store[] = [];
     return {
       store,
+      childEnv: { KOLK_TEST_SQLITE: path },
       another: async () => {
         const other = SqliteStore.open(path);
         others.push(other);
@@ -79,6 +87,7 @@ const postgresKind: StoreKind = {
     const others: Store[] = [];
     return {
       store,
+      childEnv: { KOLK_TEST_PG_URL: PG_URL, KOLK_TEST_PG_SCHEMA: schema },
       another: async () => {
         const other = await PostgresStore.open({ connectionString: PG_URL, schema, poolSize: 2 });
         others.push(other);
@@ -194,4 +203,26 @@ export async function login(url: string, username: string, password: string): Pr
   const token = (answer.body as { token?: unknown } | undefined)?.token;
   if (answer.status !== 200 || typeof token !== 'string') throw new Error(`login failed: ${answer.text}`);
   return token;
+}
+
+export const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+/** A self-signed certificate for 127.0.0.1 in a fresh folder. */
+export function makeCertificate(): { certPath: string; keyPath: string; remove: () => void } {
+  const dir = tempDir();
+  const certPath = join(dir.path, 'cert.pem');
+  const keyPath = join(dir.path, 'key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { certPath, keyPath, remove: () => dir.remove() };
 }

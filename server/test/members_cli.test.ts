@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { request, tempDir, testSettings } from './helpers.js';
+import { login, request, tempDir, testSettings } from './helpers.js';
 import { startServer } from './helpers.js';
 
 interface Run {
@@ -75,6 +75,9 @@ describe('members command', () => {
     { case: 'an unknown command', args: ['rename', 'Kai'], stdin: '', code: 2, err: /Aufruf/ },
     { case: 'no name', args: ['add'], stdin: '', code: 2, err: /Aufruf/ },
     { case: 'an unknown member', args: ['remove', 'Nemo'], stdin: '', code: 1, err: /Kein Mitglied „Nemo“/ },
+    { case: 'an unknown point', args: ['points', 'delete', '999'], stdin: '', code: 1, err: /Keinen Messpunkt 999\./ },
+    { case: 'a point id that is no number', args: ['points', 'delete', '7a'], stdin: '', code: 2, err: /Aufruf/ },
+    { case: 'points without an action', args: ['points'], stdin: '', code: 2, err: /Aufruf/ },
   ])(
     'refuses $case',
     async ({ args, stdin, code, err }) => {
@@ -84,6 +87,31 @@ describe('members command', () => {
     },
     30_000,
   );
+
+  it('deletes any member’s wrong point as a tombstone that phones learn of at their next sync', async () => {
+    const store = SqliteStore.open(dbPath);
+    const server = await startServer(store, testSettings());
+    try {
+      const token = await login(server.url, 'Jörg', 'Karpfen 2024');
+      const body = { lake_id: 1, latitude: 49.342, longitude: 8.448, depth_m: 120, accuracy_m: null, note: null };
+      const { id } = (await request(`${server.url}/depths`, 'POST', { token, body })).body as { id: number };
+      const full = (await request(`${server.url}/data`, 'GET', { token })).body as { cursor: string };
+
+      const run = await member(dbPath, ['points', 'delete', String(id)]);
+      expect([run.code, run.stdout.trim()]).toEqual([
+        0,
+        `Messpunkt ${id} gelöscht; die Telefone entfernen ihn bei ihrer nächsten Synchronisierung.`,
+      ]);
+      const since = await request(`${server.url}/data?since=${full.cursor}`, 'GET', { token });
+      expect(since.body).toMatchObject({ depths: [], deleted: [{ id, uuid: null }] });
+      expect((await request(`${server.url}/data`, 'GET', { token })).body).toMatchObject({ depths: [] });
+      // deleting it again changes nothing and says so no differently
+      expect((await member(dbPath, ['points', 'delete', String(id)])).code).toBe(0);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  }, 30_000);
 
   it('lists members, and a removed member can no longer log in', async () => {
     const listed = await member(dbPath, ['list']);

@@ -116,6 +116,7 @@ describe.skipIf(!PG_URL)('while another PostgreSQL session holds a lock', () => 
     { what: 'a share lock on the points table', lock: 'LOCK TABLE depth_points IN SHARE MODE' },
     { what: 'the row lock an upload needs', lock: 'SELECT version FROM depth_points_version FOR UPDATE' },
     { what: 'a lock on the members table the points point to', lock: 'LOCK TABLE members IN EXCLUSIVE MODE' },
+    { what: 'a lock on the hourly upload counts', lock: 'LOCK TABLE upload_counts IN SHARE MODE' },
   ])('/health answers 503 in German within its budget while $what is held', async ({ lock }) => {
     await start(5000);
     expect((await request(`${server.url}/health`, 'GET')).status).toBe(200);

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError, serverDir } from '../src/settings.js';
@@ -32,8 +33,18 @@ describe('settings', () => {
       tokenTtlDays: 30,
       tls: undefined,
       appDist: join(serverDir, '..', 'app', 'dist'),
-      login: { maxFailuresPerName: 5, maxFailuresPerNameTotal: 100, maxFailuresPerAddress: 20, lockMinutes: 15 },
-      points: { maxDepthM: 2000 },
+      login: {
+        maxFailuresPerName: 5,
+        maxFailuresPerNameTotal: 100,
+        maxFailuresPerAddress: 20,
+        lockMinutes: 15,
+        slowdownStartMs: 1_000,
+        slowdownMaxMs: 5_000,
+      },
+      // one thread less than the machine has, between 1 and 4
+      hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
+      deviceProofKey: undefined,
+      points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
       logLevel: 'info',
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
@@ -64,7 +75,13 @@ describe('settings', () => {
       expected: { login: { maxFailuresPerName: 3, maxFailuresPerAddress: 20, lockMinutes: 15 } },
     },
     { env: { PORT: '' }, expected: { port: 8080 } },
+    {
+      env: { LOGIN_HASH_THREADS: '2', LOGIN_HASH_QUEUE: '40' },
+      expected: { hashPool: { threads: 2, queueLimit: 40 } },
+    },
+    { env: { LOGIN_PROOF_KEY: 'k'.repeat(32) }, expected: { deviceProofKey: 'k'.repeat(32) } },
     { env: { MAX_DEPTH_M: '120.5' }, expected: { points: { maxDepthM: 120.5 } } },
+    { env: { MAX_POINTS_PER_HOUR: '500' }, expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500 } } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -93,10 +110,17 @@ describe('settings', () => {
       env: { TRUST_PROXY: value },
       problem: `TRUST_PROXY muss false, die Zahl der Proxys vor dem Server oder eine Liste ihrer Adressen sein (ist: ${value})`,
     })),
+    { env: { LOGIN_HASH_THREADS: '0' }, problem: 'LOGIN_HASH_THREADS muss eine ganze Zahl von 1 bis 64 sein (ist: 0)' },
+    { env: { LOGIN_HASH_QUEUE: '1.5' }, problem: 'LOGIN_HASH_QUEUE muss eine ganze Zahl ab 1 sein (ist: 1.5)' },
+    {
+      env: { LOGIN_PROOF_KEY: 'kurz-und-geheim' },
+      problem: 'LOGIN_PROOF_KEY muss mindestens 32 Zeichen lang sein (zufällig, geheim)',
+    },
     ...['0', '-5', '11001', '2 km'].map((value) => ({
       env: { MAX_DEPTH_M: value },
       problem: `MAX_DEPTH_M muss eine Zahl größer als 0 (Meter, höchstens 11000) sein (ist: ${value})`,
     })),
+    { env: { MAX_POINTS_PER_HOUR: '0' }, problem: 'MAX_POINTS_PER_HOUR muss eine ganze Zahl ab 1 sein (ist: 0)' },
     {
       env: { LOG_LEVEL: 'loud' },
       problem: 'LOG_LEVEL muss eins von fatal, error, warn, info, debug, trace, silent sein',

@@ -2,7 +2,7 @@ import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { MemberExistsError, type NewDepthPoint, type Store } from '../src/store/store.js';
+import { MemberExistsError, type NewDepthPoint, type Store, UuidTakenError } from '../src/store/store.js';
 import { STORE_KINDS, tempDir } from './helpers.js';
 
 const T0 = Date.UTC(2024, 4, 1);
@@ -12,6 +12,7 @@ function point(memberId: number, overrides: Partial<NewDepthPoint> = {}): NewDep
     memberId,
     uploadedBy: 'Anna',
     clientId: 3,
+    uuid: null,
     lakeId: 1,
     latitude: 49.342_000_000_000_01,
     longitude: 8.448_123_456_789,
@@ -27,13 +28,14 @@ function point(memberId: number, overrides: Partial<NewDepthPoint> = {}): NewDep
 
 describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
   let store: Store;
+  let another: () => Promise<Store>;
   let dispose: () => Promise<void>;
   let anna: number;
   let bernd: number;
 
   beforeEach(async ({ skip: skipTest }) => {
     if (skip) skipTest();
-    ({ store, dispose } = await kind.open());
+    ({ store, another, dispose } = await kind.open());
     await store.addMember('Anna', 'anna', 'hash-a', '2024-05-01T00:00:00.000Z');
     await store.addMember('Bernd', 'bernd', 'hash-b', '2024-05-02T00:00:00.000Z');
     anna = (await store.findMember('anna'))!.id;
@@ -106,6 +108,8 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
         note: 'Schilf „links“ – 🐟',
         createdAt: '2024-05-01T10:00:00.000',
         pointNumber: 12,
+        uuid: null,
+        measuredBy: 'Anna',
       },
       {
         id: b.id,
@@ -117,6 +121,8 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
         note: null,
         createdAt: '2024-05-01T10:00:00.000',
         pointNumber: null,
+        uuid: null,
+        measuredBy: 'Anna',
       },
     ]);
     expect(await store.countDepthPoints()).toBe(2);
@@ -139,6 +145,92 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     expect(again.created).toBe(!same);
     expect(again.id === first.id).toBe(same);
     expect(await store.countDepthPoints()).toBe(same ? 1 : 2);
+  });
+
+  it('knows an upload with a uuid by the uuid alone, and refuses another member’s uuid', async () => {
+    const uuid = '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d01';
+    const first = await store.insertDepthPoint(point(anna, { uuid }));
+    // a repeat from a phone whose local id and note changed is still the same point
+    const again = await store.insertDepthPoint(point(anna, { uuid, clientId: 40, note: 'neu' }));
+    // another uuid with the same device id and second (a second phone of the member) is another point
+    const twin = await store.insertDepthPoint(point(anna, { uuid: '0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d02' }));
+    expect([again, twin.created, twin.id === first.id]).toEqual([{ id: first.id, created: false }, true, false]);
+    await expect(store.insertDepthPoint(point(bernd, { uuid }))).rejects.toBeInstanceOf(UuidTakenError);
+    expect(await store.countDepthPoints()).toBe(2);
+    expect((await store.listDepthPoints()).map((p) => [p.uuid, p.measuredBy])).toEqual([
+      [uuid, 'Anna'],
+      ['0b6c1f1e-3a52-4c3e-9d4e-5f2a7b8c9d02', 'Anna'],
+    ]);
+  });
+
+  it('stores a batch in order, each point on its own', async () => {
+    const uuid = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const before = await store.insertDepthPoint(point(bernd, { uuid: uuid(9) }));
+    const outcomes = await store.insertDepthPoints([
+      point(anna, { uuid: uuid(1) }),
+      point(anna, { uuid: uuid(9) }),
+      point(anna, { uuid: uuid(2) }),
+      point(anna, { uuid: uuid(1) }),
+    ]);
+    const [a, taken, b, repeat] = outcomes;
+    expect(taken).toEqual({ uuidTaken: true });
+    expect(repeat).toEqual({ id: (a as { id: number }).id, created: false });
+    expect([a, b].map((o) => o && 'created' in o && o.created)).toEqual([true, true]);
+    expect((await store.listDepthPoints()).map((p) => p.uuid)).toEqual([uuid(9), uuid(1), uuid(2)]);
+    // every field as sent, to the last digit
+    const { memberId: _m, uploadedBy: _u, clientId: _c, receivedAt: _r, ...sent } = point(anna, { uuid: uuid(1) });
+    expect((await store.listDepthPoints())[1]).toEqual({ ...sent, id: (a as { id: number }).id, measuredBy: 'Anna' });
+    expect(before.created).toBe(true);
+  });
+
+  it('edits and deletes only the uploader’s live points; the admin deletes any', async () => {
+    const a = (await store.insertDepthPoint(point(anna, { uuid: '00000000-0000-4000-8000-00000000000a' }))).id;
+    const b = (await store.insertDepthPoint(point(bernd, { clientId: 8 }))).id;
+    const change = { depthM: 7.25, note: null };
+    expect([
+      await store.updateDepthPoint(a, bernd, change),
+      await store.updateDepthPoint(a + b + 10, anna, change),
+      await store.deleteDepthPoint(b, anna, '2024-05-03T00:00:00.000Z'),
+      await store.deleteDepthPoint(a + b + 10, null, '2024-05-03T00:00:00.000Z'),
+      await store.updateDepthPoint(a, anna, change),
+    ]).toEqual(['forbidden', 'missing', 'forbidden', 'missing', 'done']);
+    expect(await store.listDepthPoints()).toMatchObject([{ id: a, depthM: 7.25, note: null }, { id: b }]);
+
+    expect(await store.deleteDepthPoint(a, anna, '2024-05-03T00:00:00.000Z')).toBe('done');
+    const version = await store.pointsVersion();
+    // again: the same answer, and nothing moves
+    expect(await store.deleteDepthPoint(a, anna, '2024-05-04T00:00:00.000Z')).toBe('done');
+    expect(await store.pointsVersion()).toBe(version);
+    expect(await store.updateDepthPoint(a, anna, change)).toBe('missing');
+    expect(await store.deleteDepthPoint(b, null, '2024-05-03T00:00:00.000Z')).toBe('done');
+    expect(await store.listDepthPoints()).toEqual([]);
+    expect(await store.listMembers()).toMatchObject([{ points: 0 }, { points: 0 }]);
+    expect(await store.countDepthPoints()).toBe(2);
+  });
+
+  it('tells what changed after a version, as every connection to the storage sees it', async () => {
+    const second = await another();
+    const start = await store.changeMark();
+    expect(start.storageId).toMatch(/^[0-9a-f]{16}$/);
+    expect(await second.changeMark()).toEqual(start);
+    expect(await store.changesSince(start.version)).toEqual({ points: [], deleted: [] });
+
+    const a = (await store.insertDepthPoint(point(anna, { uuid: '00000000-0000-4000-8000-0000000000a1' }))).id;
+    const b = (await second.insertDepthPoint(point(bernd, { clientId: 9, uploadedBy: 'Bernd' }))).id;
+    const afterInserts = await store.changeMark();
+    expect(afterInserts.version).toBeGreaterThan(start.version);
+    expect((await store.changesSince(start.version)).points.map((p) => p.id)).toEqual([a, b]);
+
+    await second.updateDepthPoint(b, bernd, { depthM: 1.25, note: 'flach' });
+    await store.deleteDepthPoint(a, anna, '2024-05-03T00:00:00.000Z');
+    const changes = await second.changesSince(afterInserts.version);
+    expect(changes.points.map((p) => [p.id, p.depthM, p.note, p.measuredBy])).toEqual([[b, 1.25, 'flach', 'Bernd']]);
+    expect(changes.deleted).toEqual([{ id: a, uuid: '00000000-0000-4000-8000-0000000000a1' }]);
+    const end = await second.changeMark();
+    expect(await store.changesSince(end.version)).toEqual({ points: [], deleted: [] });
+    // removing a member changes nothing a phone shows
+    await store.removeMember('bernd');
+    expect((await store.changeMark()).version).toBe(end.version);
   });
 
   it('stores simultaneous twins once', async () => {

@@ -1,15 +1,11 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopGracefully } from '../src/graceful_stop.js';
 import { DEFAULT_TIME_LIMITS } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { startServer, tempDir, testSettings } from './helpers.js';
-
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+import { hasOpenssl, makeCertificate, startServer, testSettings } from './helpers.js';
 
 function get(url: string, ca: Buffer): Promise<{ status: number; body: string; hsts?: string }> {
   return new Promise((resolve, reject) => {
@@ -48,26 +44,6 @@ describe.skipIf(!hasOpenssl)('HTTPS with TLS_CERT and TLS_KEY (needs openssl)', 
     }
   });
 });
-
-/** A self-signed certificate for 127.0.0.1 in a fresh folder. */
-function makeCertificate(): { certPath: string; keyPath: string; remove: () => void } {
-  const dir = tempDir();
-  const certPath = join(dir.path, 'cert.pem');
-  const keyPath = join(dir.path, 'key.pem');
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyPath,
-      '-out',
-      certPath,
-    ]),
-    { stdio: 'ignore' },
-  );
-  return { certPath, keyPath, remove: () => dir.remove() };
-}
 
 /** A TCP connection that never says a word; resolves with the milliseconds until it was closed. */
 function silentConnection(url: string, holdMs: number): Promise<number> {

@@ -10,8 +10,13 @@ import {
   type SqlValue,
 } from '../platform/sql';
 import { migrationStatements } from './migration';
-import { DepthPointData, LakeData } from './rows';
+
+export { isSamplePoint };
+import { LakeData } from './rows';
+import { isSamplePoint, pointOfRow, SELECT_POINTS, TEST_POINTS } from './point_rows';
 import { SyncLinks } from './sync_links';
+import { SyncStore } from './sync_store';
+import { newPointUuid, syncSchemaStatements } from './sync_schema';
 import {
   DepthPointsTableCompanion,
   depthPointsTable,
@@ -26,34 +31,21 @@ import {
 const FILE_NAME = 'sondrel.sqlite';
 const KOLKWEIHER = 'Kolkweiher';
 
-/** Seeded into a lake without points; times are seconds before the lookup. */
-const TEST_POINTS = [
-  { pointNumber: 1, latitude: 49.3475, longitude: 8.4475, depthM: 3.5, note: 'Testpunkt Nord – Schilfzone', ageS: 300 },
-  {
-    pointNumber: 2,
-    latitude: 49.3462,
-    longitude: 8.4462,
-    depthM: 6.2,
-    note: 'Testpunkt Süd – Tiefenbereich',
-    ageS: 120,
-  },
-] as const;
-
-/**
- * Whether the point is one of the samples the store adds to an empty lake: their made-up
- * positions and numbers stay, whatever depth or note an edit gives them.
- */
-export function isSamplePoint(p: DepthPoint): boolean {
-  return TEST_POINTS.some(
-    (t) =>
-      p.pointNumber === t.pointNumber &&
-      p.latitude === t.latitude &&
-      p.longitude === t.longitude &&
-      p.accuracyM === null,
-  );
+/** The step that gives the row just inserted into depth_points_table its UUID and measurer (same transaction). */
+export function identityOfLastInsertStep(p: DepthPoint): SqlStep {
+  return {
+    sql: 'INSERT INTO "point_identity" ("local_id", "uuid", "measured_by") VALUES (last_insert_rowid(), ?, ?)',
+    args: [p.uuid ?? newPointUuid(), p.measuredBy],
+  };
 }
 
-const SELECT_POINTS = `SELECT ${depthPointsTable.columnList} FROM "depth_points_table"`;
+/** Records a change of a point the server has (one entry per point; a deletion replaces an edit). */
+function outboxStep(localId: number, deleted: boolean): SqlStep {
+  return {
+    sql: `INSERT OR ${deleted ? 'REPLACE' : 'IGNORE'} INTO "sync_outbox" ("local_id", "server_id", "member", "deleted") SELECT l."local_id", l."server_id", i."measured_by", ? FROM "sync_links" l LEFT JOIN "point_identity" i ON i."local_id" = l."local_id" WHERE l."local_id" = ? AND l."server_id" IS NOT NULL AND EXISTS (SELECT 1 FROM "depth_points_table" WHERE "id" = ?)`,
+    args: [deleted ? 1 : 0, localId, localId],
+  };
+}
 // Times are whole seconds: among points of the same second the later insert (higher id) is the newer one.
 const NEWEST_FIRST = 'ORDER BY "created_at" DESC, "id" DESC';
 
@@ -69,6 +61,7 @@ export class AppDatabase {
   private _opening: Promise<void> | null = null;
   private _lookup: Promise<Lake> | null = null;
   private _syncLinks: SyncLinks | null = null;
+  private _syncStore: SyncStore | null = null;
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -100,23 +93,59 @@ export class AppDatabase {
    * downloaded point there, so point and link are stored together or not at all).
    */
   async insertDepthPoint(p: DepthPoint, alsoInTx: readonly SqlStep[] = []): Promise<number> {
+    const steps = this.pointInsertSteps(p, 0);
+    await this._ready();
+    const results = await this._db.transactionBatch([...steps, ...alsoInTx]);
+    return results[steps.length - 2].lastInsertRowid;
+  }
+
+  /**
+   * One INSERT of many points that all carry their number, for a download. The rows travel as one
+   * JSON text that SQLite unpacks itself (binding every value on its own costs more than the
+   * insert); doubles come back bit for bit. Their ids follow each other in the order given, so the
+   * last one (`last_insert_rowid()` right after) names them all. Each point's write set is checked
+   * as for a single insert.
+   */
+  bulkInsertStep(points: readonly DepthPoint[]): SqlStep {
+    let columns: readonly string[] = [];
+    const rows: SqlValue[][] = [];
+    for (const p of points) {
+      if (p.pointNumber === null) throw new Error('Ein Punkt ohne Nummer braucht die Nummer des Sees');
+      const writeSet = this._pointWriteSet(p);
+      writeSet.checkInsert();
+      const insert = insertStatement(writeSet);
+      columns = insert.columns;
+      rows.push(insert.args);
+    }
+    const names = columns.map((c) => `"${c}"`).join(', ');
+    const values = columns.map((_c, i) => `value ->> ${i}`).join(', ');
+    return {
+      sql: `INSERT INTO "depth_points_table" (${names}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+      args: [JSON.stringify(rows)],
+    };
+  }
+
+  /**
+   * The steps that store one point inside a batch transaction, where they start at index
+   * `offset`: the lake's next number when the point has none, the row, its identity. The row's
+   * step is the last but one. The number and the row share the transaction, so two inserts
+   * cannot take the same number.
+   */
+  pointInsertSteps(p: DepthPoint, offset: number): SqlStep[] {
     const writeSet = this._pointWriteSet(p);
     writeSet.checkInsert();
     const insert = insertStatement(writeSet);
-    await this._ready();
-    if (p.pointNumber !== null && p.pointNumber !== undefined) {
-      const [inserted] = await this._db.transactionBatch([insert, ...alsoInTx]);
-      return inserted.lastInsertRowid;
-    }
-    // The number and the row share one transaction, so two inserts cannot take the same number.
+    const identity = identityOfLastInsertStep(p);
+    if (p.pointNumber !== null && p.pointNumber !== undefined) return [insert, identity];
     const args: SqlArg[] = [...insert.args];
-    args[insert.columns.indexOf('point_number')] = { resultOf: 0 };
-    const [, inserted] = await this._db.transactionBatch([
-      this.getNextPointNumberInTx(p.lakeId),
-      { sql: insert.sql, args },
-      ...alsoInTx,
-    ]);
-    return inserted.lastInsertRowid;
+    args[insert.columns.indexOf('point_number')] = { resultOf: offset };
+    return [this.getNextPointNumberInTx(p.lakeId), { sql: insert.sql, args }, identity];
+  }
+
+  /** The sync's reads and writes of this file. */
+  get syncStore(): SyncStore {
+    this._syncStore ??= new SyncStore(this);
+    return this._syncStore;
   }
 
   /** The sync's table of links between local and server points, in this same file. */
@@ -132,12 +161,24 @@ export class AppDatabase {
     writeSet.checkUpdate();
     const update = updateStatement(writeSet, p.id);
     await this._ready();
-    return (await this._db.execute(update.sql, update.args)).changes;
+    // The change and its entry for the server are kept together or not at all.
+    const [updated] = await this._db.transactionBatch([update, outboxStep(p.id, false)]);
+    return updated.changes;
   }
 
   async deleteDepthPoint(id: number): Promise<number> {
     await this._ready();
-    return (await this._db.execute('DELETE FROM "depth_points_table" WHERE "id" = ?', [id])).changes;
+    const [, deleted] = await this._db.transactionBatch([
+      outboxStep(id, true),
+      { sql: 'DELETE FROM "depth_points_table" WHERE "id" = ?', args: [id] },
+    ]);
+    return deleted.changes;
+  }
+
+  /** The file, open and migrated, for the sync's own statements. */
+  async database(): Promise<SqlDatabase> {
+    await this._ready();
+    return this._db;
   }
 
   async getAllDepthPoints(): Promise<DepthPoint[]> {
@@ -153,7 +194,7 @@ export class AppDatabase {
   async getLastDepthPoint(lakeId: number): Promise<DepthPoint | null> {
     await this._ready();
     const { rows } = await this._db.execute(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST} LIMIT 1`, [lakeId]);
-    return rows.length > 0 ? this._toDepthPoint(DepthPointData.read(rows, 0)) : null;
+    return rows.length > 0 ? pointOfRow(rows, 0) : null;
   }
 
   async getAllLakes(): Promise<Lake[]> {
@@ -205,11 +246,14 @@ export class AppDatabase {
         pointNumber: t.pointNumber,
       });
       writeSet.checkInsert();
-      return insertStatement(writeSet);
+      return [
+        insertStatement(writeSet),
+        identityOfLastInsertStep(new DepthPoint({ ...t, lakeId, createdAt: new Date() })),
+      ];
     });
     // Both or neither: a lake left with only point 1 would never be seeded again, and the
     // member's first point would take number 2.
-    await this._db.transactionBatch(steps);
+    await this._db.transactionBatch(steps.flat());
   }
 
   private async _insert(writeSet: WriteSet): Promise<number> {
@@ -248,7 +292,11 @@ export class AppDatabase {
     await findPort('instanceLock')?.whenOwner();
     const { rows } = await this._db.execute('PRAGMA user_version;');
     const stored = rows.number(0, 0) ?? 0;
-    const statements = migrationStatements(stored, this.schemaVersion, this.allSchemaEntities);
+    const recreated = stored !== 0 && stored < this.schemaVersion;
+    const statements = [
+      ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
+      ...syncSchemaStatements(recreated),
+    ];
     // One transaction, so an interrupted migration leaves the file as it was.
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));
   }
@@ -257,14 +305,9 @@ export class AppDatabase {
   private async _streamPoints(sql: string, args: readonly SqlValue[]): Promise<DepthPoint[]> {
     const points: DepthPoint[] = [];
     await this._db.stream(sql, args, (rows) => {
-      for (let i = 0; i < rows.length; i++) points.push(this._toDepthPoint(DepthPointData.read(rows, i)));
+      for (let i = 0; i < rows.length; i++) points.push(pointOfRow(rows, i));
     });
     return points;
-  }
-
-  /** All nine fields one to one: the row has the record's field names. */
-  private _toDepthPoint(row: DepthPointData): DepthPoint {
-    return new DepthPoint(row);
   }
 
   private _toLake(row: LakeData): Lake {

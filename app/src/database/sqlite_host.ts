@@ -5,7 +5,15 @@
  * end inside one request, so nothing else can interleave with it.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseUnavailableError, type SqlArg, SqlError, type SqlStep, type SqlValue } from '../platform/sql';
+import {
+  DatabaseUnavailableError,
+  type SqlArg,
+  type SqlColumn,
+  SqlError,
+  type SqlRowSet,
+  type SqlStep,
+  type SqlValue,
+} from '../platform/sql';
 import {
   type SqlReply,
   type SqlRequest,
@@ -29,6 +37,10 @@ interface RawSqlite {
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
   sqlite3_total_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint | number;
 }
@@ -36,6 +48,8 @@ interface RawSqlite {
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const STATEMENT_CACHE_SIZE = 64;
+/** The bound memory stays put and unchanged until the statement is stepped (and reset). */
+const SQLITE_STATIC = 0;
 
 export type OpenFile = (sqlite3: Sqlite3Static, name: string) => Database | Promise<Database>;
 
@@ -90,7 +104,7 @@ export class SqliteHost {
   private _dispatch(request: SqlRequest, transfer: ArrayBuffer[], post: PostReply): Promise<unknown> | unknown {
     switch (request.kind) {
       case 'open':
-        return this._openDatabase(request.db);
+        return this._openDatabase(request.db, request.args.memory === true);
       case 'execute':
         return this._run(this._database(request.db), request.args.sql, request.args.args, [], transfer);
       case 'stream': {
@@ -100,6 +114,15 @@ export class SqliteHost {
       }
       case 'batch':
         return this._batch(this._database(request.db), request.args.steps, request.args.transaction, transfer);
+      case 'executeMany':
+        return this._runMany(this._database(request.db), request.args.sql, request.args.rows);
+      case 'fileBytes': {
+        const bytes = this._sqlite3!.capi.sqlite3_js_db_export(this._database(request.db).pointer);
+        transfer.push(bytes.buffer);
+        return bytes;
+      }
+      case 'close':
+        return this._close(request.db);
       default: {
         const unknown: never = request;
         throw new HostFailure(`Unbekannte Anfrage „${String((unknown as { kind: unknown }).kind)}“`);
@@ -107,7 +130,7 @@ export class SqliteHost {
     }
   }
 
-  private async _openDatabase(name: string): Promise<null> {
+  private async _openDatabase(name: string, memory: boolean): Promise<null> {
     if (this._open.has(name)) return null;
     let sqlite3: Sqlite3Static;
     try {
@@ -118,7 +141,7 @@ export class SqliteHost {
     }
     let db: Database;
     try {
-      db = await this._openFile(sqlite3, name);
+      db = memory ? new sqlite3.oo1.DB(':memory:', 'c') : await this._openFile(sqlite3, name);
     } catch (error) {
       if (error instanceof DatabaseUnavailableError) throw this._fail(name, error.reason);
       throw this._fail(name, `Die Datei „${name}“ lässt sich nicht öffnen: ${messageOf(error)}`);
@@ -126,6 +149,46 @@ export class SqliteHost {
     this._failures.delete(name);
     this._open.set(name, { db, pointer: db.pointer!, statements: new Map() });
     return null;
+  }
+
+  private _close(name: string): null {
+    const open = this._open.get(name);
+    if (!open) return null;
+    this._open.delete(name);
+    for (const stmt of open.statements.values()) stmt.finalize();
+    open.db.close();
+    return null;
+  }
+
+  /**
+   * One prepared statement stepped once per row, bound straight from the columns: bulk writes
+   * (an export of 100k points) without a message, a result and a wrapper call per row.
+   */
+  private _runMany(open: OpenDatabase, sql: string, rows: SqlRowSet): number {
+    const sqlite3 = this._sqlite3!;
+    const raw = sqlite3.wasm.exports as RawSqlite;
+    const columns = checkRowSet(rows);
+    const stmt = this._prepare(open, sql);
+    const p = stmt.pointer!;
+    const expected = raw.sqlite3_bind_parameter_count(p);
+    if (columns.length !== expected) {
+      throw new HostFailure(`Die Anweisung erwartet ${expected} Argumente, erhalten: ${columns.length}`);
+    }
+    const binders = columns.map((column, i) => new ColumnBinder(sqlite3, column, i + 1, rows.length));
+    const before = raw.sqlite3_total_changes(open.pointer);
+    try {
+      for (let row = 0; row < rows.length; row++) {
+        for (const binder of binders) binder.bind(p, row);
+        const rc = raw.sqlite3_step(p);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) throw sqliteError(sqlite3, open.pointer, rc);
+        raw.sqlite3_reset(p);
+      }
+      return raw.sqlite3_total_changes(open.pointer) - before;
+    } finally {
+      raw.sqlite3_reset(p);
+      raw.sqlite3_clear_bindings(p);
+      for (const binder of binders) binder.free();
+    }
   }
 
   private _fail(name: string, reason: string): DatabaseUnavailableError {
@@ -247,6 +310,80 @@ export class SqliteHost {
     for (let i = 0; i < args.length; i++) stmt.bind(i + 1, bindable(args[i], i, earlier));
   }
 }
+
+function checkRowSet(rows: SqlRowSet): readonly SqlColumn[] {
+  if (typeof rows !== 'object' || rows === null || !Array.isArray(rows.columns)) {
+    throw new HostFailure('Die Zeilen brauchen eine Liste von Spalten');
+  }
+  if (!Number.isInteger(rows.length) || rows.length < 0) throw new HostFailure('Die Zeilenzahl ist ungültig');
+  for (const [i, c] of rows.columns.entries()) {
+    const size = 'numbers' in c ? c.numbers.length : 'texts' in c ? c.texts.length : 'ends' in c ? c.ends.length : -1;
+    if (size < rows.length) throw new HostFailure(`Spalte ${i + 1} hat weniger Werte als Zeilen`);
+  }
+  return rows.columns;
+}
+
+/** Binds one column's value of each row in turn; the memory it needs lives in the WASM heap until `free`. */
+class ColumnBinder {
+  private readonly _raw: RawSqlite;
+  private _pointer = 0;
+  private _capacity = 0;
+
+  constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _column: SqlColumn,
+    private readonly _index: number,
+    rowCount: number,
+  ) {
+    this._raw = _sqlite3.wasm.exports as RawSqlite;
+    if ('blobs' in _column && rowCount > 0) {
+      // All blobs at once: bound in place, row by row, without a copy each.
+      const bytes = _column.blobs.subarray(0, _column.ends[rowCount - 1]);
+      this._reserve(bytes.length);
+      _sqlite3.wasm.heap8u().set(bytes, this._pointer);
+    }
+  }
+
+  bind(stmt: number, row: number): void {
+    const c = this._column;
+    const raw = this._raw;
+    if ('numbers' in c) {
+      const value = c.numbers[row];
+      if (c.nulls?.[row]) raw.sqlite3_bind_null(stmt, this._index);
+      else if (Number.isNaN(value)) throw new HostFailure(`Argument ${this._index} ist keine Zahl (NaN)`);
+      else raw.sqlite3_bind_double(stmt, this._index, value);
+    } else if ('texts' in c) {
+      const text = c.texts[row];
+      if (text === null) {
+        raw.sqlite3_bind_null(stmt, this._index);
+        return;
+      }
+      // At most three bytes per UTF-16 unit; the statement reads the text during the step.
+      this._reserve(text.length * 3 + 1);
+      const heap = this._sqlite3.wasm.heap8u();
+      const { written } = utf8Encoder.encodeInto(text, heap.subarray(this._pointer, this._pointer + this._capacity));
+      raw.sqlite3_bind_text(stmt, this._index, this._pointer, written, SQLITE_STATIC);
+    } else {
+      const start = row === 0 ? 0 : c.ends[row - 1];
+      if (c.nulls?.[row]) raw.sqlite3_bind_null(stmt, this._index);
+      else raw.sqlite3_bind_blob(stmt, this._index, this._pointer + start, c.ends[row] - start, SQLITE_STATIC);
+    }
+  }
+
+  free(): void {
+    if (this._pointer !== 0) this._sqlite3.wasm.dealloc(this._pointer);
+    this._pointer = 0;
+  }
+
+  private _reserve(bytes: number): void {
+    if (bytes <= this._capacity && this._pointer !== 0) return;
+    this.free();
+    this._capacity = Math.max(bytes, 64);
+    this._pointer = this._sqlite3.wasm.alloc(this._capacity) as number;
+  }
+}
+
+const utf8Encoder = new TextEncoder();
 
 function bindable(arg: SqlArg | undefined, index: number, earlier: readonly WireResult[]): SqlValue {
   if (arg === null || typeof arg === 'string' || arg instanceof Uint8Array) return arg;
@@ -419,7 +556,7 @@ function idOf(message: unknown): number {
   return typeof id === 'number' ? id : -1;
 }
 
-const kinds: readonly SqlRequestKind[] = ['open', 'execute', 'stream', 'batch'];
+const kinds: readonly SqlRequestKind[] = ['open', 'execute', 'stream', 'batch', 'executeMany', 'fileBytes', 'close'];
 
 function checkRequest(message: unknown): SqlRequest {
   const m = message as Partial<Record<'id' | 'db' | 'kind' | 'args', unknown>> | null;

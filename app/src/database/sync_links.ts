@@ -1,12 +1,10 @@
 import type { SqlDatabase, SqlStep } from '../platform/sql';
 
 /**
- * The sync's own table in the store's file, beside the two point tables: which local point is
- * which server point. One row per local id; "server_id" is NULL for a point the server took
- * without naming its id. Rows outlive their points, so a deleted point stays known.
+ * Which local point is which server point (table "sync_links", made by the store's migration).
+ * One row per local id; "server_id" is NULL for a point the server took without naming its id.
+ * Rows outlive their points, so a deleted point stays known.
  */
-export const SYNC_LINKS_CREATE =
-  'CREATE TABLE IF NOT EXISTS "sync_links" ("local_id" INTEGER NOT NULL PRIMARY KEY, "server_id" INTEGER NULL);';
 
 const UPSERT = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") VALUES';
 
@@ -23,8 +21,6 @@ export interface SyncLinkSnapshot {
 }
 
 export class SyncLinks {
-  private _created: Promise<void> | null = null;
-
   constructor(
     private readonly _db: SqlDatabase,
     /** Resolves once the store's file is open and migrated. */
@@ -51,17 +47,14 @@ export class SyncLinks {
     await this._db.execute(`${UPSERT} (?, ?)`, [localId, serverId]);
   }
 
-  /** The table is made when the sync first needs it; the store's own tables come first. */
   private _ready(): Promise<void> {
-    this._created ??= this._storeReady()
-      .then(() => this._db.execute(SYNC_LINKS_CREATE))
-      .then(
-        () => {},
-        (error: unknown) => {
-          this._created = null;
-          throw error;
-        },
-      );
-    return this._created;
+    return this._storeReady();
+  }
+
+  /** Links many points in one transaction. */
+  async linkAll(pairs: readonly (readonly [localId: number, serverId: number | null])[]): Promise<void> {
+    if (pairs.length === 0) return;
+    await this._ready();
+    await this._db.transactionBatch(pairs.map(([l, s]) => ({ sql: `${UPSERT} (?, ?)`, args: [l, s] })));
   }
 }

@@ -7,6 +7,12 @@ import type { DepthSample } from './map_shapes';
 /** What the chart needs of a depth point. */
 export type ChartPoint = DepthSample;
 
+/**
+ * Deeper than any water on Earth (the Challenger Deep is about 10,935 m): a point that claims
+ * more is a typing or device error, and would drown the whole chart around it.
+ */
+export const MAX_CHART_DEPTH_M = 11_000;
+
 /** Shore sites at 0 m are set along every shore edge at most this far apart. */
 export const SHORE_SPACING_M = 10;
 
@@ -28,8 +34,10 @@ export class DepthSurface {
   ) {}
 
   /**
-   * Points outside the lake or with a non-finite position or depth are left out: the shore
-   * is 0 m by definition, and a stray synced point beyond it would only bend the shore zone.
+   * Points outside the lake, with a non-finite position or with a depth that is not a number
+   * or beyond ±`MAX_CHART_DEPTH_M` are left out: the shore is 0 m by definition, a stray synced
+   * point beyond it would only bend the shore zone, and an absurd depth would turn the
+   * whole neighbourhood into a trench.
    */
   static fromPoints(points: readonly ChartPoint[], plane: LocalMetres = lakeMetres): DepthSurface {
     const measured = averagedPositions(points);
@@ -137,7 +145,8 @@ export function chartPointCount(points: readonly ChartPoint[]): number {
 function averagedPositions(points: readonly ChartPoint[]): ChartPoint[] {
   const byPosition = new Map<string, { latitude: number; longitude: number; sum: number; count: number }>();
   for (const p of points) {
-    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || !Number.isFinite(p.depthM)) continue;
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || !(Math.abs(p.depthM) <= MAX_CHART_DEPTH_M))
+      continue;
     if (!isPointInPolygon(new GeoPoint(p.latitude, p.longitude))) continue;
     const key = `${p.latitude},${p.longitude}`;
     const seen = byPosition.get(key);

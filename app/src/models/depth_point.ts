@@ -12,6 +12,10 @@ export interface DepthPointFields {
   note?: string | null;
   createdAt: Date;
   pointNumber?: number | null;
+  /** made when the point is first stored; the same on the phone and on the server */
+  uuid?: string | null;
+  /** the club member who measured it, where known (downloaded points, points captured while logged in) */
+  measuredBy?: string | null;
 }
 
 /** One depth measurement at one position; an immutable value. */
@@ -25,6 +29,8 @@ export class DepthPoint {
   readonly note: string | null;
   readonly createdAt: Date;
   readonly pointNumber: number | null;
+  readonly uuid: string | null;
+  readonly measuredBy: string | null;
 
   constructor(f: DepthPointFields) {
     this.id = f.id ?? null;
@@ -37,6 +43,8 @@ export class DepthPoint {
     // Dates are mutable objects; keep our own copy so the record stays a value.
     this.createdAt = new Date(f.createdAt.getTime());
     this.pointNumber = f.pointNumber ?? null;
+    this.uuid = f.uuid ?? null;
+    this.measuredBy = f.measuredBy ?? null;
     Object.freeze(this);
   }
 
@@ -64,16 +72,17 @@ export class DepthPoint {
     );
   }
 
-  /** The direct upload form: no id, no creation time, no point number. */
+  /**
+   * What every upload sends: the queued form plus "uuid", so the creation time and the number
+   * travel, and the server answers a repeat with the id it gave the first time.
+   */
   toUploadMap(): JsonObject {
-    return jsonObject(
-      ['lake_id', jsonInt(this.lakeId)],
-      ['depth_m', jsonDouble(this.depthM)],
-      ['latitude', jsonDouble(this.latitude)],
-      ['longitude', jsonDouble(this.longitude)],
-      ['accuracy_m', this.accuracyM === null ? null : jsonDouble(this.accuracyM)],
-      ['note', wireNote(this.note)],
-    );
+    return jsonObject(...this.toMap().members, ['uuid', this.uuid]);
+  }
+
+  /** The body of an edit of a point the server has: what an edit can change. */
+  toEditMap(): JsonObject {
+    return jsonObject(['depth_m', jsonDouble(this.depthM)], ['note', wireNote(this.note)]);
   }
 
   /**
@@ -93,6 +102,8 @@ export class DepthPoint {
       note: stringField(map, 'note'),
       createdAt: (timeText === '' ? null : parseIsoDateTime(timeText)) ?? now(),
       pointNumber: truncatedField(map, 'point_number'),
+      uuid: stringField(map, 'uuid'),
+      measuredBy: stringField(map, 'measured_by'),
     });
   }
 }

@@ -10,6 +10,8 @@ export interface FilesPort {
   documentsDirectory(): Promise<string>;
   /** Creates the file at `path`, or replaces it, holding `text` as UTF-8 without a byte-order mark. */
   writeTextFile(path: string, text: string): Promise<SavedFile>;
+  /** Creates the file at `path`, or replaces it, holding exactly these bytes. */
+  writeBinaryFile(path: string, bytes: Uint8Array): Promise<SavedFile>;
   /**
    * Gives a saved file to the person, so that it can leave the app's private storage:
    * the share sheet where the platform can share files, otherwise a download.

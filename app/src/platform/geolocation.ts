@@ -21,6 +21,13 @@ export interface FixRequest {
   readonly signal: AbortSignal;
 }
 
+/** What a continuous watch asks of the receiver. */
+export interface WatchRequest {
+  readonly accuracy: LocationAccuracy;
+  /** metres a position must move before it counts as new; 0 means no filtering */
+  readonly distanceFilterM: number;
+}
+
 /** The device's geolocation service. */
 export interface GeolocationPort {
   isLocationServiceEnabled(): Promise<boolean>;
@@ -29,6 +36,11 @@ export interface GeolocationPort {
   requestPermission(): Promise<LocationPermission>;
   /** One fix; rejects when none can be had (time limit, permission, receiver off, abort). */
   getCurrentPosition(request: FixRequest): Promise<PositionFix>;
+  /**
+   * Readings as the receiver makes them, until the returned function is called; nothing is
+   * delivered after that. A failed reading goes to `onError` and does not end the watch by itself.
+   */
+  watchPosition(request: WatchRequest, onFix: (fix: PositionFix) => void, onError: (error: Error) => void): () => void;
   /** Opens the app's page in the system settings, or the platform's nearest equivalent. */
   openAppSettings(): Promise<void>;
 }

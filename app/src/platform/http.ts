@@ -15,6 +15,8 @@ export interface HttpResponse {
   /** The Content-Type header as sent, or null. */
   readonly contentType: string | null;
   readonly body: Uint8Array;
+  /** The Retry-After header of a 429 or 503, where the server sent one. */
+  readonly retryAfter?: string | null;
 }
 
 export interface HttpClient {

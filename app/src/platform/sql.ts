@@ -70,12 +70,42 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
+/**
+ * The arguments of one statement for many rows, column by column (one column per `?`):
+ * numbers in a typed array, texts in a list, blobs back to back in one buffer with the end
+ * offset of each row's blob. `nulls`, where given, marks the rows whose value is NULL.
+ */
+export type SqlColumn =
+  | { readonly numbers: Float64Array; readonly nulls?: Uint8Array }
+  | { readonly texts: readonly (string | null)[] }
+  | { readonly blobs: Uint8Array; readonly ends: Uint32Array; readonly nulls?: Uint8Array };
+
+export interface SqlRowSet {
+  readonly length: number;
+  readonly columns: readonly SqlColumn[];
+}
+
+/**
+ * A database of one's own in memory, for building a file (an export) with SQLite: nobody
+ * else reaches it, and it is gone when closed.
+ */
+export interface SqlScratchDatabase extends SqlExecutor {
+  /** Runs one statement once for each row of arguments, in one round trip; gives the rows changed. */
+  executeMany(sql: string, rows: SqlRowSet): Promise<number>;
+  /** The database as a file, byte for byte as SQLite would write it to disk. */
+  fileBytes(): Promise<Uint8Array>;
+  /** Lets go of the database and its memory. */
+  close(): Promise<void>;
+}
+
 export interface SqlPort {
   /**
    * The database file `name` in the app's private storage. The adapter starts its
    * preparation now; the file is opened with the first statement.
    */
   open(name: string): SqlDatabase;
+  /** A new, empty database in memory on the same SQLite; `label` names it in error texts. */
+  openScratch(label: string): SqlScratchDatabase;
 }
 
 /** An error reported by SQLite itself; `message` is SQLite's own text. */

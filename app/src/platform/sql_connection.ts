@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlExecutor, SqlResult, SqlRows, SqlStep, SqlValue } from './sql';
 import type { SqlClient } from './sql_client';
-import type { SqlRequestArgs, SqlRequestResult, WireResult, WireRows } from './sql_protocol';
+import type { SqlRequestArgs, SqlRequestKind, SqlRequestResult, WireResult, WireRows } from './sql_protocol';
 import { ColumnarRows } from './sql_rows';
 
 /**
@@ -19,6 +19,7 @@ export class SqlConnection implements SqlDatabase {
     private readonly _name: string,
     /** Runs when the file is first opened. */
     private readonly _onFirstOpen: () => void = () => {},
+    private readonly _openArgs: SqlRequestArgs<'open'> = {},
   ) {}
 
   execute(sql: string, args: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -78,7 +79,7 @@ export class SqlConnection implements SqlDatabase {
     }
   }
 
-  private _gated<T>(job: () => Promise<T>): Promise<T> {
+  protected _gated<T>(job: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => this._whenFree(() => job().then(resolve, reject)));
   }
 
@@ -116,7 +117,7 @@ export class SqlConnection implements SqlDatabase {
     return (await this._send('batch', { steps, transaction })).map(toResult);
   }
 
-  private _send<K extends 'execute' | 'stream' | 'batch'>(
+  protected _send<K extends Exclude<SqlRequestKind, 'open'>>(
     kind: K,
     args: SqlRequestArgs<K>,
     part?: (rows: WireRows) => void,
@@ -128,7 +129,7 @@ export class SqlConnection implements SqlDatabase {
         this._openedOnce = true;
         this._onFirstOpen();
       }
-      this._client.request(this._name, 'open', {}).catch(() => {
+      this._client.request(this._name, 'open', this._openArgs).catch(() => {
         this._needsOpen = true;
       });
     }

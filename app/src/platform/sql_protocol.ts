@@ -3,7 +3,7 @@
  * (a Web Worker in the browser). One map from request kind to its arguments and
  * result types both sides; every request carries an id and gets exactly one reply.
  */
-import type { SqlStep, SqlValue } from './sql';
+import type { SqlRowSet, SqlStep, SqlValue } from './sql';
 
 /** SQLite's fundamental type codes, as stored per cell in `WireColumn.types`. */
 export const SqlType = { integer: 1, real: 2, text: 3, blob: 4, null: 5 } as const;
@@ -34,12 +34,18 @@ export interface WireResult {
 }
 
 export interface SqlRequestMap {
-  /** Opens the database file `db` (again, after a failed open). */
-  open: { args: Record<string, never>; result: null };
+  /** Opens the database file `db` (again, after a failed open); `memory`: a new database in memory instead. */
+  open: { args: { memory?: boolean }; result: null };
   execute: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
   /** Like execute, but the rows come in parts (replies with `part`) ahead of the final reply. */
   stream: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
   batch: { args: { steps: readonly SqlStep[]; transaction: boolean }; result: WireResult[] };
+  /** One statement run once per row of `rows`; the result is the number of rows changed. */
+  executeMany: { args: { sql: string; rows: SqlRowSet }; result: number };
+  /** The database's whole file image. */
+  fileBytes: { args: Record<string, never>; result: Uint8Array };
+  /** Closes the database; a database in memory is gone with it. */
+  close: { args: Record<string, never>; result: null };
 }
 
 export type SqlRequestKind = keyof SqlRequestMap;

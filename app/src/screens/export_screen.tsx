@@ -41,6 +41,27 @@ export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
             subtitle="Tiefenlinien für GIS-Software"
             onTap={() => void state._exportDepthChart()}
           />
+          <ExportCard
+            color={depthBands[1].color}
+            icon="database"
+            title="Geopackage (QGIS / QField)"
+            subtitle="Punkte, Tiefenbereiche und Tiefenlinien"
+            onTap={() => void state._exportGeoPackage()}
+          />
+          <ExportCard
+            color={palette.secondaryText}
+            icon="pin_drop"
+            title="GPX (Echolot / GPS)"
+            subtitle="Wegpunkte mit Tiefe und Notiz"
+            onTap={() => void state._exportGpx()}
+          />
+          <ExportCard
+            color={palette.green}
+            icon="grid_on"
+            title="Tabelle (Excel / LibreOffice)"
+            subtitle="Zahlen und Zeiten als echte Zellen"
+            onTap={() => void state._exportSpreadsheet()}
+          />
         </div>
       )}
     </ScreenFrame>

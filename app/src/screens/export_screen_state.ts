@@ -4,6 +4,9 @@ import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';
 import { ExportService } from '../services/export_service';
 import { CSV_FILE_NAME, GEOJSON_FILE_NAME } from '../services/export_service_base';
+import { GEOPACKAGE_FILE_NAME } from '../services/export_geopackage';
+import { GPX_FILE_NAME } from '../services/export_gpx';
+import { SPREADSHEET_FILE_NAME } from '../services/export_spreadsheet_name';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -11,7 +14,10 @@ import { ChangeNotifier } from '../utils/change_notifier';
 interface ExportFormat {
   readonly fileName: string;
   readonly savedPrefix: string;
-  readonly build: (service: ExportService, points: readonly DepthPoint[]) => string | Promise<string>;
+  readonly build: (
+    service: ExportService,
+    points: readonly DepthPoint[],
+  ) => string | Uint8Array | Promise<string | Uint8Array>;
 }
 
 /** Text of the hint when the chart would be empty; the map says the same. */
@@ -46,7 +52,25 @@ const DEPTH_CHART: ExportFormat = {
   },
 };
 
-/** The "Export" tab: three exports of all points that share one busy flag. */
+const GEOPACKAGE: ExportFormat = {
+  fileName: GEOPACKAGE_FILE_NAME,
+  savedPrefix: 'GeoPackage gespeichert: ',
+  build: (service, points) => service.exportToGeoPackage(points),
+};
+
+const GPX: ExportFormat = {
+  fileName: GPX_FILE_NAME,
+  savedPrefix: 'GPX gespeichert: ',
+  build: (service, points) => service.exportToGpx(points),
+};
+
+const SPREADSHEET: ExportFormat = {
+  fileName: SPREADSHEET_FILE_NAME,
+  savedPrefix: 'Tabelle gespeichert: ',
+  build: (service, points) => service.exportToSpreadsheet(points),
+};
+
+/** The "Export" tab: the exports of all points, which share one busy flag. */
 export class ExportScreenState extends ChangeNotifier {
   private _isExporting = false;
   private _mounted = false;
@@ -83,6 +107,18 @@ export class ExportScreenState extends ChangeNotifier {
     return this._export(DEPTH_CHART);
   }
 
+  _exportGeoPackage(): Promise<void> {
+    return this._export(GEOPACKAGE);
+  }
+
+  _exportGpx(): Promise<void> {
+    return this._export(GPX);
+  }
+
+  _exportSpreadsheet(): Promise<void> {
+    return this._export(SPREADSHEET);
+  }
+
   private async _export(format: ExportFormat): Promise<void> {
     // The cards are gone while an export runs; this guards a tap that slipped through.
     if (this._isExporting) return;
@@ -91,9 +127,9 @@ export class ExportScreenState extends ChangeNotifier {
     try {
       const points = await AppDatabase.instance.getAllDepthPoints();
       const service = ExportService.instance;
-      const text = await format.build(service, points);
+      const content = await format.build(service, points);
       const path = await service.getFilePath(format.fileName);
-      await service.saveToFile(text, format.fileName);
+      await service.saveToFile(content, format.fileName);
       if (this._mounted) this.host.showMessage(`${format.savedPrefix}${path}`, { background: palette.green });
     } catch (error) {
       if (!this._mounted) return;

@@ -1,3 +1,4 @@
+import { accuracyText, fixAgeText } from '../format/fix_texts';
 import { coordinateCardText } from '../format/point_texts';
 import { cssColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
@@ -40,6 +41,15 @@ export function PositionCard({ state }: { state: HomeScreenState }) {
         <div className="coords">
           <CoordinateRow label="LAT" degrees={position.latitude} />
           <CoordinateRow label="LON" degrees={position.longitude} />
+          <div className="fix-quality mono" data-testid="fix-quality">
+            <span data-testid="fix-accuracy">{accuracyText(position.accuracyM)}</span>
+            {state.fixAgeMs !== null && <span data-testid="fix-age">{fixAgeText(state.fixAgeMs)}</span>}
+          </div>
+          {state.refreshingForSave && (
+            <p className="fix-renewing" data-testid="fix-renewing" role="status">
+              Position älter als 10 s – wird vor dem Speichern erneuert…
+            </p>
+          )}
         </div>
       ) : state.positionError === null ? (
         <div className="busy position-busy">

@@ -1,5 +1,6 @@
 import { coordinatesListText, depthListText, pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
+import { measuredByText, otherMeasurer } from '../services/point_owner';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { Icon } from '../ui/icons';
@@ -8,6 +9,7 @@ import type { HomeScreenState } from './home_screen_state';
 
 function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
   const band = depthBandOf(point.depthM).color;
+  const other = otherMeasurer(point);
   return (
     <li>
       <button type="button" className="point-row" data-testid="point-row" onClick={onTap}>
@@ -24,6 +26,11 @@ function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
         <span className="point-middle">
           <span className="point-depth">{depthListText(point.depthM)}</span>
           {point.note !== null && <span className="point-note">{point.note}</span>}
+          {other !== null && (
+            <span className="point-note measured-by" data-testid="measured-by">
+              {measuredByText(other)}
+            </span>
+          )}
         </span>
         <span className="point-coords mono">{coordinatesListText(point.latitude, point.longitude)}</span>
       </button>

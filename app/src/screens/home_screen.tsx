@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect } from 'react';
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
@@ -9,9 +9,12 @@ import '../ui/fields.css';
 import '../ui/location_dialogs';
 import '../ui/point_action_sheet';
 import '../ui/point_delete_dialog';
+import '../ui/depth_confirm_dialog';
 import '../ui/point_edit_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
+import { usePageVisible } from '../ui/use_page_visible';
 import { useScreenState } from '../ui/use_screen_state';
+import { useTabVisible } from '../ui/tab_visibility';
 import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
 import { HomeScreenState } from './home_screen_state';
@@ -28,6 +31,11 @@ const closeKeyboardOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
 export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new HomeScreenState(host));
   const save = state.saveButton;
+  // The position follows the receiver only while a member can see this tab.
+  const tabShown = useTabVisible();
+  const pageVisible = usePageVisible();
+  const following = tabShown && pageVisible;
+  useEffect(() => state.setFollowing(following), [state, following]);
 
   return (
     <ScreenFrame title="Kolkweiher App" actions={<SyncAction sync={state.sync} />}>

@@ -8,12 +8,13 @@ import { DataRefreshService } from '../services/data_refresh_service';
 import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
-import { systemTimer, type Timer } from '../platform/timer';
+import { repeatEvery, systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
+import { confirmPlausibleDepth } from './depth_plausibility';
 import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 
@@ -24,6 +25,14 @@ export const OUTSIDE_LAKE_TEXT =
   'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
 
 const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
+
+/** A fix older than this is renewed before a point is stored at it. */
+export const FIX_MAX_AGE_MS = 10_000;
+/** How often the card's "vor 3 s" moves on while the screen follows the receiver. */
+const AGE_TICK_MS = 1000;
+
+export const STALE_FIX_TEXT =
+  'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
 
 export type SaveButtonState =
   | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
@@ -46,20 +55,32 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
+  /** Clock time at which the held fix arrived. */
+  private _fixAtMs: number | null = null;
+  /** The tab is shown and the page visible: the position follows the receiver. */
+  private _following = false;
+  /** The last permission check said yes, so a watch may run. */
+  private _permitted = false;
+  private _stopWatch: (() => void) | null = null;
+  private _stopAgeTicks: (() => void) | null = null;
+  /** A save waits for a fresh fix because the held one is too old. */
+  private _refreshingForSave = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
   private _stopWatchingSession = (): void => {};
+  private _stopSyncBadge = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
 
   constructor(
     readonly host: ScreenHost,
-    timer: Timer = systemTimer,
+    private readonly _timer: Timer = systemTimer,
+    private readonly _clock: () => number = Date.now,
   ) {
     super();
-    this.sync = new HomeSyncState(host, () => this._mounted, timer);
+    this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
   }
 
@@ -89,6 +110,18 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
   get mounted(): boolean {
     return this._mounted;
+  }
+  /** How old the held fix is, in ms; null without one. */
+  get fixAgeMs(): number | null {
+    return this._currentPosition && this._fixAtMs !== null ? this._clock() - this._fixAtMs : null;
+  }
+  /** A save is waiting for a fresh fix before it stores anything. */
+  get refreshingForSave(): boolean {
+    return this._refreshingForSave;
+  }
+  /** Whether the position follows the receiver right now. */
+  get following(): boolean {
+    return this._stopWatch !== null;
   }
 
   /** Colour of the position card's status dot. */
@@ -131,14 +164,68 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
+    this._stopSyncBadge = this.sync.mount();
+    this._updateWatch();
+  }
+
+  /**
+   * The view says whether the tab is shown and the page visible. Only then does the position
+   * follow the receiver: a hidden screen keeps no receiver running.
+   */
+  setFollowing(following: boolean): void {
+    if (following === this._following) return;
+    this._following = following;
+    this._updateWatch();
+  }
+
+  private _updateWatch(): void {
+    const wanted = this._mounted && this._following && this._permitted;
+    if (wanted && !this._stopWatch) {
+      this._stopWatch = LocationService.instance.watchPosition(this._onWatchFix, this._onWatchError);
+      this._stopAgeTicks = repeatEvery(this._timer, AGE_TICK_MS, () => this.notifyListeners());
+      this.notifyListeners();
+    } else if (!wanted && this._stopWatch) {
+      this._stopWatch();
+      this._stopWatch = null;
+      this._stopAgeTicks?.();
+      this._stopAgeTicks = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** A reading of the watch is the newest answer: a single request still under way is dropped. */
+  private readonly _onWatchFix = (fix: PositionFix): void => {
+    if (!this._mounted) return;
+    this._fixRequest++;
+    this._holdFix(fix);
+    this._positionError = null;
+    this._locating = false;
+    this.notifyListeners();
+  };
+
+  /**
+   * A failed reading keeps a held fix: its age tells how old it is, and a save renews it first.
+   * Without one the card says why there is none.
+   */
+  private readonly _onWatchError = (): void => {
+    if (!this._mounted || this._currentPosition || this._locating) return;
+    this._positionError = 'GPS Zeitüberschreitung oder Fehler';
+    this.notifyListeners();
+  };
+
+  private _holdFix(fix: PositionFix | null): void {
+    this._currentPosition = fix;
+    this._fixAtMs = fix ? this._clock() : null;
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   dispose(): void {
     this._mounted = false;
+    this._updateWatch();
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
+    this._stopSyncBadge();
   }
 
   reloadOwnData(): Promise<void> {
@@ -166,6 +253,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     if (points.length > 0) this._lastPointNumber = points[0].pointNumber;
     this._recentPoints = points.slice(0, RECENT_POINTS_LIMIT);
     this.notifyListeners();
+    // A new, changed or deleted point may wait to go up: the cloud's badge counts again.
+    void this.sync.refreshWaitingCount();
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */
@@ -179,6 +268,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     const location = LocationService.instance;
     try {
       const permitted = await location.checkPermission();
+      this._permitted = permitted;
+      this._updateWatch();
       if (!permitted) {
         if (superseded()) return;
         this._positionError = 'GPS-Berechtigung fehlt!';
@@ -191,7 +282,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       const fix = await location.getCurrentPosition();
       if (!this._mounted || superseded()) return;
       // A failed fix drops an older position too, so nothing is saved at a stale place.
-      this._currentPosition = fix;
+      this._holdFix(fix);
       this._locating = false;
       if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
       this.notifyListeners();
@@ -242,24 +333,33 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._showError(NOTE_TOO_LONG_TEXT);
       return;
     }
-    const checked = this._currentPosition;
-    if (!checked) {
+    if (!this._currentPosition) {
       this._showError(NO_POSITION_TEXT);
       return;
     }
-    if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
-      this._showError(OUTSIDE_LAKE_TEXT);
-      return;
-    }
+    if (!(await confirmPlausibleDepth(this.host, depthM))) return;
+    // The question may have stood open a while: the screen may be gone or a save under way.
+    if (!this._mounted || !this.canWrite) return;
 
+    // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);
     try {
+      const checked = await this._freshFix();
+      if (!this._mounted) return;
+      if (!checked) {
+        this._showError(STALE_FIX_TEXT);
+        return;
+      }
+      if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
+        this._showError(OUTSIDE_LAKE_TEXT);
+        return;
+      }
       const db = AppDatabase.instance;
       let point: DepthPoint;
       let typedNote: string;
       try {
         const lake = await db.getOrCreateKolkweiher();
-        const position = this._positionNow();
+        const position = this._currentPosition ?? checked;
         // The check above saw the fix held at the press; a newer one may have left the lake.
         if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
           if (this._mounted) this._showError(OUTSIDE_LAKE_TEXT);
@@ -272,6 +372,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
           latitude: position.latitude,
           longitude: position.longitude,
           depthM,
+          accuracyM: position.accuracyM,
           note: note === '' ? null : note,
           createdAt: new Date(),
         });
@@ -319,6 +420,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   private async _duplicateLastPointBusy(): Promise<void> {
+    const fresh = await this._freshFix();
+    if (!this._mounted) return;
+    if (!fresh) {
+      this._showError(STALE_FIX_TEXT);
+      return;
+    }
     const db = AppDatabase.instance;
     let last: DepthPoint | null;
     try {
@@ -335,13 +442,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
 
     try {
-      const position = this._positionNow();
+      const position = this._currentPosition ?? fresh;
       await db.insertDepthPoint(
         new DepthPoint({
           lakeId: last.lakeId,
           latitude: position.latitude,
           longitude: position.longitude,
           depthM: last.depthM,
+          accuracyM: position.accuracyM,
           note: last.note,
           createdAt: new Date(),
         }),
@@ -361,13 +469,36 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /**
-   * The fix held at the moment a point is built: one that came in while the store was busy
-   * replaces the one checked before, and a fix lost meanwhile fails the flow.
+   * The fix a point may be stored at: the held one while it is at most 10 s old, else one new
+   * fix asked for now (the card says so meanwhile). Null when none comes within the limit; a
+   * watch reading that arrives while the request runs counts as well.
    */
-  private _positionNow(): PositionFix {
-    const position = this._currentPosition;
-    if (!position) throw new Error(NO_POSITION_TEXT);
-    return position;
+  private async _freshFix(): Promise<PositionFix | null> {
+    const age = this.fixAgeMs;
+    if (this._currentPosition && age !== null && age <= FIX_MAX_AGE_MS) return this._currentPosition;
+    const askedAt = this._clock();
+    this._refreshingForSave = true;
+    this.notifyListeners();
+    let fix: PositionFix | null;
+    try {
+      fix = await LocationService.instance.getCurrentPosition();
+    } catch {
+      fix = null;
+    } finally {
+      this._refreshingForSave = false;
+      this.notifyListeners();
+    }
+    if (!this._mounted) return null;
+    if (fix) {
+      this._fixRequest++;
+      this._holdFix(fix);
+      this._positionError = null;
+      this._locating = false;
+      this.notifyListeners();
+      return fix;
+    }
+    const heard = this._currentPosition;
+    return heard && this._fixAtMs !== null && this._fixAtMs >= askedAt ? heard : null;
   }
 
   /** A red transient message for the default time. */

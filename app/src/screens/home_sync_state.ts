@@ -12,6 +12,15 @@ export const STATUS_KEEP_MS = 2_000;
 
 export const SESSION_ENDED_TEXT = 'Sitzung abgelaufen. Bitte neu anmelden.';
 
+/** How the status panel reads: a run on its way, all done, points left waiting, or failed. */
+export type SyncStatusTone = 'progress' | 'done' | 'waiting' | 'failed';
+
+/** " · 3 warten – Keine Verbindung zum Server": what a run left behind. */
+export function waitingText(waiting: number, reason: string | null): string {
+  if (waiting <= 0) return '';
+  return ` · ${waiting} warten${reason ? ` – ${reason}` : ''}`;
+}
+
 /**
  * The capture screen's sync action: the reachability check at start, the manual run, its
  * status panel and the login notice. Part of the capture screen's state; it redraws with it.
@@ -20,6 +29,12 @@ export class HomeSyncState extends ChangeNotifier {
   private _syncing = false;
   private _online = false;
   private _syncStatus: string | null = null;
+  private _statusTone: SyncStatusTone = 'progress';
+  /** The panel stays until it is tapped away: the run left points waiting. */
+  private _statusKept = false;
+  private _waitingCount = 0;
+  private _countRequest = 0;
+  private readonly _recount = (): void => void this.refreshWaitingCount();
 
   constructor(
     private readonly _host: ScreenHost,
@@ -27,6 +42,48 @@ export class HomeSyncState extends ChangeNotifier {
     private readonly _timer: Timer = systemTimer,
   ) {
     super();
+  }
+
+  /**
+   * The screen is shown: the badge follows the session (the capture screen counts again after
+   * each reload of its list). Gives the function that stops it.
+   */
+  mount(): () => void {
+    return authService.subscribe(this._recount);
+  }
+
+  get statusTone(): SyncStatusTone {
+    return this._statusTone;
+  }
+  /** Points and changes of the member that wait to go up: the badge on the cloud. */
+  get waitingCount(): number {
+    return this._waitingCount;
+  }
+  get statusKept(): boolean {
+    return this._statusKept;
+  }
+
+  /** A tap on the panel takes it away (not while a run is on). */
+  dismissStatus(): void {
+    if (this._syncing) return;
+    this._syncStatus = null;
+    this._statusKept = false;
+    this.notifyListeners();
+  }
+
+  /** Counts again what waits; a failing store leaves the last count. */
+  async refreshWaitingCount(): Promise<number> {
+    const request = ++this._countRequest;
+    try {
+      const count = await SyncService.instance.waitingCount();
+      if (request === this._countRequest && this._isMounted() && count !== this._waitingCount) {
+        this._waitingCount = count;
+        this.notifyListeners();
+      }
+    } catch {
+      // The badge keeps its last number; the next save or run counts again.
+    }
+    return this._waitingCount;
   }
 
   get syncing(): boolean {
@@ -54,34 +111,43 @@ export class HomeSyncState extends ChangeNotifier {
   async _sync(): Promise<void> {
     if (this._syncing) return;
     this._syncing = true;
-    this._syncStatus = 'Synchronisiere...';
-    this.notifyListeners();
+    this._setStatus('Synchronisiere...', 'progress', false);
     try {
       const result = await SyncService.instance.syncAll();
       const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}`;
-      this._syncStatus = text;
-      this.notifyListeners();
-      if (this._isMounted()) this._host.showMessage(text);
+      this._waitingCount = result.waiting;
+      if (result.waiting > 0) {
+        this._setStatus(text + waitingText(result.waiting, result.waitReason), 'waiting', true);
+      } else {
+        this._setStatus(text, 'done', false);
+        if (this._isMounted()) this._host.showMessage(text);
+      }
     } catch (error) {
       if (error instanceof UnauthorizedException) {
-        this._syncStatus = null;
-        this.notifyListeners();
+        this._setStatus(null, 'progress', false);
         if (this._isMounted()) {
           this._host.showMessage(SESSION_ENDED_TEXT, { background: palette.red, durationMs: 3_000 });
           await this._host.openDialog('loginPage', null);
         }
       } else {
-        this._syncStatus = `Fehler: ${syncErrorText(error)}`;
-        this.notifyListeners();
+        const waiting = await this.refreshWaitingCount();
+        this._setStatus(`Fehler: ${syncErrorText(error)}${waitingText(waiting, null)}`, 'failed', waiting > 0);
       }
     } finally {
       this._syncing = false;
       this.notifyListeners();
       await new Promise<void>((resume) => this._timer.after(STATUS_KEEP_MS, resume));
-      if (this._isMounted()) {
+      if (this._isMounted() && !this._statusKept) {
         this._syncStatus = null;
         this.notifyListeners();
       }
     }
+  }
+
+  private _setStatus(text: string | null, tone: SyncStatusTone, kept: boolean): void {
+    this._syncStatus = text;
+    this._statusTone = tone;
+    this._statusKept = kept;
+    this.notifyListeners();
   }
 }

@@ -1,12 +1,21 @@
 import { cssColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import { Icon } from '../ui/icons';
-import type { HomeSyncState } from './home_sync_state';
+import type { HomeSyncState, SyncStatusTone } from './home_sync_state';
+
+/** The panel's colour: accent while running and when all went up, amber when points wait, red on failure. */
+const TONE_COLOR: Record<SyncStatusTone, number> = {
+  progress: palette.accent,
+  done: palette.accent,
+  waiting: palette.amber,
+  failed: palette.red,
+};
 
 /** The cloud at the right of the top bar: spinner while a run is on, coloured by reachability. */
 export function SyncAction({ sync }: { sync: HomeSyncState }) {
   const color = sync.online ? palette.accent : palette.muted;
   const tooltip = sync.online ? 'Sync' : 'Offline';
+  const waiting = sync.waitingCount;
   return (
     <button
       type="button"
@@ -23,6 +32,16 @@ export function SyncAction({ sync }: { sync: HomeSyncState }) {
       ) : (
         <Icon name={sync.online ? 'cloud_done' : 'cloud_off'} />
       )}
+      {waiting > 0 && (
+        <span
+          className="sync-badge"
+          data-testid="sync-badge"
+          title={`${waiting} warten`}
+          style={{ color: cssColor(palette.background), background: cssColor(palette.amber) }}
+        >
+          {waiting > 999 ? '999+' : waiting}
+        </span>
+      )}
     </button>
   );
 }
@@ -35,10 +54,13 @@ export function SyncPanels({ sync }: { sync: HomeSyncState }) {
         <output
           className="sync-status mono"
           data-testid="sync-status"
+          data-tone={sync.statusTone}
+          title={sync.statusKept ? 'Tippen zum Schließen' : undefined}
+          onClick={() => sync.dismissStatus()}
           style={{
-            color: cssColor(palette.accent),
-            background: cssColor(palette.accent, 0.1),
-            borderColor: cssColor(palette.accent, 0.3),
+            color: cssColor(TONE_COLOR[sync.statusTone]),
+            background: cssColor(TONE_COLOR[sync.statusTone], 0.1),
+            borderColor: cssColor(TONE_COLOR[sync.statusTone], 0.3),
           }}
         >
           {sync.syncStatus}

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
+import { bestOfThreeText, lockAccuracyText } from '../format/fix_texts';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -7,13 +8,14 @@ import '../ui/depth_save_dialog';
 import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import '../ui/point_delete_dialog';
+import '../ui/depth_confirm_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useTabVisible } from '../ui/tab_visibility';
 import { useScreenState } from '../ui/use_screen_state';
 import { GlassIconButton, MapFab } from './map_controls';
-import { MapScreenState } from './map_screen_state';
+import { BUTTON_ATTEMPTS, GOOD_ACCURACY_M, MapScreenState } from './map_screen_state';
 import './map_screen.css';
 
 // MapLibre is big: its chunk loads when the tab is first shown, not with the app.
@@ -55,13 +57,14 @@ function AppBarActions({ state }: { state: MapScreenState }) {
 
 function ButtonBar({ state }: { state: MapScreenState }) {
   const lock = state.gpsLockMode;
+  const search = state.bestOfThree;
   return (
     <div className="map-button-bar" data-testid="map-button-bar">
       <MapFab
         icon="my_location"
         label="GPS"
-        disabledTooltip="Außerhalb"
-        onClick={state.positionInsideLake ? () => void state._saveCurrentLocation() : undefined}
+        disabledTooltip={search ? `Versuch ${search.attempt}/${BUTTON_ATTEMPTS}` : 'Außerhalb'}
+        onClick={state.positionInsideLake && !search ? () => void state._saveCurrentLocation() : undefined}
         testId="fab-gps"
       />
       <MapFab
@@ -121,13 +124,30 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
                 <p className="map-empty-hint">Tippe auf die Karte um Punkte zu messen</p>
               </div>
             )}
-            {state.gpsLockMode && (
-              <div className="map-panel map-lock-panel" data-testid="lock-panel">
-                <Spinner size={14} stroke={2} color={palette.amber} />
-                <div>
-                  <div className="map-lock-title">GPS-EINRASTEN</div>
-                  <div className="map-lock-hint">Suche Signal…</div>
-                </div>
+            {(state.gpsLockMode || state.bestOfThree) && (
+              <div className="map-gps-panels">
+                {state.gpsLockMode && (
+                  <div className="map-panel map-lock-panel" data-testid="lock-panel">
+                    <Spinner size={14} stroke={2} color={palette.amber} />
+                    <div>
+                      <div className="map-lock-title">GPS-EINRASTEN</div>
+                      <div className="map-lock-hint" data-testid="lock-accuracy">
+                        {lockAccuracyText(state.lockAccuracyM, GOOD_ACCURACY_M)}
+                      </div>
+                    </div>
+                  </div>
+                )}
+                {state.bestOfThree && (
+                  <div className="map-panel map-lock-panel map-best-panel" data-testid="best-of-three-panel">
+                    <Spinner size={14} stroke={2} color={palette.accent} />
+                    <div>
+                      <div className="map-lock-title map-best-title">GPS WIRD OPTIMIERT</div>
+                      <div className="map-lock-hint" data-testid="best-of-three-progress" role="status">
+                        {bestOfThreeText(state.bestOfThree.attempt, BUTTON_ATTEMPTS, state.bestOfThree.bestAccuracyM)}
+                      </div>
+                    </div>
+                  </div>
+                )}
               </div>
             )}
             {profile && !empty && (

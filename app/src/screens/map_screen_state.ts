@@ -18,7 +18,9 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveResult } from '../ui/map_dialog_kinds';
+import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
+import { confirmPlausibleDepth } from './depth_plausibility';
+import { shortestDoubleText } from '../format/number_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
@@ -61,6 +63,12 @@ export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenl
 
 /** Lock capture: off, or searching with its 15-second polling running. */
 export type GpsLockState = { readonly kind: 'off' } | { readonly kind: 'searching'; readonly stopPolling: () => void };
+
+/** The "GPS" button's best of three while it runs: which attempt, and the best accuracy so far. */
+export interface BestOfThreeProgress {
+  readonly attempt: number;
+  readonly bestAccuracyM: number | null;
+}
 
 /** What one lock attempt found. */
 export type LockOutcome =
@@ -128,6 +136,13 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _cancelRefreshTimer: (() => void) | null = null;
   private _stopTilePrefetch: (() => void) | null = null;
   private _mounted = false;
+  /** The first load has put the camera on the newest point; later loads leave it to the member. */
+  private _cameraPlaced = false;
+  /** The best of three under way, or null: while it runs, "GPS" is disabled. */
+  private _bestOfThree: BestOfThreeProgress | null = null;
+  /** Accuracy of the newest fix lock mode has had since it was switched on. */
+  private _lockAccuracyM: number | null = null;
+  private _loadsFinished = 0;
   private _depthLinesShown = false;
   private _depthChart: RenderedChart | null = null;
   private _depthChartError: string | null = null;
@@ -179,6 +194,19 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
     return this._depthChart;
+  }
+
+  get bestOfThree(): BestOfThreeProgress | null {
+    return this._bestOfThree;
+  }
+  /** The accuracy lock mode saw last, beside its 5 m target; null before its first fix. */
+  get lockAccuracyM(): number | null {
+    return this._lockAccuracyM;
+  }
+
+  /** How many loads have ended (a handle for the browser tests, which cannot see the camera's reasons). */
+  get loadsFinished(): number {
+    return this._loadsFinished;
   }
 
   /** The known fix lies inside the lake: position marker shown, "GPS" button enabled. */
@@ -292,10 +320,18 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     };
   }
 
-  /** The map comes back with the camera where a new map would start. */
+  /**
+   * The map comes back. Only the first load places the camera: later ones (the 20 s reload, a
+   * save, the refresh signal) keep centre, zoom and rotation, so a finger on the map never finds
+   * the lake moved under it.
+   */
   private _finishLoad(): void {
     this._isLoading = false;
-    this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
+    this._loadsFinished++;
+    if (!this._cameraPlaced) {
+      this._cameraPlaced = true;
+      this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
+    }
     this.notifyListeners();
   }
 
@@ -367,6 +403,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     switch (this._gpsLock.kind) {
       case 'off':
         this._gpsLock = { kind: 'searching', stopPolling: () => {} };
+        this._lockAccuracyM = null;
         this.notifyListeners();
         this._startGpsLockTimer();
         this.host.showMessage(LOCK_ON_TEXT);
@@ -415,6 +452,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       const fix = await this._requestFix(LOCK_FIX_LIMIT_MS);
       if (!this._mounted) return;
       this._currentPosition = fix;
+      this._lockAccuracyM = fix.accuracyM;
       this.notifyListeners();
       outcome = lockOutcome(fix);
     } catch {
@@ -442,11 +480,32 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     }
   }
 
-  /** "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. */
+  /**
+   * "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. One run at
+   * a time: the button is disabled while it runs, so a second press cannot open a second dialog.
+   */
   async _saveCurrentLocation(): Promise<void> {
+    if (this._bestOfThree !== null) return;
+    this._bestOfThree = { attempt: 1, bestAccuracyM: null };
+    this.notifyListeners();
+    try {
+      await this._bestOfThreeFixes();
+    } finally {
+      this._bestOfThree = null;
+      if (this._mounted) this.notifyListeners();
+    }
+  }
+
+  private _showProgress(attempt: number, best: PositionFix | null): void {
+    this._bestOfThree = { attempt, bestAccuracyM: best?.accuracyM ?? null };
+    this.notifyListeners();
+  }
+
+  private async _bestOfThreeFixes(): Promise<void> {
     this.host.showMessage(OPTIMIZING_TEXT, { durationMs: 1000 });
     let best: PositionFix | null = null;
     for (let attempt = 1; attempt <= BUTTON_ATTEMPTS; attempt++) {
+      this._showProgress(attempt, best);
       let fix: PositionFix;
       try {
         fix = await this._requestFix(BUTTON_FIX_LIMIT_MS);
@@ -457,6 +516,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       }
       if (!this._mounted) return;
       if (best === null || fix.accuracyM < best.accuracyM) best = fix;
+      this._showProgress(attempt, best);
       if (best.accuracyM <= GOOD_ACCURACY_M) break;
       if (attempt < BUTTON_ATTEMPTS) {
         await waitFor(this._timer, BUTTON_PAUSE_MS);
@@ -489,8 +549,16 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The save dialog at a position; a new point without accuracy, numbered by the store. */
   async _showSaveDepthDialog(position: GeoPoint): Promise<void> {
-    const result = await this.host.openDialog('depthSave', { position });
-    if (!result) return;
+    let result: DepthSaveResult | undefined;
+    let draft: DepthSaveDraft | undefined;
+    for (;;) {
+      result = await this.host.openDialog('depthSave', draft ? { position, draft } : { position });
+      if (!result) return;
+      if (await confirmPlausibleDepth(this.host, result.depthM)) break;
+      if (!this._mounted) return;
+      // Back to the dialog with what was typed, to correct it.
+      draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
+    }
     const db = AppDatabase.instance;
     let point: DepthPoint;
     try {

@@ -81,14 +81,19 @@ export default function MapView({ state }: { state: MapScreenState }) {
     map.current = instance;
     const queue = new SourceUpdates<SourceId>();
     updates.current = queue;
-    // A tap counts once it is clear that no second tap makes it a double-tap zoom.
+    // A tap counts once it is clear that no second tap makes it a double-tap zoom. A finger's
+    // second tap sends no click or dblclick, so its touch start cancels the wait; so does any
+    // camera move (a zoom or pan begun meanwhile), after which the tapped spot is elsewhere.
     let pendingTap: ReturnType<typeof setTimeout> | undefined;
+    const cancelTap = () => clearTimeout(pendingTap);
     instance.on('click', (e) => {
-      clearTimeout(pendingTap);
+      cancelTap();
       const tap = new GeoPoint(e.lngLat.lat, e.lngLat.lng);
       pendingTap = setTimeout(() => state._onMapTap(tap), DOUBLE_TAP_MS);
     });
-    instance.on('dblclick', () => clearTimeout(pendingTap));
+    instance.on('dblclick', cancelTap);
+    instance.on('touchstart', cancelTap);
+    instance.on('movestart', cancelTap);
     const camera: MapCamera = {
       jumpTo: (p: CameraPosition) =>
         instance.jumpTo({
@@ -145,6 +150,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
       ref={container}
       className="map-view"
       data-testid="map-view"
+      data-loads={state.loadsFinished}
       style={{ visibility: state.isLoading ? 'hidden' : 'visible' }}
     />
   );

@@ -1,11 +1,14 @@
 import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
+import { shortestDoubleText } from '../format/number_text';
 import { errorText } from '../format/error_text';
 import { pointGoneText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import { DataRefreshService } from '../services/data_refresh_service';
-import type { PointEditResult } from '../ui/dialog_kinds';
+import { otherMeasurer } from '../services/point_owner';
+import type { PointEditDraft, PointEditResult } from '../ui/dialog_kinds';
+import { confirmPlausibleDepth } from './depth_plausibility';
 import type { ScreenHost } from '../ui/host';
 import { palette } from '../theme/palette';
 
@@ -33,8 +36,17 @@ export function pointEditResult(depthText: string, noteText: string): PointEditR
 
 /** Edits depth and note of a stored point. An emptied note keeps the stored one (copyWith). */
 export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
-  const result = await screen.host.openDialog('pointEdit', { point });
-  if (!result || point.id === null) return;
+  if (otherMeasurer(point) !== null) return;
+  let result: PointEditResult | undefined;
+  let draft: PointEditDraft | undefined;
+  for (;;) {
+    result = await screen.host.openDialog('pointEdit', draft ? { point, draft } : { point });
+    if (!result || point.id === null) return;
+    // Only a changed depth is questioned: one already stored was confirmed when it was saved.
+    if (result.depthM === point.depthM || (await confirmPlausibleDepth(screen.host, result.depthM))) break;
+    if (!screen.mounted) return;
+    draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
+  }
   const changed = point.copyWith({ depthM: result.depthM, note: result.note });
   let changes: number;
   try {
@@ -51,7 +63,8 @@ export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Pro
 /** Deletes a stored point after the person confirmed it. */
 export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): Promise<void> {
   const id = point.id;
-  if (id === null) return;
+  // Another member's point stays: the club's copy is theirs to change.
+  if (id === null || otherMeasurer(point) !== null) return;
   const answer = await screen.host.openDialog('pointDelete', { point });
   if (answer !== true) return;
   try {

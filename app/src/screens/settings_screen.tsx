@@ -6,6 +6,7 @@ import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/use_screen_state';
+import '../ui/logout_confirm_dialog';
 import './login_screen';
 import { SettingsScreenState } from './settings_screen_state';
 import './settings_screen.css';
@@ -53,6 +54,11 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
               {account.title}
             </span>
             <span className="settings-row-subtitle">{account.subtitle}</span>
+            {account.syncLines.map((line) => (
+              <span key={line} className="settings-row-subtitle" data-testid="account-sync-line">
+                {line}
+              </span>
+            ))}
           </div>
           <button
             type="button"

@@ -1,5 +1,9 @@
 import { AppThemeMode, type ThemeNotifier, themeProvider } from '../providers/theme_provider';
+import { lastSyncText, waitingPointsText } from '../format/sync_texts';
+import { getPort } from '../platform/registry';
 import { authService } from '../services/auth_service';
+import { DataRefreshService } from '../services/data_refresh_service';
+import { PreferenceKeys } from '../services/preference_keys';
 import { serverSettings } from '../services/server_settings';
 import { SyncService } from '../services/sync_service';
 import { palette } from '../theme/palette';
@@ -25,6 +29,8 @@ export interface AccountCard {
   readonly subtitle: string;
   readonly button: 'ANMELDEN' | 'ABMELDEN';
   readonly buttonColor: number;
+  /** what waits to go up and when the last run ended, each a line; empty lines left out */
+  readonly syncLines: readonly string[];
 }
 
 /**
@@ -39,10 +45,16 @@ export class SettingsScreenState extends ChangeNotifier {
   private _mounted = false;
   private _unsubscribeTheme: (() => void) | null = null;
   private _unsubscribeSession: (() => void) | null = null;
+  private _unsubscribeSync: (() => void) | null = null;
+  private _waiting = 0;
+  private _lastSync: Date | null = null;
+  private _syncFactsRequest = 0;
+  private readonly _onRefresh = (): void => void this.loadSyncFacts();
 
   constructor(
     readonly host: ScreenHost,
     private readonly _theme: ThemeNotifier = themeProvider.notifier,
+    private readonly _now: () => Date = () => new Date(),
   ) {
     super();
     this._databaseNameText = SyncService.instance.databaseName ?? DEFAULT_DATABASE_NAME;
@@ -79,6 +91,14 @@ export class SettingsScreenState extends ChangeNotifier {
 
   /** From the session holder each time the screen is drawn. */
   get account(): AccountCard {
+    const syncLines = [
+      ...(this._waiting > 0 ? [waitingPointsText(this._waiting)] : []),
+      ...(this._lastSync !== null ? [lastSyncText(this._lastSync, this._now())] : []),
+    ];
+    return { ...this._accountBase(), syncLines };
+  }
+
+  private _accountBase(): Omit<AccountCard, 'syncLines'> {
     return authService.isLoggedIn
       ? {
           loggedIn: true,
@@ -110,7 +130,30 @@ export class SettingsScreenState extends ChangeNotifier {
     this._mounted = true;
     this._unsubscribeTheme = this._theme.subscribe(() => this._redraw());
     // A login on the page the capture screen opens after an ended session changes the member shown here too.
-    this._unsubscribeSession = authService.subscribe(() => this._redraw());
+    this._unsubscribeSession = authService.subscribe(() => {
+      this._redraw();
+      void this.loadSyncFacts();
+    });
+    // A save, an edit or a sync changes what waits; a sync also the time of the last run.
+    DataRefreshService.instance.addListener(this._onRefresh);
+    this._unsubscribeSync = SyncService.instance.subscribe(this._onRefresh);
+    void this.loadSyncFacts();
+  }
+
+  /** Reads what waits to go up and the end of the last run; a failure leaves what was shown. */
+  async loadSyncFacts(): Promise<void> {
+    const request = ++this._syncFactsRequest;
+    try {
+      const waiting = await SyncService.instance.waitingCount();
+      const last = await getPort('preferences').getString(PreferenceKeys.lastSync);
+      if (request !== this._syncFactsRequest || !this._mounted) return;
+      this._waiting = waiting;
+      const at = last === null ? Number.NaN : Date.parse(last);
+      this._lastSync = Number.isNaN(at) ? null : new Date(at);
+      this.notifyListeners();
+    } catch {
+      // The card shows the login state without these lines.
+    }
   }
 
   dispose(): void {
@@ -119,6 +162,9 @@ export class SettingsScreenState extends ChangeNotifier {
     this._unsubscribeTheme = null;
     this._unsubscribeSession?.();
     this._unsubscribeSession = null;
+    DataRefreshService.instance.removeListener(this._onRefresh);
+    this._unsubscribeSync?.();
+    this._unsubscribeSync = null;
   }
 
   /** Typing changes the field only; the information line follows at the next redraw. */
@@ -137,6 +183,17 @@ export class SettingsScreenState extends ChangeNotifier {
 
   async _onAccountButton(): Promise<void> {
     if (authService.isLoggedIn) {
+      // Points that wait stay with this member; ask before the member goes.
+      let waiting = 0;
+      try {
+        waiting = await SyncService.instance.waitingCount();
+      } catch {
+        // The store cannot say: log out as asked.
+      }
+      if (waiting > 0) {
+        const sure = await this.host.openDialog('logoutWaiting', { waiting });
+        if (sure !== true) return;
+      }
       await authService.logout();
       if (this._mounted) this._redraw();
       return;

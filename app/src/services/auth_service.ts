@@ -65,11 +65,21 @@ export class AuthService extends ChangeNotifier {
    */
   async login(username: string, password: string): Promise<AuthResult> {
     try {
+      const prefs = getPort('preferences');
+      // The proof of this phone's last login lets it past the server's slowdown of a name under attack.
+      // A server that knows no proofs ignores it; one for another name helps nothing there either.
+      // Without it the login goes ahead as on a new phone.
+      const proof = await prefs.getString(PreferenceKeys.deviceProof).catch(() => null);
+      const fields: [string, string][] = [
+        ['username', username],
+        ['password', password],
+      ];
+      if (proof !== null) fields.push(['device_proof', proof]);
       const answer = await getPort('http').send({
         method: 'POST',
         url: `${serverSettings().baseUrl}/login`,
         headers: [JSON_HEADER],
-        body: writeJson(jsonObject(['username', username], ['password', password])),
+        body: writeJson(jsonObject(...fields)),
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
       const body = parseJsonMap(decodeResponseText(answer.body, answer.contentType));
@@ -83,10 +93,12 @@ export class AuthService extends ChangeNotifier {
       this.notifyListeners();
       // Nothing can be kept for an answer without a token.
       if (token === null) throw new TypeError('Die Antwort enthält kein Token');
-      const prefs = getPort('preferences');
+      // Only an extra: an answer without a usable proof is still a login.
+      const newProof = typeof body.device_proof === 'string' ? body.device_proof : null;
       await prefs.setString(PreferenceKeys.authToken, token);
       await prefs.setString(PreferenceKeys.userId, this.userId);
       await prefs.setString(PreferenceKeys.clubId, this.clubId);
+      if (newProof !== null) await prefs.setString(PreferenceKeys.deviceProof, newProof);
       return { success: true, token };
     } catch (error) {
       return {
@@ -96,7 +108,10 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  /** Ends the session here whatever the server says, also without network. */
+  /**
+   * Ends the session here whatever the server says, also without network. The device proof stays: it
+   * belongs to the phone, not to the session.
+   */
   async logout(): Promise<void> {
     if (this.token !== null) {
       try {
@@ -110,6 +125,8 @@ export class AuthService extends ChangeNotifier {
         // Offline or refused: the session ends here all the same.
       }
     }
+    // What this member left waiting stays theirs: it never goes up under the next one.
+    await SyncService.instance.claimWaitingPoints(this.userId ?? this.clubId);
     this.token = null;
     this.userId = null;
     this.clubId = null;

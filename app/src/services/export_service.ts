@@ -10,10 +10,16 @@ export interface ExportService {
   exportToGeoJson(points: readonly DepthPoint[]): string;
   /** The depth chart of the points as GeoJSON text, computed off the page's thread. */
   exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart>;
+  /** GPX 1.1 with one waypoint per point. */
+  exportToGpx(points: readonly DepthPoint[]): string;
+  /** A GeoPackage of the points and their depth chart, written by the app's SQLite. */
+  exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array>;
+  /** A spreadsheet file (.xlsx) with the CSV's columns as typed cells. */
+  exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array>;
   /** The documents directory's path, "/", the file name. */
   getFilePath(fileName: string): Promise<string>;
-  /** Writes the text under that name (created or replaced) and hands the file to the person. */
-  saveToFile(text: string, fileName: string): Promise<SavedFile>;
+  /** Writes the text or bytes under that name (created or replaced) and hands the file to the person. */
+  saveToFile(content: string | Uint8Array, fileName: string): Promise<SavedFile>;
 }
 
 /** The implementation for this device; there is one, on the files port. */

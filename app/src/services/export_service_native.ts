@@ -4,6 +4,8 @@ import type { SavedFile } from '../platform/files';
 import { getPort } from '../platform/registry';
 import type { ExportService } from './export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
+import { buildGeoPackage } from './export_geopackage';
+import { exportToGpxText } from './export_gpx';
 
 /** Exports through the files port. Errors of the port go to the caller unchanged. */
 export class NativeExportService implements ExportService {
@@ -19,13 +21,32 @@ export class NativeExportService implements ExportService {
     return getPort('depthChart').request('chart', { points: packPoints(points) });
   }
 
+  exportToGpx(points: readonly DepthPoint[]): string {
+    return exportToGpxText(points);
+  }
+
+  async exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array> {
+    const chart = await this.exportToDepthChart(points);
+    return buildGeoPackage(points, chart, getPort('sql'), new Date());
+  }
+
+  async exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array> {
+    // The spreadsheet library is big and rarely wanted: it loads with the first such export.
+    const { buildSpreadsheet } = await import('./export_spreadsheet');
+    return buildSpreadsheet(points);
+  }
+
   async getFilePath(fileName: string): Promise<string> {
     return `${await getPort('files').documentsDirectory()}/${fileName}`;
   }
 
-  async saveToFile(text: string, fileName: string): Promise<SavedFile> {
+  async saveToFile(content: string | Uint8Array, fileName: string): Promise<SavedFile> {
     const files = getPort('files');
-    const file = await files.writeTextFile(await this.getFilePath(fileName), text);
+    const path = await this.getFilePath(fileName);
+    const file =
+      typeof content === 'string'
+        ? await files.writeTextFile(path, content)
+        : await files.writeBinaryFile(path, content);
     await files.handOver(file);
     return file;
   }

@@ -52,6 +52,20 @@ export class LocationService {
     return this._requestFix();
   }
 
+  /**
+   * Follows the receiver at high accuracy until the returned function is called. No permission
+   * check of its own: callers start it once `checkPermission` has said yes. A platform that
+   * refuses to start reports through `onError`, like any failed reading.
+   */
+  watchPosition(onFix: (fix: PositionFix) => void, onError: (error: Error) => void): () => void {
+    try {
+      return this._geolocation.watchPosition({ accuracy: 'high', distanceFilterM: 0 }, onFix, onError);
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+      return () => {};
+    }
+  }
+
   /** Opens the place where the person can allow location for this app. */
   openAppSettings(): Promise<void> {
     return this._geolocation.openAppSettings();

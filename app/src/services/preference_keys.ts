@@ -6,4 +6,6 @@ export const PreferenceKeys = {
   databaseName: 'database_name',
   lastSync: 'last_sync',
   pendingSync: 'pending_sync',
+  /** The club server's proof that this phone has logged in before; outlives a logout. */
+  deviceProof: 'device_proof',
 } as const;

@@ -1,23 +1,32 @@
-import { AppDatabase, isSamplePoint } from '../database/app_database';
-import { linkLastInsertStep, type SyncLinkSnapshot } from '../database/sync_links';
-import { type JsonValue, writeJson } from '../format/json_writer';
+import { AppDatabase } from '../database/app_database';
+import type { ApplyResult, ServerChanges, SyncStore } from '../database/sync_store';
+import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
 import { DepthPoint } from '../models/depth_point';
-import type { HttpResponse } from '../platform/http';
+import { type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
+import { DataRefreshService } from './data_refresh_service';
 import { getPort, singleton } from '../platform/registry';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
 import { serverSettings } from './server_settings';
-import { PendingEntryError, SyncHttpError, UnauthorizedException } from './sync_errors';
+import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText, UnauthorizedException } from './sync_errors';
 
 export { UnauthorizedException } from './sync_errors';
 
 /** The outcome of one sync run. */
 export interface SyncResult {
-  /** queued points the server accepted plus stored points uploaded directly */
+  /** points the server took in this run */
   readonly uploaded: number;
-  /** server points stored on this device */
+  /** club points newly stored on this device */
   readonly downloaded: number;
+  /** points and changes of the member that still wait to go up */
+  readonly waiting: number;
+  /** why they wait, in German; null when nothing waits */
+  readonly waitReason: string | null;
 }
+
+/** Points per upload request; the server takes at most this many at once. */
+export const UPLOAD_BATCH = 500;
 
 /** The reachability check gives up after this long. */
 export const HEALTH_TIMEOUT_MS = 5_000;
@@ -39,9 +48,11 @@ interface PendingEntry {
  * was deleted. Ids of the two sides are never compared with each other, since the server
  * numbers points of all members on its own.
  */
-export class SyncService {
+export class SyncService extends ChangeNotifier {
   databaseName: string | null = null;
   token: string | null = null;
+  /** The member of the saved session as last seen, to notice a change of member at login. */
+  private _lastMember: string | null = null;
 
   static get instance(): SyncService {
     return singleton('SyncService', () => new SyncService());
@@ -51,6 +62,7 @@ export class SyncService {
     const prefs = getPort('preferences');
     this.databaseName = await prefs.getString(PreferenceKeys.databaseName);
     this.token = await prefs.getString(PreferenceKeys.authToken);
+    this._lastMember = await this._member();
   }
 
   /** The field changes before the write is awaited, so readers see the new name at once. */
@@ -62,6 +74,14 @@ export class SyncService {
   async setAuthToken(token: string): Promise<void> {
     this.token = token;
     await getPort('preferences').setString(PreferenceKeys.authToken, token);
+    // Another member logs in after a session that ended without a logout: what the last one
+    // left waiting stays theirs.
+    const member = await this._member();
+    const previous = this._lastMember;
+    this._lastMember = member;
+    if (previous !== null && member !== null && previous.toLowerCase() !== member.toLowerCase()) {
+      await this._claimQuietly(previous);
+    }
   }
 
   /** Yes exactly when GET "/health" answers 200 within 5 s; nothing is raised. */
@@ -81,95 +101,200 @@ export class SyncService {
   }
 
   /**
-   * One sync run: the queue first, then every local point the server lacks goes up and every
-   * server point the device lacks comes down. Failed uploads wait in the queue; a failure of
-   * the fetch, the store or the queue ends the run.
+   * One sync run: the changes of points the server has go first, then every point of the member
+   * that the server lacks (in batches, each safe to repeat: the server knows a point by its UUID),
+   * then what changed on the server comes down, from where the last download stopped. What could
+   * not go up waits for the next run and the result says how much and why. A failure of the
+   * download, the store or the queue ends the run.
    */
   async syncAll(): Promise<SyncResult> {
+    try {
+      return await this._syncAll();
+    } finally {
+      // Watchers (the settings card) read the waiting count and the last run again.
+      this.notifyListeners();
+    }
+  }
+
+  private async _syncAll(): Promise<SyncResult> {
     const db = AppDatabase.instance;
+    const store = db.syncStore;
+    const baseUrl = serverSettings().baseUrl;
+    const member = (await this._member()) ?? '';
     const queue = await this._readQueue();
-    // Read before the queue goes out, so that an entry whose point was deleted is known as such.
-    const localPoints = await db.getAllDepthPoints();
-    const localById = new Map<number, DepthPoint>();
-    for (const p of localPoints) if (p.id !== null) localById.set(p.id, p);
-    let links = await db.syncLinks.snapshot();
+    // What was captured while nobody was logged in goes up under this member, and only under this one.
+    if (member !== '') await store.claimUnowned(member);
+    const run = new RunState();
 
-    let uploaded = 0;
-    for (const entry of queue) {
-      try {
-        if (await this._uploadQueued(entry, localById, links)) uploaded++;
-      } catch {
-        // The entry stays for the next run; the next one follows.
-      }
+    await this._sendOutbox(store, member, run);
+    await this._tidyQueue(queue, db);
+    const uploaded = await this._upload(await store.waitingPoints(member), run);
+
+    const { answer, full } = await this._download(await store.cursor(baseUrl, member));
+    const changes = readServerChanges(answer, full);
+    let applied: ApplyResult;
+    try {
+      applied = await store.apply(changes, baseUrl, member);
+    } catch (error) {
+      // Whole batches may be stored already: the screens must show them.
+      DataRefreshService.instance.notify();
+      throw error;
     }
-    links = await db.syncLinks.snapshot();
-
-    const answer = await this._syncRequest('/data', 'GET');
-    const depths = answer.depths ?? null;
-    if (depths !== null && !Array.isArray(depths)) throw new TypeError('„depths“ in der Serverantwort ist keine Liste');
-    const serverPoints = (depths ?? []).map((m) => {
-      if (m === null || typeof m !== 'object' || Array.isArray(m)) {
-        throw new TypeError(`Messpunkt vom Server ist kein Objekt: ${JSON.stringify(m)}`);
-      }
-      return DepthPoint.fromServerMap(m as JsonMap);
-    });
-
-    // Points that wait in the queue were tried there in this run already; they go up from the queue.
-    const queuedIds = new Set(
-      (await this._readQueue()).map((e) => e.map.id).filter((id): id is number => Number.isSafeInteger(id)),
-    );
-    for (const p of localPoints) {
-      if (p.id === null || links.serverIdOf.has(p.id) || queuedIds.has(p.id) || isSamplePoint(p)) continue;
-      let serverId: number | null;
-      try {
-        serverId = idOf(await this._syncRequest('/depths', 'POST', p.toUploadMap()));
-      } catch {
-        await this._addPendingPoint(p);
-        continue;
-      }
-      uploaded++;
-      await db.syncLinks.link(p.id, serverId);
-    }
-
-    let downloaded = 0;
-    const seen = new Set(links.linkedServerIds);
-    for (const p of serverPoints) {
-      if (p.id === null || seen.has(p.id)) continue;
-      seen.add(p.id);
-      await db.insertDepthPoint(p, [linkLastInsertStep(p.id)]);
-      downloaded++;
-    }
+    if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
 
     await this.setLastSyncTime(new Date());
-    return { uploaded, downloaded };
+    const waiting = await store.waitingCount(member);
+    return {
+      uploaded,
+      downloaded: applied.inserted,
+      waiting,
+      waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+    };
   }
 
   /**
-   * Sends one queued entry; true when the server has stored it. An entry whose point was
-   * deleted meanwhile is dropped, one whose point is already linked is dropped as delivered.
-   * The point goes out as it is stored now: an edit made while it waited is not lost, and
-   * its id and creation time, by which the server knows a repeated upload, stay the same.
+   * GET "/data" from the cursor, or the whole club without one. A cursor the server no longer
+   * takes (its database was replaced, say) is answered 400: the whole club comes instead, and
+   * the run then knows every point the server still has.
    */
-  private async _uploadQueued(
-    entry: PendingEntry,
-    localById: ReadonlyMap<number, DepthPoint>,
-    links: SyncLinkSnapshot,
-  ) {
-    const id = entry.map.id;
-    if (!Number.isSafeInteger(id)) throw new PendingEntryError(id);
-    const localId = id as number;
-    const current = localById.get(localId);
-    if (current === undefined || links.serverIdOf.has(localId)) {
-      await this._removePendingPoint(localId);
-      return false;
+  private async _download(cursor: string | null): Promise<{ answer: JsonMap; full: boolean }> {
+    if (cursor !== null) {
+      try {
+        return { answer: await this._syncRequest(`/data?since=${encodeURIComponent(cursor)}`, 'GET'), full: false };
+      } catch (error) {
+        if (!(error instanceof SyncHttpError && [400, 404, 410].includes(error.status))) throw error;
+      }
     }
-    const answer = await this._syncRequest('/depths', 'POST', current.toMap());
-    if ((answer.id ?? null) === null) return false;
-    const serverId = idOf(answer);
-    // Linked before it leaves the queue: a crash in between leaves a linked entry, dropped next run.
-    await AppDatabase.instance.syncLinks.link(localId, serverId);
-    await this._removePendingPoint(localId);
-    return true;
+    return { answer: await this._syncRequest('/data', 'GET'), full: true };
+  }
+
+  /** Points and changes of the logged-in member (or nobody's) that wait to go up. */
+  async waitingCount(): Promise<number> {
+    return AppDatabase.instance.syncStore.waitingCount((await this._member()) ?? '');
+  }
+
+  /**
+   * Before another member logs in or this one logs out: what waits unclaimed becomes this
+   * member's, so it never goes up under the next one.
+   */
+  async claimWaitingPoints(member: string | null): Promise<void> {
+    this._lastMember = null;
+    if (member) await this._claimQuietly(member);
+  }
+
+  /** A store that cannot be reached must not hold up a login or logout. */
+  private async _claimQuietly(member: string): Promise<void> {
+    try {
+      await AppDatabase.instance.syncStore.claimUnowned(member);
+    } catch {
+      // The points stay unclaimed and go up with the next member's run.
+    }
+  }
+
+  /** The member as the server names them, from the saved session. */
+  private async _member(): Promise<string | null> {
+    const prefs = getPort('preferences');
+    return (await prefs.getString(PreferenceKeys.userId)) ?? (await prefs.getString(PreferenceKeys.clubId));
+  }
+
+  /** Edits and deletions of points the server has; an entry that went through, or never can, is dropped. */
+  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<void> {
+    const done: number[] = [];
+    for (const entry of await store.outbox(member)) {
+      if (run.stopped) break;
+      try {
+        if (entry.deleted) await this._syncRequest(`/depths/${entry.serverId}`, 'DELETE');
+        else if (entry.point) await this._syncRequest(`/depths/${entry.serverId}`, 'PUT', entry.point.toEditMap());
+        done.push(entry.localId);
+      } catch (error) {
+        // Gone on the server, not this member's, or a server without these requests: it can never go through.
+        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) done.push(entry.localId);
+        else run.failed(error);
+      }
+    }
+    await store.dropOutbox(done);
+  }
+
+  /** Queue entries of points that are gone or already on the server are dropped. */
+  private async _tidyQueue(queue: readonly PendingEntry[], db: AppDatabase): Promise<void> {
+    if (queue.length === 0) return;
+    const links = await db.syncLinks.snapshot();
+    const present = new Set((await db.getAllDepthPoints()).map((p) => p.id));
+    const keep = queue.filter((e) => {
+      const id = e.map.id;
+      return !Number.isSafeInteger(id) || (present.has(id as number) && !links.serverIdOf.has(id as number));
+    });
+    if (keep.length !== queue.length) await this._writeQueue(keep.map((e) => e.text));
+  }
+
+  /**
+   * Sends the points in batches (single requests to a server without batches) and links each one
+   * the server took to the id it gave. The number the server took.
+   */
+  private async _upload(points: readonly DepthPoint[], run: RunState): Promise<number> {
+    let uploaded = 0;
+    const failed: DepthPoint[] = [];
+    // Every run asks for batches first: one refusal costs a single short request.
+    let batches = true;
+    for (let start = 0; start < points.length; start += batches ? UPLOAD_BATCH : 1) {
+      const part = points.slice(start, start + (batches ? UPLOAD_BATCH : 1));
+      if (run.stopped) {
+        failed.push(...part);
+        continue;
+      }
+      let ids: (number | null)[];
+      try {
+        ids = batches ? await this._postBatch(part, run) : [await this._postOne(part[0])];
+      } catch (error) {
+        if (batches && error instanceof SyncHttpError && (error.status === 404 || error.status === 405)) {
+          // A server that takes points one by one only: the same points go again, singly.
+          batches = false;
+          start -= 1;
+          continue;
+        }
+        run.failed(error);
+        failed.push(...part);
+        continue;
+      }
+      const links: [number, number][] = [];
+      part.forEach((p, i) => {
+        const id = ids[i] ?? null;
+        if (id !== null && p.id !== null) links.push([p.id, id]);
+        else failed.push(p);
+      });
+      await AppDatabase.instance.syncLinks.linkAll(links);
+      uploaded += links.length;
+      await this._removePendingPoints(links.map(([local]) => local));
+    }
+    if (failed.length > 0) await this._addPendingPoints(failed);
+    return uploaded;
+  }
+
+  /** One batch request: the server's id per point, null for a point it refused (its reason noted). */
+  private async _postBatch(points: readonly DepthPoint[], run: RunState): Promise<(number | null)[]> {
+    const answer = await this._syncRequest(
+      '/depths/batch',
+      'POST',
+      jsonObject(['depths', points.map((p) => p.toUploadMap())]),
+    );
+    const results = Array.isArray(answer.results) ? answer.results : [];
+    return points.map((_p, i) => {
+      const result = results[i];
+      if (result === null || typeof result !== 'object' || Array.isArray(result)) {
+        run.refused(null);
+        return null;
+      }
+      const id = idOf(result as JsonMap);
+      if (id === null) {
+        const error = (result as JsonMap).error;
+        run.refused(typeof error === 'string' ? error : null);
+      }
+      return id;
+    });
+  }
+
+  private async _postOne(point: DepthPoint): Promise<number | null> {
+    return idOf(await this._syncRequest('/depths', 'POST', point.toUploadMap()));
   }
 
   /** The queue as a list of maps; an entry that is not a JSON object is an error. */
@@ -179,15 +304,28 @@ export class SyncService {
 
   /** Appends the point's queued form, unless an entry with its id already waits. */
   async _addPendingPoint(point: DepthPoint): Promise<void> {
-    const queue = await this._readQueue();
-    if (point.id !== null && queue.some((e) => e.map.id === point.id)) return;
-    await this._writeQueue([...queue.map((e) => e.text), writeJson(point.toMap())]);
+    await this._addPendingPoints([point]);
   }
 
   /** Drops every entry with this id. */
   async _removePendingPoint(id: number): Promise<void> {
+    await this._removePendingPoints([id]);
+  }
+
+  private async _addPendingPoints(points: readonly DepthPoint[]): Promise<void> {
     const queue = await this._readQueue();
-    await this._writeQueue(queue.filter((e) => e.map.id !== id).map((e) => e.text));
+    const queued = new Set(queue.map((e) => e.map.id));
+    const added = points.filter((p) => p.id === null || !queued.has(p.id));
+    if (added.length === 0) return;
+    await this._writeQueue([...queue.map((e) => e.text), ...added.map((p) => writeJson(p.toMap()))]);
+  }
+
+  private async _removePendingPoints(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const queue = await this._readQueue();
+    const gone = new Set(ids);
+    const kept = queue.filter((e) => !gone.has(e.map.id as number));
+    if (kept.length !== queue.length) await this._writeQueue(kept.map((e) => e.text));
   }
 
   /**
@@ -221,7 +359,9 @@ export class SyncService {
       await getPort('preferences').remove(PreferenceKeys.authToken);
       throw new UnauthorizedException();
     }
-    if (answer.status < 200 || answer.status > 299) throw new SyncHttpError(answer.status, errorBodyText(answer));
+    if (answer.status < 200 || answer.status > 299) {
+      throw new SyncHttpError(answer.status, errorBodyText(answer), answer.retryAfter ?? null);
+    }
     return parseJsonMap(decodeResponseText(answer.body, answer.contentType));
   }
 
@@ -254,4 +394,55 @@ function errorBodyText(answer: HttpResponse): string {
   } catch {
     return decodeResponseText(answer.body, null);
   }
+}
+
+/** What a run met on its way: the first reason points wait, and whether sending stops. */
+class RunState {
+  reason: string | null = null;
+  /** The server asked to wait, or cannot be reached: no further request of this kind goes out. */
+  stopped = false;
+
+  failed(error: unknown): void {
+    if (error instanceof SyncHttpError && (error.status === 429 || error.status === 503)) {
+      const wait = error.retryAfterS();
+      const after = wait === null ? '' : ` – erneut in ${wait} s`;
+      this.reason ??= error.status === 429 ? `Upload-Grenze des Servers erreicht${after}` : `Server überlastet${after}`;
+      this.stopped = true;
+    } else if (error instanceof HttpTransportError || error instanceof HttpTimeoutError) {
+      this.reason ??= error.message;
+      this.stopped = true;
+    } else {
+      this.reason ??= syncErrorText(error);
+    }
+  }
+
+  refused(error: string | null): void {
+    this.reason ??= error === null ? 'vom Server abgelehnt' : error.slice(0, SERVER_ERROR_MAX_CHARS);
+  }
+}
+
+/** The "/data" answer: the points, the deletions and the next cursor. */
+function readServerChanges(answer: JsonMap, full: boolean): ServerChanges {
+  const depths = answer.depths ?? null;
+  if (depths !== null && !Array.isArray(depths)) throw new TypeError('„depths“ in der Serverantwort ist keine Liste');
+  const points = (depths ?? []).map((m) => DepthPoint.fromServerMap(objectOf(m, 'Messpunkt')));
+  const deletedList = answer.deleted ?? null;
+  if (deletedList !== null && !Array.isArray(deletedList))
+    throw new TypeError('„deleted“ in der Serverantwort ist keine Liste');
+  const deleted = (deletedList ?? []).map((m) => {
+    const map = objectOf(m, 'Gelöschter Messpunkt');
+    return {
+      id: Number.isSafeInteger(map.id) ? (map.id as number) : null,
+      uuid: typeof map.uuid === 'string' ? map.uuid : null,
+    };
+  });
+  const cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
+  return { points, deleted, cursor, complete: full && cursor !== null };
+}
+
+function objectOf(value: unknown, what: string): JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`${what} vom Server ist kein Objekt: ${JSON.stringify(value)}`);
+  }
+  return value as JsonMap;
 }

@@ -11,9 +11,9 @@ import './map_dialogs.css';
 import { ModalDialog } from './modal_dialog';
 
 /** "Messpunkt speichern": the position, the depth (focused) and an optional note. */
-function DepthSaveDialog({ args: { position }, close }: DialogViewProps<'depthSave'>) {
-  const [depth, setDepth] = useState('');
-  const [note, setNote] = useState('');
+function DepthSaveDialog({ args: { position, draft }, close }: DialogViewProps<'depthSave'>) {
+  const [depth, setDepth] = useState(draft?.depthText ?? '');
+  const [note, setNote] = useState(draft?.noteText ?? '');
   const save = () => {
     const decision = depthSaveDecision(position, depth, note);
     if (decision.kind === 'save') close(decision.result);

@@ -7,6 +7,12 @@ export interface PointEditResult {
   readonly note: string | null;
 }
 
+/** Text to show again in the edit dialog's fields. */
+export interface PointEditDraft {
+  readonly depthText: string;
+  readonly noteText: string;
+}
+
 export type PointAction = 'edit' | 'delete';
 
 // The dialogs of the capture screen, shared with the map screen.
@@ -18,8 +24,11 @@ declare module './host' {
     locationHelp: { args: { installed: boolean }; result: 'ok' };
     /** Bottom sheet of a recent point. */
     pointActions: { args: { point: DepthPoint }; result: PointAction };
-    pointEdit: { args: { point: DepthPoint }; result: PointEditResult };
+    /** `draft` refills the fields after a refused deep value, instead of the stored ones. */
+    pointEdit: { args: { point: DepthPoint; draft?: PointEditDraft }; result: PointEditResult };
     /** true: delete, false: cancelled. */
     pointDelete: { args: { point: DepthPoint }; result: boolean };
+    /** A depth over 30 m: true stores it, false goes back to correct it. */
+    depthConfirm: { args: { depthM: number }; result: boolean };
   }
 }

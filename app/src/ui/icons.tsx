@@ -36,6 +36,9 @@ import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import storage from '@material-symbols/svg-400/outlined/storage.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import database from '@material-symbols/svg-400/outlined/database.svg?raw';
+import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
+import pinDrop from '@material-symbols/svg-400/outlined/pin_drop.svg?raw';
 import { cssColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
@@ -83,6 +86,10 @@ const svgs = {
   close,
   // depth chart: export card and map layer button
   layers,
+  // the GeoPackage, GPX and spreadsheet export cards
+  database,
+  pin_drop: pinDrop,
+  grid_on: gridOn,
 } as const;
 
 export type IconName = keyof typeof svgs;

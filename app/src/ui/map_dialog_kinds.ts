@@ -11,13 +11,20 @@ export interface DepthSaveResult {
   readonly note: string | null;
 }
 
+/** Text to show again in the save dialog's fields. */
+export interface DepthSaveDraft {
+  readonly depthText: string;
+  readonly noteText: string;
+}
+
 export type PointInfoAction = 'delete' | 'edit' | 'close';
 
 // The map screen's own dialogs; edit and delete are the capture screen's.
 declare module './host' {
   interface DialogMap {
     /** "Messpunkt speichern" at a position. */
-    depthSave: { args: { position: GeoPoint }; result: DepthSaveResult };
+    /** `draft` refills the fields after a refused deep value. */
+    depthSave: { args: { position: GeoPoint; draft?: DepthSaveDraft }; result: DepthSaveResult };
     /** A stored point's details with its three actions. */
     pointInfo: { args: { point: DepthPoint }; result: PointInfoAction };
     /** "Tiefen-Legende". */

@@ -3,6 +3,8 @@ declare module './host' {
   interface DialogMap {
     /** The club login; true when the member logged in, undefined when left with back. */
     loginPage: { args: null; result: true };
+    /** Before a logout that leaves points not uploaded: true logs out anyway. */
+    logoutWaiting: { args: { waiting: number }; result: boolean };
   }
 }
 

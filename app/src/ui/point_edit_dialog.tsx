@@ -12,9 +12,9 @@ import { ModalDialog } from './modal_dialog';
  * Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. A note
  * over the limit (one stored before the field had it) also keeps it open, with the reason under the field.
  */
-function PointEditDialog({ args: { point }, close }: DialogViewProps<'pointEdit'>) {
-  const [depth, setDepth] = useState(() => shortestDoubleText(point.depthM));
-  const [note, setNote] = useState(() => point.note ?? '');
+function PointEditDialog({ args: { point, draft }, close }: DialogViewProps<'pointEdit'>) {
+  const [depth, setDepth] = useState(() => draft?.depthText ?? shortestDoubleText(point.depthM));
+  const [note, setNote] = useState(() => draft?.noteText ?? point.note ?? '');
   const [noteRefused, setNoteRefused] = useState(false);
   const save = () => {
     setNoteRefused(!noteFits(note));

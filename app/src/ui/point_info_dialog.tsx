@@ -1,5 +1,6 @@
 import { dayMinuteText } from '../format/date_text';
 import { coordinateCardText, pointInfoTitle } from '../format/point_texts';
+import { measuredByText, otherMeasurer } from '../services/point_owner';
 import { cssColor, palette } from '../theme/palette';
 import { registerDialogView } from './dialog_views';
 import './map_dialog_kinds';
@@ -15,36 +16,48 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-registerDialogView('pointInfo', ({ args: { point }, close }) => (
-  <ModalDialog
-    title={pointInfoTitle(point)}
-    testId="point-info-dialog"
-    className="point-info-dialog"
-    onDismiss={() => close(undefined)}
-    actions={
-      <>
-        <button
-          type="button"
-          className="btn btn-text"
-          style={{ color: cssColor(palette.red) }}
-          onClick={() => close('delete')}
-        >
-          Löschen
-        </button>
-        <button type="button" className="btn btn-text" onClick={() => close('edit')}>
-          Bearbeiten
-        </button>
-        <button type="button" className="btn btn-text" onClick={() => close('close')}>
-          Schließen
-        </button>
-      </>
-    }
-  >
-    <div className="info-rows">
-      <InfoRow label="LAT" value={coordinateCardText(point.latitude)} />
-      <InfoRow label="LON" value={coordinateCardText(point.longitude)} />
-      <InfoRow label="ZEIT" value={dayMinuteText(point.createdAt)} />
-      {point.note !== null && <InfoRow label="NOTIZ" value={point.note} />}
-    </div>
-  </ModalDialog>
-));
+registerDialogView('pointInfo', ({ args: { point }, close }) => {
+  const other = otherMeasurer(point);
+  return (
+    <ModalDialog
+      title={pointInfoTitle(point)}
+      testId="point-info-dialog"
+      className="point-info-dialog"
+      onDismiss={() => close(undefined)}
+      actions={
+        <>
+          {other === null && (
+            <>
+              <button
+                type="button"
+                className="btn btn-text"
+                style={{ color: cssColor(palette.red) }}
+                onClick={() => close('delete')}
+              >
+                Löschen
+              </button>
+              <button type="button" className="btn btn-text" onClick={() => close('edit')}>
+                Bearbeiten
+              </button>
+            </>
+          )}
+          <button type="button" className="btn btn-text" onClick={() => close('close')}>
+            Schließen
+          </button>
+        </>
+      }
+    >
+      <div className="info-rows">
+        <InfoRow label="LAT" value={coordinateCardText(point.latitude)} />
+        <InfoRow label="LON" value={coordinateCardText(point.longitude)} />
+        <InfoRow label="ZEIT" value={dayMinuteText(point.createdAt)} />
+        {point.note !== null && <InfoRow label="NOTIZ" value={point.note} />}
+        {other !== null && (
+          <p className="measured-by" data-testid="measured-by" style={{ color: cssColor(palette.amber) }}>
+            {measuredByText(other)}
+          </p>
+        )}
+      </div>
+    </ModalDialog>
+  );
+});

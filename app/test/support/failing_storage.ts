@@ -7,6 +7,7 @@ import {
   type SqlPort,
   type SqlResult,
   type SqlRows,
+  type SqlScratchDatabase,
   type SqlStep,
   type SqlValue,
 } from '../../src/platform/sql';
@@ -31,6 +32,10 @@ export class FailingStorage implements SqlPort {
   release(): void {
     this.holding = null;
     for (const go of this._waiting.splice(0)) go();
+  }
+
+  openScratch(label: string): SqlScratchDatabase {
+    return this._real.openScratch(label);
   }
 
   open(name: string): SqlDatabase {

@@ -20,6 +20,8 @@ interface Watch {
   success: PositionCallback;
   error: PositionErrorCallback | null | undefined;
   options: PositionOptions | undefined;
+  /** It has had a reading. */
+  answered?: boolean;
 }
 
 function positionOf(fix: PositionFix): GeolocationPosition {
@@ -62,11 +64,15 @@ export class FakeBrowser implements GeolocationPlatform {
       },
       watchPosition: (success, error, options) => {
         const id = this._nextId++;
-        const watch = { success, error, options };
+        const watch: Watch = { success, error, options };
+        // Chromium hands a new watch no reading while another one already has the receiver's last.
+        const readingHeld = [...this.watches.values()].some((other) => other.answered);
         this.watches.set(id, watch);
-        queueMicrotask(() => {
-          if (this.watches.get(id) === watch) this._respond(watch);
-        });
+        if (!readingHeld) {
+          queueMicrotask(() => {
+            if (this.watches.get(id) === watch) this._respond(watch);
+          });
+        }
         return id;
       },
       clearWatch: (id) => {
@@ -105,7 +111,10 @@ export class FakeBrowser implements GeolocationPlatform {
   }
 
   deliverHeld(fix: PositionFix): void {
-    for (const watch of this.watches.values()) watch.success(positionOf(fix));
+    for (const watch of this.watches.values()) {
+      watch.answered = true;
+      watch.success(positionOf(fix));
+    }
   }
 
   private _respond(watch: Watch): void {
@@ -119,6 +128,9 @@ export class FakeBrowser implements GeolocationPlatform {
     const next = this._next;
     if (this.status.state === 'denied') watch.error?.(errorOf(PERMISSION_DENIED, 'denied'));
     else if (next === 'fail') watch.error?.(errorOf(POSITION_UNAVAILABLE, 'unavailable'));
-    else if (next !== 'hold') watch.success(positionOf(next));
+    else if (next !== 'hold') {
+      watch.answered = true;
+      watch.success(positionOf(next));
+    }
   }
 }

@@ -1,5 +1,17 @@
-import type { FixRequest, GeolocationPort, LocationPermission, PositionFix } from '../../src/platform/geolocation';
+import type {
+  FixRequest,
+  GeolocationPort,
+  LocationPermission,
+  PositionFix,
+  WatchRequest,
+} from '../../src/platform/geolocation';
 import { installPort } from '../../src/platform/registry';
+
+interface Watcher {
+  readonly request: WatchRequest;
+  readonly onFix: (fix: PositionFix) => void;
+  readonly onError: (error: Error) => void;
+}
 
 interface HeldFix {
   readonly request: FixRequest;
@@ -27,6 +39,8 @@ export class FakeGeolocation implements GeolocationPort {
   readonly requests: FixRequest[] = [];
   readonly held: HeldFix[] = [];
   settingsOpened = 0;
+  /** Watches still running, oldest first. */
+  readonly watchers: Watcher[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
     this.calls.push('isLocationServiceEnabled');
@@ -55,6 +69,28 @@ export class FakeGeolocation implements GeolocationPort {
       return new Promise((resolve, reject) => this.held.push({ request, resolve, reject }));
     }
     return behaviour instanceof Error ? Promise.reject(behaviour) : Promise.resolve(behaviour);
+  }
+
+  /** A watch reports only what the test makes the receiver read (`move`, `failReading`). */
+  watchPosition(request: WatchRequest, onFix: (fix: PositionFix) => void, onError: (error: Error) => void): () => void {
+    this.calls.push('watchPosition');
+    const watcher: Watcher = { request, onFix, onError };
+    this.watchers.push(watcher);
+    return () => {
+      const i = this.watchers.indexOf(watcher);
+      if (i >= 0) this.watchers.splice(i, 1);
+    };
+  }
+
+  /** The receiver reads a new position: every running watch hears of it, and later single requests get it. */
+  move(fix: PositionFix): void {
+    this.fixBehaviour = fix;
+    for (const w of [...this.watchers]) w.onFix(fix);
+  }
+
+  /** The receiver fails one reading on every running watch. */
+  failReading(error = new Error('Position nicht verfügbar')): void {
+    for (const w of [...this.watchers]) w.onError(error);
   }
 
   async openAppSettings(): Promise<void> {

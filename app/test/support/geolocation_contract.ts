@@ -17,6 +17,7 @@ export interface GeolocationPlatform {
 }
 
 const FIX: PositionFix = { latitude: 49.342, longitude: 8.448, accuracyM: 5 };
+const MOVED: PositionFix = { latitude: 49.3432, longitude: 8.4471, accuracyM: 4 };
 const request = (signal = new AbortController().signal) => ({
   accuracy: 'high' as const,
   distanceFilterM: 0,
@@ -93,6 +94,55 @@ export function describeGeolocationContract(
       await expect(fix).rejects.toThrow();
       expect(rig.platform.runningFixes).toBe(0);
     });
+
+    it('a watch delivers every reading until it is stopped, then nothing', async () => {
+      const rig = makeRig();
+      rig.platform.setPermission('granted');
+      rig.platform.nextFix('hold');
+      const fixes: PositionFix[] = [];
+      const errors: Error[] = [];
+      const stop = rig.port.watchPosition(
+        { accuracy: 'high', distanceFilterM: 0 },
+        (fix) => fixes.push(fix),
+        (error) => errors.push(error),
+      );
+      await settle();
+      expect(rig.platform.runningFixes).toBe(1);
+      rig.platform.deliverHeld(FIX);
+      rig.platform.deliverHeld(MOVED);
+      expect(fixes).toEqual([FIX, MOVED]);
+      stop();
+      expect(rig.platform.runningFixes).toBe(0);
+      rig.platform.deliverHeld(FIX);
+      await settle();
+      expect(fixes).toEqual([FIX, MOVED]);
+      expect(errors).toEqual([]);
+    });
+
+    it.each([
+      ['refused', FIX],
+      ['granted', 'fail'],
+    ] as [RigPermission, PositionFix | 'fail'][])(
+      'a watch with permission %s and receiver %o reports an error',
+      async (permission, receiver) => {
+        const rig = makeRig();
+        rig.platform.setPermission(permission);
+        rig.platform.nextFix(receiver);
+        const fixes: PositionFix[] = [];
+        const errors: Error[] = [];
+        const stop = rig.port.watchPosition(
+          { accuracy: 'high', distanceFilterM: 0 },
+          (fix) => fixes.push(fix),
+          (error) => errors.push(error),
+        );
+        await settle();
+        expect(fixes).toEqual([]);
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toBeInstanceOf(Error);
+        stop();
+        expect(rig.platform.runningFixes).toBe(0);
+      },
+    );
 
     it('rejects at once when already aborted', async () => {
       const rig = makeRig();

@@ -13,6 +13,8 @@ export interface Reply {
   readonly status?: number;
   readonly contentType?: string | null;
   readonly body?: string | Uint8Array;
+  /** further response headers, names in lower case */
+  readonly headers?: Readonly<Record<string, string>>;
   /** the answer is held back until the test calls `releaseHeld()` */
   readonly hold?: boolean;
 }
@@ -79,7 +81,7 @@ export class RecordingServer {
     const reply = (queued.length > 1 ? queued.shift() : queued[0]) ?? {};
     if (reply.hold) await new Promise<void>((go) => this._held.push(go));
     const body = reply.body ?? '';
-    const head: Record<string, string> = {};
+    const head: Record<string, string> = { ...reply.headers };
     if (reply.contentType !== null) head['content-type'] = reply.contentType ?? 'application/json';
     res.writeHead(reply.status ?? 200, head);
     res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);

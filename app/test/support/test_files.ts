@@ -6,7 +6,7 @@ import { installPort } from '../../src/platform/registry';
  * hold a write until the test lets it go (to look at a flow while it runs).
  */
 export class TestFiles implements FilesPort {
-  readonly files = new Map<string, string>();
+  readonly files = new Map<string, string | Uint8Array>();
   readonly handedOver: SavedFile[] = [];
   directory = '/data/user/0/documents';
   directoryError: Error | null = null;
@@ -18,10 +18,18 @@ export class TestFiles implements FilesPort {
     return this.directory;
   }
 
-  async writeTextFile(path: string, text: string): Promise<SavedFile> {
+  writeTextFile(path: string, text: string): Promise<SavedFile> {
+    return this._write(path, text);
+  }
+
+  writeBinaryFile(path: string, bytes: Uint8Array): Promise<SavedFile> {
+    return this._write(path, bytes.slice());
+  }
+
+  private async _write(path: string, content: string | Uint8Array): Promise<SavedFile> {
     if (this._held) await this._held;
     if (this.writeError) throw this.writeError;
-    this.files.set(path, text);
+    this.files.set(path, content);
     return { path, name: path.slice(path.lastIndexOf('/') + 1) };
   }
 

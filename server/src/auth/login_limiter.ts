@@ -1,82 +1,119 @@
 import type { Clock } from '../clock.js';
 import type { LoginLimits } from '../settings.js';
+import type { LoginWindow, Store } from '../store/store.js';
 
-interface Window {
-  failures: number;
-  startedAt: number;
+// Windows that have ended are swept from the storage at most this often, by whichever process logs.
+const SWEEP_EVERY_MS = 60_000;
+
+/** What the limiter decided for one login attempt before its password is checked. */
+export type LoginAdmission =
+  | { kind: 'locked'; retryAfterMs: number }
+  | {
+      kind: 'admitted';
+      /** How long to hold the attempt before its password is checked (the name-wide slowdown). */
+      delayMs: number;
+      /** A valid device proof let it past the name-wide limit: its hash goes ahead of the others. */
+      trusted: boolean;
+      readonly keys: AttemptKeys;
+    };
+
+interface AttemptKeys {
+  pair: string;
+  address: string;
+  name: string;
+  proof: string | undefined;
 }
 
-// Beyond this many tracked keys, expired windows are swept on the next failure.
-const SWEEP_AT = 10_000;
-
 /**
- * Counts failed logins in a fixed window, three ways: per name from one address, per address across
- * names, and per name from all addresses (a much higher backstop). When a count reaches its limit,
- * logins for that key are refused until the window ends. So wrong passwords sent from elsewhere do not
- * lock a member out at home, while guessing from one address or from many is still stopped. Kept in
- * memory, so each server process counts on its own.
+ * Counts failed logins in fixed windows kept in the storage, so all server processes on it count
+ * together and a restart keeps every lock. Per name from one address and per address across names, a
+ * count at its limit locks until the window ends. Per name from all addresses a lock would let anyone
+ * lock a member out, so there the count only slows: attempts are held for a delay that grows with the
+ * count, and an attempt with a valid device proof (a phone that has logged in as that member before) is
+ * not held at all. A proof that fails too often is no longer trusted until its window ends, so a stolen
+ * proof buys no more guesses than one address has.
  */
 export class LoginLimiter {
-  private readonly byNameAtAddress = new Map<string, Window>();
-  private readonly byName = new Map<string, Window>();
-  private readonly byAddress = new Map<string, Window>();
   private readonly windowMs: number;
+  private lastSweepMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly limits: LoginLimits,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {
     this.windowMs = limits.lockMinutes * 60_000;
   }
 
-  /** Milliseconds until a login may be tried again; 0 when it may be tried now. */
-  retryAfterMs(address: string, nameKey: string): number {
+  /**
+   * Counts the attempt as failed before its password is checked, so a burst of parallel guesses is
+   * counted in full; `proofId` names the device proof the attempt carries when it is valid for the name.
+   */
+  async admit(address: string, nameKey: string, proofId: string | undefined): Promise<LoginAdmission> {
     const now = this.clock.now();
-    return Math.max(
-      this.lockedFor(this.byNameAtAddress.get(pairKey(address, nameKey)), this.limits.maxFailuresPerName, now),
-      this.lockedFor(this.byName.get(nameKey), this.limits.maxFailuresPerNameTotal, now),
-      this.lockedFor(this.byAddress.get(address), this.limits.maxFailuresPerAddress, now),
+    this.sweep(now);
+    const keys: AttemptKeys = {
+      // A line break cannot occur in an address or a name key, so the keys are unambiguous.
+      pair: `pair\n${address}\n${nameKey}`,
+      address: `address\n${address}`,
+      name: `name\n${nameKey}`,
+      proof: proofId === undefined ? undefined : `proof\n${proofId}`,
+    };
+    const [pair, byAddress] = await this.store.countLoginFailure([keys.pair, keys.address], now, this.windowMs);
+    const retryAfterMs = Math.max(
+      this.lockedFor(pair!, this.limits.maxFailuresPerName, now),
+      this.lockedFor(byAddress!, this.limits.maxFailuresPerAddress, now),
     );
+    if (retryAfterMs > 0) {
+      // A refused attempt tries no password, so it is taken back: the counts hold the attempts that
+      // were (or are being) checked, and the lock ends with its window all the same.
+      await this.store.takeBackLoginFailure([keys.pair, keys.address]);
+      return { kind: 'locked', retryAfterMs };
+    }
+
+    const counted = keys.proof === undefined ? [keys.name] : [keys.name, keys.proof];
+    const [byName, byProof] = await this.store.countLoginFailure(counted, now, this.windowMs);
+    const trusted = byProof !== undefined && byProof.failures <= this.limits.maxFailuresPerName;
+    return { kind: 'admitted', delayMs: trusted ? 0 : this.slowdownMs(byName!.failures), trusted, keys };
   }
 
-  /** Counted before the password is checked, so a burst of parallel guesses is counted in full. */
-  recordFailure(address: string, nameKey: string): void {
-    const now = this.clock.now();
-    this.bump(this.byNameAtAddress, pairKey(address, nameKey), now);
-    this.bump(this.byName, nameKey, now);
-    this.bump(this.byAddress, address, now);
+  /** The password was right: this name at this address and this proof start afresh. */
+  async succeeded(admission: LoginAdmission): Promise<void> {
+    if (admission.kind !== 'admitted') return;
+    const { pair, address, name, proof } = admission.keys;
+    await this.store.clearLoginFailures(proof === undefined ? [pair] : [pair, proof]);
+    await this.store.takeBackLoginFailure([address, name]);
+  }
+
+  /** The password was never checked (the server was too busy): the attempt does not count. */
+  async notTried(admission: LoginAdmission): Promise<void> {
+    if (admission.kind !== 'admitted') return;
+    const { pair, address, name, proof } = admission.keys;
+    await this.store.takeBackLoginFailure(proof === undefined ? [pair, address, name] : [pair, address, name, proof]);
   }
 
   /**
-   * Takes back the attempt counted by recordFailure and clears the count for this name at this address;
-   * failures for the name from elsewhere stay counted.
+   * The hold for an attempt that is the `failures`-th for its name in the window: none up to the limit,
+   * then the start delay, doubled for every further tenth of the limit, up to the longest delay.
    */
-  recordSuccess(address: string, nameKey: string): void {
-    this.byNameAtAddress.delete(pairKey(address, nameKey));
-    for (const window of [this.byName.get(nameKey), this.byAddress.get(address)]) {
-      if (window && window.failures > 0) window.failures--;
-    }
+  slowdownMs(failures: number): number {
+    const { maxFailuresPerNameTotal: limit, slowdownStartMs, slowdownMaxMs } = this.limits;
+    const beyond = failures - limit;
+    if (beyond <= 0) return 0;
+    const step = Math.max(1, Math.ceil(limit / 10));
+    const doublings = Math.min(30, Math.floor((beyond - 1) / step));
+    return Math.min(slowdownMaxMs, slowdownStartMs * 2 ** doublings);
   }
 
-  private lockedFor(window: Window | undefined, limit: number, now: number): number {
-    if (!window || window.failures < limit) return 0;
-    return Math.max(0, window.startedAt + this.windowMs - now);
+  private lockedFor(window: LoginWindow, limit: number, now: number): number {
+    if (window.failures <= limit) return 0;
+    return Math.max(0, window.startedAtMs + this.windowMs - now);
   }
 
-  private bump(map: Map<string, Window>, key: string, now: number): void {
-    const window = map.get(key);
-    if (window && now < window.startedAt + this.windowMs) {
-      window.failures++;
-      return;
-    }
-    if (map.size >= SWEEP_AT) {
-      for (const [k, w] of map) if (now >= w.startedAt + this.windowMs) map.delete(k);
-    }
-    map.set(key, { failures: 1, startedAt: now });
+  private sweep(now: number): void {
+    if (now - this.lastSweepMs < SWEEP_EVERY_MS) return;
+    this.lastSweepMs = now;
+    // Only tidiness: a window that has ended counts as new at its next failure anyway.
+    this.store.deleteLoginFailuresBefore(now - this.windowMs).catch(() => {});
   }
-}
-
-// A line break cannot occur in an address, so the pair key is unambiguous.
-function pairKey(address: string, nameKey: string): string {
-  return `${address}\n${nameKey}`;
 }

@@ -14,17 +14,32 @@ export const SCRYPT_COST: ScryptCost = { n: 16384, r: 8, p: 5 };
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, { n, r, p }: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+/** scrypt of an NFC-normalised password; the server's hash pool is one, node:crypto's own the other. */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  keyLength: number,
+  maxmem: number,
+) => Promise<Buffer>;
+
+/** node:crypto's scrypt on libuv's thread pool: for the members command and tests. */
+export const scryptOnLibuv: Derive = (password, salt, { n, r, p }, keyLength, maxmem) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { N: n, r, p, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
   });
+
+function derive(password: string, salt: Buffer, cost: ScryptCost, using: Derive): Promise<Buffer> {
+  return using(password.normalize('NFC'), salt, cost, KEY_LENGTH, MAX_MEMORY);
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = SCRYPT_COST,
+  using: Derive = scryptOnLibuv,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, using);
   return ['scrypt', cost.n, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -35,10 +50,14 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
   return { cost: { n, r, p }, salt: Buffer.from(parts[4]!, 'base64url'), key: Buffer.from(parts[5]!, 'base64url') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  using: Derive = scryptOnLibuv,
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const actual = await derive(password, parsed.salt, parsed.cost);
+  const actual = await derive(password, parsed.salt, parsed.cost, using);
   return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
 }
 
@@ -51,8 +70,8 @@ export function needsRehash(stored: string): boolean {
 let dummyHash: Promise<string> | undefined;
 
 /** Spends the same time as a real check, so an unknown name cannot be told apart by the answer's delay. */
-export async function verifyAgainstNothing(password: string): Promise<false> {
+export async function verifyAgainstNothing(password: string, using: Derive = scryptOnLibuv): Promise<false> {
   dummyHash ??= hashPassword('no member has this password');
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await dummyHash, using);
   return false;
 }

@@ -15,6 +15,7 @@ export const USAGE = [
   '  add NAME      Mitglied anlegen (fragt das Passwort zweimal; ohne Terminal: eine Zeile von stdin)',
   '  remove NAME   Mitglied entfernen (seine Messpunkte bleiben)',
   '  list          Mitglieder auflisten',
+  '  points delete ID   einen falschen Messpunkt löschen (die Telefone entfernen ihn beim nächsten Sync)',
 ].join('\n');
 
 /** Runs one members command; gives the process exit code. */
@@ -25,6 +26,7 @@ export async function runMembersCommand(
   clock: Clock,
 ): Promise<number> {
   const [command, name, ...rest] = args;
+  if (command === 'points') return runPointsCommand(args.slice(1), store, io, clock);
   const needsName = command === 'add' || command === 'remove';
   if (!command || (needsName && (name === undefined || rest.length > 0)) || (!needsName && command !== 'list')) {
     io.err(USAGE);
@@ -73,5 +75,23 @@ export async function runMembersCommand(
     return 1;
   }
   io.out(`Mitglied „${memberName}“ angelegt.`);
+  return 0;
+}
+
+/** `points delete ID`: the club's admin removes a wrong point, whoever uploaded it. */
+async function runPointsCommand(args: readonly string[], store: Store, io: MembersIo, clock: Clock): Promise<number> {
+  const [action, idText, ...rest] = args;
+  if (action !== 'delete' || idText === undefined || rest.length > 0 || !/^[1-9]\d{0,15}$/.test(idText)) {
+    io.err(USAGE);
+    return 2;
+  }
+  const id = Number(idText);
+  // A tombstone, not a removed row: phones that hold the point learn of the deletion at their next sync.
+  const outcome = await store.deleteDepthPoint(id, null, new Date(clock.now()).toISOString());
+  if (outcome !== 'done') {
+    io.err(`Keinen Messpunkt ${id}.`);
+    return 1;
+  }
+  io.out(`Messpunkt ${id} gelöscht; die Telefone entfernen ihn bei ihrer nächsten Synchronisierung.`);
   return 0;
 }

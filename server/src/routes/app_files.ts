@@ -24,6 +24,8 @@ export async function registerAppFiles(
     wildcard: true,
     cacheControl: false,
     dotfiles: 'deny',
+    // A build made with source maps would give away the app's sources; they are never served.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(filePath));
     },

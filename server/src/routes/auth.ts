@@ -1,4 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import type { DeviceProofs } from '../auth/device_proof.js';
+import { type HashPool, HashPoolFullError } from '../auth/hash_pool.js';
 import type { LoginLimiter } from '../auth/login_limiter.js';
 import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
 import { requireSession } from '../auth/session.js';
@@ -13,12 +16,20 @@ export interface AuthRouteOptions {
   store: Store;
   clock: Clock;
   limiter: LoginLimiter;
+  proofs: DeviceProofs;
+  hashPool: HashPool;
   tokenTtlMs: number;
 }
 
+// A refused login when every hash thread is busy: soon there is room again.
+const BUSY_RETRY_AFTER_S = 5;
+
+const BUSY_HEADERS = { 'retry-after': String(BUSY_RETRY_AFTER_S) };
+const busy = () => new HttpError(503, MESSAGES.loginBusy, BUSY_HEADERS);
+
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { store, clock, limiter, tokenTtlMs }: AuthRouteOptions,
+  { store, clock, limiter, proofs, hashPool, tokenTtlMs }: AuthRouteOptions,
 ): void {
   app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
     // The answer carries a token: no cache may keep it.
@@ -28,27 +39,63 @@ export function registerAuthRoutes(
     if (username === '' || password === '') throw new HttpError(400, MESSAGES.loginBlank);
 
     const nameKey = memberKey(username);
-    const waitMs = limiter.retryAfterMs(request.ip, nameKey);
-    if (waitMs > 0) {
-      throw new HttpError(429, MESSAGES.loginLocked, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
-    }
-    limiter.recordFailure(request.ip, nameKey);
-
     const member = await store.findMember(nameKey);
-    // An unknown name costs the same time and gets the same answer as a wrong password.
-    const valid = member ? await verifyPassword(password, member.passwordHash) : await verifyAgainstNothing(password);
+    const proofId = member && proofs.verify(request.body.device_proof, member.id, nameKey, clock.now());
+    // Refused before anything is counted or written, and without an Error (its stack trace): a flood
+    // that meets a full queue costs nearly nothing.
+    if (!hashPool.hasRoom(proofId !== undefined)) {
+      return reply.code(503).headers(BUSY_HEADERS).send({ error: MESSAGES.loginBusy });
+    }
+    const admission = await limiter.admit(request.ip, nameKey, proofId);
+    if (admission.kind === 'locked') {
+      const retryAfter = String(Math.ceil(admission.retryAfterMs / 1000));
+      throw new HttpError(429, MESSAGES.loginLocked, { 'retry-after': retryAfter });
+    }
+    if (admission.delayMs > 0) {
+      // A client that gives up while held is not held any longer, and its attempt does not count.
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      reply.raw.once('close', onClose);
+      try {
+        await sleep(admission.delayMs, undefined, { signal: gone.signal });
+      } catch (error) {
+        if (!gone.signal.aborted) throw error;
+        await limiter.notTried(admission);
+        return reply;
+      } finally {
+        reply.raw.off('close', onClose);
+      }
+    }
+
+    const derive = hashPool.derive(admission.trusted);
+    let valid: boolean;
+    try {
+      // An unknown name costs the same time and gets the same answer as a wrong password.
+      valid = member
+        ? await verifyPassword(password, member.passwordHash, derive)
+        : await verifyAgainstNothing(password, derive);
+    } catch (error) {
+      if (!(error instanceof HashPoolFullError)) throw error;
+      await limiter.notTried(admission);
+      throw busy();
+    }
     if (!member || !valid) throw new HttpError(401, MESSAGES.loginWrong);
-    limiter.recordSuccess(request.ip, nameKey);
+    await limiter.succeeded(admission);
     if (needsRehash(member.passwordHash)) {
       // Only now is the password known: a hash from an older, cheaper cost is made again at today's.
-      await store.setPasswordHash(member.id, await hashPassword(password));
+      // A full pool only delays the upgrade to the next login.
+      const upgraded = await hashPassword(password, undefined, derive).catch((error: unknown) => {
+        if (error instanceof HashPoolFullError) return undefined;
+        throw error;
+      });
+      if (upgraded) await store.setPasswordHash(member.id, upgraded);
     }
 
     const now = clock.now();
     const token = newToken();
     await store.deleteExpiredTokens(now);
     await store.addToken(hashToken(token), member.id, now + tokenTtlMs);
-    return { token, username: member.name };
+    return { token, username: member.name, device_proof: proofs.issue(member.id, nameKey, now) };
   });
 
   app.post('/logout', async (request, reply) => {

@@ -1,7 +1,13 @@
 import pg from 'pg';
 import { type PoolOptions, PostgresPools } from './postgres_pools.js';
 import {
+  type ChangeMark,
+  type ChangeOutcome,
+  type Changes,
+  type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
+  insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -9,10 +15,11 @@ import {
   type Session,
   type Store,
   type StoredDepthPoint,
+  type UploadCount,
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -63,6 +70,75 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER depth_points_changed AFTER INSERT OR UPDATE OR DELETE ON depth_points
     FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
   `,
+  // Points get the phone's uuid (any repeat of an upload is the same point), tombstones (a deletion must
+  // reach every phone) and the version of their last change (so a phone can ask what changed since).
+  // The counter gets a random id of this storage, so a cursor from another storage is told apart.
+  // The stamp takes the counter's row lock until the writer commits, so versions become visible in
+  // their order: a reader that sees version v sees every change up to v.
+  `
+  DROP TRIGGER depth_points_changed ON depth_points;
+  ALTER TABLE depth_points ADD COLUMN uuid TEXT, ADD COLUMN deleted_at TIMESTAMPTZ,
+    ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE depth_points_version ADD COLUMN storage_id TEXT;
+  UPDATE depth_points_version
+    SET storage_id = substr(md5(random()::text || clock_timestamp()::text), 1, 16), version = version + 1;
+  UPDATE depth_points SET change_seq = (SELECT version FROM depth_points_version);
+  CREATE UNIQUE INDEX depth_points_uuid ON depth_points(uuid);
+  -- An upload with a uuid is known by it alone: two phones of one member may both send their point 5
+  -- made in the same second.
+  DROP INDEX depth_points_upload;
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL AND uuid IS NULL;
+  CREATE INDEX depth_points_change ON depth_points(change_seq);
+  CREATE FUNCTION depth_points_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE depth_points_version SET version = version + 1 RETURNING version INTO NEW.change_seq;
+      RETURN NEW;
+    END;
+  $$;
+  -- Not member_id: removing a member changes nothing a phone shows.
+  CREATE TRIGGER depth_points_stamp BEFORE INSERT OR UPDATE OF uploaded_by, client_id, lake_id, latitude,
+    longitude, depth_m, accuracy_m, note, created_at, point_number, uuid, deleted_at ON depth_points
+    FOR EACH ROW EXECUTE FUNCTION depth_points_stamp();
+  CREATE TRIGGER depth_points_changed AFTER DELETE ON depth_points
+    FOR EACH ROW EXECUTE FUNCTION depth_points_changed();
+  `,
+  // Stored points per member and minute of arrival, for the hourly upload limit: a trigger counts
+  // every way a point is stored, and the check sums at most an hour of rows instead of the points.
+  `
+  CREATE TABLE upload_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    points BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  CREATE FUNCTION depth_points_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      arrived BIGINT := floor(extract(epoch FROM NEW.received_at) / 60);
+    BEGIN
+      INSERT INTO upload_counts (member_id, minute, points) VALUES (NEW.member_id, arrived, 1)
+        ON CONFLICT (member_id, minute) DO UPDATE SET points = upload_counts.points + 1;
+      DELETE FROM upload_counts WHERE member_id = NEW.member_id AND minute < arrived - 60;
+      RETURN NULL;
+    END;
+  $$;
+  CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points
+    FOR EACH ROW WHEN (NEW.member_id IS NOT NULL) EXECUTE FUNCTION depth_points_counted();
+  `,
+  // Failed logins per key in fixed windows, so every server process counts together and a restart
+  // forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 // Any constant will do; it only has to be the same in every server process sharing the database.
@@ -75,7 +151,29 @@ export type PostgresOptions = PoolOptions;
 const toNumber = (v: string | number): number => (typeof v === 'number' ? v : Number(v));
 const toNumberOrNull = (v: string | number | null): number | null => (v === null ? null : toNumber(v));
 
-type PointRow = [string, string, number, number, number, number | null, string | null, string, string | null];
+const POINT_COLUMNS =
+  'id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number, uuid, uploaded_by';
+
+type PointRow = [
+  string,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  string | null,
+  string | null,
+  string,
+];
+
+/** A write connection, alone or holding a transaction. */
+type Queryable = pg.PoolClient;
+
+// A deadlock or serialization failure is PostgreSQL asking for the transaction again.
+const RETRY_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_TRIES = 3;
 
 function toStoredPoint(r: PointRow): StoredDepthPoint {
   return {
@@ -88,6 +186,8 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
     note: r[6],
     createdAt: r[7],
     pointNumber: toNumberOrNull(r[8]),
+    uuid: r[9],
+    measuredBy: r[10],
   };
 }
 
@@ -131,7 +231,7 @@ export class PostgresStore implements Store {
         if (result.rows[0]!.read_only) throw new Error('the database takes no writes');
         await client.query(`SET LOCAL statement_timeout = ${remaining()}`);
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
-        await client.query('LOCK TABLE depth_points, depth_points_version IN ROW EXCLUSIVE MODE');
+        await client.query('LOCK TABLE depth_points, depth_points_version, upload_counts IN ROW EXCLUSIVE MODE');
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
         await client.query('LOCK TABLE members IN ROW SHARE MODE');
         await client.query(`SET LOCAL lock_timeout = ${remaining()}`);
@@ -164,7 +264,7 @@ export class PostgresStore implements Store {
   async listMembers(): Promise<MemberSummary[]> {
     const result = await this.pool.query<{ name: string; created_at: Date; points: string }>(
       `SELECT m.name, m.created_at,
-         (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id) AS points
+         (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id AND d.deleted_at IS NULL) AS points
        FROM members m ORDER BY m.name_key`,
     );
     return result.rows.map((r) => ({ name: r.name, createdAt: r.created_at.toISOString(), points: Number(r.points) }));
@@ -209,48 +309,113 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
   }
 
-  async insertDepthPoint(p: NewDepthPoint): Promise<InsertResult> {
-    // A concurrent twin waits on the unique index and then does nothing; the SELECT, a new statement,
-    // sees the twin's committed row.
-    const inserted = await this.pool.write((client) =>
-      client.query<{ id: string }>(
-        `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
-         accuracy_m, note, created_at, point_number, received_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-       ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
-       RETURNING id`,
-        [
-          p.memberId,
-          p.uploadedBy,
-          p.clientId,
-          p.lakeId,
-          p.latitude,
-          p.longitude,
-          p.depthM,
-          p.accuracyM,
-          p.note,
-          p.createdAt,
-          p.pointNumber,
-          p.receivedAt,
-        ],
-      ),
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    if (keys.length === 0) return [];
+    // One statement for all keys; the row lock of each key makes concurrent counts queue up, not get lost.
+    const result = await this.pool.query<{ key: string; failures: number; started_at: string }>(
+      `INSERT INTO login_failures AS f (key, failures, started_at)
+         SELECT k, 1, $2 FROM unnest($1::text[]) AS k
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN f.started_at <= $3 THEN 1 ELSE f.failures + 1 END,
+         started_at = CASE WHEN f.started_at <= $3 THEN $2 ELSE f.started_at END
+       RETURNING f.key, f.failures, f.started_at`,
+      [keys, nowMs, nowMs - windowMs],
     );
-    const row = inserted.rows[0];
-    if (row) return { id: toNumber(row.id), created: true };
-    const existing = await this.pool.query<{ id: string }>(
-      'SELECT id FROM depth_points WHERE member_id = $1 AND client_id = $2 AND created_at = $3',
-      [p.memberId, p.clientId, p.createdAt],
+    const byKey = new Map(
+      result.rows.map((r) => [r.key, { failures: r.failures, startedAtMs: toNumber(r.started_at) }]),
     );
-    const found = existing.rows[0];
-    if (!found) throw new Error('upload conflict without a stored row');
-    return { id: toNumber(found.id), created: false };
+    return keys.map((key) => byKey.get(key)!);
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    await this.pool.query(
+      'UPDATE login_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0',
+      [keys],
+    );
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys]);
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE started_at <= $1', [beforeMs]);
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.pool.query('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      candidate,
+    ]);
+    const result = await this.pool.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
+    return result.rows[0]!.value;
+  }
+
+  async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
+    return insertResultOrThrow(await this.pool.write((client) => insertOne(client, point)));
+  }
+
+  async insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
+    return this.transaction((client) => insertMany(client, points));
+  }
+
+  async updateDepthPoint(
+    id: number,
+    memberId: number,
+    change: { depthM: number; note: string | null },
+  ): Promise<ChangeOutcome> {
+    return this.transaction(async (client) => {
+      const found = await lockOwner(client, id);
+      if (!found || found.deleted) return 'missing';
+      if (found.memberId !== memberId) return 'forbidden';
+      await client.query('UPDATE depth_points SET depth_m = $1, note = $2 WHERE id = $3', [
+        change.depthM,
+        change.note,
+        id,
+      ]);
+      return 'done';
+    });
+  }
+
+  async deleteDepthPoint(id: number, memberId: number | null, deletedAt: string): Promise<ChangeOutcome> {
+    return this.transaction(async (client) => {
+      const found = await lockOwner(client, id);
+      if (!found) return 'missing';
+      if (memberId !== null && found.memberId !== memberId) return 'forbidden';
+      if (!found.deleted) await client.query('UPDATE depth_points SET deleted_at = $1 WHERE id = $2', [deletedAt, id]);
+      return 'done';
+    });
+  }
+
+  /**
+   * Runs `work` in one transaction on a write connection (with the write pool's waits), again when
+   * PostgreSQL reports a deadlock.
+   */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.pool.write(async (client) => {
+          await client.query('BEGIN');
+          try {
+            const result = await work(client);
+            await client.query('COMMIT');
+            return result;
+          } catch (error) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw error;
+          }
+        });
+      } catch (error) {
+        const retry = error instanceof pg.DatabaseError && RETRY_CODES.has(error.code ?? '');
+        if (!retry || attempt >= TRANSACTION_TRIES) throw error;
+      }
+    }
   }
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
     // Rows as arrays: noticeably quicker than named columns for the whole table.
     const result = await this.pool.query<PointRow>({
-      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-             FROM depth_points ORDER BY id`,
+      text: `SELECT ${POINT_COLUMNS} FROM depth_points WHERE deleted_at IS NULL ORDER BY id`,
       rowMode: 'array',
     });
     return result.rows.map(toStoredPoint);
@@ -258,12 +423,33 @@ export class PostgresStore implements Store {
 
   async listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]> {
     const result = await this.pool.query<PointRow>({
-      text: `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-             FROM depth_points WHERE id > $1 ORDER BY id LIMIT $2`,
+      text: `SELECT ${POINT_COLUMNS} FROM depth_points WHERE id > $1 AND deleted_at IS NULL ORDER BY id LIMIT $2`,
       values: [afterId, limit],
       rowMode: 'array',
     });
     return result.rows.map(toStoredPoint);
+  }
+
+  async changesSince(version: number): Promise<Changes> {
+    const result = await this.pool.query<[...PointRow, boolean]>({
+      text: `SELECT ${POINT_COLUMNS}, deleted_at IS NOT NULL FROM depth_points WHERE change_seq > $1 ORDER BY id`,
+      values: [version],
+      rowMode: 'array',
+    });
+    const changes: Changes = { points: [], deleted: [] };
+    for (const row of result.rows) {
+      if (row[11]) changes.deleted.push({ id: toNumber(row[0]), uuid: row[9] });
+      else changes.points.push(toStoredPoint(row as unknown as PointRow));
+    }
+    return changes;
+  }
+
+  async changeMark(): Promise<ChangeMark> {
+    const result = await this.pool.query<{ storage_id: string; version: string }>(
+      'SELECT storage_id, version FROM depth_points_version',
+    );
+    const row = result.rows[0]!;
+    return { storageId: row.storage_id, version: toNumber(row.version) };
   }
 
   async pointsVersion(): Promise<number> {
@@ -276,9 +462,228 @@ export class PostgresStore implements Store {
     return Number(result.rows[0]!.n);
   }
 
+  async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    const result = await this.pool.query<{ minute: string; points: string }>(
+      'SELECT minute, points FROM upload_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',
+      [memberId, fromMinute],
+    );
+    return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.points) }));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * One upload. A concurrent twin waits on the unique index and then does nothing; the SELECT, a new
+ * statement, sees the twin's committed row.
+ */
+async function insertOne(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome> {
+  // A retry is looked up first: the insert would move the change counter (its trigger runs before the
+  // conflict is found) and make every phone's kept answer stale for nothing.
+  const before = await findUpload(db, p);
+  if (before) return before;
+  if (p.uuid !== null && p.clientId !== null) {
+    // A queued upload stored before phones sent uuids, sent again with its new uuid: the stored row
+    // takes the uuid. The position must match too, so another phone's point with the same local id and
+    // second stays apart.
+    const adopted = await db.query<{ id: string }>(
+      `UPDATE depth_points SET uuid = $1
+       WHERE member_id = $2 AND client_id = $3 AND created_at = $4 AND uuid IS NULL
+         AND lake_id = $5 AND latitude = $6 AND longitude = $7
+       RETURNING id`,
+      [p.uuid, p.memberId, p.clientId, p.createdAt, p.lakeId, p.latitude, p.longitude],
+    );
+    const row = adopted.rows[0];
+    if (row) return { id: toNumber(row.id), created: false };
+  }
+  const inserted = await db.query<{ id: string }>(
+    `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+       accuracy_m, note, created_at, point_number, uuid, received_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+     ON CONFLICT DO NOTHING
+     RETURNING id`,
+    [
+      p.memberId,
+      p.uploadedBy,
+      p.clientId,
+      p.lakeId,
+      p.latitude,
+      p.longitude,
+      p.depthM,
+      p.accuracyM,
+      p.note,
+      p.createdAt,
+      p.pointNumber,
+      p.uuid,
+      p.receivedAt,
+    ],
+  );
+  const row = inserted.rows[0];
+  if (row) return { id: toNumber(row.id), created: true };
+  const twin = await findUpload(db, p);
+  if (!twin) throw new Error('upload conflict without a stored row');
+  return twin;
+}
+
+/**
+ * A batch in a handful of statements instead of two round trips per point: one lookup of every uuid,
+ * one of the rows stored before uuids that a point may take over, one insert of the rest. Points
+ * without a uuid (which the batch route refuses) go one by one.
+ */
+async function insertMany(db: Queryable, points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
+  const outcomes: (InsertOutcome | undefined)[] = new Array(points.length);
+  const firstOf = new Map<string, number>();
+  for (const [i, p] of points.entries()) {
+    if (p.uuid === null) outcomes[i] = await insertOne(db, p);
+    else if (!firstOf.has(p.uuid)) firstOf.set(p.uuid, i);
+  }
+  const outcomeOf = (p: NewDepthPoint, found: { id: number; memberId: number | null }): InsertOutcome =>
+    found.memberId === p.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+
+  const known = await byUuid(db, [...firstOf.keys()]);
+  let fresh: number[] = [];
+  for (const i of firstOf.values()) {
+    const found = known.get(points[i]!.uuid!);
+    if (found) outcomes[i] = outcomeOf(points[i]!, found);
+    else fresh.push(i);
+  }
+
+  // Rows of a queued upload stored before uuids: the point that repeats one takes it over (see insertOne).
+  const queued = fresh.filter((i) => points[i]!.clientId !== null);
+  if (queued.length > 0) {
+    const old = await db.query<{
+      id: string;
+      member_id: string;
+      client_id: string;
+      created_at: string;
+      lake_id: string;
+      latitude: number;
+      longitude: number;
+    }>(
+      `SELECT id, member_id, client_id, created_at, lake_id, latitude, longitude FROM depth_points
+       WHERE uuid IS NULL AND client_id IS NOT NULL
+         AND (member_id, client_id) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
+      [queued.map((i) => points[i]!.memberId), queued.map((i) => points[i]!.clientId)],
+    );
+    for (const row of old.rows) {
+      const i = queued.find((k) => {
+        const p = points[k]!;
+        return (
+          outcomes[k] === undefined &&
+          p.memberId === toNumber(row.member_id) &&
+          p.clientId === toNumber(row.client_id) &&
+          p.createdAt === row.created_at &&
+          p.lakeId === toNumber(row.lake_id) &&
+          p.latitude === row.latitude &&
+          p.longitude === row.longitude
+        );
+      });
+      if (i === undefined) continue;
+      const adopted = await db.query('UPDATE depth_points SET uuid = $1 WHERE id = $2 AND uuid IS NULL', [
+        points[i]!.uuid,
+        row.id,
+      ]);
+      if ((adopted.rowCount ?? 0) > 0) outcomes[i] = { id: toNumber(row.id), created: false };
+    }
+    fresh = fresh.filter((i) => outcomes[i] === undefined);
+  }
+
+  if (fresh.length > 0) {
+    const column = <T>(pick: (p: NewDepthPoint) => T) => fresh.map((i) => pick(points[i]!));
+    const inserted = await db.query<{ id: string; uuid: string }>(
+      `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
+         accuracy_m, note, created_at, point_number, uuid, received_at)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[],
+         $7::float8[], $8::float8[], $9::text[], $10::text[], $11::bigint[], $12::text[], $13::timestamptz[])
+       ON CONFLICT DO NOTHING
+       RETURNING id, uuid`,
+      [
+        column((p) => p.memberId),
+        column((p) => p.uploadedBy),
+        column((p) => p.clientId),
+        column((p) => p.lakeId),
+        column((p) => p.latitude),
+        column((p) => p.longitude),
+        column((p) => p.depthM),
+        column((p) => p.accuracyM),
+        column((p) => p.note),
+        column((p) => p.createdAt),
+        column((p) => p.pointNumber),
+        column((p) => p.uuid),
+        column((p) => p.receivedAt),
+      ],
+    );
+    for (const row of inserted.rows) outcomes[firstOf.get(row.uuid)!] = { id: toNumber(row.id), created: true };
+    // A twin stored by another request meanwhile made the insert skip its point: it is that row.
+    const skipped = fresh.filter((i) => outcomes[i] === undefined);
+    const twins = await byUuid(
+      db,
+      skipped.map((i) => points[i]!.uuid!),
+    );
+    for (const i of skipped) {
+      const found = twins.get(points[i]!.uuid!);
+      if (!found) throw new Error('upload conflict without a stored row');
+      outcomes[i] = outcomeOf(points[i]!, found);
+    }
+  }
+
+  // A uuid sent twice in one batch: the later ones repeat the first.
+  return points.map((p, i) => {
+    const outcome = outcomes[i] ?? outcomes[firstOf.get(p.uuid!)!];
+    if (!outcome) throw new Error('batch point without an outcome');
+    return outcomes[i] || !('id' in outcome) ? outcome : { id: outcome.id, created: false };
+  });
+}
+
+async function byUuid(
+  db: Queryable,
+  uuids: readonly string[],
+): Promise<Map<string, { id: number; memberId: number | null }>> {
+  if (uuids.length === 0) return new Map();
+  const result = await db.query<{ id: string; member_id: string | null; uuid: string }>(
+    'SELECT id, member_id, uuid FROM depth_points WHERE uuid = ANY($1::text[])',
+    [uuids],
+  );
+  return new Map(result.rows.map((r) => [r.uuid, { id: toNumber(r.id), memberId: toNumberOrNull(r.member_id) }]));
+}
+
+/** The stored point an upload repeats: by its uuid, or (without one) by member, device id and time. */
+async function findUpload(db: Queryable, p: NewDepthPoint): Promise<InsertOutcome | undefined> {
+  if (p.uuid !== null) {
+    const found = (
+      await db.query<{ id: string; member_id: string | null }>(
+        'SELECT id, member_id FROM depth_points WHERE uuid = $1',
+        [p.uuid],
+      )
+    ).rows[0];
+    if (!found) return undefined;
+    return toNumberOrNull(found.member_id) === p.memberId
+      ? { id: toNumber(found.id), created: false }
+      : { uuidTaken: true };
+  }
+  if (p.clientId === null) return undefined;
+  const found = (
+    await db.query<{ id: string }>(
+      'SELECT id FROM depth_points WHERE member_id = $1 AND client_id = $2 AND created_at = $3 AND uuid IS NULL',
+      [p.memberId, p.clientId, p.createdAt],
+    )
+  ).rows[0];
+  return found && { id: toNumber(found.id), created: false };
+}
+
+/** Who uploaded a point and whether it is a tombstone, with the row locked for the transaction. */
+async function lockOwner(
+  client: pg.PoolClient,
+  id: number,
+): Promise<{ memberId: number | null; deleted: boolean } | undefined> {
+  const result = await client.query<{ member_id: string | null; deleted: boolean }>(
+    'SELECT member_id, deleted_at IS NOT NULL AS deleted FROM depth_points WHERE id = $1 FOR UPDATE',
+    [id],
+  );
+  const row = result.rows[0];
+  return row && { memberId: toNumberOrNull(row.member_id), deleted: row.deleted };
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -3,7 +3,13 @@ import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
+  type ChangeMark,
+  type ChangeOutcome,
+  type Changes,
+  type InsertOutcome,
   type InsertResult,
+  type LoginWindow,
+  insertResultOrThrow,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -12,10 +18,11 @@ import {
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
+  type UploadCount,
 } from './store.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -64,9 +71,84 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER depth_points_deleted AFTER DELETE ON depth_points
     BEGIN UPDATE depth_points_version SET version = version + 1; END;
   `,
+  // Points get the phone's uuid (any repeat of an upload is the same point), tombstones (a deletion must
+  // reach every phone) and the version of their last change (so a phone can ask what changed since).
+  // The counter gets a random id of this storage, so a cursor from another storage is told apart.
+  `
+  DROP TRIGGER depth_points_inserted;
+  DROP TRIGGER depth_points_updated;
+  DROP TRIGGER depth_points_deleted;
+  ALTER TABLE depth_points ADD COLUMN uuid TEXT;
+  ALTER TABLE depth_points ADD COLUMN deleted_at TEXT;
+  ALTER TABLE depth_points ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE depth_points_version ADD COLUMN storage_id TEXT;
+  UPDATE depth_points_version SET storage_id = lower(hex(randomblob(8))), version = version + 1;
+  UPDATE depth_points SET change_seq = (SELECT version FROM depth_points_version);
+  CREATE UNIQUE INDEX depth_points_uuid ON depth_points(uuid);
+  -- An upload with a uuid is known by it alone: two phones of one member may both send their point 5
+  -- made in the same second.
+  DROP INDEX depth_points_upload;
+  CREATE UNIQUE INDEX depth_points_upload ON depth_points(member_id, client_id, created_at)
+    WHERE client_id IS NOT NULL AND uuid IS NULL;
+  CREATE INDEX depth_points_change ON depth_points(change_seq);
+  CREATE TRIGGER depth_points_inserted AFTER INSERT ON depth_points BEGIN
+    UPDATE depth_points_version SET version = version + 1;
+    UPDATE depth_points SET change_seq = (SELECT version FROM depth_points_version) WHERE id = NEW.id;
+  END;
+  -- Not member_id: removing a member changes nothing a phone shows.
+  CREATE TRIGGER depth_points_updated AFTER UPDATE OF uploaded_by, client_id, lake_id, latitude, longitude,
+    depth_m, accuracy_m, note, created_at, point_number, uuid, deleted_at ON depth_points BEGIN
+    UPDATE depth_points_version SET version = version + 1;
+    UPDATE depth_points SET change_seq = (SELECT version FROM depth_points_version) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER depth_points_deleted AFTER DELETE ON depth_points
+    BEGIN UPDATE depth_points_version SET version = version + 1; END;
+  `,
+  // Stored points per member and minute of arrival, for the hourly upload limit: a trigger counts
+  // every way a point is stored, and the check sums at most an hour of rows instead of the points.
+  `
+  CREATE TABLE upload_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    points INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER depth_points_counted AFTER INSERT ON depth_points WHEN NEW.member_id IS NOT NULL
+    BEGIN
+      INSERT INTO upload_counts (member_id, minute, points)
+        VALUES (NEW.member_id, CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60, 1)
+        ON CONFLICT (member_id, minute) DO UPDATE SET points = points + 1;
+      DELETE FROM upload_counts
+        WHERE member_id = NEW.member_id AND minute < CAST(strftime('%s', NEW.received_at) AS INTEGER) / 60 - 60;
+    END;
+  `,
+  // Failed logins per key in fixed windows, so every server process on the file counts together and a
+  // restart forgets no lock; and secrets the server makes for itself once (the device proof key).
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failures_started ON login_failures(started_at);
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 type Stmt = Database.Statement;
+
+/**
+ * A queued upload stored before phones sent uuids, sent again with its new uuid (its answer was lost,
+ * then the app was updated): the stored row takes the uuid instead of a second row being made. The
+ * position must match too, so another phone's point with the same local id and second stays apart.
+ */
+const ADOPT_SQL = `UPDATE depth_points SET uuid = $uuid
+  WHERE member_id = $memberId AND client_id = $clientId AND created_at = $createdAt AND uuid IS NULL
+    AND lake_id = $lakeId AND latitude = $latitude AND longitude = $longitude
+  RETURNING id`;
 
 // How long a write waits for another process's write lock before it gives up. The wait is ours, not
 // SQLite's busy handler: better-sqlite3 is synchronous, and SQLite's own wait would stop every other
@@ -75,7 +157,22 @@ const WRITE_WAIT_MS = 5000;
 // At start (migration, before any request) SQLite's own wait is fine.
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
-type PointRow = [number, number, number, number, number, number | null, string | null, string, number | null];
+const POINT_COLUMNS =
+  'id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number, uuid, uploaded_by';
+
+type PointRow = [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  number | null,
+  string | null,
+  string,
+];
 
 function toStoredPoint(r: PointRow): StoredDepthPoint {
   return {
@@ -88,6 +185,8 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
     note: r[6],
     createdAt: r[7],
     pointNumber: r[8],
+    uuid: r[9],
+    measuredBy: r[10],
   };
 }
 
@@ -111,7 +210,7 @@ export class SqliteStore implements Store {
       removeMember: s('DELETE FROM members WHERE name_key = ?'),
       listMembers: s(
         `SELECT m.name AS name, m.created_at AS createdAt,
-           (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id) AS points
+           (SELECT COUNT(*) FROM depth_points d WHERE d.member_id = m.id AND d.deleted_at IS NULL) AS points
          FROM members m ORDER BY m.name_key`,
       ),
       findMember: s('SELECT id, name, password_hash AS passwordHash FROM members WHERE name_key = ?'),
@@ -123,26 +222,49 @@ export class SqliteStore implements Store {
       ),
       deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),
       deleteExpired: s('DELETE FROM tokens WHERE expires_at <= ?'),
+      // Either unique index may refuse the row; the lookups below tell which point it was.
       insertPoint: s(
         `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
-           accuracy_m, note, created_at, point_number, received_at)
+           accuracy_m, note, created_at, point_number, uuid, received_at)
          VALUES (@memberId, @uploadedBy, @clientId, @lakeId, @latitude, @longitude, @depthM,
-           @accuracyM, @note, @createdAt, @pointNumber, @receivedAt)
-         ON CONFLICT (member_id, client_id, created_at) WHERE client_id IS NOT NULL DO NOTHING
+           @accuracyM, @note, @createdAt, @pointNumber, @uuid, @receivedAt)
+         ON CONFLICT DO NOTHING
          RETURNING id`,
       ),
-      findUpload: s('SELECT id FROM depth_points WHERE member_id = ? AND client_id = ? AND created_at = ?'),
+      findUpload: s(
+        `SELECT id FROM depth_points
+         WHERE member_id = ? AND client_id = ? AND created_at = ? AND uuid IS NULL`,
+      ),
+      findUuid: s('SELECT id, member_id AS memberId FROM depth_points WHERE uuid = ?'),
+      adopt: s(ADOPT_SQL),
+      findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM depth_points WHERE id = ?'),
+      updatePoint: s('UPDATE depth_points SET depth_m = ?, note = ? WHERE id = ?'),
+      tombstone: s('UPDATE depth_points SET deleted_at = ? WHERE id = ?'),
       // Rows as arrays: noticeably quicker than named columns for the whole table.
-      listPoints: s(
-        `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-         FROM depth_points ORDER BY id`,
-      ).raw(),
+      listPoints: s(`SELECT ${POINT_COLUMNS} FROM depth_points WHERE deleted_at IS NULL ORDER BY id`).raw(),
       pagePoints: s(
-        `SELECT id, lake_id, latitude, longitude, depth_m, accuracy_m, note, created_at, point_number
-         FROM depth_points WHERE id > ? ORDER BY id LIMIT ?`,
+        `SELECT ${POINT_COLUMNS} FROM depth_points WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`,
+      ).raw(),
+      changedPoints: s(
+        `SELECT ${POINT_COLUMNS}, deleted_at IS NOT NULL FROM depth_points WHERE change_seq > ? ORDER BY id`,
       ).raw(),
       pointsVersion: s('SELECT version FROM depth_points_version').pluck(),
+      changeMark: s('SELECT storage_id AS storageId, version FROM depth_points_version'),
       countPoints: s('SELECT COUNT(*) AS n FROM depth_points'),
+      // In DO UPDATE the bare columns are the stored row's, read before any of them changes.
+      countLoginFailure: s(
+        `INSERT INTO login_failures (key, failures, started_at) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN started_at <= @ended THEN 1 ELSE failures + 1 END,
+           started_at = CASE WHEN started_at <= @ended THEN @now ELSE started_at END
+         RETURNING failures, started_at AS startedAtMs`,
+      ),
+      takeBackLoginFailure: s('UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0'),
+      clearLoginFailures: s('DELETE FROM login_failures WHERE key = ?'),
+      deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
+      addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+      findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
     };
   }
 
@@ -237,14 +359,93 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.deleteExpired.run(nowMs));
   }
 
-  async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
-    const row = (await this.write(() => this.stmts.insertPoint.get(point))) as { id: number } | undefined;
+  async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
+    const count = this.db.transaction(() =>
+      keys.map((key) => this.stmts.countLoginFailure.get({ key, now: nowMs, ended: nowMs - windowMs }) as LoginWindow),
+    );
+    return this.write(() => count.immediate());
+  }
+
+  async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
+    const takeBack = this.db.transaction(() => {
+      for (const key of keys) this.stmts.takeBackLoginFailure.run(key);
+    });
+    await this.write(() => takeBack.immediate());
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    const clear = this.db.transaction(() => {
+      for (const key of keys) this.stmts.clearLoginFailures.run(key);
+    });
+    await this.write(() => clear.immediate());
+  }
+
+  async deleteLoginFailuresBefore(beforeMs: number): Promise<void> {
+    await this.write(() => this.stmts.deleteLoginFailuresBefore.run(beforeMs));
+  }
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    await this.write(() => this.stmts.addSecret.run(name, candidate));
+    return this.stmts.findSecret.get(name) as string;
+  }
+
+  /** One point inside a write; the statements run synchronously, so no other request comes between. */
+  private insertOne(point: NewDepthPoint): InsertOutcome {
+    if (point.uuid !== null) {
+      const found = this.stmts.findUuid.get(point.uuid) as { id: number; memberId: number | null } | undefined;
+      if (found) return found.memberId === point.memberId ? { id: found.id, created: false } : { uuidTaken: true };
+      if (point.clientId !== null) {
+        const adopted = this.stmts.adopt.get(point) as { id: number } | undefined;
+        if (adopted) return { id: adopted.id, created: false };
+      }
+    }
+    const row = this.stmts.insertPoint.get(point) as { id: number } | undefined;
     if (row) return { id: row.id, created: true };
+    if (point.uuid !== null) throw new Error('upload conflict without a stored row');
     const existing = this.stmts.findUpload.get(point.memberId, point.clientId, point.createdAt) as
       | { id: number }
       | undefined;
     if (!existing) throw new Error('upload conflict without a stored row');
     return { id: existing.id, created: false };
+  }
+
+  async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
+    return insertResultOrThrow(await this.write(() => this.insertOne(point)));
+  }
+
+  async insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]> {
+    const batch = this.db.transaction(() => points.map((point) => this.insertOne(point)));
+    return this.write(() => batch.immediate());
+  }
+
+  private owner(id: number): { memberId: number | null; deletedAt: string | null } | undefined {
+    return this.stmts.findOwner.get(id) as { memberId: number | null; deletedAt: string | null } | undefined;
+  }
+
+  async updateDepthPoint(
+    id: number,
+    memberId: number,
+    change: { depthM: number; note: string | null },
+  ): Promise<ChangeOutcome> {
+    const edit = this.db.transaction((): ChangeOutcome => {
+      const found = this.owner(id);
+      if (!found || found.deletedAt !== null) return 'missing';
+      if (found.memberId !== memberId) return 'forbidden';
+      this.stmts.updatePoint.run(change.depthM, change.note, id);
+      return 'done';
+    });
+    return this.write(() => edit.immediate());
+  }
+
+  async deleteDepthPoint(id: number, memberId: number | null, deletedAt: string): Promise<ChangeOutcome> {
+    const remove = this.db.transaction((): ChangeOutcome => {
+      const found = this.owner(id);
+      if (!found) return 'missing';
+      if (memberId !== null && found.memberId !== memberId) return 'forbidden';
+      if (found.deletedAt === null) this.stmts.tombstone.run(deletedAt, id);
+      return 'done';
+    });
+    return this.write(() => remove.immediate());
   }
 
   async listDepthPoints(): Promise<StoredDepthPoint[]> {
@@ -255,12 +456,29 @@ export class SqliteStore implements Store {
     return (this.stmts.pagePoints.all(afterId, limit) as PointRow[]).map(toStoredPoint);
   }
 
+  async changesSince(version: number): Promise<Changes> {
+    const changes: Changes = { points: [], deleted: [] };
+    for (const row of this.stmts.changedPoints.all(version) as [...PointRow, number][]) {
+      if (row[11]) changes.deleted.push({ id: row[0], uuid: row[9] });
+      else changes.points.push(toStoredPoint(row as unknown as PointRow));
+    }
+    return changes;
+  }
+
   async pointsVersion(): Promise<number> {
     return this.stmts.pointsVersion.get() as number;
   }
 
+  async changeMark(): Promise<ChangeMark> {
+    return this.stmts.changeMark.get() as ChangeMark;
+  }
+
   async countDepthPoints(): Promise<number> {
     return (this.stmts.countPoints.get() as { n: number }).n;
+  }
+
+  async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    return this.stmts.uploadCounts.all(memberId, fromMinute) as UploadCount[];
   }
 
   async close(): Promise<void> {

@@ -34,19 +34,67 @@ interface DepthPointContent {
 export interface NewDepthPoint extends DepthPointContent {
   memberId: number;
   uploadedBy: string;
-  /** The uploading device's own id (queued form); with createdAt it makes the upload idempotent. */
+  /**
+   * The uploading device's own id (queued form). Without a uuid, it and createdAt make the upload
+   * idempotent; with a uuid the uuid alone does.
+   */
   clientId: number | null;
+  /** The point's own id, made on the phone when the point was made: any repeat is the same point. */
+  uuid: string | null;
   receivedAt: string;
 }
 
 export interface StoredDepthPoint extends DepthPointContent {
   id: number;
+  uuid: string | null;
+  /** The name of the member who uploaded it. */
+  measuredBy: string;
 }
 
 export interface InsertResult {
   id: number;
-  /** false when the same member had already uploaded this (client id, created_at). */
+  /** false when this upload had been stored before (same uuid, or same member, client id and created_at). */
   created: boolean;
+}
+
+/** One fixed window of failed logins counted under one key. */
+export interface LoginWindow {
+  failures: number;
+  startedAtMs: number;
+}
+
+/** The uuid is already another member's point: the upload is refused, nothing is stored. */
+export interface UuidTaken {
+  uuidTaken: true;
+}
+
+export type InsertOutcome = InsertResult | UuidTaken;
+
+/** What an edit or deletion found: done, a point of another member, or no such (live) point. */
+export type ChangeOutcome = 'done' | 'forbidden' | 'missing';
+
+export interface DeletedPoint {
+  id: number;
+  uuid: string | null;
+}
+
+/** Where a reader stands: the storage's own random id and its change counter. */
+export interface ChangeMark {
+  storageId: string;
+  version: number;
+}
+
+export interface Changes {
+  /** Points made or edited after the given version, oldest id first. */
+  points: StoredDepthPoint[];
+  /** Points deleted after it. */
+  deleted: DeletedPoint[];
+}
+
+/** How many points a member stored in one minute (counted in whole minutes since 1970, UTC). */
+export interface UploadCount {
+  minute: number;
+  points: number;
 }
 
 export class MemberExistsError extends Error {
@@ -54,6 +102,20 @@ export class MemberExistsError extends Error {
     super(`Das Mitglied „${name}“ gibt es schon.`);
     this.name = 'MemberExistsError';
   }
+}
+
+/** An upload names the uuid of another member's point; nothing is stored. */
+export class UuidTakenError extends Error {
+  constructor() {
+    super('Diese uuid gehört schon zu einem Punkt eines anderen Mitglieds.');
+    this.name = 'UuidTakenError';
+  }
+}
+
+/** The single form of a batch outcome. */
+export function insertResultOrThrow(outcome: InsertOutcome): InsertResult {
+  if ('uuidTaken' in outcome) throw new UuidTakenError();
+  return outcome;
 }
 
 /** The storage is held by another writer longer than a request may wait. */
@@ -87,14 +149,59 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<void>;
   deleteExpiredTokens(nowMs: number): Promise<void>;
 
+  /**
+   * Counts one failed login under each key, in the key's current window, or in a new one from `nowMs`
+   * where the last began `windowMs` or more ago; gives each key's window after the count, in order.
+   * Atomic per key, also against other server processes.
+   */
+  countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]>;
+  /** Takes one counted failure back from each key (the login was right, or never tried). */
+  takeBackLoginFailure(keys: readonly string[]): Promise<void>;
+  /** Forgets the keys' windows. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>;
+  /** Drops windows that began at or before `beforeMs`. */
+  deleteLoginFailuresBefore(beforeMs: number): Promise<void>;
+  /**
+   * The server secret kept under `name`; the first caller (of any process) stores `candidate`, and
+   * every caller gets what was stored first.
+   */
+  serverSecret(name: string, candidate: string): Promise<string>;
+
+  /** Throws UuidTakenError when the uuid is another member's point. */
   insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
-  /** Every member's points, oldest id first. */
+  /** Stores each point on its own (as insertDepthPoint would), in one transaction; outcomes in order. */
+  insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]>;
+  /**
+   * Sets depth and note of a live point uploaded by `memberId`; another member's point is 'forbidden',
+   * an unknown or deleted one 'missing'.
+   */
+  updateDepthPoint(
+    id: number,
+    memberId: number,
+    change: { depthM: number; note: string | null },
+  ): Promise<ChangeOutcome>;
+  /**
+   * Leaves a tombstone in place of a point uploaded by `memberId` (any member's point when null: the
+   * club's admin). Deleting a tombstone again is 'done'; an unknown id is 'missing'.
+   */
+  deleteDepthPoint(id: number, memberId: number | null, deletedAt: string): Promise<ChangeOutcome>;
+  /** Every member's live points, oldest id first. */
   listDepthPoints(): Promise<StoredDepthPoint[]>;
-  /** Up to `limit` points with an id above `afterId`, oldest id first: one page of a long read. */
+  /** Up to `limit` live points with an id above `afterId`, oldest id first: one page of a long read. */
   listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]>;
-  /** Moves on every change of the stored points, made by this process or any other. */
+  /** Points made, edited or deleted after `version` (a version this storage gave). */
+  changesSince(version: number): Promise<Changes>;
+  /**
+   * Moves on every change of the stored points, made by this process or any other. Every change up to
+   * the version read is visible to a read that follows.
+   */
   pointsVersion(): Promise<number>;
+  /** The version with the storage's random id, which tells a cursor of another storage apart. */
+  changeMark(): Promise<ChangeMark>;
+  /** Every stored row, tombstones included. */
   countDepthPoints(): Promise<number>;
+  /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
+  uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
 
   close(): Promise<void>;
 }

@@ -1,8 +1,9 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type OpenFile, SqliteHost } from '../../database/sqlite_host';
-import type { SqlDatabase, SqlPort } from '../sql';
+import type { SqlDatabase, SqlPort, SqlScratchDatabase } from '../sql';
 import { type SqlChannel, SqlClient } from '../sql_client';
 import { SqlConnection } from '../sql_connection';
+import { SqlScratchConnection } from '../sql_scratch';
 import type { SqlReply } from '../sql_protocol';
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -31,6 +32,10 @@ export class NodeSqlPort implements SqlPort {
       this._connections.set(name, connection);
     }
     return connection;
+  }
+
+  openScratch(label: string): SqlScratchDatabase {
+    return new SqlScratchConnection(this._client, label);
   }
 }
 

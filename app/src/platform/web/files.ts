@@ -6,6 +6,9 @@ const DOCUMENTS_FOLDER = 'documents';
 const MIME_TYPES: Readonly<Record<string, string>> = {
   csv: 'text/csv',
   geojson: 'application/geo+json',
+  gpkg: 'application/geopackage+sqlite3',
+  gpx: 'application/gpx+xml',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
 /** Where a file is handed over: the page's `navigator` (share sheet) and `document` (download link). */
@@ -37,18 +40,28 @@ export class WebFiles implements FilesPort {
     return `/${DOCUMENTS_FOLDER}`;
   }
 
-  async writeTextFile(path: string, text: string): Promise<SavedFile> {
+  writeTextFile(path: string, text: string): Promise<SavedFile> {
+    return this._write(path, text);
+  }
+
+  writeBinaryFile(path: string, bytes: Uint8Array): Promise<SavedFile> {
+    return this._write(path, bytes);
+  }
+
+  private async _write(path: string, data: string | Uint8Array): Promise<SavedFile> {
     const { folders, name } = splitPath(path);
     const directory = await this._directory(folders);
     const handle = await directory.getFileHandle(name, { create: true });
     if (typeof handle.createWritable === 'function') {
       // Truncates first (keepExistingData is false): the file is replaced, not patched.
       const writable = await handle.createWritable();
-      await writable.write(text);
+      await writable.write(data as FileSystemWriteChunkType);
       await writable.close();
     } else {
       // Safari before 26 writes OPFS files only through a sync handle inside a worker.
-      await writeInWorker([...folders, name], new TextEncoder().encode(text));
+      // A copy: the worker takes the buffer over, and the caller's bytes stay the caller's.
+      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
+      await writeInWorker([...folders, name], bytes);
     }
     return { path, name };
   }

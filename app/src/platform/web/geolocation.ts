@@ -1,4 +1,11 @@
-import type { FixRequest, GeolocationPort, LocationAccuracy, LocationPermission, PositionFix } from '../geolocation';
+import type {
+  FixRequest,
+  GeolocationPort,
+  LocationAccuracy,
+  LocationPermission,
+  PositionFix,
+  WatchRequest,
+} from '../geolocation';
 
 /** Levels at which the browser should use GPS rather than network positioning. */
 const highAccuracyLevels: readonly LocationAccuracy[] = ['high', 'best', 'bestForNavigation'];
@@ -14,6 +21,14 @@ function permissionOf(state: PermissionState): LocationPermission {
     default:
       return 'undeterminable';
   }
+}
+
+function fixOf(position: GeolocationPosition): PositionFix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracyM: position.coords.accuracy,
+  };
 }
 
 export class FixAbortedError extends Error {
@@ -38,7 +53,16 @@ export class PositionUnavailableError extends Error {
  * settings page of its own: services count as on, and "settings" shows how to allow
  * location for this site (`showSettingsHelp`, supplied by the UI).
  */
+interface StandingWatch {
+  readonly options: PositionOptions;
+  readonly onPosition: PositionCallback;
+  readonly onFailure: PositionErrorCallback;
+  browserId: number;
+}
+
 export class WebGeolocation implements GeolocationPort {
+  private readonly _standing = new Set<StandingWatch>();
+
   constructor(
     private readonly nav: Navigator,
     private readonly showSettingsHelp: () => Promise<void>,
@@ -92,14 +116,15 @@ export class WebGeolocation implements GeolocationPort {
         reject(new FixAbortedError());
       };
       request.signal.addEventListener('abort', onAbort);
+      // Chromium gives a new watch no reading while another watch already holds the receiver's last
+      // one: with the capture screen following the receiver, a single request would wait for the boat
+      // to move. Started afresh together with the request, every watch gets a reading at once.
+      const standing = [...this._standing];
+      for (const watch of standing) geo.clearWatch(watch.browserId);
       watchId = geo.watchPosition(
         (position) => {
           stop();
-          resolve({
-            latitude: position.coords.latitude,
-            longitude: position.coords.longitude,
-            accuracyM: position.coords.accuracy,
-          });
+          resolve(fixOf(position));
         },
         (error) => {
           stop();
@@ -111,7 +136,35 @@ export class WebGeolocation implements GeolocationPort {
           timeout: request.timeLimitMs,
         },
       );
+      for (const watch of standing) this._startStanding(watch);
     });
+  }
+
+  /** The browser's own watch; its distance filter is left to the browser, which has none. */
+  watchPosition(request: WatchRequest, onFix: (fix: PositionFix) => void, onError: (error: Error) => void): () => void {
+    let stopped = false;
+    const watch: StandingWatch = {
+      options: { enableHighAccuracy: highAccuracyLevels.includes(request.accuracy), maximumAge: 0 },
+      onPosition: (position) => {
+        if (!stopped) onFix(fixOf(position));
+      },
+      onFailure: (error) => {
+        if (!stopped) onError(new PositionUnavailableError(error.code, error.message));
+      },
+      browserId: 0,
+    };
+    this._standing.add(watch);
+    this._startStanding(watch);
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this._standing.delete(watch);
+      this.nav.geolocation.clearWatch(watch.browserId);
+    };
+  }
+
+  private _startStanding(watch: StandingWatch): void {
+    watch.browserId = this.nav.geolocation.watchPosition(watch.onPosition, watch.onFailure, watch.options);
   }
 
   openAppSettings(): Promise<void> {

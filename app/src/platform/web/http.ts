@@ -42,7 +42,12 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'follow',
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body,
+        retryAfter: response.headers.get('retry-after'),
+      };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.timeoutMs ?? 0);
       throw new HttpTransportError(transportCode(error));

@@ -2,7 +2,7 @@ import type { PreferenceStore } from '../preferences';
 import { type SecretCipher, SecretUnreadableError } from '../secret_cipher';
 
 /** Keys whose values are secrets and are kept only encrypted. */
-export const SECRET_PREFERENCE_KEYS: readonly string[] = ['auth_token'];
+export const SECRET_PREFERENCE_KEYS: readonly string[] = ['auth_token', 'device_proof'];
 
 /**
  * Preferences in the browser's localStorage. Lists are kept as JSON arrays; secret keys

@@ -1,6 +1,7 @@
-import type { SqlDatabase, SqlPort } from '../sql';
+import type { SqlDatabase, SqlPort, SqlScratchDatabase } from '../sql';
 import { type SqlChannel, SqlClient } from '../sql_client';
 import { SqlConnection } from '../sql_connection';
+import { SqlScratchConnection } from '../sql_scratch';
 import type { SqlReply, SqlRequest } from '../sql_protocol';
 
 /** The store's dedicated worker; it owns every SQLite handle of this page. */
@@ -29,6 +30,10 @@ export class WebSqlPort implements SqlPort {
       this._connections.set(name, connection);
     }
     return connection;
+  }
+
+  openScratch(label: string): SqlScratchDatabase {
+    return new SqlScratchConnection(this._clientNow(), label);
   }
 
   private _clientNow(): SqlClient {

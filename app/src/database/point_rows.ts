@@ -1,0 +1,48 @@
+import { DepthPoint } from '../models/depth_point';
+import type { SqlRows } from '../platform/sql';
+import { DepthPointData } from './rows';
+import { depthPointsTable } from './tables';
+
+/** Seeded into a lake without points; times are seconds before the lookup. */
+export const TEST_POINTS = [
+  { pointNumber: 1, latitude: 49.3475, longitude: 8.4475, depthM: 3.5, note: 'Testpunkt Nord – Schilfzone', ageS: 300 },
+  {
+    pointNumber: 2,
+    latitude: 49.3462,
+    longitude: 8.4462,
+    depthM: 6.2,
+    note: 'Testpunkt Süd – Tiefenbereich',
+    ageS: 120,
+  },
+] as const;
+
+/**
+ * Whether the point is one of the samples the store adds to an empty lake: their made-up
+ * positions and numbers stay, whatever depth or note an edit gives them.
+ */
+export function isSamplePoint(p: DepthPoint): boolean {
+  return TEST_POINTS.some(
+    (t) =>
+      p.pointNumber === t.pointNumber &&
+      p.latitude === t.latitude &&
+      p.longitude === t.longitude &&
+      p.accuracyM === null,
+  );
+}
+
+/** The point's columns, then its UUID and who measured it (columns 9 and 10). */
+export const SELECT_POINTS = `SELECT ${depthPointsTable.columnList}, "uuid", "measured_by" FROM "depth_points_table" LEFT JOIN "point_identity" ON "local_id" = "id"`;
+
+/** SQL that is true for a sample point of an empty lake (the same rule as `isSamplePoint`). */
+export const SAMPLE_POINT_SQL = `("accuracy_m" IS NULL AND (${TEST_POINTS.map(
+  (t) => `("point_number" = ${t.pointNumber} AND "latitude" = ${t.latitude} AND "longitude" = ${t.longitude})`,
+).join(' OR ')}))`;
+
+/** Row `row` of a SELECT of `SELECT_POINTS`: the nine fields one to one, then UUID and measurer. */
+export function pointOfRow(rows: SqlRows, row: number): DepthPoint {
+  return _toDepthPoint(DepthPointData.read(rows, row), rows.text(row, 9), rows.text(row, 10));
+}
+
+function _toDepthPoint(data: DepthPointData, uuid: string | null, measuredBy: string | null): DepthPoint {
+  return new DepthPoint({ ...data, uuid, measuredBy });
+}

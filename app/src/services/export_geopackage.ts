@@ -1,0 +1,148 @@
+import { type Geometry, GeometryBlobs } from '../format/geopackage_geometry';
+import { type FeatureLayer, WGS84_SRS_ID, writeGeoPackage } from '../format/geopackage_writer';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { DepthPoint } from '../models/depth_point';
+import type { SqlColumn, SqlPort } from '../platform/sql';
+
+export const GEOPACKAGE_FILE_NAME = 'depth_points.gpkg';
+
+interface BandProperties {
+  readonly kind: 'isoband';
+  readonly band: string;
+  readonly min_depth_m: number;
+  readonly max_depth_m: number | null;
+  readonly color: string;
+}
+
+interface LineProperties {
+  readonly kind: 'isoline';
+  readonly depth_m: number;
+  readonly label: string;
+}
+
+interface ChartFeature {
+  readonly properties: BandProperties | LineProperties;
+  readonly geometry: Geometry;
+}
+
+/** The point layer: one feature per point, the times as UTC DATETIME texts. */
+function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
+  const n = points.length;
+  const geometries = new GeometryBlobs(WGS84_SRS_ID);
+  const depth = new Float64Array(n);
+  const accuracy = new Float64Array(n);
+  const accuracyNull = new Uint8Array(n);
+  const number = new Float64Array(n);
+  const numberNull = new Uint8Array(n);
+  const createdAt: string[] = new Array(n);
+  const notes: (string | null)[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i];
+    geometries.addPoint(p.longitude, p.latitude);
+    depth[i] = p.depthM;
+    if (p.accuracyM === null) accuracyNull[i] = 1;
+    else accuracy[i] = p.accuracyM;
+    if (p.pointNumber === null) numberNull[i] = 1;
+    else number[i] = p.pointNumber;
+    createdAt[i] = p.createdAt.toISOString();
+    notes[i] = p.note;
+  }
+  return {
+    table: 'depth_points',
+    identifier: 'Messpunkte',
+    description: 'Tiefenmessungen: Tiefe in Metern (positiv nach unten), Zeit in UTC',
+    geometryType: 'POINT',
+    fields: [
+      { name: 'depth_m', type: 'DOUBLE' },
+      { name: 'created_at', type: 'DATETIME' },
+      { name: 'note', type: 'TEXT' },
+      { name: 'accuracy_m', type: 'DOUBLE' },
+      { name: 'point_number', type: 'INTEGER' },
+    ],
+    geometries,
+    values: [
+      { numbers: depth },
+      { texts: createdAt },
+      { texts: notes },
+      { numbers: accuracy, nulls: accuracyNull },
+      { numbers: number, nulls: numberNull },
+    ],
+  };
+}
+
+function chartFeatures(chart: RenderedChart | null): ChartFeature[] {
+  if (chart === null || chart.pointCount < 3) return [];
+  return (JSON.parse(chart.geojson) as { features: ChartFeature[] }).features;
+}
+
+function bandLayer(features: readonly ChartFeature[]): FeatureLayer {
+  const bands = features.filter(
+    (f): f is ChartFeature & { properties: BandProperties } => f.properties.kind === 'isoband',
+  );
+  const geometries = new GeometryBlobs(WGS84_SRS_ID);
+  for (const f of bands) geometries.add(f.geometry);
+  const maxNull = Uint8Array.from(bands, (f) => (f.properties.max_depth_m === null ? 1 : 0));
+  const values: SqlColumn[] = [
+    { texts: bands.map((f) => f.properties.band) },
+    { numbers: Float64Array.from(bands, (f) => f.properties.min_depth_m) },
+    { numbers: Float64Array.from(bands, (f) => f.properties.max_depth_m ?? 0), nulls: maxNull },
+    { texts: bands.map((f) => f.properties.color) },
+  ];
+  return {
+    table: 'depth_bands',
+    identifier: 'Tiefenbereiche',
+    description: 'Flächen gleicher Tiefenstufe; max_depth_m leer für die tiefste',
+    geometryType: 'MULTIPOLYGON',
+    fields: [
+      { name: 'band', type: 'TEXT' },
+      { name: 'min_depth_m', type: 'DOUBLE' },
+      { name: 'max_depth_m', type: 'DOUBLE' },
+      { name: 'color', type: 'TEXT' },
+    ],
+    geometries,
+    values,
+  };
+}
+
+function lineLayer(features: readonly ChartFeature[]): FeatureLayer {
+  const lines = features.filter(
+    (f): f is ChartFeature & { properties: LineProperties } => f.properties.kind === 'isoline',
+  );
+  const geometries = new GeometryBlobs(WGS84_SRS_ID);
+  for (const f of lines) geometries.add(f.geometry);
+  return {
+    table: 'depth_isolines',
+    identifier: 'Tiefenlinien',
+    description: 'Linien gleicher Tiefe, jeden Meter',
+    geometryType: 'MULTILINESTRING',
+    fields: [
+      { name: 'depth_m', type: 'DOUBLE' },
+      { name: 'label', type: 'TEXT' },
+    ],
+    geometries,
+    values: [
+      { numbers: Float64Array.from(lines, (f) => f.properties.depth_m) },
+      { texts: lines.map((f) => f.properties.label) },
+    ],
+  };
+}
+
+/**
+ * The GeoPackage of the points and their depth chart (bands and isolines, empty layers when
+ * the chart is), built by SQLite in a database of its own in memory.
+ */
+export async function buildGeoPackage(
+  points: readonly DepthPoint[],
+  chart: RenderedChart | null,
+  sql: SqlPort,
+  now: Date,
+): Promise<Uint8Array> {
+  const features = chartFeatures(chart);
+  const layers = [pointLayer(points), bandLayer(features), lineLayer(features)];
+  const db = sql.openScratch(GEOPACKAGE_FILE_NAME);
+  try {
+    return await writeGeoPackage(db, layers, now);
+  } finally {
+    await db.close().catch(() => {});
+  }
+}

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isoLocalText, parseIsoDateTime } from '../src/format/date_text';
+import type { DepthPoint } from '../src/models/depth_point';
+import { exportToCsvStub } from '../src/services/export_service_base';
+import { buildSpreadsheet } from '../src/services/export_spreadsheet';
+import { libreOfficeCells, type SheetCell } from './support/libreoffice';
+import { point } from './support/points';
+
+// LibreOffice starts a process per file; on a loaded machine that takes seconds.
+const SLOW = 120_000;
+
+/** Notes that a spreadsheet would run or mangle if they reached it as they are. */
+const HOSTILE = [
+  '=1+1',
+  '=HYPERLINK("http://x","klick")',
+  "=cmd|' /C calc'!A0",
+  '+49 Steg',
+  '-3 m Kante',
+  '@SUM(A1)',
+  '\t=1+1',
+  '\r=1+1',
+];
+const PLAIN = ['Kante, Kraut', 'Stein "groß"', 'Zeile 1\nZeile 2', 'Größe <XL> & mehr'];
+
+function season(): DepthPoint[] {
+  return [...HOSTILE, ...PLAIN, null, ''].map((note, i) =>
+    point({
+      latitude: 49.342 + i * 1.234567e-5,
+      longitude: 8.448 - i * 7.654321e-6,
+      depthM: [3.5, 4, 0.3, 12.25][i % 4],
+      note,
+      createdAt: new Date(2026, i % 12, 1 + i, 6 + (i % 10), 5 * i, i, 40 * i),
+    }),
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'sheet-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const allCells = (rows: SheetCell[][]) => rows.flat();
+
+describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
+  const points = season();
+  let rows: SheetCell[][] = [];
+  beforeAll(async () => {
+    const file = join(dir, 'depth_points.xlsx');
+    writeFileSync(file, await buildSpreadsheet(points));
+    rows = libreOfficeCells(file);
+  }, SLOW);
+
+  it("has the CSV's header and one row per point, in the order given", () => {
+    expect(rows[0].map((c) => [c.type, c.text])).toEqual(
+      ['latitude', 'longitude', 'depth_m', 'created_at', 'note'].map((h) => ['string', h]),
+    );
+    expect(rows).toHaveLength(points.length + 1);
+  });
+
+  it('holds positions and depths as numbers, the time as a date in local time, notes as text', () => {
+    points.forEach((p, i) => {
+      const [lat, lon, depth, time, note] = rows[i + 1];
+      // The file holds every double in full; Calc, like Excel, keeps 15 significant digits.
+      for (const [cell, value] of [
+        [lat, p.latitude],
+        [lon, p.longitude],
+        [depth, p.depthM],
+      ] as const) {
+        expect(cell.type).toBe('float');
+        expect(Math.abs(Number(cell.value) - value)).toBeLessThanOrEqual(Math.abs(value) * 1e-14);
+      }
+      expect(time.type).toBe('date');
+      // A local time with no zone, as the CSV has it; a day fraction keeps the milliseconds.
+      const stored = parseIsoDateTime(time.value ?? '');
+      expect(
+        Math.abs((stored?.getTime() ?? 0) - p.createdAt.getTime()),
+        `${time.value} ${isoLocalText(p.createdAt)}`,
+      ).toBeLessThanOrEqual(1);
+      const d = p.createdAt;
+      const two = (n: number) => String(n).padStart(2, '0');
+      expect(time.text).toBe(
+        `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+      );
+      // Calc keeps a leading tab or line break of a text to itself; the words are what counts.
+      const words = (text: string) => text.replace(/\s+/g, ' ').trim();
+      if (p.note) expect([note?.type, words(note?.text ?? '')]).toEqual(['string', words(p.note)]);
+      else expect(note?.type ?? '').toBe('');
+    });
+  });
+
+  it('runs no note: no cell holds a formula', () => {
+    expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
+  });
+});
+
+describe('the CSV file, as LibreOffice Calc imports it', () => {
+  const points = season();
+  let rows: SheetCell[][] = [];
+  beforeAll(() => {
+    const file = join(dir, 'depth_points.csv');
+    writeFileSync(file, exportToCsvStub(points));
+    // Comma-separated, double quotes, UTF-8, from line 1: how the file is meant to be read.
+    rows = libreOfficeCells(file, 'CSV:44,34,76,1');
+  }, SLOW);
+
+  it('takes every note that starts like a formula as text, never as a formula', () => {
+    expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
+    HOSTILE.forEach((note, i) => {
+      const cell = rows[i + 1][4];
+      expect(cell.type).toBe('string');
+      expect(cell.text).toContain(note.trim().replace(/,/g, ';'));
+    });
+  });
+});

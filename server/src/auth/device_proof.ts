@@ -1,0 +1,52 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Store } from '../store/store.js';
+
+/** How long a device proof is honoured after the login that gave it; each login gives a fresh one. */
+export const DEVICE_PROOF_TTL_MS = 365 * 86_400_000;
+
+const KEY_NAME = 'device_proof_key';
+const VERSION = 'v1';
+// version . member id . issued (ms) . nonce . signature, all of the alphabet of base64url and digits.
+const FORM = /^v1\.(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * Device proofs: the value a phone receives at a successful login and sends at the next, which shows
+ * that this phone has logged in as this member before. It is signed with a server key (HMAC-SHA256)
+ * over the member's id and name key, so it proves nothing for any other name, and it carries a random
+ * nonce that names it for counting its failures.
+ */
+export class DeviceProofs {
+  private constructor(private readonly key: Buffer) {}
+
+  /** The key from the setting, else the one kept in the storage, made once by the first process. */
+  static async open(store: Store, configuredKey: string | undefined): Promise<DeviceProofs> {
+    const key = configuredKey ?? (await store.serverSecret(KEY_NAME, randomBytes(32).toString('base64url')));
+    return new DeviceProofs(Buffer.from(key, 'utf8'));
+  }
+
+  issue(memberId: number, nameKey: string, nowMs: number): string {
+    const nonce = randomBytes(16).toString('base64url');
+    const head = `${VERSION}.${memberId}.${nowMs}.${nonce}`;
+    return `${head}.${this.sign(head, nameKey)}`;
+  }
+
+  /** The proof's nonce when it is one of ours, for this member and name, and not expired; else undefined. */
+  verify(proof: string | null | undefined, memberId: number, nameKey: string, nowMs: number): string | undefined {
+    if (typeof proof !== 'string') return undefined;
+    const match = FORM.exec(proof);
+    if (!match) return undefined;
+    const [, id, issued, nonce, signature] = match as unknown as [string, string, string, string, string];
+    if (Number(id) !== memberId) return undefined;
+    const age = nowMs - Number(issued);
+    // A little room for the clocks of several server processes.
+    if (age < -60_000 || age > DEVICE_PROOF_TTL_MS) return undefined;
+    const expected = Buffer.from(this.sign(`${VERSION}.${id}.${issued}.${nonce}`, nameKey));
+    const given = Buffer.from(signature);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : undefined;
+  }
+
+  private sign(head: string, nameKey: string): string {
+    // The name key is signed but not carried: the proof says nothing about whom it is for.
+    return createHmac('sha256', this.key).update(`kolkweiher device proof\n${head}\n${nameKey}`).digest('base64url');
+  }
+}

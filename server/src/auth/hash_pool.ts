@@ -1,0 +1,169 @@
+import { Worker } from 'node:worker_threads';
+import type { HashPoolSettings } from '../settings.js';
+import type { Derive } from './passwords.js';
+
+/** Every thread is busy and the queue for this kind of login is full. */
+export class HashPoolFullError extends Error {
+  constructor() {
+    super('password hashing is saturated');
+    this.name = 'HashPoolFullError';
+  }
+}
+
+// Plain JavaScript, run with eval in each worker: scrypt synchronously, one job at a time, so the
+// pool's own queue (not libuv's) decides what runs next.
+const WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});
+`;
+
+interface Job {
+  trusted: boolean;
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+/**
+ * Password hashing on a fixed number of worker threads, so a flood of logins never holds up the event
+ * loop (other requests) nor libuv's thread pool (files, DNS). Logins with a valid device proof go
+ * first: they have a queue of their own, served before the other, and (with two threads or more) one
+ * thread that only they may use, so a member's phone never waits for a flood's hash to finish. A
+ * login that finds its queue full is refused at once.
+ */
+export class HashPool {
+  private readonly threads: Thread[] = [];
+  private readonly trusted: Job[] = [];
+  private readonly others: Job[] = [];
+  private closed = false;
+
+  constructor(private readonly settings: HashPoolSettings) {}
+
+  /** The scrypt of these logins; `trusted` for a login with a valid device proof. */
+  derive(trusted: boolean): Derive {
+    return (password, salt, { n, r, p }, keyLength, maxmem) =>
+      new Promise<Buffer>((resolve, reject) => {
+        if (this.closed) {
+          reject(new Error('the hash pool is closed'));
+          return;
+        }
+        const queue = trusted ? this.trusted : this.others;
+        const job: Job = {
+          trusted,
+          password,
+          // A copy of the 16 bytes alone: a pooled Buffer would carry its whole slab to the thread.
+          salt: new Uint8Array(salt),
+          keyLength,
+          options: { N: n, r, p, maxmem },
+          resolve,
+          reject,
+        };
+        const idle = this.mayStart(trusted) ? this.idleThread() : undefined;
+        if (idle) {
+          this.run(idle, job);
+          return;
+        }
+        if (queue.length >= this.settings.queueLimit) {
+          reject(new HashPoolFullError());
+          return;
+        }
+        queue.push(job);
+      });
+  }
+
+  /** Whether a login of this kind would be taken now (run or queued), so a refusal can come first. */
+  hasRoom(trusted: boolean): boolean {
+    if (this.mayStart(trusted) && (this.threads.length < this.settings.threads || this.threads.some((t) => !t.job))) {
+      return true;
+    }
+    return (trusted ? this.trusted : this.others).length < this.settings.queueLimit;
+  }
+
+  /** Logins without a proof may take all threads but one; those with one, any thread. */
+  private mayStart(trusted: boolean): boolean {
+    if (trusted) return true;
+    const running = this.threads.filter((thread) => thread.job && !thread.job.trusted).length;
+    return running < Math.max(1, this.settings.threads - 1);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of [...this.trusted.splice(0), ...this.others.splice(0)]) {
+      job.reject(new Error('the hash pool is closed'));
+    }
+    const threads = this.threads.splice(0);
+    for (const thread of threads) thread.job?.reject(new Error('the hash pool is closed'));
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private idleThread(): Thread | undefined {
+    const idle = this.threads.find((thread) => thread.job === undefined);
+    if (idle || this.threads.length >= this.settings.threads) return idle;
+    return this.spawn();
+  }
+
+  private spawn(): Thread {
+    const thread: Thread = { worker: new Worker(WORKER, { eval: true }), job: undefined };
+    // A thread keeps the process alive only while it hashes.
+    thread.worker.unref();
+    thread.worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+      const job = thread.job;
+      thread.job = undefined;
+      thread.worker.unref();
+      if (job) {
+        if (answer.key) job.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
+        else job.reject(new Error(answer.error ?? 'scrypt failed'));
+      }
+      this.next(thread);
+    });
+    const lost = (error: Error) => {
+      const index = this.threads.indexOf(thread);
+      if (index < 0) return;
+      this.threads.splice(index, 1);
+      thread.job?.reject(error);
+      thread.job = undefined;
+      // The jobs still waiting get a new thread.
+      if (this.waiting() && !this.closed) this.next(this.spawn());
+    };
+    thread.worker.on('error', lost);
+    thread.worker.on('exit', (code) => lost(new Error(`hash thread ended (${code})`)));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private waiting(): boolean {
+    return this.trusted.length > 0 || this.others.length > 0;
+  }
+
+  private next(thread: Thread): void {
+    const job = this.trusted.shift() ?? (this.mayStart(false) ? this.others.shift() : undefined);
+    if (job) this.run(thread, job);
+  }
+
+  private run(thread: Thread, job: Job): void {
+    thread.job = job;
+    thread.worker.ref();
+    thread.worker.postMessage({
+      password: job.password,
+      salt: job.salt,
+      keyLength: job.keyLength,
+      options: job.options,
+    });
+  }
+}

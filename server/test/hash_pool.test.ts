@@ -1,0 +1,73 @@
+import { scryptSync } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HashPool, HashPoolFullError } from '../src/auth/hash_pool.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+
+const COST = { n: 1024, r: 8, p: 1 };
+const salt = Buffer.from('0123456789abcdef');
+const MAXMEM = 64 * 1024 * 1024;
+
+describe('the hash pool', () => {
+  const pools: HashPool[] = [];
+  const pool = (threads: number, queueLimit: number) => {
+    const made = new HashPool({ threads, queueLimit });
+    pools.push(made);
+    return made;
+  };
+  afterEach(async () => {
+    for (const made of pools.splice(0)) await made.close();
+  });
+
+  it('derives what scrypt derives, and its hashes verify with scrypt on libuv and back', async () => {
+    const hashes = pool(2, 4);
+    const keys = await Promise.all(
+      ['Zander-2024', 'Blässe', 'x'].map((password) => hashes.derive(false)(password, salt, COST, 32, MAXMEM)),
+    );
+    expect(keys).toEqual(
+      ['Zander-2024', 'Blässe', 'x'].map((password) => scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 })),
+    );
+    const made = await hashPassword('Hecht-und-Barsch', COST, hashes.derive(true));
+    expect(await verifyPassword('Hecht-und-Barsch', made)).toBe(true);
+    expect(
+      await verifyPassword('Hecht-und-Barsch', await hashPassword('Hecht-und-Barsch', COST), hashes.derive(false)),
+    ).toBe(true);
+  });
+
+  it('refuses a login without a proof at once when its queue is full, and keeps a thread for logins with one', async () => {
+    const hashes = pool(2, 1);
+    const others = hashes.derive(false);
+    const trusted = hashes.derive(true);
+    const all = [others('a', salt, COST, 32, MAXMEM), others('b', salt, COST, 32, MAXMEM)];
+    // one runs, one waits: the second thread is not theirs
+    expect([hashes.hasRoom(false), hashes.hasRoom(true)]).toEqual([false, true]);
+    await expect(others('c', salt, COST, 32, MAXMEM)).rejects.toBeInstanceOf(HashPoolFullError);
+    // a login with a proof takes that thread at once, so the next one fills only their own queue
+    all.push(trusted('d', salt, COST, 32, MAXMEM), trusted('e', salt, COST, 32, MAXMEM));
+    expect(hashes.hasRoom(true)).toBe(false);
+    await expect(trusted('f', salt, COST, 32, MAXMEM)).rejects.toBeInstanceOf(HashPoolFullError);
+    await Promise.all(all);
+    expect([hashes.hasRoom(false), hashes.hasRoom(true)]).toEqual([true, true]);
+  });
+
+  it('gives a waiting login with a proof the next free thread, before those without', async () => {
+    const hashes = pool(1, 4);
+    const order: string[] = [];
+    const run = (trusted: boolean, name: string) =>
+      hashes
+        .derive(trusted)(name, salt, COST, 32, MAXMEM)
+        .then(() => order.push(name));
+    await Promise.all([run(false, 'running'), run(false, 'waiting'), run(true, 'proof'), run(false, 'last')]);
+    expect(order).toEqual(['running', 'proof', 'waiting', 'last']);
+  });
+
+  it('fails the waiting logins when it is closed', async () => {
+    const hashes = pool(1, 2);
+    const derive = hashes.derive(false);
+    const first = derive('a', salt, COST, 32, MAXMEM);
+    const waiting = derive('b', salt, COST, 32, MAXMEM);
+    const outcomes = Promise.allSettled([first, waiting]);
+    await hashes.close();
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    await expect(derive('c', salt, COST, 32, MAXMEM)).rejects.toThrow('closed');
+  });
+});
