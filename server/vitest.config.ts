@@ -7,5 +7,6 @@ export default defineConfig({
     // default 5 s without anything being wrong.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    globalSetup: ['test/postgres_notice.ts'],
   },
 });

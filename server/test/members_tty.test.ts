@@ -1,6 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import type { ReadStream } from 'node:tty';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readHiddenLine } from '../src/members/password_input.js';
 import { serverDir } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { request, startServer, tempDir, testSettings } from './helpers.js';
@@ -62,4 +65,27 @@ describe.skipIf(!hasScript)('members command on a terminal (needs util-linux scr
     expect(screen).toContain('Die Passwörter stimmen nicht überein.');
     expect(screen).not.toContain('Rotauge');
   }, 30_000);
+});
+
+describe('the hidden prompt', () => {
+  it('turns echo off before it shows, and back on after the line', async () => {
+    // The terminal's side as it is seen from here: what it is told, in order.
+    const told: string[] = [];
+    const terminal = Object.assign(new PassThrough(), {
+      setRawMode(raw: boolean) {
+        told.push(raw ? 'echo off' : 'echo on');
+        return terminal;
+      },
+    });
+    const screen = new Writable({
+      write(chunk, _encoding, done) {
+        told.push(`shows ${JSON.stringify(String(chunk))}`);
+        done();
+      },
+    });
+    const line = readHiddenLine(terminal as unknown as ReadStream, screen, 'Passwort: ');
+    terminal.write('Brasse\r');
+    expect(await line).toBe('Brasse');
+    expect(told).toEqual(['echo off', 'shows "Passwort: "', 'echo on', 'shows "\\n"']);
+  });
 });

@@ -8,9 +8,10 @@ export class InputAborted extends Error {
 
 /** One line typed on the terminal without echo (raw mode). */
 export function readHiddenLine(input: ReadStream, output: NodeJS.WritableStream, prompt: string): Promise<string> {
-  output.write(prompt);
+  // Echo goes off before the prompt shows: whoever types as soon as they see it is never echoed.
   input.setRawMode(true);
   input.setEncoding('utf8');
+  output.write(prompt);
   input.resume();
   return new Promise((resolve, reject) => {
     let line = '';
