@@ -31,6 +31,7 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
   const bench = await openBenchBrowser(fileURLToPath(new URL('./pages/vite.config.ts', import.meta.url)));
   const rows: BenchRow[] = [];
   const blocking: string[][] = [];
+  const sizes: string[][] = [];
   try {
     const page = await bench.browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
@@ -54,6 +55,7 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
         },
         { operation: 'draw on the map', size: `${r.points} points`, medianMs: median(r.drawMs) },
       );
+      sizes.push([`${r.points} points`, `${(r.bytes / 1024).toFixed(0)} KiB`, `${r.vertices}`]);
       const ok = r.longTasks === 0 || r.longestTaskMs <= BLOCK_LIMIT_MS;
       blocking.push([
         `${r.points} points`,
@@ -69,6 +71,12 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
   return {
     rows,
     tables: [
+      {
+        title: 'The chart as written and drawn (same runs)',
+        header: ['size', 'GeoJSON text', 'positions'],
+        rows: sizes,
+        notes: ['Bands and lines thinned to 0.25 m, each shared boundary once; the rim along the shore as cut.'],
+      },
       {
         title: 'Page thread while the chart is computed and drawn (same runs)',
         header: ['size', 'longest gap of a 0 ms timer', 'long tasks (> 50 ms)', 'target'],

@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
 import { ClubServer } from '../test/support/club_server';
+import { zoomByDoubleTap } from './finger_taps';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
@@ -115,29 +116,6 @@ async function tapAt(page: Page, latitude: number, longitude: number): Promise<v
     { latitude, longitude },
   );
   await page.mouse.click(at.x, at.y);
-}
-
-/**
- * Two finger taps 60 ms apart, each 40 ms on the glass. The touch events carry these times
- * themselves, so a busy machine that delivers them late does not stretch the double tap.
- */
-async function doubleTapByFinger(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  for (const [type, dt] of [
-    ['touchStart', 0],
-    ['touchEnd', 0.04],
-    ['touchStart', 0.1],
-    ['touchEnd', 0.14],
-  ] as const) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchStart' ? point : [],
-      timestamp: t0 + dt,
-    });
-  }
-  await cdp.detach();
 }
 
 /** Saves a depth by a tap; gives the position the dialog stored it at. */
@@ -433,10 +411,7 @@ test.describe('depth map', () => {
     for (let attempt = 0; attempt < 3; attempt++) {
       await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 14);
       await mapSettled(page);
-      const at = await inWaterOnScreen();
-      const before = await onMap(page, (map) => map.getZoom(), null);
-      await doubleTapByFinger(page, at.x, at.y);
-      await expect.poll(() => onMap(page, (map) => map.getZoom(), null)).toBeGreaterThan(before + 0.5);
+      await zoomByDoubleTap(page, inWaterOnScreen, () => onMap(page, (map) => map.getZoom(), null), dialogs);
       await mapSettled(page);
       // Well past the wait for a second tap: nothing opened.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
@@ -586,7 +561,8 @@ test.describe('depth map', () => {
 
     await page.getByTestId('fab-lock').getByRole('button').click();
     await expect(page.getByTestId('lock-panel')).toContainText('GPS-EINRASTEN');
-    await expect(page.getByTestId('lock-panel')).toContainText('Suche Signal…');
+    // The newest accuracy beside the target (the fix outside the lake is a 3 m one).
+    await expect(page.getByTestId('lock-accuracy')).toHaveText(/^(Suche Signal…|Aktuell ± 3\.0 m) · Ziel ≤ 5 m$/);
     await expect(page.getByTestId('fab-lock')).toContainText('Lock an');
     await expect(snackbar(page)).toHaveText('GPS außerhalb Kolkweiher');
     await page.screenshot({ path: 'artifacts/map_lock.png', animations: 'disabled' });

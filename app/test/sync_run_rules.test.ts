@@ -174,6 +174,32 @@ describe('a run', () => {
     expect(batched()).toHaveLength(1); // the second batch is not sent into a full server
   });
 
+  it('keeps one change per point: the last edit goes up, and a deletion replaces an edit', async () => {
+    const [edited, removed] = await stored('edited', 'removed');
+    await AppDatabase.instance.syncLinks.linkAll([
+      [edited.id as number, 80],
+      [removed.id as number, 81],
+    ]);
+    await AppDatabase.instance.updateDepthPoint(edited.copyWith({ depthM: 4 }));
+    await AppDatabase.instance.updateDepthPoint(edited.copyWith({ depthM: 4.5, note: 'zweimal' }));
+    await AppDatabase.instance.updateDepthPoint(removed.copyWith({ depthM: 9 }));
+    await AppDatabase.instance.deleteDepthPoint(removed.id as number);
+    expect(await sync().waitingCount()).toBe(2);
+    server.reply('/data', { body: '{"depths":[],"deleted":[],"cursor":"c1"}' });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
+    expect(
+      server.requests.filter((r) => r.path.startsWith('/depths/')).map((r) => [r.method, r.path, r.body.toString()]),
+    ).toEqual([
+      ['PUT', '/depths/80', '{"depth_m":4.5,"note":"zweimal"}'],
+      ['DELETE', '/depths/81', ''],
+    ]);
+    // The next run starts from the cursor the server gave.
+    server.clear();
+    server.reply('/data?since=c1', { body: '{"depths":[],"deleted":[],"cursor":"c2"}' });
+    await sync().syncAll();
+    expect(server.requests.map((r) => r.path)).toEqual(['/data?since=c1']);
+  });
+
   it('against a server without edits, an edit and a deletion are tried once and do not wait for ever', async () => {
     const [kept, gone] = await stored('kept', 'gone');
     await AppDatabase.instance.syncLinks.linkAll([

@@ -27,6 +27,9 @@ export interface ChartBenchResult {
   /** tasks over 50 ms that the browser reported while the worker ran */
   longTasks: number;
   longestTaskMs: number;
+  /** the chart's GeoJSON text, in bytes, and the positions it holds */
+  bytes: number;
+  vertices: number;
 }
 
 const port = webDepthChartPort();
@@ -115,9 +118,14 @@ async function run(size: number, runs: number): Promise<ChartBenchResult> {
     longestGapMs: 0,
     longTasks: 0,
     longestTaskMs: 0,
+    bytes: 0,
+    vertices: 0,
   };
   // One warm-up of each, so the worker's modules and the compiled code are in place.
-  await draw(map, await port.request('chart', { points: packPoints(points) }));
+  const first = await port.request('chart', { points: packPoints(points) });
+  result.bytes = new TextEncoder().encode(first.geojson).length;
+  result.vertices = (first.geojson.match(/\[-?\d[^[\]]*\]/g) ?? []).length;
+  await draw(map, first);
   new Delaunator(coords);
   for (let i = 0; i < runs; i++) {
     let chartMs = 0;

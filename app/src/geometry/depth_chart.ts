@@ -50,8 +50,9 @@ export const emptyDepthChart: DepthChart = { pointCount: 0, bands: [], lines: []
 
 /**
  * The depth chart of the given points: bands at the depth band edges and isolines every
- * metre, clipped to the shore and to the area within `COVERAGE_RADIUS_M` of a measurement.
- * Fewer than three usable positions give an empty chart.
+ * metre (wider in water deeper than `MAX_LINE_LEVELS` metres), clipped to the shore and to the
+ * area within `COVERAGE_RADIUS_M` of a measurement, every polygon valid and no two bands
+ * overlapping. Fewer than three usable positions give an empty chart.
  */
 export function buildDepthChart(points: readonly ChartPoint[]): DepthChart {
   return chartOfSurface(DepthSurface.fromPoints(points));

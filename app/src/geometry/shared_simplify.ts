@@ -33,6 +33,54 @@ export function simplifyShared(paths: SharedPaths, toleranceM: number, keepRim: 
 
 const KEY = 0x4000000; // vertex ids stay below 2^26, so an edge key below 2^52
 
+const bits = new Float64Array(2);
+const words = new Uint32Array(bits.buffer);
+
+/** Ids of exact positions: an open-addressing table on the coordinates' bits, no strings made. */
+class PositionIds {
+  private _slots = new Int32Array(1 << 12).fill(-1);
+  private _count = 0;
+
+  id(x: number, y: number, xs: number[], ys: number[]): number {
+    if (2 * (this._count + 1) > this._slots.length) this._grow(xs, ys);
+    const mask = this._slots.length - 1;
+    for (let slot = this._hash(x, y) & mask; ; slot = (slot + 1) & mask) {
+      const id = this._slots[slot];
+      if (id === -1) {
+        const fresh = xs.length;
+        this._slots[slot] = fresh;
+        this._count++;
+        xs.push(x);
+        ys.push(y);
+        return fresh;
+      }
+      // === takes 0 and -0 for one position, as the hash does; no coordinate is NaN.
+      if (xs[id] === x && ys[id] === y) return id;
+    }
+  }
+
+  private _hash(x: number, y: number): number {
+    bits[0] = x === 0 ? 0 : x;
+    bits[1] = y === 0 ? 0 : y;
+    let h = Math.imul(words[0] ^ 0x9e3779b9, 0x85ebca6b) ^ words[1];
+    h = Math.imul(h ^ (h >>> 15), 0xc2b2ae35) ^ words[2];
+    h = Math.imul(h ^ (h >>> 13), 0x27d4eb2f) ^ words[3];
+    return (h ^ (h >>> 16)) >>> 0;
+  }
+
+  private _grow(xs: number[], ys: number[]): void {
+    const slots = new Int32Array(this._slots.length * 2).fill(-1);
+    const mask = slots.length - 1;
+    for (const id of this._slots) {
+      if (id === -1) continue;
+      let slot = this._hash(xs[id], ys[id]) & mask;
+      while (slots[slot] !== -1) slot = (slot + 1) & mask;
+      slots[slot] = id;
+    }
+    this._slots = slots;
+  }
+}
+
 interface Path {
   ids: number[];
   ring: boolean;
@@ -41,7 +89,7 @@ interface Path {
 class SharedSimplifier {
   private readonly _xs: number[] = [];
   private readonly _ys: number[] = [];
-  private readonly _ids = new Map<string, number>();
+  private readonly _ids = new PositionIds();
   private readonly _paths: Path[] = [];
   private _node = new Uint8Array(0);
   private _kept = new Uint8Array(0);
@@ -91,15 +139,7 @@ class SharedSimplifier {
   }
 
   private _vertex(p: Position): number {
-    const key = `${p[0]},${p[1]}`;
-    let id = this._ids.get(key);
-    if (id === undefined) {
-      id = this._xs.length;
-      this._ids.set(key, id);
-      this._xs.push(p[0]);
-      this._ys.push(p[1]);
-    }
-    return id;
+    return this._ids.id(p[0], p[1], this._xs, this._ys);
   }
 
   private _addPath(positions: readonly Position[], ring: boolean): void {
@@ -150,9 +190,18 @@ class SharedSimplifier {
       if (ringVertices.has(v)) continue;
       const x = this._xs[v];
       const y = this._ys[v];
-      const near = vertexIndex.neighbors(x, y, 1, SNAP_M);
-      if (near.length > 0) {
-        moved.set(v, ringVertexList[near[0]]);
+      let nearest = -1;
+      let nearestD = SNAP_M;
+      for (const found of vertexIndex.search(x - SNAP_M, y - SNAP_M, x + SNAP_M, y + SNAP_M)) {
+        const w = ringVertexList[found];
+        const d = Math.hypot(this._xs[w] - x, this._ys[w] - y);
+        if (d <= nearestD) {
+          nearestD = d;
+          nearest = w;
+        }
+      }
+      if (nearest >= 0) {
+        moved.set(v, nearest);
         continue;
       }
       for (const e of edgeIndex.search(x - SNAP_M, y - SNAP_M, x + SNAP_M, y + SNAP_M)) {
@@ -237,11 +286,12 @@ class SharedSimplifier {
     const node = new Uint8Array(n);
     for (const [a, b, rings, lines] of this._edges.values()) {
       const s = rings * 65536 + lines;
-      for (const v of [a, b]) {
-        degree[v]++;
-        if (signature[v] === -1) signature[v] = s;
-        else if (signature[v] !== s) node[v] = 1;
-      }
+      degree[a]++;
+      degree[b]++;
+      if (signature[a] === -1) signature[a] = s;
+      else if (signature[a] !== s) node[a] = 1;
+      if (signature[b] === -1) signature[b] = s;
+      else if (signature[b] !== s) node[b] = 1;
     }
     for (let v = 0; v < n; v++) if (degree[v] !== 2) node[v] = 1;
     for (const path of this._paths) {
@@ -498,7 +548,7 @@ class SharedSimplifier {
    * each once. Two different stretches that became the same edge mark both for restoring.
    */
   private _finalSegments(runOf: Map<number, number>, restore: Set<number>): [number, number, number][] {
-    const seen = new Map<number, { from: string; index: number }>();
+    const seen = new Map<number, { from: number; to: number; index: number }>();
     const out: [number, number, number][] = [];
     for (const path of this._paths) {
       const ids = path.ids;
@@ -516,13 +566,14 @@ class SharedSimplifier {
         // The stretch behind the edge, named by its first and last original edge, either way round.
         const e1 = this._edgeKey(a, ids[(i + 1) % n]);
         const e2 = this._edgeKey(ids[(j - 1) % n], b);
-        const from = e1 < e2 ? `${e1},${e2}` : `${e2},${e1}`;
+        const from = Math.min(e1, e2);
+        const to = Math.max(e1, e2);
         const run = j - i > 1 ? (runOf.get(ids[(i + 1) % n]) ?? -1) : -1;
         const earlier = seen.get(key);
         if (earlier === undefined) {
-          seen.set(key, { from, index: out.length });
+          seen.set(key, { from, to, index: out.length });
           out.push([a, b, run]);
-        } else if (earlier.from !== from) {
+        } else if (earlier.from !== from || earlier.to !== to) {
           if (run >= 0) restore.add(run);
           const other = out[earlier.index][2];
           if (other >= 0) restore.add(other);

@@ -48,11 +48,7 @@ export class PositionUnavailableError extends Error {
   }
 }
 
-/**
- * Geolocation in the browser. The web has no "location services off" signal and no
- * settings page of its own: services count as on, and "settings" shows how to allow
- * location for this site (`showSettingsHelp`, supplied by the UI).
- */
+/** A watch the app keeps running, with what it needs to be started again. */
 interface StandingWatch {
   readonly options: PositionOptions;
   readonly onPosition: PositionCallback;
@@ -60,6 +56,11 @@ interface StandingWatch {
   browserId: number;
 }
 
+/**
+ * Geolocation in the browser. The web has no "location services off" signal and no
+ * settings page of its own: services count as on, and "settings" shows how to allow
+ * location for this site (`showSettingsHelp`, supplied by the UI).
+ */
 export class WebGeolocation implements GeolocationPort {
   private readonly _standing = new Set<StandingWatch>();
 
