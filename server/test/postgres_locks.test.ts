@@ -144,4 +144,29 @@ describe.skipIf(!PG_URL)('while another PostgreSQL session holds a lock', () => 
     await other.query('ROLLBACK');
     expect((await health).status).toBe(200);
   });
+
+  it('a start waits for another process migrating, past the lock limit of requests', async () => {
+    await start(5000);
+    // the lock every start takes while it migrates
+    await other.query('SELECT pg_advisory_lock(7305402118)');
+    let settled = false;
+    const second = open(100).finally(() => {
+      settled = true;
+    });
+    second.catch(() => {});
+    // the second start has waited three times as long as a request would
+    await until(
+      async () =>
+        settled ||
+        (
+          await other.query(
+            `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%pg_advisory_xact_lock%'
+             AND clock_timestamp() - query_start > interval '300 milliseconds'`,
+          )
+        ).rows.length > 0,
+    );
+    expect(settled).toBe(false);
+    await other.query('SELECT pg_advisory_unlock(7305402118)');
+    await expect(second).resolves.toBeInstanceOf(PostgresStore);
+  });
 });
