@@ -4,7 +4,7 @@
  * profile, and the longest task on the page's thread meanwhile. One row compares HTML markers.
  */
 import { fileURLToPath } from 'node:url';
-import type { MapBenchResult, MarkerKind } from './pages/map_bench_page';
+import type { FirstSwitch, MapBenchResult, MarkerKind } from './pages/map_bench_page';
 import { openBenchBrowser } from './bench_browser';
 import type { BenchRow, BenchTables } from './bench_kit';
 
@@ -20,6 +20,8 @@ export const notes = [
   '  reset, until the map\'s next "idle" event after the last source\'s data; tiles are',
   '  answered at once with an empty tile (no server here). The camera is at zoom 14 as the screen',
   '  counts it (zoom-14 tiles pixel for pixel): the whole lake and all its points are on the screen.',
+  'first switch: a fresh map loads the points in map mode (chart computed, not shown), then the first',
+  '  switch to the depth profile, or the first "Tiefenlinien", until the next idle frame (3 points as baseline).',
   `baseline: the same load with 0 points. Median of ${RUNS} runs (HTML markers: 3); ratio = median / baseline median.`,
 ];
 
@@ -36,6 +38,25 @@ const CASES: readonly Case[] = [
   { label: 'depth profile, GL markers and text', profile: true, markers: 'gl', runs: RUNS },
   { label: 'map mode, HTML markers (not used)', profile: false, markers: 'html', runs: 3 },
 ];
+
+/** The first switch on a fresh map, after a load of the points in map mode (chart computed, hidden). */
+const SWITCHES: readonly (readonly [FirstSwitch, string])[] = [
+  ['profile', 'first switch to depth profile'],
+  ['chart', 'first "Tiefenlinien" (map mode)'],
+];
+const SWITCH_RUNS = 5;
+
+function taskRow(label: string, full: readonly MapBenchResult[]): string[] {
+  const longest = Math.max(...full.map((r) => r.longestTaskMs));
+  return [
+    label,
+    `${SIZE} points`,
+    `${Math.max(...full.map((r) => r.longTasks))}`,
+    `${median(full.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
+    `${longest.toFixed(0)} ms`,
+    `none over ${TASK_LIMIT_MS} ms${longest <= TASK_LIMIT_MS ? ' ok' : ' MISSED'}`,
+  ];
+}
 
 export default async function mapLoadBench(): Promise<BenchTables> {
   const bench = await openBenchBrowser(fileURLToPath(new URL('./pages/vite.config.ts', import.meta.url)));
@@ -58,7 +79,9 @@ export default async function mapLoadBench(): Promise<BenchTables> {
       );
     // One untimed load first: fonts, shaders and the worker start once per page.
     await load(0, CASES[0]);
-    for (const c of CASES) {
+    // MAP_BENCH_ROWS=switch runs only the first-switch rows.
+    const loads = process.env.MAP_BENCH_ROWS === 'switch' ? [] : CASES;
+    for (const c of loads) {
       const full: MapBenchResult[] = [];
       const empty: MapBenchResult[] = [];
       for (let i = 0; i < c.runs; i++) {
@@ -71,15 +94,32 @@ export default async function mapLoadBench(): Promise<BenchTables> {
         medianMs: median(full.map((r) => r.loadMs)),
         baseline: { name: '0 points', medianMs: median(empty.map((r) => r.loadMs)) },
       });
-      const longest = Math.max(...full.map((r) => r.longestTaskMs));
-      tasks.push([
-        c.label,
-        `${SIZE} points`,
-        `${Math.max(...full.map((r) => r.longTasks))}`,
-        `${median(full.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
-        `${longest.toFixed(0)} ms`,
-        `none over ${TASK_LIMIT_MS} ms${longest <= TASK_LIMIT_MS ? ' ok' : ' MISSED'}`,
-      ]);
+      tasks.push(taskRow(c.label, full));
+    }
+    const firstSwitch = (size: number, to: FirstSwitch): Promise<MapBenchResult> =>
+      page.evaluate(
+        ([s, t]) =>
+          (
+            window as unknown as {
+              mapBench: { firstSwitch(s: number, t: string): Promise<MapBenchResult> };
+            }
+          ).mapBench.firstSwitch(s, t),
+        [size, to] as const,
+      );
+    for (const [to, label] of SWITCHES) {
+      const full: MapBenchResult[] = [];
+      const empty: MapBenchResult[] = [];
+      for (let i = 0; i < SWITCH_RUNS; i++) {
+        empty.push(await firstSwitch(3, to));
+        full.push(await firstSwitch(SIZE, to));
+      }
+      rows.push({
+        operation: label,
+        size: `${SIZE} points`,
+        medianMs: median(full.map((r) => r.loadMs)),
+        baseline: { name: '3 points', medianMs: median(empty.map((r) => r.loadMs)) },
+      });
+      tasks.push(taskRow(label, full));
     }
     await page.close();
   } finally {

@@ -104,6 +104,21 @@ const renderedCount = (page: Page, layer: string | string[]) =>
     typeof layer === 'string' ? [layer] : layer,
   );
 
+/** The colour drawn at a point of the page, as the person sees it (from a screenshot). */
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, png.toString('base64'));
+}
+
 /** A tap on the map at a position, as a person's finger would land there. */
 async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
   const at = await onMap(
@@ -261,6 +276,33 @@ test.describe('depth map', () => {
     await expect(snackbar(page)).toHaveText('Messpunkte können nur innerhalb des Kolkweihers eingetragen werden');
     await expect(snackbar(page)).toHaveCSS('background-color', AMBER);
     await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+  });
+
+  test('a point saved at the fix shows its own colour over the position dot and opens its details', async ({
+    page,
+  }) => {
+    await openMap(page);
+    await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 16);
+    await mapSettled(page);
+    await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
+    await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 16);
+    await mapSettled(page);
+    expect(await renderedCount(page, 'position-circle')).toBe(1);
+    const at = await onMap(
+      page,
+      (map, p) => {
+        const px = map.project([p.longitude, p.latitude]);
+        const box = map.getCanvas().getBoundingClientRect();
+        return { x: box.left + px.x, y: box.top + px.y };
+      },
+      IN_WATER,
+    );
+    await page.screenshot({ path: 'artifacts/map_point_on_position.png', animations: 'disabled' });
+    // Beside the number, inside the marker: the 2–4 m band's fill (#00CED1), not the position's blue.
+    const [r, g, b] = await pixelAt(page, at.x - 8, at.y);
+    expect(Math.abs(r - 0x00) + Math.abs(g - 0xce) + Math.abs(b - 0xd1)).toBeLessThan(30);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.getByTestId('point-info-dialog').locator('h2')).toHaveText('#3 · 3.50 m');
   });
 
   test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap on a marker's rim saves; limits 13 and 18", async ({

@@ -43,7 +43,7 @@ const visibleLayers = (c: MapContent) =>
 const three = [at(3.1, 3, 49.342), at(3.2, 2, 49.343), at(3.3, 1, 49.344, 8.449)];
 
 describe('map layers', () => {
-  it('stack bottom to top: tiles, dots, sonar grid, bands, neighbour lines, outline, label, points, position', () => {
+  it('stack bottom to top: tiles, dots, sonar grid, bands, neighbour lines, outline, label, position, points, ring', () => {
     const ids = mapLayers.map((l) => l.definition.id);
     const order = [
       'tiles',
@@ -53,9 +53,12 @@ describe('map layers', () => {
       'neighbour-lines',
       'outline-map-1',
       'lake-label',
+      'position-glow',
+      'position-circle',
+      'point-glow',
       'point-circle',
       'point-number',
-      'position-circle',
+      'position-ring',
     ];
     const positions = order.map((id) => ids.indexOf(id));
     expect(positions.every((p) => p >= 0)).toBe(true);
@@ -119,22 +122,77 @@ describe('map layers', () => {
     expect(ids.slice(first, first + expected.length)).toEqual(expected);
   });
 
+  const layer = (id: string) => mapLayers.find((l) => l.definition.id === id)!;
+  const someChart: RenderedChart = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], geojson: '{}' };
+  const withChart = (c: MapContent): MapContent => ({ ...c, depthLinesShown: true, depthChart: someChart });
+
   it.each([
-    [false, 28, 1.5, 9],
-    [true, 40, 2.5, 11],
-  ])('markers in profile mode %s are %d across with a %d border and %d-size numbers', (profile, size, border, text) => {
-    const c = content(profile, three);
-    const circle = layerState(mapLayers.find((l) => l.definition.id === 'point-circle')!, c);
+    ['map mode', content(false, three), 28, 1.5, 0.4],
+    ['depth profile', content(true, three), 40, 2.5, 0.9],
+    ['map mode with the chart', withChart(content(false, three)), 9, 1, 0],
+    ['depth profile with the chart', withChart(content(true, three)), 9, 1, 0],
+  ])('markers in %s are %s across with a %s border, glow at %s', (_name, c, size, border, glow) => {
+    const circle = layerState(layer('point-circle'), c);
     expect(2 * ((circle.paint['circle-radius'] as number) + (circle.paint['circle-stroke-width'] as number))).toBe(
       size,
     );
     expect(circle.paint['circle-stroke-width']).toBe(border);
-    expect(layerState(mapLayers.find((l) => l.definition.id === 'point-number')!, c).layout['text-size']).toBe(text);
+    expect(layerState(layer('point-glow'), c).paint['circle-opacity']).toBe(glow);
+  });
+
+  it('prints 11 px numbers; beside the small dots of the chart only from zoom 16', () => {
+    const definition = layer('point-number').definition as { layout: Record<string, unknown> };
+    expect(definition.layout['text-size']).toBe(11);
+    expect(layerState(layer('point-number'), content(true, three)).paint['text-opacity']).toBe(1);
+    for (const profile of [false, true]) {
+      const paint = layerState(layer('point-number'), withChart(content(profile, three))).paint;
+      // MapLibre zoom 15 is the screen's 16.
+      expect(paint['text-opacity']).toEqual(['step', ['zoom'], 0, 15, 1]);
+      expect(paint['text-halo-width']).toBeGreaterThan(0);
+    }
+  });
+
+  it('lets the newest point win: its circle drawn last, its number placed first where numbers collide', () => {
+    const data = sourceData(content(false, three));
+    expect(data.points.features.map((f) => f.properties.text)).toEqual(['1', '2', '3']);
+    expect(data.numbers.features.map((f) => f.properties.text)).toEqual(['3', '2', '1']);
+    const number = layer('point-number').definition as { source: string; layout: Record<string, unknown> };
+    expect(number.source).toBe('numbers');
+    expect(number.layout['symbol-z-order']).toBe('source');
+    expect(number.layout['text-allow-overlap']).toBe(false);
+    expect(number.layout['text-ignore-placement']).toBe(false);
+    // Nothing about the numbers' layout changes with the mode: MapLibre would lay them all out anew.
+    for (const c of [content(true, three), withChart(content(false, three))]) {
+      expect(layerState(layer('point-number'), c).layout).toEqual({});
+    }
+    // No sort keys: MapLibre would draw each point with a call of its own.
+    for (const l of mapLayers) expect(JSON.stringify(l.definition)).not.toContain('sort-key');
+  });
+
+  it('needs one GPU program per layer type in every mode: the same paint values are given per feature', () => {
+    // A paint value that reads a feature property makes MapLibre compile another program variant.
+    const perFeature = ['line-color', 'line-width', 'fill-color', 'circle-color', 'text-color', 'text-halo-color'];
+    const modes = [content(false, three), content(true, three)].flatMap((c) => [c, withChart(c)]);
+    const variants = new Map<string, Set<string>>();
+    for (const l of mapLayers) {
+      const d = l.definition as { type: string; paint?: Record<string, unknown> };
+      if (!['line', 'fill', 'circle', 'symbol'].includes(d.type)) continue;
+      for (const c of modes) {
+        const paint = { ...d.paint, ...layerState(l, c).paint };
+        const driven = perFeature
+          .filter((k) => k.startsWith(d.type === 'symbol' ? 'text' : d.type))
+          .map((k) => `${k}:${JSON.stringify(paint[k] ?? null).includes('"get"')}`)
+          .join(' ');
+        variants.set(d.type, new Set([...(variants.get(d.type) ?? []), driven]));
+      }
+    }
+    for (const [type, set] of variants) expect([type, [...set]]).toEqual([type, [[...set][0]]]);
+    expect([...variants.keys()].sort()).toEqual(['circle', 'fill', 'line', 'symbol']);
   });
 
   it('gives each marker its band colour and a number that stays legible on it', () => {
-    const { points } = sourceData(content(false, [at(1, 7), at(2, 8), at(9, null)]));
-    expect(points.features.map((f) => f.properties)).toEqual([
+    const { numbers } = sourceData(content(false, [at(1, 7), at(2, 8), at(9, null)]));
+    expect(numbers.features.map((f) => f.properties)).toEqual([
       { band: 0, text: '7' },
       { band: 1, text: '8' },
       { band: 4, text: '?' },

@@ -10,7 +10,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { pointBadgeText } from '../../src/format/point_texts';
-import { type MapShapes, packPoints } from '../../src/geometry/depth_chart_protocol';
+import { type MapShapes, packPoints, type RenderedChart } from '../../src/geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
 import {
   layerState,
@@ -19,12 +19,13 @@ import {
   mapStyle,
   type SourceId,
   sourceBuilders,
+  sourceInputs,
 } from '../../src/map/map_layers';
 import { emptyTile } from '../../src/map/tile_loader';
 import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
 import { DepthPoint } from '../../src/models/depth_point';
-import { webMapShapesPort } from '../../src/platform/web/depth_chart';
+import { webDepthChartPort, webMapShapesPort } from '../../src/platform/web/depth_chart';
 import { toMapLibreZoom } from '../../src/screens/map_camera';
 import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM } from '../../src/screens/map_screen_state';
 import { cssColor } from '../../src/theme/palette';
@@ -55,7 +56,13 @@ const noShapes: MapShapes = { contourPolygons: [], connectionLines: [] };
 // The screen's shapes worker: the same host in a worker of its own.
 const shapesPort = webMapShapesPort();
 
-function content(points: readonly DepthPoint[], profile: boolean, withMarkers: boolean, shapes = noShapes): MapContent {
+function content(
+  points: readonly DepthPoint[],
+  profile: boolean,
+  withMarkers: boolean,
+  shapes = noShapes,
+  chart: RenderedChart | null = null,
+): MapContent {
   return {
     depthProfileMode: profile,
     points: withMarkers ? points : [],
@@ -66,7 +73,7 @@ function content(points: readonly DepthPoint[], profile: boolean, withMarkers: b
     connectionLines: shapes.connectionLines,
     lakeCenter: LAKE_CENTER,
     depthLinesShown: false,
-    depthChart: null,
+    depthChart: chart,
   };
 }
 
@@ -96,14 +103,19 @@ function htmlMarker(point: DepthPoint): HTMLElement {
  * What the map view does with new content: new source data, one source per task (built in the
  * task before), each layer's look for the mode. Resolves once every source has its data.
  */
-function draw(map: maplibregl.Map, c: MapContent): Promise<void> {
+function draw(map: maplibregl.Map, c: MapContent, before: MapContent | null = null): Promise<void> {
   const updates = new SourceUpdates<SourceId>();
-  for (const id of Object.keys(sourceBuilders) as SourceId[])
+  const was = before === null ? null : sourceInputs(before);
+  const now = sourceInputs(c);
+  for (const id of Object.keys(sourceBuilders) as SourceId[]) {
+    // As the view does: a source whose input stayed the same keeps its data.
+    if (was !== null && was[id] === now[id]) continue;
     updates.push(
       id,
       () => sourceBuilders[id](c),
       (data) => (map.getSource(id) as maplibregl.GeoJSONSource).setData(data),
     );
+  }
   for (const layer of mapLayers) {
     const s = layerState(layer, c);
     map.setLayoutProperty(layer.definition.id, 'visibility', s.visibility);
@@ -120,22 +132,24 @@ let shown: Promise<maplibregl.Map> | null = null;
 
 /** The one map of the page, as the screen keeps one for its life. */
 function theMap(): Promise<maplibregl.Map> {
-  shown ??= (async () => {
-    const container = document.getElementById('map');
-    if (!container) throw new Error('#map fehlt');
-    const map = new maplibregl.Map({
-      container,
-      style: mapStyle(content([], false, true), rasterTileSource(), robotoMonoBold),
-      center: [8.4485, 49.3466],
-      zoom: toMapLibreZoom(INITIAL_ZOOM),
-      minZoom: toMapLibreZoom(MIN_ZOOM),
-      maxZoom: toMapLibreZoom(MAX_ZOOM),
-      attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
-    });
-    await idle(map);
-    return map;
-  })();
+  shown ??= newMap();
   return shown;
+}
+
+async function newMap(): Promise<maplibregl.Map> {
+  const container = document.getElementById('map');
+  if (!container) throw new Error('#map fehlt');
+  const map = new maplibregl.Map({
+    container,
+    style: mapStyle(content([], false, true), rasterTileSource(), robotoMonoBold),
+    center: [8.4485, 49.3466],
+    zoom: toMapLibreZoom(INITIAL_ZOOM),
+    minZoom: toMapLibreZoom(MIN_ZOOM),
+    maxZoom: toMapLibreZoom(MAX_ZOOM),
+    attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
+  });
+  await idle(map);
+  return map;
 }
 
 async function run(size: number, profile: boolean, markers: MarkerKind): Promise<MapBenchResult> {
@@ -175,4 +189,54 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   return { points: size, loadMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks) };
 }
 
-(window as unknown as { mapBench: unknown }).mapBench = { run };
+const chartPort = webDepthChartPort();
+
+/** Long tasks on the page's thread while `work` runs, until the map's next idle frame. */
+async function watchTasks(map: maplibregl.Map, work: () => Promise<void>): Promise<MapBenchResult> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  await work();
+  await idle(map);
+  const loadMs = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  return { points: 0, loadMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks) };
+}
+
+export type FirstSwitch = 'profile' | 'chart';
+
+/**
+ * A fresh map (as after the tab's first show) loads `size` points in map mode with their chart
+ * computed, as the screen does on every load; then the first switch to the depth profile, or
+ * the first "Tiefenlinien", is timed until the next idle frame.
+ */
+async function firstSwitch(size: number, to: FirstSwitch): Promise<MapBenchResult> {
+  const go = await beforeFirstSwitch(size, to);
+  return go();
+}
+
+/** The load before a first switch; resolves with the switch itself, to be timed apart from it. */
+async function beforeFirstSwitch(size: number, to: FirstSwitch): Promise<() => Promise<MapBenchResult>> {
+  if (shown) {
+    (await shown).remove();
+    shown = null;
+  }
+  const map = await theMap();
+  const points = depthPoints(size);
+  const shapes = await shapesPort.request('shapes', { points: packPoints(points) });
+  const chart = await chartPort.request('chart', { points: packPoints(points) });
+  const loaded = content(points, false, true, shapes, chart);
+  await draw(map, loaded);
+  map.jumpTo({ center: [points[0].longitude, points[0].latitude], zoom: toMapLibreZoom(INITIAL_ZOOM), bearing: 0 });
+  await idle(map);
+  await new Promise((r) => setTimeout(r, 200));
+  const next: MapContent =
+    to === 'profile' ? { ...loaded, depthProfileMode: true } : { ...loaded, depthLinesShown: true };
+  return async () => ({ ...(await watchTasks(map, () => draw(map, next, loaded))), points: size });
+}
+
+(window as unknown as { mapBench: unknown }).mapBench = { run, firstSwitch };

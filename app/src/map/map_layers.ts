@@ -11,6 +11,7 @@ import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBandIndex, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
+import { toMapLibreZoom } from '../screens/map_camera';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
 export const MAP_FONT = 'Roboto Mono Bold';
@@ -34,7 +35,8 @@ export interface MapContent {
   readonly depthChart: RenderedChart | null;
 }
 
-export type SourceId = 'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'position';
+export type SourceId =
+  'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'numbers' | 'position';
 
 /** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
 type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
@@ -80,6 +82,14 @@ const pointAt = (p: { latitude: number; longitude: number }): Collection['featur
   geometry: { type: 'Point', coordinates: lngLat(p) },
 });
 
+/** Only the band's index travels with each point; the layers look its colours up. */
+const pointFeatures = (points: readonly DepthPoint[]): Collection['features'] =>
+  points.map((p) => ({
+    type: 'Feature',
+    properties: { band: depthBandIndex(p.depthM), text: pointBadgeText(p) },
+    geometry: { type: 'Point', coordinates: lngLat(p) },
+  }));
+
 /** How each source's GeoJSON follows from the content. */
 export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
   dots: (c) => collection(c.gridPoints.map(pointAt)),
@@ -102,15 +112,11 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
-  // Only the band's index travels with each point; the layers look its colours up.
-  points: (c) =>
-    collection(
-      c.points.map((p) => ({
-        type: 'Feature',
-        properties: { band: depthBandIndex(p.depthM), text: pointBadgeText(p) },
-        geometry: { type: 'Point', coordinates: lngLat(p) },
-      })),
-    ),
+  // MapLibre draws and places in the order of the data (a sort key would cost one draw call per
+  // point): the circles oldest first, so the newest lies on top, and the numbers newest first,
+  // so where numbers would collide the newest one is placed and the ones beneath are left out.
+  points: (c) => collection(pointFeatures(c.points).reverse()),
+  numbers: (c) => collection(pointFeatures(c.points)),
   position: (c) => collection(c.position ? [pointAt(c.position)] : []),
 };
 
@@ -118,6 +124,20 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
 export const bandFillColors: readonly string[] = depthBands.map((b) => cssColor(b.color));
 export const bandNumberColors: readonly string[] = depthBands.map((b) => cssColor(legibleTextColor(b.color, BLACK)));
 const byBand = (colors: readonly string[]) => ['to-color', ['at', ['get', 'band'], ['literal', [...colors]]]];
+
+/** Which sources a change of content touches, by the identity of what they draw. */
+export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
+  dots: c.gridPoints,
+  sonar: c.sonarGridLines,
+  bands: c.contourPolygons,
+  neighbours: c.connectionLines,
+  chart: c.depthChart,
+  lake: null,
+  label: null,
+  points: c.points,
+  numbers: c.points,
+  position: c.position,
+});
 
 /** One GeoJSON collection per source, from the content. */
 export function sourceData(content: MapContent): Record<SourceId, Collection> {
@@ -136,8 +156,12 @@ export interface MarkerLook {
   readonly textSize: number;
 }
 
-export const markerLooks: Readonly<Record<'map' | 'profile', MarkerLook>> = {
-  map: { size: 28, border: 0xff050f1a, borderWidth: 1.5, glowOpacity: 0.4, glowSpread: 1, glowBlur: 8, textSize: 9 },
+/**
+ * Numbers are 11 px in both modes: smaller text does not read on the water. While the depth
+ * chart is shown the markers shrink to small dots, so its bands, lines and labels stay readable.
+ */
+export const markerLooks: Readonly<Record<'map' | 'profile' | 'mapDot' | 'profileDot', MarkerLook>> = {
+  map: { size: 28, border: 0xff050f1a, borderWidth: 1.5, glowOpacity: 0.4, glowSpread: 1, glowBlur: 8, textSize: 11 },
   profile: {
     size: 40,
     border: 0xffe8f1f8,
@@ -147,7 +171,44 @@ export const markerLooks: Readonly<Record<'map' | 'profile', MarkerLook>> = {
     glowBlur: 20,
     textSize: 11,
   },
+  mapDot: { size: 9, border: 0xff050f1a, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
+  profileDot: { size: 9, border: 0xffe8f1f8, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
 };
+
+/** While the chart is shown, marker numbers appear from this zoom (the screen's count) on. */
+export const DOT_NUMBERS_FROM_ZOOM = 16;
+const NUMBER_SIZE = 11;
+/**
+ * Around an 11 px number: its box reaches about as far as a neighbouring map-mode marker's rim
+ * would cover it. One value for both modes: a layout value that changes with the mode has
+ * MapLibre lay out all numbers anew at the switch (measured: 250–400 ms in one task at 10k).
+ */
+const NUMBER_PADDING = 5;
+/** The position's ring, just outside a map-mode marker lying on it. */
+const POSITION_RING_RADIUS = 17;
+
+/**
+ * Numbers on the markers in their band's legible colour; beside a small dot (chart shown) light
+ * with a dark halo above it, and only from the zoom where the points lie apart.
+ */
+function numberPaint(c: MapContent): Record<string, unknown> {
+  if (!chartShown(c)) {
+    return {
+      'text-color': byBand(bandNumberColors),
+      'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
+      'text-halo-width': 0,
+      'text-translate': [0, 0],
+      'text-opacity': 1,
+    };
+  }
+  return {
+    'text-color': perFeature(cssColor(palette.onSurface)),
+    'text-halo-color': perFeature(cssColor(palette.background, 0.85)),
+    'text-halo-width': 1.5,
+    'text-translate': [0, -(NUMBER_SIZE / 2 + 6)],
+    'text-opacity': ['step', ['zoom'], 0, toMapLibreZoom(DOT_NUMBERS_FROM_ZOOM), 1],
+  };
+}
 
 /** A glow as a blurred circle: reaches spread + blur beyond the marker's rim, fading over twice the blur. */
 function glow(size: number, spread: number, blur: number) {
@@ -160,7 +221,7 @@ export const CHART_FILL_OPACITY = 0.5;
 export const CHART_LINE_WIDTH = 0.8;
 const CHART_LABEL_SIZE = 11;
 
-const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
+export const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
 
 /**
  * What a band fill looks like where it lies: its colour at the fill opacity over the tiles,
@@ -206,7 +267,22 @@ interface MapLayer {
 const accent = (opacity: number) => cssColor(palette.accent, opacity);
 const profile = (c: MapContent) => c.depthProfileMode;
 const mapMode = (c: MapContent) => !c.depthProfileMode;
-const look = (c: MapContent) => markerLooks[c.depthProfileMode ? 'profile' : 'map'];
+export const markerLook = (c: MapContent): MarkerLook =>
+  markerLooks[chartShown(c) ? (c.depthProfileMode ? 'profileDot' : 'mapDot') : c.depthProfileMode ? 'profile' : 'map'];
+const look = markerLook;
+
+/**
+ * A value given per feature, though the same for all. MapLibre compiles one GPU program per
+ * layer type and per set of per-feature paint values; a new one compiled at the first switch
+ * to the depth profile or the chart blocked the page for 400–700 ms (SwiftShader). With every
+ * layer of a type asking for colour (and line width) per feature, the programs compiled for the
+ * first map serve every mode.
+ */
+const SAME = 'same_for_all'; // a property no feature has
+const perFeature = (value: string | number): ExpressionSpecification =>
+  typeof value === 'number'
+    ? ['to-number', ['coalesce', ['get', SAME], value]]
+    : ['to-color', ['coalesce', ['get', SAME], value]];
 
 function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, width: number): MapLayer {
   return {
@@ -215,7 +291,7 @@ function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, wid
       type: 'line',
       source: 'lake',
       layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: { 'line-color': accent(opacity), 'line-width': width },
+      paint: { 'line-color': perFeature(accent(opacity)), 'line-width': perFeature(width) },
     },
     visible: mode,
   };
@@ -287,8 +363,9 @@ function bandPolygonLayers(): MapLayer[] {
 }
 
 /**
- * The layers bottom to top: tiles, dot field, sonar grid, band polygons, neighbour lines, lake
- * outline, lake label, point markers, position marker. The attribution is the map's control.
+ * The layers bottom to top: tiles, dot field, sonar grid, band polygons, neighbour lines, depth
+ * chart, lake outline, lake label, position marker, point markers, the position's ring. The
+ * attribution is the map's control.
  */
 export const mapLayers: readonly MapLayer[] = [
   {
@@ -302,7 +379,7 @@ export const mapLayers: readonly MapLayer[] = [
       id: 'dot-field',
       type: 'circle',
       source: 'dots',
-      paint: { 'circle-radius': 1.2, 'circle-color': accent(0.15) },
+      paint: { 'circle-radius': 1.2, 'circle-color': perFeature(accent(0.15)) },
     },
     visible: mapMode,
   },
@@ -345,7 +422,10 @@ export const mapLayers: readonly MapLayer[] = [
       source: 'chart',
       filter: ['==', ['get', 'kind'], 'isoline'],
       layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: { 'line-width': CHART_LINE_WIDTH, 'line-color': cssColor(palette.background, 0.7) },
+      paint: {
+        'line-width': perFeature(CHART_LINE_WIDTH),
+        'line-color': perFeature(cssColor(palette.background, 0.7)),
+      },
     },
     visible: chartShown,
   },
@@ -375,7 +455,12 @@ export const mapLayers: readonly MapLayer[] = [
   ring('outline-map-1', mapMode, 0.08, 8),
   ring('outline-map-2', mapMode, 0.2, 4),
   {
-    definition: { id: 'outline-map-3-fill', type: 'fill', source: 'lake', paint: { 'fill-color': accent(0.08) } },
+    definition: {
+      id: 'outline-map-3-fill',
+      type: 'fill',
+      source: 'lake',
+      paint: { 'fill-color': perFeature(accent(0.08)) },
+    },
     visible: mapMode,
   },
   ring('outline-map-3', mapMode, 0.7, 2),
@@ -396,7 +481,35 @@ export const mapLayers: readonly MapLayer[] = [
       },
     },
     visible: null,
-    paint: (c) => ({ 'text-color': accent(c.depthProfileMode ? 0.15 : 0.25) }),
+    paint: (c) => ({
+      'text-color': perFeature(accent(c.depthProfileMode ? 0.15 : 0.25)),
+      'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
+    }),
+  },
+  // The position sits beneath the point markers, so the newest points stay visible on it; a
+  // thin ring above them keeps the position findable where markers cover its dot.
+  pointGlow(
+    'position-glow',
+    'position',
+    () => 28,
+    () => 6,
+    () => 16,
+    () => 0.6,
+    perFeature(cssColor(POSITION_BLUE)),
+  ),
+  {
+    definition: {
+      id: 'position-circle',
+      type: 'circle',
+      source: 'position',
+      paint: {
+        'circle-radius': 14 - 3,
+        'circle-color': perFeature(cssColor(POSITION_BLUE)),
+        'circle-stroke-width': 3,
+        'circle-stroke-color': cssColor(WHITE),
+      },
+    },
+    visible: null,
   },
   pointGlow(
     'point-glow',
@@ -429,38 +542,33 @@ export const mapLayers: readonly MapLayer[] = [
     definition: {
       id: 'point-number',
       type: 'symbol',
-      source: 'points',
+      source: 'numbers',
       layout: {
         'text-field': ['get', 'text'],
         'text-font': [MAP_FONT],
-        'text-allow-overlap': true,
-        'text-ignore-placement': true,
+        'text-size': NUMBER_SIZE,
+        // A number takes a marker's room: where markers overlap, the newest one's number is
+        // shown and the numbers beneath it are left out instead of printing through each other.
+        'text-padding': NUMBER_PADDING,
+        'text-allow-overlap': false,
+        'text-ignore-placement': false,
         'symbol-z-order': 'source',
       },
-      paint: { 'text-color': byBand(bandNumberColors) as ExpressionSpecification },
     },
     visible: null,
-    layout: (c) => ({ 'text-size': look(c).textSize }),
+    paint: (c) => numberPaint(c),
   },
-  pointGlow(
-    'position-glow',
-    'position',
-    () => 28,
-    () => 6,
-    () => 16,
-    () => 0.6,
-    cssColor(POSITION_BLUE),
-  ),
   {
     definition: {
-      id: 'position-circle',
+      id: 'position-ring',
       type: 'circle',
       source: 'position',
       paint: {
-        'circle-radius': 14 - 3,
-        'circle-color': cssColor(POSITION_BLUE),
-        'circle-stroke-width': 3,
-        'circle-stroke-color': cssColor(WHITE),
+        'circle-radius': POSITION_RING_RADIUS,
+        'circle-color': perFeature(cssColor(POSITION_BLUE)),
+        'circle-opacity': 0,
+        'circle-stroke-width': 2,
+        'circle-stroke-color': cssColor(POSITION_BLUE),
       },
     },
     visible: null,

@@ -3,7 +3,15 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
-import { layerState, type MapContent, mapLayers, mapStyle, type SourceId, sourceBuilders } from '../map/map_layers';
+import {
+  layerState,
+  type MapContent,
+  mapLayers,
+  mapStyle,
+  type SourceId,
+  sourceBuilders,
+  sourceInputs,
+} from '../map/map_layers';
 import { clubTileLoader } from '../map/club_tiles';
 import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
@@ -36,19 +44,6 @@ function contentOf(state: MapScreenState): MapContent {
     depthChart: state.depthChart,
   };
 }
-
-/** Which sources a change of content touches, by the identity of what they draw. */
-const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
-  dots: c.gridPoints,
-  sonar: c.sonarGridLines,
-  bands: c.contourPolygons,
-  neighbours: c.connectionLines,
-  chart: c.depthChart,
-  lake: null,
-  label: null,
-  points: c.points,
-  position: c.position,
-});
 
 /**
  * The MapLibre map: one instance for the screen's life, in its own chunk. It draws the state's
