@@ -143,6 +143,26 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
     expect((await batch(4, 1)).status).toBe(429);
   });
 
+  it('answers a repeat of stored points at the limit with their ids, and still refuses a new one', async () => {
+    const server = await start(store);
+    const withUuid = (n: number) => ({ ...point(n), uuid: `5d7e0c2a-9b1f-4e8a-a3c6-1f2e3d4c5b6${n}` });
+    const batch = (ns: number[]) =>
+      request(`${server.url}/depths/batch`, 'POST', { token: anna, body: { depths: ns.map(withUuid) } });
+    const first = await batch([1, 2]);
+    expect(first.status).toBe(200);
+    const single = await upload(server, anna, withUuid(3));
+    expect(single.status).toBe(201);
+
+    // the answers were lost: the phone sends the same points again with the hour full
+    expect(await batch([1, 2])).toMatchObject({ status: 200, body: first.body });
+    expect(await upload(server, anna, withUuid(3))).toMatchObject({ status: 200, body: single.body });
+    expect((await batch([1, 4])).status).toBe(429);
+    expect((await upload(server, anna, withUuid(4))).status).toBe(429);
+    // another member's uuid is no repeat of Anna's
+    expect((await request(`${server.url}/depths`, 'POST', { token: bernd, body: withUuid(9) })).status).toBe(201);
+    expect(await store.countDepthPoints()).toBe(4);
+  });
+
   it('counts in the storage, so a second server process and a restart see the same count', async () => {
     const first = await start(store);
     const second = await start(await another());

@@ -80,14 +80,30 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     return session;
   };
   const now = () => new Date(clock.now()).toISOString();
+  // A repeat of points stored before (their answer was lost) takes no room under the hourly limit: a
+  // member at the limit must still learn their ids, or the phone would send them again for ever.
+  const checkQuota = async (memberId: number, points: readonly NewDepthPoint[]): Promise<void> => {
+    try {
+      await quota.check(memberId, points.length);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+      const uuids = points.flatMap((p) => (p.uuid === null ? [] : [p.uuid]));
+      if (uuids.length === 0) throw error;
+      const stored = await store.storedUuids(memberId, uuids);
+      const fresh = points.filter((p) => p.uuid === null || !stored.has(p.uuid)).length;
+      if (fresh === points.length) throw error;
+      if (fresh > 0) await quota.check(memberId, fresh);
+    }
+  };
 
   app.post('/depths', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
     const checked = checkUpload(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
-    await quota.check(session.memberId);
+    const point = newPoint(checked.value, session, now());
+    await checkQuota(session.memberId, [point]);
     try {
-      const result = await store.insertDepthPoint(newPoint(checked.value, session, now()));
+      const result = await store.insertDepthPoint(point);
       return reply.code(result.created ? 201 : 200).send({ id: result.id });
     } catch (error) {
       if (error instanceof UuidTakenError) throw new HttpError(409, error.message);
@@ -113,8 +129,12 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
       else if (checked.value.uuid == null) results[at] = { error: MESSAGES.batchUuidMissing };
       else toStore.push({ at, point: newPoint(checked.value, session, receivedAt) });
     });
-    // Every point of the batch counts against the hourly limit; past it the whole batch waits on the phone.
-    if (toStore.length > 0) await quota.check(session.memberId, toStore.length);
+    // Every new point of the batch counts against the hourly limit; past it the whole batch waits on the phone.
+    if (toStore.length > 0)
+      await checkQuota(
+        session.memberId,
+        toStore.map((p) => p.point),
+      );
     const outcomes = toStore.length > 0 ? await store.insertDepthPoints(toStore.map((p) => p.point)) : [];
     outcomes.forEach((outcome, i) => {
       results[toStore[i]!.at] = 'uuidTaken' in outcome ? { error: new UuidTakenError().message } : { id: outcome.id };

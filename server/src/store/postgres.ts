@@ -470,6 +470,14 @@ export class PostgresStore implements Store {
     return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.points) }));
   }
 
+  async storedUuids(memberId: number, uuids: readonly string[]): Promise<Set<string>> {
+    const result = await this.pool.query<{ uuid: string }>(
+      'SELECT uuid FROM depth_points WHERE member_id = $1 AND uuid = ANY($2::text[])',
+      [memberId, uuids],
+    );
+    return new Set(result.rows.map((r) => r.uuid));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -265,6 +265,7 @@ export class SqliteStore implements Store {
       addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
+      storedUuids: s('SELECT uuid FROM depth_points WHERE member_id = ? AND uuid IN (SELECT value FROM json_each(?))'),
     };
   }
 
@@ -479,6 +480,11 @@ export class SqliteStore implements Store {
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
     return this.stmts.uploadCounts.all(memberId, fromMinute) as UploadCount[];
+  }
+
+  async storedUuids(memberId: number, uuids: readonly string[]): Promise<Set<string>> {
+    const rows = this.stmts.storedUuids.all(memberId, JSON.stringify(uuids)) as { uuid: string }[];
+    return new Set(rows.map((r) => r.uuid));
   }
 
   async close(): Promise<void> {

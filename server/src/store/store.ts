@@ -202,6 +202,8 @@ export interface Store {
   countDepthPoints(): Promise<number>;
   /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
   uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
+  /** Which of `uuids` name points this member has stored already (tombstones included). */
+  storedUuids(memberId: number, uuids: readonly string[]): Promise<Set<string>>;
 
   close(): Promise<void>;
 }
