@@ -86,7 +86,7 @@ interface ClientResult {
   statuses: Record<string, number>;
 }
 
-interface ClientSpec {
+interface ClientPlan {
   url: string;
   concurrency: number;
   durationMs: number;
@@ -103,16 +103,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function runClient(spec: ClientSpec): Promise<ClientResult> {
+function runClient(plan: ClientPlan): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: spec });
+    const worker = new Worker(CLIENT, { eval: true, workerData: plan });
     worker.once('error', reject);
     worker.once('message', (m: { latencies: number[]; statuses: Record<string, number> }) => {
       void worker.terminate();
       const sorted = [...m.latencies].sort((a, b) => a - b);
       resolve({
         requests: sorted.length,
-        perSecond: (m.statuses['200'] ?? 0) / (spec.durationMs / 1000),
+        perSecond: (m.statuses['200'] ?? 0) / (plan.durationMs / 1000),
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         statuses: m.statuses,

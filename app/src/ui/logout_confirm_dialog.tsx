@@ -1,30 +1,10 @@
 import { logoutWaitingQuestion } from '../format/sync_texts';
-import { cssColor, palette } from '../theme/palette';
+import { DestructiveConfirm } from './destructive_confirm';
 import { registerDialogView } from './dialog_views';
-import { ModalDialog } from './modal_dialog';
 import './page_kinds';
 
 registerDialogView('logoutWaiting', ({ args: { waiting }, close }) => (
-  <ModalDialog
-    title="Abmelden?"
-    testId="logout-waiting-dialog"
-    onDismiss={() => close(undefined)}
-    actions={
-      <>
-        <button type="button" className="btn btn-text" onClick={() => close(false)}>
-          Abbrechen
-        </button>
-        <button
-          type="button"
-          className="btn btn-text"
-          style={{ color: cssColor(palette.red) }}
-          onClick={() => close(true)}
-        >
-          Abmelden
-        </button>
-      </>
-    }
-  >
+  <DestructiveConfirm title="Abmelden?" testId="logout-waiting-dialog" action="Abmelden" close={close}>
     <p className="dialog-text">{logoutWaitingQuestion(waiting)}</p>
-  </ModalDialog>
+  </DestructiveConfirm>
 ));
