@@ -145,7 +145,7 @@ describe('a run', () => {
     ['an answer without an id', { status: 200, body: '' }, 'nicht vom Server angenommen'],
     ['a body that is no JSON object', { status: 201, body: '[1]' }, 'Antwort des Servers ist kein JSON-Objekt'],
   ])('queues a single upload answered with %s and goes on', async (_name, reply, reason) => {
-    const [older, newer] = await stored('older', 'newer');
+    const [, newer] = await stored('older', 'newer');
     singlesOnly();
     server.reply('/data', depths());
     server.reply('/depths', reply, { status: 201, body: '{"id":3}' });

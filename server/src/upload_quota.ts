@@ -18,6 +18,24 @@ export class UploadQuota {
     private readonly maxPointsPerHour: number,
   ) {}
 
+  /**
+   * Like `check` for the points of one upload; a repeat of points stored before (their answer was lost)
+   * takes no room: a member at the limit must still learn their ids, or the phone would send them for ever.
+   */
+  async checkUploads(memberId: number, points: readonly { uuid: string | null }[]): Promise<void> {
+    try {
+      await this.check(memberId, points.length);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+      const uuids = points.flatMap((p) => (p.uuid === null ? [] : [p.uuid]));
+      if (uuids.length === 0) throw error;
+      const stored = await this.store.storedUuids(memberId, uuids);
+      const fresh = points.filter((p) => p.uuid === null || !stored.has(p.uuid)).length;
+      if (fresh === points.length) throw error;
+      if (fresh > 0) await this.check(memberId, fresh);
+    }
+  }
+
   /** Throws a German 429 with Retry-After when `points` more would pass the member's limit. */
   async check(memberId: number, points = 1): Promise<void> {
     const now = this.clock.now();

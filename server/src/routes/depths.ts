@@ -80,28 +80,13 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     return session;
   };
   const now = () => new Date(clock.now()).toISOString();
-  // A repeat of points stored before (their answer was lost) takes no room under the hourly limit: a
-  // member at the limit must still learn their ids, or the phone would send them again for ever.
-  const checkQuota = async (memberId: number, points: readonly NewDepthPoint[]): Promise<void> => {
-    try {
-      await quota.check(memberId, points.length);
-    } catch (error) {
-      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
-      const uuids = points.flatMap((p) => (p.uuid === null ? [] : [p.uuid]));
-      if (uuids.length === 0) throw error;
-      const stored = await store.storedUuids(memberId, uuids);
-      const fresh = points.filter((p) => p.uuid === null || !stored.has(p.uuid)).length;
-      if (fresh === points.length) throw error;
-      if (fresh > 0) await quota.check(memberId, fresh);
-    }
-  };
 
   app.post('/depths', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
     const checked = checkUpload(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const point = newPoint(checked.value, session, now());
-    await checkQuota(session.memberId, [point]);
+    await quota.checkUploads(session.memberId, [point]);
     try {
       const result = await store.insertDepthPoint(point);
       return reply.code(result.created ? 201 : 200).send({ id: result.id });
@@ -131,7 +116,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     });
     // Every new point of the batch counts against the hourly limit; past it the whole batch waits on the phone.
     if (toStore.length > 0)
-      await checkQuota(
+      await quota.checkUploads(
         session.memberId,
         toStore.map((p) => p.point),
       );
