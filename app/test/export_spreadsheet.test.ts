@@ -95,6 +95,10 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
   it('runs no note: no cell holds a formula', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
   });
+  it('sets the header in bold, and nothing else', () => {
+    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true]);
+    expect(allCells(rows.slice(1)).filter((c) => c.bold)).toEqual([]);
+  });
 });
 
 /** A note as the member typed it, and the text Calc shows for it. */

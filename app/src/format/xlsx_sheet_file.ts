@@ -119,6 +119,11 @@ export function numberCell(value: number): string {
 const MS_PER_DAY = 86_400_000;
 /** The serial day number of 1970-01-01 in the 1900 date system. */
 const UNIX_EPOCH_DAY = 25_569;
+/**
+ * Days are written to 1e-8 (0.86 ms): every millisecond still reads back as itself, and the
+ * digits beyond, noise of the division, cost time to deflate.
+ */
+const DAY_STEPS = 1e8;
 
 /**
  * A date cell holding the time as the clock on the wall showed it: a spreadsheet date has no
@@ -127,7 +132,8 @@ const UNIX_EPOCH_DAY = 25_569;
 export function dateCell(date: Date): string {
   const local = date.getTime() - date.getTimezoneOffset() * 60_000;
   if (!Number.isFinite(local)) return '<c/>';
-  return `<c s="${DATE_STYLE}"><v>${local / MS_PER_DAY + UNIX_EPOCH_DAY}</v></c>`;
+  const days = Math.round((local / MS_PER_DAY + UNIX_EPOCH_DAY) * DAY_STEPS) / DAY_STEPS;
+  return `<c s="${DATE_STYLE}"><v>${days}</v></c>`;
 }
 
 // Spreadsheets read "_x0041_" in a text as an escaped character; the underscore of such a
