@@ -1,4 +1,5 @@
 import { ZipDeflate, type ZipInputFile } from 'fflate';
+import { type GzipSink, InThreadGzip } from './gzip_stream';
 
 /**
  * One file of a ZIP archive (fflate's `Zip`) whose content arrives in chunks and is stored
@@ -45,29 +46,22 @@ const GZIP_TRAILER = 8;
  */
 export class NativeZipEntry implements StreamedZipEntry {
   readonly file: ZipInputFile;
-  private readonly _writer: WritableStreamDefaultWriter<BufferSource>;
-  private readonly _output: Promise<Uint8Array<ArrayBuffer>[]>;
   private _size = 0;
 
-  constructor(filename: string) {
+  constructor(
+    filename: string,
+    private readonly _gzip: GzipSink = new InThreadGzip(),
+  ) {
     this.file = { filename, size: 0, crc: 0, compression: 8 };
-    const gzip = new CompressionStream('gzip');
-    this._writer = gzip.writable.getWriter();
-    this._output = readAll(gzip.readable);
   }
 
   async push(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     this._size += bytes.length;
-    // Waiting for room rather than for this chunk lets the next one be built while it is deflated.
-    await this._writer.ready;
-    this._writer.write(bytes).catch(() => {
-      // The same failure rejects `ready` or `close`, where it is raised.
-    });
+    await this._gzip.push(bytes);
   }
 
   async finish(): Promise<void> {
-    await this._writer.close();
-    const gzip = joinBytes(await this._output);
+    const gzip = await this._gzip.finish();
     const end = gzip.length - GZIP_TRAILER;
     const trailer = new DataView(gzip.buffer, gzip.byteOffset + end, GZIP_TRAILER);
     const crc = trailer.getUint32(0, true);
@@ -76,29 +70,6 @@ export class NativeZipEntry implements StreamedZipEntry {
     this.file.size = this._size;
     this.file.ondata?.(null, gzip.subarray(gzipHeaderLength(gzip), end), true);
   }
-}
-
-async function readAll<T extends Uint8Array>(stream: ReadableStream<T>): Promise<T[]> {
-  const chunks: T[] = [];
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return chunks;
-    chunks.push(value);
-  }
-}
-
-export function joinBytes(chunks: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  if (chunks.length === 1) return chunks[0];
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 const FHCRC = 2;

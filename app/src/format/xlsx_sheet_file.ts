@@ -1,5 +1,6 @@
 import { Zip, ZipDeflate } from 'fflate';
-import { joinBytes, type StreamedZipEntry, streamedZipEntry } from './streamed_zip_entry';
+import { joinBytes } from './gzip_stream';
+import { type StreamedZipEntry, streamedZipEntry } from './streamed_zip_entry';
 import { xmlCellText } from './xml_text';
 
 /**
