@@ -84,6 +84,8 @@ export const notes = [
   'GeoPackage, GPX and spreadsheet: the CSV of the same points is the baseline, measured alternately in one run.',
   'GeoPackage: the depth chart is computed once beforehand (the chart worker does that work on the phone, see the',
   'chart bench); the row times building the three layers in a scratch SQLite in memory and its file bytes.',
+  "Spreadsheet: the sheet is deflated by the platform's CompressionStream (Node's zlib here, the browser's own",
+  'on the phone), about half of the row; the rest is writing the sheet XML.',
 ];
 
 export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]> {

@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { ClubServer } from '../test/support/club_server';
 import { FaultProxy } from '../test/support/fault_proxy';
-import { openBrowser } from './bench_browser';
+import { openBrowser, openProfileBrowser } from './bench_browser';
 import type { BenchRow, FigureTable } from './bench_kit';
 import type { SyncBenchApi, SyncRunFigures } from './pages/sync_bench_page';
 
@@ -26,11 +26,57 @@ export const title = 'Sync run (Chromium, store in its worker on OPFS, real club
 export const notes = [
   `fresh phone: syncAll taking ${CLUB_POINTS / 1000}k club points (GET /data, stored 500 per transaction, each`,
   '  with its link); baseline: one bare GET /data read as JSON plus one INSERT of the same points in a single',
-  '  transaction in a second file of the same worker. Target ≤ 3×. One fresh browser context (empty OPFS) per run.',
+  '  transaction in a second file of the same worker. Target ≤ 3×. Each run on a new, empty browser profile on',
+  '  disk, as a phone keeps one. The private-window row runs the same in a private window, whose OPFS is held',
+  "  in the browser's memory and every file call is a round trip to the browser process (about 1 ms each here),",
+  '  so each of the 20 commits costs some 80 file calls: no phone stores its points there.',
   `nothing new: syncAll at ${CLUB_POINTS / 1000}k points from its cursor; baseline: one GET /health. Bytes below.`,
   `${WAITING} waiting points: syncAll through a proxy adding 100 ms each way (batches of 500); target under 3 s.`,
   '  Single POSTs would need 2 × 100 ms per point there: over 200 s.',
 ];
+
+/** Where one fresh-phone run's time went: the page's waits on requests and store calls. */
+interface PhaseFigures {
+  readonly total: number;
+  readonly parts: readonly [string, number, number][];
+}
+
+const PHASE_NAMES: Readonly<Record<string, string>> = {
+  'http GET /data': 'GET /data (request and answer body)',
+  'store transactionBatch': 'store: transactions (the download in batches)',
+  'store execute': 'store: single statements',
+  'store stream': 'store: streamed reads (what the phone knows)',
+  'store batch': 'store: statement batches (the waiting count)',
+};
+
+/** Median ms (and calls) per phase, profile on disk beside private window; the rest is the page's own work. */
+function phaseTable(disk: readonly PhaseFigures[], memory: readonly PhaseFigures[]): FigureTable {
+  const names = [...new Set([...disk, ...memory].flatMap((f) => f.parts.map(([name]) => name)))];
+  const cell = (runs: readonly PhaseFigures[], name: string | null) => {
+    if (runs.length === 0) return '—';
+    const values = runs.map((f) => {
+      const own = f.parts.filter(([n]) => name === null || n === name);
+      const waited = own.reduce((sum, [, ms]) => sum + ms, 0);
+      return { ms: name === null ? f.total - waited : waited, calls: own.reduce((sum, [, , c]) => sum + c, 0) };
+    });
+    const ms = median(values.map((v) => v.ms)).toFixed(1);
+    return name === null ? `${ms} ms` : `${ms} ms (${values[0].calls}×)`;
+  };
+  return {
+    title: `Where a fresh phone's sync of ${CLUB_POINTS / 1000}k club points spends its time (median of ${DOWNLOAD_RUNS} runs)`,
+    header: ['phase', 'profile on disk', 'private window'],
+    rows: [
+      ...names.map((name) => [PHASE_NAMES[name] ?? name, cell(disk, name), cell(memory, name)]),
+      ["the page's own work (JSON, records, building the batches)", cell(disk, null), cell(memory, null)],
+      [
+        'syncAll in all',
+        `${median(disk.map((f) => f.total)).toFixed(1)} ms`,
+        `${median(memory.map((f) => f.total)).toFixed(1)} ms`,
+      ],
+    ],
+    notes: ['Time the page waited on each kind of call; calls overlap nowhere, so the rest is its own work.'],
+  };
+}
 
 const median = (values: readonly number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -127,37 +173,50 @@ export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: F
     try {
       const download: number[] = [];
       const bare: number[] = [];
+      const privateDownload: number[] = [];
+      const privateBare: number[] = [];
+      const phases: { disk: PhaseFigures[]; memory: PhaseFigures[] } = { disk: [], memory: [] };
       const idle: SyncRunFigures[] = [];
       const health: { ms: number; bytes: number }[] = [];
       let healthWire = 0;
       let idleWire = 0;
       for (let run = 0; run < DOWNLOAD_RUNS; run++) {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-        await page.goto(`${counter.url}/`);
-        await page.waitForFunction(() => 'syncBench' in window);
-        await call(page, 'login', 'Anna', PASSWORD);
-        const fresh = await call(page, 'sync');
-        if (fresh.downloaded !== CLUB_POINTS) throw new Error(`heruntergeladen: ${fresh.downloaded}`);
-        const b = await call(page, 'bareDownload');
-        if (b.count !== CLUB_POINTS) throw new Error(`bare: ${b.count}`);
-        download.push(fresh.ms);
-        bare.push(b.getMs + b.insertMs);
-        if (run === DOWNLOAD_RUNS - 1) {
-          for (let i = 0; i < IDLE_RUNS; i++) {
-            counter.bytes = 0;
-            const r = await call(page, 'sync');
-            idleWire = counter.bytes;
-            if (r.uploaded + r.downloaded !== 0) throw new Error('es wurde etwas ausgetauscht');
-            idle.push(r);
-            counter.bytes = 0;
-            health.push(await call(page, 'health'));
-            healthWire = counter.bytes;
+        // The phone's case first: a browser profile on disk. Then the same in a private window.
+        for (const disk of [true, false]) {
+          const phone = disk ? await openProfileBrowser() : null;
+          const context = phone?.context ?? (await browser.newContext());
+          try {
+            const page = context.pages()[0] ?? (await context.newPage());
+            page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+            await page.goto(`${counter.url}/`);
+            await page.waitForFunction(() => 'syncBench' in window);
+            await call(page, 'login', 'Anna', PASSWORD);
+            const fresh = await call(page, 'sync');
+            if (fresh.downloaded !== CLUB_POINTS) throw new Error(`heruntergeladen: ${fresh.downloaded}`);
+            (disk ? phases.disk : phases.memory).push({ total: fresh.ms, parts: await call(page, 'phases') });
+            const b = await call(page, 'bareDownload');
+            if (b.count !== CLUB_POINTS) throw new Error(`bare: ${b.count}`);
+            (disk ? download : privateDownload).push(fresh.ms);
+            (disk ? bare : privateBare).push(b.getMs + b.insertMs);
+            if (disk && run === DOWNLOAD_RUNS - 1) {
+              for (let i = 0; i < IDLE_RUNS; i++) {
+                counter.bytes = 0;
+                const r = await call(page, 'sync');
+                idleWire = counter.bytes;
+                if (r.uploaded + r.downloaded !== 0) throw new Error('es wurde etwas ausgetauscht');
+                idle.push(r);
+                counter.bytes = 0;
+                health.push(await call(page, 'health'));
+                healthWire = counter.bytes;
+              }
+            }
+          } finally {
+            if (phone) await phone.close();
+            else await context.close();
           }
         }
-        await context.close();
       }
+      tables.push(phaseTable(phases.disk, phases.memory));
       rows.push(
         {
           operation: 'syncAll, fresh phone',
@@ -166,6 +225,13 @@ export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: F
           baseline: { name: 'GET /data + 1 tx insert', medianMs: median(bare) },
           ratio: median(download.map((v, i) => v / bare[i])),
           targetRatio: 3,
+        },
+        {
+          operation: 'syncAll, fresh phone, private window',
+          size: `${CLUB_POINTS / 1000}k club points`,
+          medianMs: median(privateDownload),
+          baseline: { name: 'GET /data + 1 tx insert', medianMs: median(privateBare) },
+          ratio: median(privateDownload.map((v, i) => v / privateBare[i])),
         },
         {
           operation: 'syncAll, nothing new',
@@ -199,9 +265,9 @@ export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: F
     for (let run = 0; run < UPLOAD_RUNS; run++) {
       const empty = await clubWith(dist, 0);
       const proxy = await FaultProxy.start(empty.url);
-      const context = await browser.newContext();
+      const phone = await openProfileBrowser();
       try {
-        const page = await context.newPage();
+        const page = phone.context.pages()[0] ?? (await phone.context.newPage());
         page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
         await page.goto(`${proxy.url}/`);
         await page.waitForFunction(() => 'syncBench' in window);
@@ -213,7 +279,7 @@ export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: F
           throw new Error(`hochgeladen: ${r.uploaded}, warten: ${r.waiting}`);
         uploads.push(r.ms);
       } finally {
-        await context.close();
+        await phone.close();
         await proxy.close();
         await empty.dispose();
       }

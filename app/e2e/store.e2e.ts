@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { sqlPortCases } from '../test/contract/sql_port_cases';
 import { pagesUrl } from './pages/pages_port';
-import type { PointJson, StoreHarness } from './pages/store_page';
+import type { DownloadFacts, PointJson, StoreHarness } from './pages/store_page';
 
 type HarnessWindow = Window & { harness: StoreHarness; persistCalls: number };
 
@@ -126,6 +126,68 @@ test.describe('the store in the browser', () => {
       ok: false,
       error: { kind: 'other', message: 'Unbekannte Anfrage „dropEverything“' },
     });
+  });
+});
+
+test.describe('a download stored in batches of 500 on the real file', () => {
+  const harnessOf = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).harness.downloadFacts());
+  /** The facts once the file can be read (a page that just closed may still hold it for a moment). */
+  async function factsOf(page: Page): Promise<DownloadFacts> {
+    let facts: DownloadFacts | null = null;
+    await expect
+      .poll(async () => {
+        const read = await harnessOf(page);
+        facts = read.ok ? read.value : null;
+        return read.ok || read.message;
+      })
+      .toBe(true);
+    return facts as unknown as DownloadFacts;
+  }
+  const whole = (points: number) => ({
+    points,
+    linked: points,
+    withIdentity: points,
+    distinctServerIds: points,
+    journalMode: 'delete',
+    integrity: 'ok',
+  });
+  const download = (page: Page, count: number, refuse: number | null) =>
+    page.evaluate(([n, r]) => (window as unknown as HarnessWindow).harness.download(n, r), [count, refuse] as const);
+
+  test('a batch that fails keeps the batches before it, each point with its link; a repeat adds the rest once', async ({
+    page,
+  }) => {
+    await openStorePage(page);
+    const failed = await download(page, 1300, 1100);
+    expect(failed.ok || failed.message).toMatch(/disk I\/O error/);
+    expect(await factsOf(page)).toEqual(whole(1000));
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    expect(await factsOf(page)).toEqual(whole(1000));
+
+    expect(await download(page, 1300, null)).toEqual({ ok: true, value: { inserted: 300, changed: 0, deleted: 0 } });
+    expect(await factsOf(page)).toEqual(whole(1300));
+  });
+
+  test('closing the page while it is written keeps whole batches only, and the next download completes it', async ({
+    page,
+    context,
+  }) => {
+    await openStorePage(page);
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.startDownload(10_000));
+    // Reads run between two batches: close as soon as the first one is in.
+    await expect.poll(async () => (await factsOf(page)).points).toBeGreaterThanOrEqual(500);
+    await page.close();
+
+    const again = await context.newPage();
+    await openStorePage(again);
+    const left = await factsOf(again);
+    expect(left.points % 500).toBe(0);
+    expect(left).toEqual(whole(left.points));
+
+    const rest = await download(again, 10_000, null);
+    expect(rest).toEqual({ ok: true, value: { inserted: 10_000 - left.points, changed: 0, deleted: 0 } });
+    expect(await factsOf(again)).toEqual(whole(10_000));
   });
 });
 

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoLocalText, parseIsoDateTime } from '../src/format/date_text';
 import type { DepthPoint } from '../src/models/depth_point';
+import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
+import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
 import { exportToCsvStub } from '../src/services/export_service_base';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
+import { gdalFeatures, gdalLayerSummary } from './support/gdal';
 import { libreOfficeCells, type SheetCell } from './support/libreoffice';
 import { point } from './support/points';
 
@@ -91,6 +94,92 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
 
   it('runs no note: no cell holds a formula', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
+  });
+  it('sets the header in bold, and nothing else', () => {
+    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true]);
+    expect(allCells(rows.slice(1)).filter((c) => c.bold)).toEqual([]);
+  });
+});
+
+/** A note as the member typed it, and the text Calc shows for it. */
+const ODD_NOTES: readonly { readonly case: string; readonly note: string; readonly shown: string }[] = [
+  { case: 'a formula', note: '=1+1', shown: '=1+1' },
+  { case: 'a link formula', note: '=HYPERLINK("http://x";"klick")', shown: '=HYPERLINK("http://x";"klick")' },
+  { case: 'the end of a CDATA section', note: 'a]]>b', shown: 'a]]>b' },
+  { case: 'markup and entities', note: '<b>fett</b> &amp; & "zitat"', shown: '<b>fett</b> &amp; & "zitat"' },
+  { case: 'control characters XML cannot carry', note: 'A\u0001B\u0008C\u000bD\u001fE', shown: 'ABCDE' },
+  { case: 'a lone surrogate and a non-character', note: 'x\ud800y\uffffz', shown: 'xyz' },
+  { case: 'umlauts and emoji', note: 'Größe Ü ß 🐟🎣 €', shown: 'Größe Ü ß 🐟🎣 €' },
+  { case: 'an escape lookalike', note: 'a_x0041_b', shown: 'a_x0041_b' },
+  { case: 'an escaped carriage return lookalike', note: 'q_x000D_w', shown: 'q_x000D_w' },
+  { case: 'blanks at both ends', note: '  Steg  ', shown: '  Steg  ' },
+  { case: 'Windows and old Mac line breaks', note: 'Zeile 1\r\nZeile 2\rZeile 3', shown: 'Zeile 1\nZeile 2\nZeile 3' },
+  {
+    case: 'the longest note the app takes',
+    note: 'Ä🐟<&'.repeat(NOTE_MAX_LENGTH / 4),
+    shown: 'Ä🐟<&'.repeat(NOTE_MAX_LENGTH / 4),
+  },
+];
+
+const DEFLATERS: readonly {
+  readonly name: string;
+  readonly file: string;
+  readonly entry: (path: string) => StreamedZipEntry;
+}[] = [
+  { name: "the platform's compressor", file: 'odd-native.xlsx', entry: (path) => new NativeZipEntry(path) },
+  { name: "fflate's, where the platform has none", file: 'odd-script.xlsx', entry: (path) => new ScriptZipEntry(path) },
+];
+
+describe.each(DEFLATERS)(
+  'odd notes in the spreadsheet, deflated by $name, as Calc opens it',
+  ({ file: name, entry }) => {
+    const points = ODD_NOTES.map(({ note }, i) => point({ note, depthM: 1 + i }));
+    let rows: SheetCell[][] = [];
+    beforeAll(async () => {
+      const file = join(dir, name);
+      writeFileSync(file, await buildSpreadsheet(points, entry));
+      rows = libreOfficeCells(file);
+    }, SLOW);
+
+    it.each(ODD_NOTES.map((c, i) => ({ ...c, i })))('$case arrives as text, as written', ({ shown, i }) => {
+      const [, , depth, , note] = rows[i + 1];
+      expect([depth.type, Number(depth.value)]).toEqual(['float', points[i].depthM]);
+      expect([note.type, note.text, note.formula]).toEqual(['string', shown, null]);
+    });
+  },
+);
+
+describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
+  const points = season();
+  let features: ReturnType<typeof gdalFeatures> = [];
+  let summary: ReturnType<typeof gdalLayerSummary> | null = null;
+  beforeAll(async () => {
+    const file = join(dir, 'gdal.xlsx');
+    writeFileSync(file, await buildSpreadsheet(points));
+    summary = gdalLayerSummary(file, 'Messpunkte');
+    features = gdalFeatures(file, 'Messpunkte');
+  }, SLOW);
+
+  it('finds one layer of the CSV columns with numbers as reals and the time as a date-time', () => {
+    expect(summary?.fields).toEqual({
+      latitude: 'Real',
+      longitude: 'Real',
+      depth_m: 'Real',
+      created_at: 'DateTime',
+      note: 'String',
+    });
+    expect(summary?.count).toBe(points.length);
+  });
+
+  it('reads every value back', () => {
+    points.forEach((p, i) => {
+      const { latitude, longitude, depth_m, created_at, note } = features[i].properties;
+      expect([latitude, longitude, depth_m]).toEqual([p.latitude, p.longitude, p.depthM]);
+      const time = parseIsoDateTime(String(created_at).replace(/\//g, '-'));
+      expect(Math.abs((time?.getTime() ?? 0) - p.createdAt.getTime()), String(created_at)).toBeLessThanOrEqual(1);
+      // An XML reader takes a carriage return as a line break.
+      expect(note ?? null).toBe(p.note ? p.note.replace(/\r\n?/g, '\n') : null);
+    });
   });
 });
 

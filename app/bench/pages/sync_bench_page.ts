@@ -12,6 +12,42 @@ import { AesGcmSecretCipher, IndexedDbKeyVault } from '../../src/platform/web/se
 import { WebSqlPort } from '../../src/platform/web/sql';
 import { authService } from '../../src/services/auth_service';
 import { SyncService } from '../../src/services/sync_service';
+import type { HttpClient } from '../../src/platform/http';
+import type { SqlDatabase, SqlPort } from '../../src/platform/sql';
+
+/** Time spent waiting, by what was waited for (a request's path, a store call's kind), since the last reset. */
+const phases = new Map<string, { ms: number; calls: number }>();
+function note(what: string, ms: number): void {
+  const p = phases.get(what) ?? { ms: 0, calls: 0 };
+  p.ms += ms;
+  p.calls += 1;
+  phases.set(what, p);
+}
+async function timedCall<T>(what: string, run: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await run();
+  } finally {
+    note(what, performance.now() - started);
+  }
+}
+
+function timedHttp(http: HttpClient): HttpClient {
+  return {
+    send: (request) => timedCall(`http ${request.method} ${new URL(request.url).pathname}`, () => http.send(request)),
+  };
+}
+
+function timedSql(port: SqlPort): SqlPort {
+  const wrap = (db: SqlDatabase): SqlDatabase => ({
+    execute: (sql, args) => timedCall('store execute', () => db.execute(sql, args)),
+    stream: (sql, args, onRows) => timedCall('store stream', () => db.stream(sql, args, onRows)),
+    batch: (steps) => timedCall('store batch', () => db.batch(steps)),
+    transactionBatch: (steps) => timedCall('store transactionBatch', () => db.transactionBatch(steps)),
+    transaction: (work) => timedCall('store transaction', () => db.transaction(work)),
+  });
+  return { open: (name) => wrap(port.open(name)), openScratch: (label) => port.openScratch(label) };
+}
 
 export interface SyncRunFigures {
   ms: number;
@@ -27,9 +63,9 @@ installPort(
   'preferences',
   new WebPreferenceStore(window.localStorage, new AesGcmSecretCipher(new IndexedDbKeyVault())),
 );
-installPort('http', new FetchHttpClient());
+installPort('http', timedHttp(new FetchHttpClient()));
 installPort('serverSettings', { baseUrl: window.location.origin, displayHost: window.location.host });
-installPort('sql', new WebSqlPort());
+installPort('sql', timedSql(new WebSqlPort()));
 
 /** What the requests since `mark` (a resource-timing index) cost on the wire. */
 function wireSince(mark: number): { bytes: number; requests: number } {
@@ -52,6 +88,7 @@ const syncBench = {
   },
 
   async sync(): Promise<SyncRunFigures> {
+    phases.clear();
     const mark = resourceCount();
     const started = performance.now();
     const r = await SyncService.instance.syncAll();
@@ -90,6 +127,11 @@ const syncBench = {
       }),
     );
     return { getMs, insertMs: performance.now() - started, count: body.depths.length };
+  },
+
+  /** Where the last sync's time went: waiting on requests and store calls, the rest is the page's own work. */
+  phases(): [string, number, number][] {
+    return [...phases].map(([what, p]) => [what, p.ms, p.calls]);
   },
 
   async health(): Promise<{ ms: number; bytes: number }> {

@@ -236,21 +236,49 @@ export class SyncStore {
               args: [baseUrl, memberKey(member), changes.cursor],
             },
           ];
-    const batches: SqlStep[][] = [];
+    const batches: (() => SqlStep[])[] = [];
     for (let start = 0; start < bulk.length; start += APPLY_BATCH) {
-      batches.push(this._bulkInsertSteps(bulk.slice(start, start + APPLY_BATCH)));
+      batches.push(() => this._bulkInsertSteps(bulk.slice(start, start + APPLY_BATCH)));
     }
     for (let start = 0; start < groups.length; start += APPLY_BATCH) {
-      const batch: SqlStep[] = [];
-      for (const group of groups.slice(start, start + APPLY_BATCH)) batch.push(...offsetRefs(group, batch.length));
-      batches.push(batch);
+      batches.push(() => {
+        const batch: SqlStep[] = [];
+        for (const group of groups.slice(start, start + APPLY_BATCH)) batch.push(...offsetRefs(group, batch.length));
+        return batch;
+      });
     }
     if (cursorStep.length > 0) {
-      if (batches.length === 0) batches.push([]);
-      batches[batches.length - 1].push(...cursorStep);
+      const last = batches.pop() ?? (() => []);
+      batches.push(() => [...last(), ...cursorStep]);
     }
-    for (const batch of batches) await db.transactionBatch(batch);
+    await this._commitEach(db, batches);
     return { inserted, changed, deleted };
+  }
+
+  /**
+   * Commits the batches one after another, each in its own transaction, and stops at the first
+   * that fails. Between them the file keeps its rollback journal instead of deleting it (journal
+   * mode PERSIST): a commit then ends by blanking the journal's header, one write, where deleting
+   * and making the file anew costs several writes and syncs. Still a commit is whole or not at all:
+   * a crash leaves a journal with a valid header only inside a transaction, and the next open
+   * rolls that one back.
+   */
+  private async _commitEach(db: SqlDatabase, batches: readonly (() => SqlStep[])[]): Promise<void> {
+    if (batches.length === 0) return;
+    if (batches.length === 1) {
+      await db.transactionBatch(batches[0]());
+      return;
+    }
+    await db.execute('PRAGMA journal_mode = PERSIST');
+    try {
+      await commitInTurn(db, batches);
+    } catch (error) {
+      // The first error is the one to report; the mode goes back when the file can take it.
+      await db.execute(JOURNAL_DELETE).catch(() => {});
+      throw error;
+    }
+    // Back to the usual mode, which also removes the kept journal.
+    await db.execute(JOURNAL_DELETE);
   }
 
   /**
@@ -329,6 +357,26 @@ interface KnownPoints {
 
 function differs(row: StoredFields, p: DepthPoint): boolean {
   return row.depthM !== p.depthM || row.note !== p.note || (p.measuredBy !== null && row.measuredBy !== p.measuredBy);
+}
+
+const JOURNAL_DELETE = 'PRAGMA journal_mode = DELETE';
+
+/** Each batch in its own transaction, the next one's statements made while this one commits. */
+async function commitInTurn(db: SqlDatabase, batches: readonly (() => SqlStep[])[]): Promise<void> {
+  let steps = batches[0]();
+  for (let i = 0; i < batches.length; i++) {
+    const committing = db.transactionBatch(steps);
+    let next: SqlStep[] = [];
+    let unmade: { error: unknown } | null = null;
+    try {
+      if (i + 1 < batches.length) next = batches[i + 1]();
+    } catch (error) {
+      unmade = { error };
+    }
+    await committing;
+    if (unmade) throw unmade.error;
+    steps = next;
+  }
 }
 
 /** The group's step references moved by `offset`, for its place in a batch. */

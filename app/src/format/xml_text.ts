@@ -22,3 +22,14 @@ export function xmlDecimalText(value: number): string {
   if (Math.abs(value) >= 1) return BigInt(value).toString(); // whole at that size; toFixed would give an exponent
   return value.toFixed(20).replace(/(\.\d*?)0+$/, '$1');
 }
+
+const CELL_MARKUP = /[&<>]/g;
+
+/**
+ * Text for a spreadsheet cell's XML: like `xmlText`, but a character XML cannot carry is dropped,
+ * and a carriage return is left bare, so that the reader takes it (alone or before a line feed)
+ * as the line break a cell knows.
+ */
+export function xmlCellText(text: string): string {
+  return text.replace(NOT_XML, '').replace(CELL_MARKUP, (c) => ESCAPES[c]);
+}

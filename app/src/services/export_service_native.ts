@@ -1,7 +1,8 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { SavedFile } from '../platform/files';
-import { getPort } from '../platform/registry';
+import '../platform/gzip';
+import { findPort, getPort } from '../platform/registry';
 import type { ExportService } from './export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 import { buildGeoPackage } from './export_geopackage';
@@ -31,9 +32,14 @@ export class NativeExportService implements ExportService {
   }
 
   async exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array> {
-    // The spreadsheet library is big and rarely wanted: it loads with the first such export.
-    const { buildSpreadsheet } = await import('./export_spreadsheet');
-    return buildSpreadsheet(points);
+    // The spreadsheet writer is rarely wanted: it loads with the first such export.
+    const [{ buildSpreadsheet }, { NativeZipEntry }] = await Promise.all([
+      import('./export_spreadsheet'),
+      import('../format/streamed_zip_entry'),
+    ]);
+    // The sheet is deflated on another thread where the platform has one, while it is written here.
+    const gzip = findPort('backgroundGzip');
+    return buildSpreadsheet(points, gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined);
   }
 
   async getFilePath(fileName: string): Promise<string> {

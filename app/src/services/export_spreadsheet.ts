@@ -1,53 +1,45 @@
 /**
- * The spreadsheet export (.xlsx), written by the `write-excel-file` library. This module and the
- * library are a chunk of their own, loaded with the first spreadsheet export.
+ * The spreadsheet export (.xlsx). This module, its writer and fflate are a chunk of their own,
+ * loaded with the first spreadsheet export.
  */
-import writeXlsxFile, { type Row, type SheetData } from 'write-excel-file/universal';
+import { type StreamedZipEntry, streamedZipEntry } from '../format/streamed_zip_entry';
+import { dateCell, numberCell, row, textCell, XlsxSheetFile } from '../format/xlsx_sheet_file';
 import type { DepthPoint } from '../models/depth_point';
 
 const HEADER = ['latitude', 'longitude', 'depth_m', 'created_at', 'note'];
+const COLUMN_WIDTHS = [12, 12, 9, 20, 40];
 /** Shown as a German reader expects it; the cell holds a date number, so sorting and sums work. */
 const DATE_FORMAT = 'dd.mm.yyyy hh:mm:ss';
+/** Rows per chunk handed to the compressor: about a megabyte of XML. */
+const CHUNK_ROWS = 5000;
+
+/** A note, as text; the last column, so an absent note needs no cell at all. */
+const note = (text: string | null) => (text === null || text === '' ? '' : textCell(text));
 
 /**
- * The creation time as the spreadsheet must store it: a spreadsheet date has no zone, and the
- * library counts from UTC, so the local wall-clock time is handed over as if it were UTC.
+ * The CSV's columns and rows with positions and depths as numbers, the creation time as a date
+ * cell in local time and the note as a text cell, which a spreadsheet never runs as a formula.
+ * `deflater` is how the sheet is compressed (the platform's compressor where there is one).
  */
-function wallClock(date: Date): Date {
-  return new Date(
-    Date.UTC(
-      date.getFullYear(),
-      date.getMonth(),
-      date.getDate(),
-      date.getHours(),
-      date.getMinutes(),
-      date.getSeconds(),
-      date.getMilliseconds(),
-    ),
+export async function buildSpreadsheet(
+  points: readonly DepthPoint[],
+  deflater: (path: string) => StreamedZipEntry = streamedZipEntry,
+): Promise<Uint8Array> {
+  const file = new XlsxSheetFile(
+    { sheetName: 'Messpunkte', header: HEADER, columnWidths: COLUMN_WIDTHS, dateFormat: DATE_FORMAT },
+    deflater,
   );
-}
-
-/** The CSV's columns and rows with numbers as numbers and the time as a date cell; a note is always text. */
-export function spreadsheetRows(points: readonly DepthPoint[]): SheetData {
-  const rows: Row[] = [HEADER.map((value) => ({ value, fontWeight: 'bold' as const }))];
-  for (const p of points) {
-    rows.push([
-      p.latitude,
-      p.longitude,
-      p.depthM,
-      { value: wallClock(p.createdAt), type: Date, format: DATE_FORMAT },
-      // A text cell stays text: the file has no way to turn it into a formula.
-      p.note === null || p.note === '' ? null : { value: p.note, type: String },
-    ]);
+  for (let start = 0; start < points.length; start += CHUNK_ROWS) {
+    let rows = '';
+    const end = Math.min(points.length, start + CHUNK_ROWS);
+    for (let i = start; i < end; i++) {
+      const p = points[i];
+      rows += row(
+        i + 2,
+        numberCell(p.latitude) + numberCell(p.longitude) + numberCell(p.depthM) + dateCell(p.createdAt) + note(p.note),
+      );
+    }
+    await file.addRows(rows);
   }
-  return rows;
-}
-
-export async function buildSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array> {
-  const blob = await writeXlsxFile(spreadsheetRows(points), {
-    sheet: 'Messpunkte',
-    stickyRowsCount: 1,
-    columns: [{ width: 12 }, { width: 12 }, { width: 9 }, { width: 20 }, { width: 40 }],
-  }).toBlob();
-  return new Uint8Array(await blob.arrayBuffer());
+  return file.finish();
 }

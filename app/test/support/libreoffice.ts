@@ -11,6 +11,8 @@ export interface SheetCell {
   /** the text the cell shows */
   readonly text: string;
   readonly formula: string | null;
+  /** whether the cell's style sets a bold font */
+  readonly bold: boolean;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -51,6 +53,11 @@ export function libreOfficeCells(file: string, inFilter?: string): SheetCell[][]
     if (run.error) throw new Error(`soffice lässt sich nicht starten (libreoffice-calc-nogui?): ${run.error.message}`);
     const name = `${basename(file).replace(/\.[^.]+$/, '')}.fods`;
     const xml = readFileSync(join(out, name), 'utf8');
+    const boldStyles = new Set(
+      [...xml.matchAll(/<style:style style:name="([^"]+)" style:family="table-cell"[\s\S]*?<\/style:style>/g)]
+        .filter((m) => m[0].includes('fo:font-weight="bold"'))
+        .map((m) => m[1]),
+    );
     const table = /<table:table [\s\S]*?<\/table:table>/.exec(xml)?.[0] ?? '';
     const rows: SheetCell[][] = [];
     for (const row of table.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)) {
@@ -63,6 +70,7 @@ export function libreOfficeCells(file: string, inFilter?: string): SheetCell[][]
           value: attribute(tag, 'office:value') ?? attribute(tag, 'office:date-value'),
           text: shownText(m[2] ?? ''),
           formula: attribute(tag, 'table:formula'),
+          bold: boldStyles.has(attribute(tag, 'table:style-name') ?? ''),
         };
         for (let i = 0; i < repeat; i++) cells.push(cell);
       }

@@ -6,6 +6,7 @@ import { webDepthChartPort, webMapShapesPort } from './depth_chart';
 import { isInstalledApp } from './display_mode';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { WorkerGzipPort } from './gzip';
 import { FetchHttpClient } from './http';
 import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
@@ -53,6 +54,14 @@ const registrations: readonly Registration[] = [
   // Likewise the chart worker starts with the first chart.
   { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
   { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
+  // A worker per spreadsheet export, started with it; without the platform's compressor the
+  // export deflates with fflate on the page instead.
+  {
+    name: 'background gzip',
+    register: () => {
+      if (typeof CompressionStream === 'function') installPort('backgroundGzip', new WorkerGzipPort());
+    },
+  },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */
