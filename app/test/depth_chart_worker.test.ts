@@ -1,3 +1,4 @@
+import { mapNumberCandidates } from '../src/map/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildDepthChart } from '../src/geometry/depth_chart';
 import { DepthChartClient } from '../src/geometry/depth_chart_client';
@@ -44,13 +45,20 @@ describe('serveChartRequest', () => {
     expect(chart.lines.length).toBeGreaterThan(0);
   });
 
-  it('answers a shapes request with the band polygons and neighbour lines of its points, as copied to the page', async () => {
+  it('answers a shapes request with the band polygons, neighbour lines and number zooms of its points, as copied to the page', async () => {
     const points = randomLakePoints(300, 11);
+    const numberLengths = Uint8Array.from(points, (_, i) => 1 + (i % 3));
     const port = new ChannelDepthChartPort(new InProcessChartChannel());
-    const shapes = await port.request('shapes', { points: packPoints(points) });
+    const shapes = await port.request('shapes', { points: packPoints(points), numberLengths });
     expect(shapes.contourPolygons).toEqual(buildBandPolygons(points));
     expect(shapes.connectionLines).toEqual(buildConnectionLines(points));
     expect(shapes.connectionLines.length).toBeGreaterThan(points.length / 2);
+    const labels = points.map((p, i) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      characters: numberLengths[i],
+    }));
+    expect([...shapes.numberZooms]).toEqual([...mapNumberCandidates.masks(labels)]);
   });
 
   it.each([
@@ -59,6 +67,18 @@ describe('serveChartRequest', () => {
       message: { id: 6, kind: 'shapes', args: {} },
       id: 6,
       error: 'Anfrage ohne Messpunkte',
+    },
+    {
+      name: 'shapes without number lengths',
+      message: { id: 7, kind: 'shapes', args: { points: new Float64Array(6) } },
+      id: 7,
+      error: 'Anfrage ohne Nummernlängen',
+    },
+    {
+      name: 'shapes with number lengths for other points',
+      message: { id: 8, kind: 'shapes', args: { points: new Float64Array(6), numberLengths: new Uint8Array(3) } },
+      id: 8,
+      error: 'Anfrage ohne Nummernlängen',
     },
     {
       name: 'an unknown kind',

@@ -13,6 +13,7 @@ import {
   mapStyle,
   numberZoomFilter,
   sourceData,
+  sourceInputs,
 } from '../src/map/map_layers';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
@@ -35,11 +36,16 @@ function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
     lakeCenter: LAKE_CENTER,
     depthLinesShown: false,
     depthChart: null,
+    numberZooms: null,
   };
 }
 
 const visibleLayers = (c: MapContent) =>
   mapLayers.filter((l) => layerState(l, c).visibility === 'visible').map((l) => l.definition.id);
+
+/** The markers' numbers in the order their circles are drawn: the older half's source, then the newer's. */
+const circleTexts = (data: ReturnType<typeof sourceData>) =>
+  [...data.points.features, ...data.newerPoints.features].map((f) => f.properties.text);
 
 const three = [at(3.1, 3, 49.342), at(3.2, 2, 49.343), at(3.3, 1, 49.344, 8.449)];
 
@@ -57,7 +63,9 @@ describe('map layers', () => {
       'position-glow',
       'position-circle',
       'point-glow',
+      'point-glow-newer',
       'point-circle',
+      'point-circle-newer',
       'point-number',
       'position-ring',
     ];
@@ -139,6 +147,9 @@ describe('map layers', () => {
     );
     expect(circle.paint['circle-stroke-width']).toBe(border);
     expect(layerState(layer('point-glow'), c).paint['circle-opacity']).toBe(glow);
+    // The newer half's markers look the same.
+    expect(layerState(layer('point-circle-newer'), c)).toEqual(circle);
+    expect(layerState(layer('point-glow-newer'), c)).toEqual(layerState(layer('point-glow'), c));
   });
 
   it('prints 11 px numbers; beside the small dots of the chart only from zoom 16', () => {
@@ -155,7 +166,7 @@ describe('map layers', () => {
 
   it('lets the newest point win: its circle drawn last, its number placed first where numbers collide', () => {
     const data = sourceData(content(false, three));
-    expect(data.points.features.map((f) => f.properties.text)).toEqual(['1', '2', '3']);
+    expect(circleTexts(data)).toEqual(['1', '2', '3']);
     expect(data.numbers.features.map((f) => f.properties.text)).toEqual(['3', '2', '1']);
     const number = layer('point-number').definition as { source: string; layout: Record<string, unknown> };
     expect(number.source).toBe('numbers');
@@ -208,7 +219,7 @@ describe('map layers', () => {
     // Point 2 lies under the newer point 3; point 1 beside them, clear of 3's number from close up.
     const points = [at(3.1, 3), at(3.2, 2), at(3.3, 1, 49.342, 8.4481)];
     const data = sourceData(content(false, points));
-    expect(data.points.features.map((f) => f.properties.text)).toEqual(['1', '2', '3']);
+    expect(circleTexts(data)).toEqual(['1', '2', '3']);
     // 0.0001° of longitude is 18.6 px at MapLibre zoom 17, 15.7 px at 16.75: the two boxes
     // reach 16.5 px from each other's centre, so number 1 shows at tile zoom 17 only.
     expect(data.numbers.features.map((f) => [f.properties.text, f.properties.zooms])).toEqual([
@@ -217,6 +228,23 @@ describe('map layers', () => {
     ]);
     const number = layer('point-number').definition as { filter?: unknown };
     expect(number.filter).toEqual(numberZoomFilter);
+  });
+
+  it("takes the worker's number zooms when they belong to the points shown, and works them out when not", () => {
+    const c = content(false, three);
+    const given = { ...c, numberZooms: { points: c.points, zooms: Uint32Array.of(0b1, 0, 0b10) } };
+    expect(sourceData(given).numbers.features.map((f) => [f.properties.text, f.properties.zooms])).toEqual([
+      ['3', 0b1],
+      ['1', 0b10],
+    ]);
+    const stale = { ...c, numberZooms: { points: [...c.points], zooms: Uint32Array.of(0, 0, 0) } };
+    expect(sourceData(stale).numbers).toEqual(sourceData(c).numbers);
+    expect(sourceData(c).numbers.features).toHaveLength(3);
+    // New zooms for the same points are new data for the numbers.
+    expect(sourceInputs(given).numbers).not.toBe(
+      sourceInputs({ ...given, numberZooms: { ...given.numberZooms } }).numbers,
+    );
+    expect(sourceInputs(stale).numbers).toBe(c.points);
   });
 
   it('groups lines of one look into one feature and keeps every segment', () => {

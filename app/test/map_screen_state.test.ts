@@ -1,3 +1,4 @@
+import { mapNumberCandidates } from '../src/map/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
@@ -243,6 +244,13 @@ describe('band polygons and neighbour lines from the shapes worker', () => {
     expect(state.connectionLines.length).toBeGreaterThan(0);
     expect(state.contourPolygons).toEqual(buildBandPolygons(state.points));
     expect(state.connectionLines).toEqual(buildConnectionLines(state.points));
+    const labels = state.points.map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      characters: String(p.pointNumber).length,
+    }));
+    expect(state.numberZooms?.points).toBe(state.points);
+    expect([...(state.numberZooms?.zooms ?? [])]).toEqual([...mapNumberCandidates.masks(labels)]);
     state.dispose();
   });
 });

@@ -52,7 +52,7 @@ type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
 const gridPoints = generateGridPoints();
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
-const noShapes: MapShapes = { contourPolygons: [], connectionLines: [] };
+const noShapes: MapShapes = { contourPolygons: [], connectionLines: [], numberZooms: new Uint32Array() };
 // The screen's shapes worker: the same host in a worker of its own.
 const shapesPort = webMapShapesPort();
 
@@ -74,8 +74,15 @@ function content(
     lakeCenter: LAKE_CENTER,
     depthLinesShown: false,
     depthChart: chart,
+    numberZooms: shapes === noShapes ? null : { points, zooms: shapes.numberZooms },
   };
 }
+
+/** What the screen's load asks the shapes worker. */
+const shapesArgs = (points: readonly DepthPoint[]) => ({
+  points: packPoints(points),
+  numberLengths: Uint8Array.from(points, (p) => pointBadgeText(p).length),
+});
 
 function depthPoints(size: number): DepthPoint[] {
   return randomLakePoints(size, 7).map(
@@ -167,7 +174,7 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
   // As in the screen: the load computes the geometry, the view draws it on its next turn.
-  const shapes = await shapesPort.request('shapes', { points: packPoints(points) });
+  const shapes = await shapesPort.request('shapes', shapesArgs(points));
   const c = content(points, profile, markers === 'gl', shapes);
   await nextTask();
   const sent = draw(map, c);
@@ -227,7 +234,7 @@ async function beforeFirstSwitch(size: number, to: FirstSwitch): Promise<() => P
   }
   const map = await theMap();
   const points = depthPoints(size);
-  const shapes = await shapesPort.request('shapes', { points: packPoints(points) });
+  const shapes = await shapesPort.request('shapes', shapesArgs(points));
   const chart = await chartPort.request('chart', { points: packPoints(points) });
   const loaded = content(points, false, true, shapes, chart);
   await draw(map, loaded);

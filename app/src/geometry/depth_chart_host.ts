@@ -8,6 +8,7 @@ import { depthChartGeoJsonText } from './depth_chart_geojson';
 import type { ChartReply, ChartRequest, ChartRequestKind, MapShapes, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
 import { buildConnectionLines } from './neighbor_lines';
+import { mapNumberCandidates } from '../map/number_candidates';
 
 const kinds: readonly ChartRequestKind[] = ['chart', 'shapes'];
 
@@ -33,9 +34,11 @@ function dispatch(request: ChartRequest): unknown {
     }
     case 'shapes': {
       const points = unpackPoints(request.args.points);
+      const lengths = request.args.numberLengths;
       return {
         contourPolygons: buildBandPolygons(points),
         connectionLines: buildConnectionLines(points),
+        numberZooms: mapNumberCandidates.masks(points.map((p, i) => ({ ...p, characters: lengths[i] }))),
       } satisfies MapShapes;
     }
     default: {
@@ -51,5 +54,11 @@ function checkRequest(message: unknown): ChartRequest {
   if (!kinds.includes(m.kind as ChartRequestKind)) throw new Error(`Unbekannte Anfrage „${String(m.kind)}“`);
   const points = (m.args as { points?: unknown } | null)?.points;
   if (!(points instanceof Float64Array)) throw new Error('Anfrage ohne Messpunkte');
+  if (m.kind === 'shapes') {
+    const lengths = (m.args as { numberLengths?: unknown }).numberLengths;
+    if (!(lengths instanceof Uint8Array) || lengths.length * 3 !== points.length) {
+      throw new Error('Anfrage ohne Nummernlängen');
+    }
+  }
   return m as ChartRequest;
 }

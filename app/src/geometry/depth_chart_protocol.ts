@@ -28,11 +28,14 @@ export interface RenderedChart {
 export interface MapShapes {
   readonly contourPolygons: readonly PolygonDescription[];
   readonly connectionLines: readonly LineDescription[];
+  /** per point, in the request's order: the tile zooms at which its number can be placed */
+  readonly numberZooms: Uint32Array;
 }
 
 export interface ChartRequestMap {
   chart: { args: { points: PackedPoints }; result: RenderedChart };
-  shapes: { args: { points: PackedPoints }; result: MapShapes };
+  /** `numberLengths`: each point's number, in characters */
+  shapes: { args: { points: PackedPoints; numberLengths: Uint8Array }; result: MapShapes };
 }
 
 export type ChartRequestKind = keyof ChartRequestMap;

@@ -11,8 +11,8 @@ import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBandIndex, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
-import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../screens/map_camera';
-import { NumberCandidates } from './number_candidates';
+import { toMapLibreZoom } from '../screens/map_camera';
+import { LOWEST_NUMBER_TILE_ZOOM, mapNumberCandidates } from './number_candidates';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
 export const MAP_FONT = 'Roboto Mono Bold';
@@ -34,10 +34,27 @@ export interface MapContent {
   readonly lakeCenter: GeoPoint;
   readonly depthLinesShown: boolean;
   readonly depthChart: RenderedChart | null;
+  /** the numbers' tile zooms from the shapes worker, for the points they were worked out for */
+  readonly numberZooms: NumberZooms | null;
+}
+
+export interface NumberZooms {
+  readonly points: readonly DepthPoint[];
+  readonly zooms: Uint32Array;
 }
 
 export type SourceId =
-  'dots' | 'sonar' | 'bands' | 'neighbours' | 'chart' | 'lake' | 'label' | 'points' | 'numbers' | 'position';
+  | 'dots'
+  | 'sonar'
+  | 'bands'
+  | 'neighbours'
+  | 'chart'
+  | 'lake'
+  | 'label'
+  | 'points'
+  | 'newerPoints'
+  | 'numbers'
+  | 'position';
 
 /** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
 type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
@@ -91,12 +108,20 @@ const pointFeatures = (points: readonly DepthPoint[]): Collection['features'] =>
     geometry: { type: 'Point', coordinates: lngLat(p) },
   }));
 
-/** Each number's candidate tile zooms (see `numberZoomFilter`); numbers never placed are left out. */
-function numberFeatures(points: readonly DepthPoint[]): Collection['features'] {
+/**
+ * Each number with the tile zooms where it can be placed (see `numberZoomFilter`); numbers
+ * never placed are left out. The zooms come from the shapes worker; where they were worked out
+ * for other points (or there is no worker) they are worked out here.
+ */
+function numberFeatures(c: MapContent): Collection['features'] {
+  const points = c.points;
   const texts = points.map(pointBadgeText);
-  const zooms = numberCandidates.masks(
-    points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: texts[i].length })),
-  );
+  const zooms =
+    c.numberZooms?.points === points
+      ? c.numberZooms.zooms
+      : mapNumberCandidates.masks(
+          points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: texts[i].length })),
+        );
   const features: Collection['features'] = [];
   for (let i = 0; i < points.length; i++) {
     if (zooms[i] === 0) continue;
@@ -109,6 +134,10 @@ function numberFeatures(points: readonly DepthPoint[]): Collection['features'] {
   }
   return features;
 }
+
+/** The newest half of the points (newest first), and the rest. */
+const newerHalf = (points: readonly DepthPoint[]) => points.slice(0, Math.ceil(points.length / 2));
+const olderHalf = (points: readonly DepthPoint[]) => points.slice(Math.ceil(points.length / 2));
 
 /** How each source's GeoJSON follows from the content. */
 export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
@@ -135,8 +164,11 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   // MapLibre draws and places in the order of the data (a sort key would cost one draw call per
   // point): the circles oldest first, so the newest lies on top, and the numbers newest first,
   // so where numbers would collide the newest one is placed and the ones beneath are left out.
-  points: (c) => collection(pointFeatures(c.points).reverse()),
-  numbers: (c) => collection(numberFeatures(c.points)),
+  // The circles come in two sources, the older half and the newer half, drawn in that order:
+  // MapLibre copies a source's data for its worker in one go, 10k points' worth in about 50 ms.
+  points: (c) => collection(pointFeatures(olderHalf(c.points)).reverse()),
+  newerPoints: (c) => collection(pointFeatures(newerHalf(c.points)).reverse()),
+  numbers: (c) => collection(numberFeatures(c)),
   position: (c) => collection(c.position ? [pointAt(c.position)] : []),
 };
 
@@ -155,7 +187,8 @@ export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   lake: null,
   label: null,
   points: c.points,
-  numbers: c.points,
+  newerPoints: c.points,
+  numbers: c.numberZooms?.points === c.points ? c.numberZooms : c.points,
   position: c.position,
 });
 
@@ -205,20 +238,12 @@ const NUMBER_SIZE = 11;
  */
 const NUMBER_PADDING = 5;
 /**
- * A number's collision box as MapLibre builds it for the bundled Roboto Mono Bold at 11 px with
- * the padding above (read from its collision index): 6.625 px per character, 9.875 px more for
- * the padding, 23.125 px high. The map's number test compares the numbers shown with these.
- */
-const NUMBER_BOX = { characterWidthPx: 6.625, baseWidthPx: 9.875, heightPx: 23.125 };
-const LOWEST_TILE_ZOOM = toMapLibreZoom(MIN_ZOOM);
-const numberCandidates = new NumberCandidates(NUMBER_BOX, { min: LOWEST_TILE_ZOOM, max: toMapLibreZoom(MAX_ZOOM) });
-/**
  * A number reaches MapLibre's layout only at the tile zooms where it can be placed: bit
  * (zoom − lowest zoom) of its "zooms". A filter sees the tile's whole zoom.
  */
 export const numberZoomFilter: FilterSpecification = [
   '==',
-  ['%', ['floor', ['/', ['get', 'zooms'], ['^', 2, ['-', ['zoom'], LOWEST_TILE_ZOOM]]]], 2],
+  ['%', ['floor', ['/', ['get', 'zooms'], ['^', 2, ['-', ['zoom'], LOWEST_NUMBER_TILE_ZOOM]]]], 2],
   1,
 ];
 /** The position's ring, just outside a map-mode marker lying on it. */
@@ -357,6 +382,34 @@ function pointGlow(
     },
   };
 }
+
+/** A point marker's circle, filled with its band's colour. */
+function pointCircle(id: string, source: SourceId): MapLayer {
+  return {
+    definition: {
+      id,
+      type: 'circle',
+      source,
+      paint: { 'circle-color': byBand(bandFillColors) as ExpressionSpecification },
+    },
+    visible: null,
+    // The stroke lies outside the radius: the whole marker stays at its stated size.
+    paint: (c) => {
+      const l = look(c);
+      return {
+        'circle-radius': l.size / 2 - l.borderWidth,
+        'circle-stroke-width': l.borderWidth,
+        'circle-stroke-color': cssColor(l.border),
+      };
+    },
+  };
+}
+
+/** The two sources of the point markers, older half first, and their layers' id suffixes. */
+const pointSources: readonly (readonly [SourceId, string])[] = [
+  ['points', ''],
+  ['newerPoints', '-newer'],
+];
 
 /** At most one band polygon per depth band, shallow first. */
 const MAX_BAND_POLYGONS = depthBands.length;
@@ -548,33 +601,19 @@ export const mapLayers: readonly MapLayer[] = [
     },
     visible: null,
   },
-  pointGlow(
-    'point-glow',
-    'points',
-    (c) => look(c).size,
-    (c) => look(c).glowSpread,
-    (c) => look(c).glowBlur,
-    (c) => look(c).glowOpacity,
-    byBand(bandFillColors),
+  // Both halves' glows beneath both halves' circles, each half oldest first: the newest on top.
+  ...pointSources.map(([source, suffix]) =>
+    pointGlow(
+      `point-glow${suffix}`,
+      source,
+      (c) => look(c).size,
+      (c) => look(c).glowSpread,
+      (c) => look(c).glowBlur,
+      (c) => look(c).glowOpacity,
+      byBand(bandFillColors),
+    ),
   ),
-  {
-    definition: {
-      id: 'point-circle',
-      type: 'circle',
-      source: 'points',
-      paint: { 'circle-color': byBand(bandFillColors) as ExpressionSpecification },
-    },
-    visible: null,
-    // The stroke lies outside the radius: the whole marker stays at its stated size.
-    paint: (c) => {
-      const l = look(c);
-      return {
-        'circle-radius': l.size / 2 - l.borderWidth,
-        'circle-stroke-width': l.borderWidth,
-        'circle-stroke-color': cssColor(l.border),
-      };
-    },
-  },
+  ...pointSources.map(([source, suffix]) => pointCircle(`point-circle${suffix}`, source)),
   {
     definition: {
       id: 'point-number',

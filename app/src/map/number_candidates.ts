@@ -17,6 +17,8 @@
  * through another.
  */
 
+import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../screens/map_camera';
+
 /** A label: its position, and its text's length in characters. */
 export interface NumberLabel {
   readonly latitude: number;
@@ -197,3 +199,20 @@ function tileOrder(mercX: Float64Array, mercY: Float64Array, zoom: number): Int3
 }
 
 const cellHash = (column: number, row: number): number => Math.imul(column, 73856093) ^ Math.imul(row, 19349663);
+
+/**
+ * A map number's collision box as MapLibre builds it for the bundled Roboto Mono Bold at 11 px
+ * with a padding of 5 (the numbers layer's, read from MapLibre's collision index): 6.625 px per
+ * character, 9.875 px more for the padding, 23.125 px high. The map's number browser test
+ * compares the numbers shown with those MapLibre shows from all.
+ */
+const MAP_NUMBER_BOX: NumberBox = { characterWidthPx: 6.625, baseWidthPx: 9.875, heightPx: 23.125 };
+
+/** The lowest tile zoom the map shows: bit 0 of a map number's zoom mask. */
+export const LOWEST_NUMBER_TILE_ZOOM = toMapLibreZoom(MIN_ZOOM);
+
+/** The map's numbers over the camera's zoom range. */
+export const mapNumberCandidates = new NumberCandidates(MAP_NUMBER_BOX, {
+  min: LOWEST_NUMBER_TILE_ZOOM,
+  max: toMapLibreZoom(MAX_ZOOM),
+});

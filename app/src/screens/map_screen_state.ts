@@ -26,6 +26,9 @@ import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 import { errorText } from '../format/error_text';
+import { pointBadgeText } from '../format/point_texts';
+import type { NumberZooms } from '../map/map_layers';
+import { mapNumberCandidates } from '../map/number_candidates';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -131,6 +134,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _gridPoints: readonly GeoPoint[] = [];
   private _contourPolygons: readonly PolygonDescription[] = [];
   private _connectionLines: readonly LineDescription[] = [];
+  private _numberZooms: NumberZooms | null = null;
   private _sonarGridLines: readonly LineDescription[] = [];
   private _cancelRefreshTimer: (() => void) | null = null;
   private _stopTilePrefetch: (() => void) | null = null;
@@ -179,6 +183,10 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
   get connectionLines(): readonly LineDescription[] {
     return this._connectionLines;
+  }
+  /** The tile zooms at which each point's number can be placed, for the points they belong to. */
+  get numberZooms(): NumberZooms | null {
+    return this._numberZooms;
   }
   get sonarGridLines(): readonly LineDescription[] {
     return this._sonarGridLines;
@@ -272,11 +280,13 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     this._isLoading = true;
     this.notifyListeners();
     let points: DepthPoint[];
+    let numberZooms: Uint32Array;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
       const shapes = await this._computeShapes(points);
+      numberZooms = shapes.numberZooms;
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
@@ -296,19 +306,22 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     if (!this._mounted) return;
     this._currentPosition = position;
     this._points = points;
+    // Set with the points: an overlapping load's zooms would belong to other points.
+    this._numberZooms = { points, zooms: numberZooms };
     this._finishLoad();
   }
 
   /**
-   * Band polygons and neighbour lines, in the shapes worker where there is one: at 10k points
+   * Band polygons, neighbour lines and the numbers' zooms, in the shapes worker where there is one: at 10k points
    * they take tens of milliseconds that the page's thread needs for the map. Without the
    * worker, or when it fails, the same functions run here: the map is drawn either way.
    */
   private async _computeShapes(points: readonly DepthPoint[]): Promise<MapShapes> {
+    const numberLengths = Uint8Array.from(points, (p) => pointBadgeText(p).length);
     const port = findPort('mapShapes');
     if (port !== undefined) {
       try {
-        return await port.request('shapes', { points: packPoints(points) });
+        return await port.request('shapes', { points: packPoints(points), numberLengths });
       } catch {
         // Computed here below.
       }
@@ -316,6 +329,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     return {
       contourPolygons: this._buildAbyssDepthContourPolygons(points),
       connectionLines: this._buildConnectionLines(points),
+      numberZooms: mapNumberCandidates.masks(
+        points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: numberLengths[i] })),
+      ),
     };
   }
 

@@ -42,6 +42,7 @@ function contentOf(state: MapScreenState): MapContent {
     lakeCenter: LAKE_CENTER,
     depthLinesShown: state.depthLinesShown,
     depthChart: state.depthChart,
+    numberZooms: state.numberZooms,
   };
 }
 
