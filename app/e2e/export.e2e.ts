@@ -351,40 +351,48 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
     }
   });
 
-  for (const blocked of [false, true]) {
-    test(
-      blocked
-        ? 'the spreadsheet is deflated on the page where its worker cannot start'
-        : 'the spreadsheet is deflated in a worker of its own',
-      async ({ page }, testInfo) => {
-        const workers: string[] = [];
-        page.on('worker', (w) => workers.push(w.url()));
-        if (blocked) {
-          // The worker's script cannot be loaded, as with a broken deployment or a blocking filter.
-          await page.addInitScript(() => {
-            const Original = window.Worker;
-            window.Worker = class extends Original {
-              constructor(url: string | URL, options?: WorkerOptions) {
-                super(String(url).includes('gzip_worker') ? '/missing/gzip_worker.js' : url, options);
-              }
-            };
-          });
-        }
-        await openExportTab(page);
-        const download = await exportAndDownload(page, 'Tabelle (Excel / LibreOffice)');
-        await expect(snackbar(page)).toHaveText('Tabelle gespeichert: /documents/depth_points.xlsx');
-        await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
-        const path = testInfo.outputPath('depth_points.xlsx');
-        await download.saveAs(path);
-        const rows = libreOfficeCells(path);
-        expect(rows.map((r) => r.map((c) => c.type))).toEqual([
-          ['string', 'string', 'string', 'string', 'string'],
-          ['float', 'float', 'float', 'date', 'string'],
-          ['float', 'float', 'float', 'date', 'string'],
-        ]);
-        if (!blocked) expect(workers.filter((url) => url.includes('gzip_worker'))).toHaveLength(1);
-      },
-    );
+  const deflaters = [
+    { name: 'in a worker of its own', workers: 1, setUp: async (_page: Page) => {} },
+    {
+      name: 'on the page where its worker cannot start',
+      workers: 1,
+      // The worker's script cannot be loaded, as with a broken deployment or a blocking filter.
+      setUp: (page: Page) =>
+        page.addInitScript(() => {
+          const Original = window.Worker;
+          window.Worker = class extends Original {
+            constructor(url: string | URL, options?: WorkerOptions) {
+              super(String(url).includes('gzip_worker') ? '/missing/gzip_worker.js' : url, options);
+            }
+          };
+        }),
+    },
+    {
+      name: 'by fflate on the page where the browser has no compressor of its own',
+      workers: 0,
+      setUp: (page: Page) => page.addInitScript(() => Reflect.deleteProperty(window, 'CompressionStream')),
+    },
+  ] as const;
+
+  for (const d of deflaters) {
+    test(`the spreadsheet is deflated ${d.name}`, async ({ page }, testInfo) => {
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      await d.setUp(page);
+      await openExportTab(page);
+      const download = await exportAndDownload(page, 'Tabelle (Excel / LibreOffice)');
+      await expect(snackbar(page)).toHaveText('Tabelle gespeichert: /documents/depth_points.xlsx');
+      await expect(snackbar(page)).toHaveCSS('background-color', GREEN);
+      const path = testInfo.outputPath('depth_points.xlsx');
+      await download.saveAs(path);
+      const rows = libreOfficeCells(path);
+      expect(rows.map((r) => r.map((c) => c.type))).toEqual([
+        ['string', 'string', 'string', 'string', 'string'],
+        ['float', 'float', 'float', 'date', 'string'],
+        ['float', 'float', 'float', 'date', 'string'],
+      ]);
+      expect(workers.filter((url) => url.includes('gzip_worker'))).toHaveLength(d.workers);
+    });
   }
 
   test('the GeoPackage goes through the worker where files have no createWritable (Safari before 26)', async ({

@@ -54,8 +54,14 @@ const registrations: readonly Registration[] = [
   // Likewise the chart worker starts with the first chart.
   { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
   { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
-  // A worker per spreadsheet export, started with it.
-  { name: 'background gzip', register: () => installPort('backgroundGzip', new WorkerGzipPort()) },
+  // A worker per spreadsheet export, started with it; without the platform's compressor the
+  // export deflates with fflate on the page instead.
+  {
+    name: 'background gzip',
+    register: () => {
+      if (typeof CompressionStream === 'function') installPort('backgroundGzip', new WorkerGzipPort());
+    },
+  },
 ];
 
 /** Registers each adapter on its own: a failing one is reported and the rest go on. */
