@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { isoLocalText } from '../src/format/date_text';
 import { ClubServer } from '../test/support/club_server';
+import { loginAndSync } from './club_session';
 import { gdalLayerSummary, validateGeoPackage } from '../test/support/gdal';
 import { libreOfficeCells } from '../test/support/libreoffice';
 import { boatTrackPoints } from '../test/support/synthetic_lake';
@@ -72,14 +73,7 @@ test('a season of 3,000 points comes by sync and leaves as a spreadsheet and a G
     });
   });
   await page.goto(club.url);
-  await nav(page, 'Setup').click();
-  await tab(page, 'Setup').getByTestId('account-button').click();
-  await page.getByTestId('login-username').fill('anna');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-password').press('Enter');
-  await expect(page.getByTestId('login-page')).toHaveCount(0);
-  await nav(page, 'Messung').click();
-  await tab(page, 'Messung').getByTestId('sync-action').click();
+  await loginAndSync(page, 'anna', PASSWORD);
   await expect(snackbar(page)).toHaveText(`Hoch: 0 | Runter: ${SEASON}`, { timeout: 60_000 });
 
   await nav(page, 'Export').click();

@@ -5,6 +5,7 @@ import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
 import { ClubServer } from '../test/support/club_server';
 import { zoomByDoubleTap } from './finger_taps';
+import { mapSettled, onMap as onMapOf } from './map_page';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
@@ -36,15 +37,6 @@ interface MapHandle {
   on(event: 'moveend', listener: () => void): void;
 }
 
-/** The map of the shown map view, once its load is over and its frame is drawn. */
-async function mapSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
-    const map = el?._map;
-    return !!map && el.style.visibility === 'visible' && map.loaded() && !map.isMoving() && map.areTilesLoaded();
-  });
-}
-
 /**
  * Opens the map tab and has the screen's one-shot reload, due 20 s after its start, done at once:
  * on a slow machine it would otherwise hide the map for a moment at any step of a longer test.
@@ -60,17 +52,7 @@ async function openMap(page: Page): Promise<void> {
 }
 
 /** Calls the map inside the page; `fn` is serialised, so it may use only its arguments. */
-function onMap<A, R>(page: Page, fn: (map: MapHandle, arg: A) => R, arg: A): Promise<R> {
-  return page.evaluate(
-    ({ source, arg }) => {
-      const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
-      if (!el?._map) throw new Error('no map');
-      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
-      return globalThis.eval(source)(el._map, arg) as R;
-    },
-    { source: fn.toString(), arg },
-  );
-}
+const onMap = <A, R>(page: Page, fn: (map: MapHandle, arg: A) => R, arg: A) => onMapOf<MapHandle, A, R>(page, fn, arg);
 
 /** Moves the camera as a pinch would, to a zoom in the screen's count (256-pixel tiles). */
 function moveCamera(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { lakeTiles } from '../src/map/prefetch_lake_tiles';
 import { tileText } from '../src/map/tile_math';
 import { ClubServer } from '../test/support/club_server';
+import { mapSettled } from './map_page';
 
 // The club server serves the built app and its tiles from one origin; the test stops it.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -15,19 +16,8 @@ test.afterAll(() => club?.dispose());
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 } });
 
 interface MapHandle {
-  loaded(): boolean;
-  isMoving(): boolean;
-  areTilesLoaded(): boolean;
   jumpTo(options: { center: [number, number]; zoom: number }): void;
 }
-
-/** Waits until the map has drawn its frame with every tile it asked for. */
-const mapSettled = (page: Page) =>
-  page.waitForFunction(() => {
-    const el = document.querySelector<HTMLElement & { _map?: MapHandle }>('[data-testid="map-view"]');
-    const map = el?._map;
-    return !!map && el.style.visibility === 'visible' && map.loaded() && !map.isMoving() && map.areTilesLoaded();
-  });
 
 async function openMapTab(page: Page): Promise<void> {
   await page.locator('nav .nav-item', { hasText: 'Karte' }).click();

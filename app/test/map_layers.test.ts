@@ -11,6 +11,7 @@ import {
   type MapContent,
   mapLayers,
   mapStyle,
+  numberZoomFilter,
   sourceData,
 } from '../src/map/map_layers';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
@@ -191,15 +192,31 @@ describe('map layers', () => {
   });
 
   it('gives each marker its band colour and a number that stays legible on it', () => {
-    const { numbers } = sourceData(content(false, [at(1, 7), at(2, 8), at(9, null)]));
+    // Far enough apart for every number to show at every zoom (all six tile zooms).
+    const { numbers } = sourceData(content(false, [at(1, 7, 49.34), at(2, 8, 49.343), at(9, null, 49.346)]));
     expect(numbers.features.map((f) => f.properties)).toEqual([
-      { band: 0, text: '7' },
-      { band: 1, text: '8' },
-      { band: 4, text: '?' },
+      { band: 0, text: '7', zooms: 0b111111 },
+      { band: 1, text: '8', zooms: 0b111111 },
+      { band: 4, text: '?', zooms: 0b111111 },
     ]);
     expect(bandFillColors).toEqual(['#7fffd4', '#00ced1', '#008b8b', '#2e3a87', '#1a0f3c']);
     // Black on the two darkest bands would not read; the palette's light text takes its place.
     expect(bandNumberColors).toEqual(['#000000', '#000000', '#000000', '#e8f1f8', '#e8f1f8']);
+  });
+
+  it('hands MapLibre only the numbers that can be placed, each with the tile zooms where it can', () => {
+    // Point 2 lies under the newer point 3; point 1 beside them, clear of 3's number from close up.
+    const points = [at(3.1, 3), at(3.2, 2), at(3.3, 1, 49.342, 8.4481)];
+    const data = sourceData(content(false, points));
+    expect(data.points.features.map((f) => f.properties.text)).toEqual(['1', '2', '3']);
+    // 0.0001° of longitude is 18.6 px at MapLibre zoom 17, 15.7 px at 16.75: the two boxes
+    // reach 16.5 px from each other's centre, so number 1 shows at tile zoom 17 only.
+    expect(data.numbers.features.map((f) => [f.properties.text, f.properties.zooms])).toEqual([
+      ['3', 0b111111],
+      ['1', 0b100000],
+    ]);
+    const number = layer('point-number').definition as { filter?: unknown };
+    expect(number.filter).toEqual(numberZoomFilter);
   });
 
   it('groups lines of one look into one feature and keeps every segment', () => {

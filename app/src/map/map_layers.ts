@@ -11,7 +11,8 @@ import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBandIndex, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
-import { toMapLibreZoom } from '../screens/map_camera';
+import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../screens/map_camera';
+import { NumberCandidates } from './number_candidates';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
 export const MAP_FONT = 'Roboto Mono Bold';
@@ -90,6 +91,25 @@ const pointFeatures = (points: readonly DepthPoint[]): Collection['features'] =>
     geometry: { type: 'Point', coordinates: lngLat(p) },
   }));
 
+/** Each number's candidate tile zooms (see `numberZoomFilter`); numbers never placed are left out. */
+function numberFeatures(points: readonly DepthPoint[]): Collection['features'] {
+  const texts = points.map(pointBadgeText);
+  const zooms = numberCandidates.masks(
+    points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: texts[i].length })),
+  );
+  const features: Collection['features'] = [];
+  for (let i = 0; i < points.length; i++) {
+    if (zooms[i] === 0) continue;
+    const p = points[i];
+    features.push({
+      type: 'Feature',
+      properties: { band: depthBandIndex(p.depthM), text: texts[i], zooms: zooms[i] },
+      geometry: { type: 'Point', coordinates: lngLat(p) },
+    });
+  }
+  return features;
+}
+
 /** How each source's GeoJSON follows from the content. */
 export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
   dots: (c) => collection(c.gridPoints.map(pointAt)),
@@ -116,7 +136,7 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   // point): the circles oldest first, so the newest lies on top, and the numbers newest first,
   // so where numbers would collide the newest one is placed and the ones beneath are left out.
   points: (c) => collection(pointFeatures(c.points).reverse()),
-  numbers: (c) => collection(pointFeatures(c.points)),
+  numbers: (c) => collection(numberFeatures(c.points)),
   position: (c) => collection(c.position ? [pointAt(c.position)] : []),
 };
 
@@ -184,6 +204,23 @@ const NUMBER_SIZE = 11;
  * MapLibre lay out all numbers anew at the switch (measured: 250–400 ms in one task at 10k).
  */
 const NUMBER_PADDING = 5;
+/**
+ * A number's collision box as MapLibre builds it for the bundled Roboto Mono Bold at 11 px with
+ * the padding above (read from its collision index): 6.625 px per character, 9.875 px more for
+ * the padding, 23.125 px high. The map's number test compares the numbers shown with these.
+ */
+const NUMBER_BOX = { characterWidthPx: 6.625, baseWidthPx: 9.875, heightPx: 23.125 };
+const LOWEST_TILE_ZOOM = toMapLibreZoom(MIN_ZOOM);
+const numberCandidates = new NumberCandidates(NUMBER_BOX, { min: LOWEST_TILE_ZOOM, max: toMapLibreZoom(MAX_ZOOM) });
+/**
+ * A number reaches MapLibre's layout only at the tile zooms where it can be placed: bit
+ * (zoom − lowest zoom) of its "zooms". A filter sees the tile's whole zoom.
+ */
+export const numberZoomFilter: FilterSpecification = [
+  '==',
+  ['%', ['floor', ['/', ['get', 'zooms'], ['^', 2, ['-', ['zoom'], LOWEST_TILE_ZOOM]]]], 2],
+  1,
+];
 /** The position's ring, just outside a map-mode marker lying on it. */
 const POSITION_RING_RADIUS = 17;
 
@@ -543,6 +580,7 @@ export const mapLayers: readonly MapLayer[] = [
       id: 'point-number',
       type: 'symbol',
       source: 'numbers',
+      filter: numberZoomFilter,
       layout: {
         'text-field': ['get', 'text'],
         'text-font': [MAP_FONT],

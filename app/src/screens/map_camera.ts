@@ -11,6 +11,10 @@ export function toMapLibreZoom(zoom: number): number {
   return zoom + MAPLIBRE_ZOOM_OFFSET;
 }
 
+/** The camera's zoom limits, in the screen's count. */
+export const MIN_ZOOM = 13;
+export const MAX_ZOOM = 18;
+
 /** The screen's zoom for MapLibre's zoom. */
 export function fromMapLibreZoom(zoom: number): number {
   return zoom - MAPLIBRE_ZOOM_OFFSET;

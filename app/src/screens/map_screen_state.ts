@@ -34,8 +34,7 @@ export const FALLBACK_CENTER = new GeoPoint(49.3466, 8.4485);
 
 export const INITIAL_ZOOM = 14;
 export const CENTER_ZOOM = 16;
-export const MIN_ZOOM = 13;
-export const MAX_ZOOM = 18;
+export { MAX_ZOOM, MIN_ZOOM } from './map_camera';
 
 /** 0.0003° squared, as the double the product gives. */
 export const PICK_RADIUS_SQUARED = 8.999999999999999e-8;
