@@ -133,6 +133,22 @@ const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
+/**
+ * The UUID of the club's point i: random-looking version 4, as phones make them (so they fall all
+ * over the phone's UUID index), yet the same in every run.
+ */
+function clubUuid(i: number): string {
+  let state = (i + 1) * 0x9e3779b9;
+  const hex = Array.from({ length: 32 }, () => {
+    state = Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) ^ Math.imul(state ^ (state >>> 12), 0x297a2d39);
+    return ((state >>> 16) & 15).toString(16);
+  });
+  hex[12] = '4';
+  hex[16] = '89ab'[Number.parseInt(hex[16], 16) & 3];
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 async function clubWith(dist: string, points: number): Promise<ClubServer> {
   const club = await ClubServer.start({ appDist: dist });
   await club.addMember('Anna', PASSWORD);
@@ -151,7 +167,7 @@ async function clubWith(dist: string, points: number): Promise<ClubServer> {
         note: i % 5 === 0 ? 'Kante, Kraut' : null,
         created_at: new Date(Date.UTC(2026, 3, 1) + i * 1000).toISOString().replace('Z', ''),
         point_number: i + 3,
-        uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        uuid: clubUuid(i),
       };
     });
     const { status } = await club.request('POST', '/depths/batch', token, JSON.stringify({ depths }));

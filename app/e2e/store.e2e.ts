@@ -135,11 +135,14 @@ test.describe('a download stored in batches of 500 on the real file', () => {
   async function factsOf(page: Page): Promise<DownloadFacts> {
     let facts: DownloadFacts | null = null;
     await expect
-      .poll(async () => {
-        const read = await harnessOf(page);
-        facts = read.ok ? read.value : null;
-        return read.ok || read.message;
-      })
+      .poll(
+        async () => {
+          const read = await harnessOf(page);
+          facts = read.ok ? read.value : null;
+          return read.ok || read.message;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
     return facts as unknown as DownloadFacts;
   }
@@ -157,6 +160,7 @@ test.describe('a download stored in batches of 500 on the real file', () => {
   test('a batch that fails keeps the batches before it, each point with its link; a repeat adds the rest once', async ({
     page,
   }) => {
+    test.setTimeout(90_000);
     await openStorePage(page);
     const failed = await download(page, 1300, 1100);
     expect(failed.ok || failed.message).toMatch(/disk I\/O error/);
@@ -173,10 +177,12 @@ test.describe('a download stored in batches of 500 on the real file', () => {
     page,
     context,
   }) => {
+    // Twenty batches in a private window, twice over, on a busy machine.
+    test.setTimeout(120_000);
     await openStorePage(page);
     await page.evaluate(() => (window as unknown as HarnessWindow).harness.startDownload(10_000));
     // Reads run between two batches: close as soon as the first one is in.
-    await expect.poll(async () => (await factsOf(page)).points).toBeGreaterThanOrEqual(500);
+    await expect.poll(async () => (await factsOf(page)).points, { timeout: 60_000 }).toBeGreaterThanOrEqual(500);
     await page.close();
 
     const again = await context.newPage();

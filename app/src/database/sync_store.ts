@@ -158,7 +158,7 @@ export class SyncStore {
     );
     const groups: SqlStep[][] = [];
     /** new points with their own number: stored many to a statement */
-    const bulk: DepthPoint[] = [];
+    const bulk: NewPoint[] = [];
     let inserted = 0;
     let changed = 0;
     let deleted = 0;
@@ -183,7 +183,7 @@ export class SyncStore {
         }
       }
       if (local === undefined) {
-        if (p.pointNumber !== null) bulk.push(p);
+        if (p.pointNumber !== null) bulk.push({ point: p, uuid: p.uuid ?? newPointUuid() });
         else groups.push(this._insertGroup(p));
         inserted++;
         continue;
@@ -237,6 +237,9 @@ export class SyncStore {
             },
           ];
     const batches: (() => SqlStep[])[] = [];
+    // In UUID order, each batch adds to one stretch of the UUID index. In the club's order the
+    // (random) UUIDs of every batch land on pages all over it, each of which a commit journals and writes.
+    bulk.sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
     for (let start = 0; start < bulk.length; start += APPLY_BATCH) {
       batches.push(() => this._bulkInsertSteps(bulk.slice(start, start + APPLY_BATCH)));
     }
@@ -285,19 +288,19 @@ export class SyncStore {
    * Up to `APPLY_BATCH` new points in four statements: the rows, the last id they got, then their
    * identities and links counted back from it (row k of n has id last − (n − 1) + k).
    */
-  private _bulkInsertSteps(points: readonly DepthPoint[]): SqlStep[] {
+  private _bulkInsertSteps(points: readonly NewPoint[]): SqlStep[] {
     const first = { resultOf: 1 };
     const before = points.length - 1;
     return [
-      this._store.bulkInsertStep(points),
+      this._store.bulkInsertStep(points.map((n) => n.point)),
       { sql: 'SELECT last_insert_rowid()' },
       {
         sql: 'INSERT INTO "point_identity" ("local_id", "uuid", "measured_by") SELECT ? - ? + key, value ->> 0, value ->> 1 FROM json_each(?) ORDER BY key',
-        args: [first, before, JSON.stringify(points.map((p) => [p.uuid ?? newPointUuid(), p.measuredBy]))],
+        args: [first, before, JSON.stringify(points.map((n) => [n.uuid, n.point.measuredBy]))],
       },
       {
         sql: 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") SELECT ? - ? + key, value FROM json_each(?) ORDER BY key',
-        args: [first, before, JSON.stringify(points.map((p) => p.id))],
+        args: [first, before, JSON.stringify(points.map((n) => n.point.id))],
       },
     ];
   }
@@ -340,6 +343,12 @@ export class SyncStore {
     for (let i = 0; i < rows.length; i++) known.inOutbox.add(rows.number(i, 0) as number);
     return known;
   }
+}
+
+/** A downloaded point to store, with the UUID it is stored under (made here when the server sent none). */
+interface NewPoint {
+  readonly point: DepthPoint;
+  readonly uuid: string;
 }
 
 interface StoredFields {
