@@ -102,7 +102,8 @@ async function placedFromAll(page: Page, zoom: number): Promise<string[]> {
 test('numbers that would collide: the map shows the same ones as MapLibre would from all numbers, in both modes', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  // Twelve camera settings, each drawn twice (with and without the filter), after a sync of 400 points.
+  test.setTimeout(240_000);
   // The screen's one-shot reload 20 s after start is brought forward, so it cannot hide the map midway.
   await page.clock.install();
   await page.goto(club.url);
