@@ -7,6 +7,8 @@ import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_ser
 import { buildGeoPackage } from '../src/services/export_geopackage';
 import { exportToGpxText } from '../src/services/export_gpx';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
+import { NativeZipEntry } from '../src/format/streamed_zip_entry';
+import { NodeWorkerGzipPort } from '../src/platform/node/gzip';
 import { boatTrackPoints } from '../test/support/synthetic_lake';
 import { type BenchContext, type BenchRow, compare, compareAsync } from './bench_kit';
 
@@ -84,8 +86,8 @@ export const notes = [
   'GeoPackage, GPX and spreadsheet: the CSV of the same points is the baseline, measured alternately in one run.',
   'GeoPackage: the depth chart is computed once beforehand (the chart worker does that work on the phone, see the',
   'chart bench); the row times building the three layers in a scratch SQLite in memory and its file bytes.',
-  "Spreadsheet: the sheet is deflated by the platform's CompressionStream (Node's zlib here, the browser's own",
-  'on the phone), about half of the row; the rest is writing the sheet XML.',
+  'Spreadsheet: the sheet is deflated on another thread while it is written, as on the phone (a worker with',
+  "  the browser's CompressionStream there, a worker thread with zlib here).",
 ];
 
 export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]> {
@@ -125,11 +127,13 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
     () => exportToCsvStub(season),
   );
   let xlsxBytes = 0;
+  const gzipThread = new NodeWorkerGzipPort();
   const xlsx = await compareAsync(
     ctx,
     FILE_RUNS,
     async () => {
-      xlsxBytes = (await buildSpreadsheet(season)).length;
+      // As on the phone: the sheet deflated on another thread while it is written.
+      xlsxBytes = (await buildSpreadsheet(season, (path) => new NativeZipEntry(path, gzipThread.open()))).length;
     },
     () => exportToCsvStub(season),
   );

@@ -6,6 +6,7 @@ import { isoLocalText, parseIsoDateTime } from '../src/format/date_text';
 import type { DepthPoint } from '../src/models/depth_point';
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
 import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
+import { NodeWorkerGzipPort } from '../src/platform/node/gzip';
 import { exportToCsvStub } from '../src/services/export_service_base';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
 import { gdalFeatures, gdalLayerSummary } from './support/gdal';
@@ -128,6 +129,11 @@ const DEFLATERS: readonly {
 }[] = [
   { name: "the platform's compressor", file: 'odd-native.xlsx', entry: (path) => new NativeZipEntry(path) },
   { name: "fflate's, where the platform has none", file: 'odd-script.xlsx', entry: (path) => new ScriptZipEntry(path) },
+  {
+    name: 'zlib on a worker thread',
+    file: 'odd-thread.xlsx',
+    entry: (path) => new NativeZipEntry(path, new NodeWorkerGzipPort().open()),
+  },
 ];
 
 describe.each(DEFLATERS)(
