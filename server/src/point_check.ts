@@ -5,10 +5,9 @@
 
 import { Ajv, type ErrorObject } from 'ajv';
 import { validationMessage } from './errors.js';
+import type { DepthEditBody, DepthUploadBody } from '../../shared/wire/points.js';
 import {
   CALENDAR_DATE_TIME,
-  type DepthEditBody,
-  type DepthUploadBody,
   depthEditBodySchema,
   depthUploadBodySchema,
   fieldRules,
