@@ -8,17 +8,17 @@ import {
   MAX_BATCH,
 } from '../../../shared/wire/points.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptsGzip } from '../accept_encoding.js';
+import { acceptsGzip } from '../http/accept_encoding.js';
 import { type AuthenticatedSession, requireSession } from '../auth/session.js';
 import type { Clock } from '../clock.js';
-import { changesJson } from '../depth_json.js';
-import { DepthsSnapshot } from '../depths_snapshot.js';
-import { HttpError, MESSAGES } from '../errors.js';
-import { pointChecks } from '../point_check.js';
+import { changesJson } from '../sync/depth_json.js';
+import { DepthsSnapshot } from '../sync/depths_snapshot.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
-import { formatCursor, readCursor } from '../sync_cursor.js';
-import { UploadQuota } from '../upload_quota.js';
+import { formatCursor, readCursor } from '../sync/sync_cursor.js';
+import { UploadQuota } from '../sync/upload_quota.js';
 
 const gzipAsync = promisify(gzip);
 

@@ -1,5 +1,5 @@
-import type { DataPoint, DeletedPointForm } from '../../shared/wire/points.js';
-import type { DeletedPoint, StoredDepthPoint } from './store/store.js';
+import type { DataPoint, DeletedPointForm } from '../../../shared/wire/points.js';
+import type { DeletedPoint, StoredDepthPoint } from '../store/store.js';
 
 /**
  * Points in the server form of "/data", keys in the order of the queued upload form, as the inside of

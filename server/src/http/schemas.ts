@@ -1,10 +1,10 @@
 // One JSON schema per request body; the point forms they check are the shared wire forms.
 
-import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
-import { STORABLE_TEXT } from '../../shared/storable_text.js';
-import { DEPTH_ABOVE_M, LATITUDE_RANGE, LONGITUDE_RANGE, MAX_ACCURACY_M } from '../../shared/wire/bounds.js';
-import { type DepthUploadBody, UUID_PATTERN } from '../../shared/wire/points.js';
-import type { PointLimits } from './settings.js';
+import { NOTE_MAX_LENGTH } from '../../../shared/note_limit.js';
+import { STORABLE_TEXT } from '../../../shared/storable_text.js';
+import { DEPTH_ABOVE_M, LATITUDE_RANGE, LONGITUDE_RANGE, MAX_ACCURACY_M } from '../../../shared/wire/bounds.js';
+import { type DepthUploadBody, UUID_PATTERN } from '../../../shared/wire/points.js';
+import type { PointLimits } from '../settings.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 
