@@ -2,6 +2,7 @@
 // rule for a well-formed reading, so the phone never keeps a reading the server would refuse.
 import { NOTE_MAX_LENGTH, noteFits } from '../note_limit.js';
 import { STORABLE_TEXT } from '../storable_text.js';
+import { UUID_PATTERN } from './points.js';
 
 const STORABLE = new RegExp(STORABLE_TEXT, 'u');
 
@@ -39,7 +40,7 @@ export const LEVEL_BAD_TIME_TEXT = 'Zeitpunkt des Pegels fehlt oder ist ungülti
 export const LEVEL_NOTE_TEXT = `Notiz zum Pegel darf höchstens ${NOTE_MAX_LENGTH} Zeichen haben`;
 export const LEVEL_BAD_UUID_TEXT = 'Ungültige UUID des Pegels';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID = new RegExp(UUID_PATTERN);
 // Date and time, optionally seconds, a fraction and a zone: what `Date.parse` reads the same everywhere.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
 
@@ -84,7 +85,7 @@ export function checkReadingBody(uuid: string, body: unknown): ReadingCheck {
   return {
     ok: true,
     reading: {
-      uuid: uuid.toLowerCase(),
+      uuid,
       measured_at: b.measured_at,
       level_cm: b.level_cm,
       note: note === '' ? null : note,
