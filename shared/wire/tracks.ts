@@ -1,12 +1,6 @@
 // The wire form of an imported echo-sounder trip, the same for the phone and the club server.
 // Compact on purpose: a trip holds thousands of soundings, so each one travels as four numbers.
 
-/**
- * The deepest sounding the club accepts, in metres: the club server's default bound for a depth.
- * A fish finder that loses the bottom reports its range limit, which lands far beyond it.
- */
-export const CLUB_MAX_DEPTH_M = 2000;
-
 /** The shallowest sounding kept: below it a sounder reads its own ringing, not the bed. */
 export const SOUNDING_MIN_DEPTH_M = 0.1;
 

@@ -1,7 +1,8 @@
 // One file's way from bytes to the soundings a track keeps: decode, find the format, read, then the
 // clean-up steps. Pure and synchronous: it runs in the import worker, and in Node in the tests.
 
-import { CLUB_MAX_DEPTH_M, type DropCause, SOUNDING_MIN_DEPTH_M, type TrackFormat } from '../../../shared/wire/tracks';
+import { DEFAULT_MAX_DEPTH_M } from '../../../shared/wire/bounds';
+import { type DropCause, SOUNDING_MIN_DEPTH_M, type TrackFormat } from '../../../shared/wire/tracks';
 import { readCsv } from '../format/csv_soundings';
 import { readGpx } from '../format/gpx_soundings';
 import { readNmeaLog } from '../format/nmea_log';
@@ -61,7 +62,8 @@ export function importSoundingFile(
   const below = addTransducerOffset(read.soundings, options.transducerOffsetM);
   const inside = keepInsideLake(below);
   dropped.outside_lake += inside.dropped;
-  const ranged = keepDepthRange(inside.kept, SOUNDING_MIN_DEPTH_M, CLUB_MAX_DEPTH_M);
+  // The club's bound: a sounder that lost the bottom reports its range limit, far beyond it.
+  const ranged = keepDepthRange(inside.kept, SOUNDING_MIN_DEPTH_M, DEFAULT_MAX_DEPTH_M);
   dropped.depth_range += ranged.dropped;
   const despiked = dropSpikes(inTimeOrder(ranged.kept));
   dropped.spike += despiked.dropped;
