@@ -3,9 +3,10 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
-export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+export const serverDir = packageFolder(fileURLToPath(new URL('.', import.meta.url)));
 
 export interface LoginLimits {
   /** Failures for one name from one address (and with one device proof) before a lock. */
