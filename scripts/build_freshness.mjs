@@ -109,5 +109,8 @@ export function recordBuild(root, target, digest) {
   const stamp = stampPath(root, target);
   mkdirSync(dirname(stamp), { recursive: true });
   const outputMtimeMs = statSync(join(root, target.output)).mtimeMs;
-  writeFileSync(stamp, `${JSON.stringify({ digest, outputMtimeMs, output: relative(root, join(root, target.output)) })}\n`);
+  writeFileSync(
+    stamp,
+    `${JSON.stringify({ digest, outputMtimeMs, output: relative(root, join(root, target.output)) })}\n`,
+  );
 }

@@ -73,9 +73,7 @@ describe('whether npm start builds again', () => {
   it('builds the app again when a build-time setting of Vite changes, not for other variables', () => {
     built(TARGETS.app, { VITE_SERVER_BASE_URL: 'https://club.example' });
     const digest = (env: NodeJS.ProcessEnv) => sourcesDigest(root, TARGETS.app, env);
-    expect(isFresh(root, TARGETS.app, digest({ VITE_SERVER_BASE_URL: 'https://club.example', PORT: '9' }))).toBe(
-      true,
-    );
+    expect(isFresh(root, TARGETS.app, digest({ VITE_SERVER_BASE_URL: 'https://club.example', PORT: '9' }))).toBe(true);
     expect(isFresh(root, TARGETS.app, digest({ VITE_SERVER_BASE_URL: 'https://other.example' }))).toBe(false);
     expect(isFresh(root, TARGETS.app, digest({}))).toBe(false);
   });
