@@ -19,12 +19,14 @@ export function parseUnit(text: string): UnitFile {
     if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
     const header = /^\[(.+)\]$/.exec(line);
     if (header) {
-      section = unit[header[1]!] ??= {};
+      section = unit[header[1]!] ?? {};
+      unit[header[1]!] = section;
       continue;
     }
     const eq = line.indexOf('=');
     if (!section || eq < 0) throw new Error(`not a unit line: ${line}`);
-    (section[line.slice(0, eq).trim()] ??= []).push(line.slice(eq + 1).trim());
+    const key = line.slice(0, eq).trim();
+    section[key] = [...(section[key] ?? []), line.slice(eq + 1).trim()];
   }
   return unit;
 }
@@ -123,7 +125,11 @@ export class UnitRun {
       Object.assign(base, { USER: this.account.name, LOGNAME: this.account.name, HOME: this.account.home });
     }
     // Later assignments win; values from EnvironmentFile= override Environment=.
-    const env = Object.assign(base, environmentAssignments(this.service.Environment ?? []), ...fromFiles);
+    const env: Record<string, string> = Object.assign(
+      base,
+      environmentAssignments(this.service.Environment ?? []),
+      ...fromFiles,
+    );
     for (const [key, value] of Object.entries(env)) env[key] = isAbsolute(value) ? this.path(value) : value;
     this.env = env;
   }
