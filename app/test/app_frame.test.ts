@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry } from '../src/platform/registry';
-import { installWebPlatform } from '../src/platform/web/install';
+import { installWebPlatform } from '../src/composition_root';
 import { AppThemeMode, appThemeModeText, ThemeNotifier, ThemeProvider } from '../src/providers/theme_provider';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { themeCssVariables } from '../src/theme/app_theme';

@@ -13,7 +13,7 @@ import {
   type SqlRowSet,
   type SqlStep,
   type SqlValue,
-} from '../platform/sql';
+} from './sql';
 import {
   type SqlReply,
   type SqlRequest,
@@ -23,7 +23,7 @@ import {
   type WireError,
   type WireResult,
   type WireRows,
-} from '../platform/sql_protocol';
+} from './sql_protocol';
 
 /** The C functions we call per row; the plain WASM exports skip the JS wrappers' checks. */
 interface RawSqlite {
