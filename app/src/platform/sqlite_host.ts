@@ -224,7 +224,8 @@ export class SqliteHost {
   private _rollback(open: OpenDatabase): void {
     try {
       this._run(open, 'ROLLBACK TRANSACTION', [], [], []);
-    } catch {
+    } catch (error) {
+      console.warn('Rücksetzen der Transaktion fehlgeschlagen:', error);
       // SQLite may already have rolled back on its own (after an I/O error); the first error is the one to report.
     }
   }

@@ -414,7 +414,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       const lake = await db.getOrCreateKolkweiher();
       last = await db.getLastDepthPoint(lake.id);
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written; this flow stays quiet about a failed lookup.
       return;
     }

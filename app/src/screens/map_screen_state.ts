@@ -227,7 +227,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch {
+    } catch (error) {
+      console.warn('Kachelspeicher nicht verfügbar:', error);
       // No tile cache on this platform (its failed registration was logged at start-up): the
       // map still works, with the tiles it gets while online.
     }
@@ -271,7 +272,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
-    } catch {
+    } catch (error) {
+      console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
       if (this._mounted) this._finishLoad();
       return;
     }
@@ -303,7 +305,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     if (port !== undefined) {
       try {
         return await port.request('shapes', { points: packPoints(points), numberLengths });
-      } catch {
+      } catch (error) {
+        console.warn('Kartenformen im Hintergrund fehlgeschlagen, sie werden hier berechnet:', error);
         // Computed here below.
       }
     }
@@ -409,7 +412,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.notifyListeners();
         return;
       default:
-        throw new Error(`unknown lock state ${(this._gpsLock as { kind: string }).kind}`);
+        this._gpsLock satisfies never;
+        throw new Error(`unknown lock state ${(this._gpsLock as GpsLockState).kind}`);
     }
   }
 
@@ -433,7 +437,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this._gpsLock = { kind: 'off' };
         return;
       default:
-        throw new Error(`unknown lock state ${(lock as { kind: string }).kind}`);
+        lock satisfies never;
+        throw new Error(`unknown lock state ${(lock as GpsLockState).kind}`);
     }
   }
 
@@ -472,7 +477,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.host.showMessage(LOCK_NO_SIGNAL_TEXT);
         return;
       default:
-        throw new Error(`unknown lock outcome ${(outcome as { kind: string }).kind}`);
+        outcome satisfies never;
+        throw new Error(`unknown lock outcome ${(outcome as LockOutcome).kind}`);
     }
   }
 
@@ -567,7 +573,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         note: result.note,
         createdAt: new Date(),
       });
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written yet; a failed lake lookup stays quiet.
       return;
     }

@@ -36,7 +36,8 @@ export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Pro
   let changes: number;
   try {
     changes = await AppDatabase.instance.updateDepthPoint(changed);
-  } catch {
+  } catch (error) {
+    console.warn('Punkt ließ sich nicht ändern:', error);
     // A failed write ends the flow quietly: nothing changed, so nothing to reload or announce.
     return;
   }
@@ -54,7 +55,8 @@ export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): P
   if (answer !== true) return;
   try {
     await AppDatabase.instance.deleteDepthPoint(id);
-  } catch {
+  } catch (error) {
+    console.warn('Punkt ließ sich nicht löschen:', error);
     return;
   }
   await afterChange(screen, 'Punkt gelöscht');
