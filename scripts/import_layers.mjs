@@ -14,7 +14,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Top first. Folders on one line may import each other, but not in a circle. */
+/** Top first. Folders on one line may import each other; their files still may not form a cycle. */
 export const LAYERS = [
   ['.'],
   ['widgets'],
@@ -145,7 +145,6 @@ export function scanImports(rootDir, layers = LAYERS) {
   const layerOf = new Map(layers.flatMap((folders, level) => folders.map((f) => [f, level])));
   const findings = [];
   const fileGraph = new Map();
-  const folderGraph = new Map();
   for (const file of listSources(root)) {
     const from = folderOf(root, file);
     const name = relative(root, file);
@@ -168,18 +167,10 @@ export function scanImports(rootDir, layers = LAYERS) {
       if (layerOf.get(to) < layerOf.get(from)) {
         findings.push(`${name}: imports "${specifier}" from ${to}/, a higher layer than ${from}/`);
       }
-      // Folders of one layer are judged by their cycles only; across layers the rule above holds.
-      if (to !== from && layerOf.get(to) === layerOf.get(from)) {
-        if (!folderGraph.has(from)) folderGraph.set(from, new Set());
-        folderGraph.get(from).add(to);
-      }
     }
   }
   for (const part of cycles(fileGraph)) {
     findings.push(`import cycle: ${part.map((f) => relative(root, f)).join(' ↔ ')}`);
-  }
-  for (const part of cycles(folderGraph)) {
-    findings.push(`folders import each other: ${part.join(' ↔ ')}`);
   }
   return findings;
 }

@@ -90,10 +90,10 @@ describe('the import scan', () => {
       'import cycle: format/other.ts ↔ format/text.ts',
     ],
     [
-      'two folders of one layer importing each other',
+      'a file cycle across two folders of one layer',
       'map/tiles.ts',
       "import '../ui/dialog';\n",
-      'folders import each other: map ↔ ui',
+      'import cycle: map/tiles.ts ↔ ui/dialog.tsx',
     ],
     ['a folder with no layer', 'helpers/x.ts', 'export const x = 1;\n', 'the folder "helpers" has no layer'],
     ['an import of a missing file', 'utils/worker.ts', "import '../format/gone';\n", 'cannot find "../format/gone"'],
