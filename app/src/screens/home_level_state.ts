@@ -1,6 +1,6 @@
 import { AppDatabase } from '../database/app_database';
 import { newPointUuid } from '../database/sync_schema';
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { LEVEL_ASK_TEXT, levelCmText, levelLineText, NO_LEVEL_YET_TEXT } from '../format/level_texts';
 import { GaugeReading } from '../models/gauge_reading';
 import { currentMember, isOwnReading } from '../services/point_owner';
