@@ -22,6 +22,7 @@ import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { BATCH_PATH, registerDepthRoutes } from './routes/depths.js';
 import { registerHealthRoute } from './routes/health.js';
+import { registerLevelRoutes } from './routes/levels.js';
 import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './sync/point_check.js';
 import { fieldRules } from './http/schemas.js';
@@ -214,6 +215,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
   registerDepthRoutes(app, store, clock, settings.points);
+  registerLevelRoutes(app, store, clock, settings.levels);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);
 

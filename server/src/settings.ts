@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
+import { LEVEL_MAX_CM, LEVEL_MIN_CM } from '../../shared/wire/levels.js';
 import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
@@ -64,6 +65,14 @@ export interface PointLimits {
   maxPointsPerHour: number;
 }
 
+/** The club's water level: the gauge reading charts are drawn for, and how fast readings may come. */
+export interface LevelSettings {
+  /** REFERENCE_LEVEL_CM; null: the club keeps none, and no phone reduces a depth */
+  referenceCm: number | null;
+  /** Readings one member may store (or change) in an hour: a gauge is read a few times a day. */
+  maxReadingsPerHour: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -81,6 +90,7 @@ export interface Settings {
   /** Key for the device proofs; when not set, one is made once and kept in the storage. */
   deviceProofKey: string | undefined;
   points: PointLimits;
+  levels: LevelSettings;
   trustProxy: TrustProxy;
   logLevel: string;
   timeLimits: TimeLimits;
@@ -195,6 +205,18 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         `eine Zahl größer als ${DEPTH_ABOVE_M} (Meter, höchstens ${DEPTH_CEILING_M})`,
       ),
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
+    },
+    levels: {
+      referenceCm:
+        text('REFERENCE_LEVEL_CM') === undefined
+          ? null
+          : number(
+              'REFERENCE_LEVEL_CM',
+              0,
+              (n) => n >= LEVEL_MIN_CM && n <= LEVEL_MAX_CM,
+              `eine Zahl von ${LEVEL_MIN_CM} bis ${LEVEL_MAX_CM} (cm)`,
+            ),
+      maxReadingsPerHour: positiveInt('MAX_LEVELS_PER_HOUR', 60),
     },
     trustProxy,
     logLevel,

@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import { MemberExistsError, type Store } from '../store/store.js';
+import { LEVELS_USAGE, runLevelsCommand } from './levels_command.js';
 import { memberKey, memberNameProblem, passwordProblem } from './names.js';
 
 export interface MembersIo {
@@ -16,6 +17,7 @@ export const USAGE = [
   '  remove NAME   Mitglied entfernen (seine Messpunkte bleiben)',
   '  list          Mitglieder auflisten',
   '  points delete ID   einen falschen Messpunkt löschen (die Telefone entfernen ihn beim nächsten Sync)',
+  ...LEVELS_USAGE,
 ].join('\n');
 
 /** Runs one members command; gives the process exit code. */
@@ -27,6 +29,7 @@ export async function runMembersCommand(
 ): Promise<number> {
   const [command, name, ...rest] = args;
   if (command === 'points') return runPointsCommand(args.slice(1), store, io, clock);
+  if (command === 'levels') return runLevelsCommand(args.slice(1), store, io, clock, USAGE);
   const needsName = command === 'add' || command === 'remove';
   if (!command || (needsName && (name === undefined || rest.length > 0)) || (!needsName && command !== 'list')) {
     io.err(USAGE);

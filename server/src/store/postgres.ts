@@ -17,6 +17,8 @@ import {
   type StoredDepthPoint,
   type UploadCount,
 } from './store.js';
+import type { LevelStore } from '../levels/level_store.js';
+import { PostgresLevels, READINGS_MIGRATION } from '../levels/postgres_levels.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
 export const MIGRATIONS: readonly string[] = [
@@ -139,6 +141,7 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  READINGS_MIGRATION,
 ];
 
 // Any constant will do; it only has to be the same in every server process sharing the database.
@@ -195,7 +198,11 @@ function toStoredPoint(r: PointRow): StoredDepthPoint {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: PostgresPools) {}
+  readonly levels: LevelStore;
+
+  private constructor(private readonly pool: PostgresPools) {
+    this.levels = new PostgresLevels(pool, (work) => this.transaction(work));
+  }
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const { schema } = options;

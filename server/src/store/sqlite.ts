@@ -20,6 +20,8 @@ import {
   type StoredDepthPoint,
   type UploadCount,
 } from './store.js';
+import type { LevelStore } from '../levels/level_store.js';
+import { READINGS_MIGRATION, SqliteLevels } from '../levels/sqlite_levels.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
 export const MIGRATIONS: readonly string[] = [
@@ -136,6 +138,7 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  READINGS_MIGRATION,
 ];
 
 type Stmt = Database.Statement;
@@ -195,12 +198,14 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmts: Record<string, Stmt>;
+  readonly levels: LevelStore;
 
   private constructor(
     db: Database.Database,
     private readonly writeWaitMs: number,
   ) {
     this.db = db;
+    this.levels = new SqliteLevels(db, (run) => this.write(run));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       ping: s('SELECT 1'),

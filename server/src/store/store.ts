@@ -1,6 +1,8 @@
 // The one storage contract of the server. SQLite (embedded default) and PostgreSQL implement it;
 // routes and the members command talk only to this interface.
 
+import type { LevelStore } from '../levels/level_store.js';
+
 export interface MemberRecord {
   id: number;
   name: string;
@@ -128,6 +130,8 @@ export class StorageBusyError extends Error {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The club's gauge readings, in the same storage. */
+  readonly levels: LevelStore;
   /** Throws when the storage does not answer. */
   ping(): Promise<void>;
   /**
