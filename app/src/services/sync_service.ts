@@ -3,14 +3,16 @@ import { AppDatabase } from '../database/app_database';
 import type { ApplyResult, ServerChanges, SyncStore } from '../database/sync_store';
 import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
 import { DepthPoint } from '../models/depth_point';
-import { type HttpMethod, type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
+import type { HttpMethod, HttpResponse } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
+import { LevelSync } from './level_sync';
+import { RunState } from './sync_run_state';
 import { getPort, singleton } from '../platform/registry';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
 import { serverSettings } from './server_settings';
-import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText, UnauthorizedException } from './sync_errors';
+import { SyncHttpError, UnauthorizedException } from './sync_errors';
 
 export { UnauthorizedException } from './sync_errors';
 
@@ -138,15 +140,18 @@ export class SyncService extends ChangeNotifier {
       DataRefreshService.instance.notify();
       throw error;
     }
-    if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
+    // The gauge readings after the points: the chart is drawn from both, so the screens redraw once.
+    const levels = await new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member);
+    if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
+      DataRefreshService.instance.notify();
 
     await this.setLastSyncTime(new Date());
-    const waiting = await store.waitingCount(member);
+    const waiting = (await store.waitingCount(member)) + levels.waiting;
     return {
       uploaded,
       downloaded: applied.inserted,
       waiting,
-      waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+      waitReason: waiting > 0 ? (run.reason ?? levels.reason ?? 'nicht vom Server angenommen') : null,
     };
   }
 
@@ -168,7 +173,9 @@ export class SyncService extends ChangeNotifier {
 
   /** Points and changes of the logged-in member (or nobody's) that wait to go up. */
   async waitingCount(): Promise<number> {
-    return AppDatabase.instance.syncStore.waitingCount((await this._member()) ?? '');
+    const member = (await this._member()) ?? '';
+    const db = AppDatabase.instance;
+    return (await db.syncStore.waitingCount(member)) + (await db.levelStore.waitingCount(member));
   }
 
   /**
@@ -393,31 +400,6 @@ function errorBodyText(answer: HttpResponse): string {
     return decodeResponseText(answer.body, answer.contentType);
   } catch {
     return decodeResponseText(answer.body, null);
-  }
-}
-
-/** What a run met on its way: the first reason points wait, and whether sending stops. */
-class RunState {
-  reason: string | null = null;
-  /** The server asked to wait, or cannot be reached: no further request of this kind goes out. */
-  stopped = false;
-
-  failed(error: unknown): void {
-    if (error instanceof SyncHttpError && (error.status === 429 || error.status === 503)) {
-      const wait = error.retryAfterS();
-      const after = wait === null ? '' : ` – erneut in ${wait} s`;
-      this.reason ??= error.status === 429 ? `Upload-Grenze des Servers erreicht${after}` : `Server überlastet${after}`;
-      this.stopped = true;
-    } else if (error instanceof HttpTransportError || error instanceof HttpTimeoutError) {
-      this.reason ??= error.message;
-      this.stopped = true;
-    } else {
-      this.reason ??= syncErrorText(error);
-    }
-  }
-
-  refused(error: string | null): void {
-    this.reason ??= error === null ? 'vom Server abgelehnt' : error.slice(0, SERVER_ERROR_MAX_CHARS);
   }
 }
 
