@@ -123,7 +123,7 @@ describe('the first start budget', () => {
     expect(worker).not.toMatch(/"assets\/map_view-|maplibre-gl-worker-[\w-]+\.mjs"/);
     const index = readFileSync(join(outDir, 'index.html'), 'utf8');
     const listed = index.match(/<meta name="kolkweiher-deferred" content="([^"]*)">/)?.[1].split(' ');
-    expect(listed?.map((name) => name.replace(/-[\w-]{8}\./, '-*.'))).toEqual([
+    expect(listed?.map((name) => name.replace(/-[\w-]{8}\./, '-*.')).sort()).toEqual([
       'assets/map_view-*.css',
       'assets/map_view-*.js',
       'assets/maplibre-gl-worker-*.mjs',
