@@ -7,6 +7,9 @@ import { DEFERRED_URL, isPrecached, PRECACHE_GLOB } from './build/first_start.ts
 import { sizeBudget } from './build/size_budget.ts';
 import { palette } from './src/theme/palette.ts';
 
+// The club server's own paths: never the app's pages offline, and passed on to it by the dev server.
+const API_PATHS = /^\/(health|login|logout|depths|data|web)\b/;
+
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
 /**
@@ -83,7 +86,7 @@ export default defineConfig(({ mode }) => ({
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(health|login|logout|depths|data|web)\b/],
+        navigateFallbackDenylist: [API_PATHS],
         cleanupOutdatedCaches: true,
         // No source maps in what is deployed (the service worker's neither): they would hand out the sources.
         sourcemap: false,
@@ -103,6 +106,10 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   // Source maps only for a build made on purpose with --mode development; a deployed build has none.
   build: { target: 'es2022', sourcemap: mode === 'development' },
-  server: { port: 5173 },
+  // `npm run dev` names the club server it started; the app then talks to it through this origin.
+  server: {
+    port: 5173,
+    proxy: process.env.KOLK_DEV_API ? { [API_PATHS.source]: { target: process.env.KOLK_DEV_API } } : undefined,
+  },
   preview: { port: 8080 },
 }));
