@@ -49,13 +49,11 @@ test('a first visit loads the app compressed, keeps the map for later, and then 
   await page.goto(club.url);
   await expect(page.getByText('MESSPUNKT SPEICHERN')).toBeVisible();
   // The map tab was never opened: its code still arrives, through the service worker, into its cache.
+  const unhashed = async () =>
+    (await cachedPaths(page, 'kolkweiher-map-code')).map((path) => path.replace(/-[\w-]{8}\./, '-*.')).sort();
   await expect
-    .poll(() => cachedPaths(page, 'kolkweiher-map-code'), { timeout: 30_000 })
-    .toEqual([
-      expect.stringMatching(/^\/assets\/map_view-[\w-]+\.css$/),
-      expect.stringMatching(/^\/assets\/map_view-[\w-]+\.js$/),
-      expect.stringMatching(/^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/),
-    ]);
+    .poll(unhashed, { timeout: 30_000 })
+    .toEqual(['/assets/map_view-*.css', '/assets/map_view-*.js', '/assets/maplibre-gl-worker-*.mjs']);
   const precached = await cachedPaths(page, 'workbox-precache');
   expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/sqlite3-[\w-]+\.wasm$/));
   expect(precached.filter((path) => /map_view|maplibre/.test(path))).toEqual([]);
