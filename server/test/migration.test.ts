@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS as POSTGRES_MIGRATIONS, PostgresStore } from '../src/store/postgres.js';
-import { SqliteStore, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/store/postgres_migrations.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite_migrations.js';
 import type { Store } from '../src/store/store.js';
 import { PG_URL, tempDir } from './helpers.js';
 
