@@ -1,9 +1,7 @@
-import { noteFits } from '../../../shared/note_limit';
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import { DepthChartClient } from '../geometry/depth_chart_client';
+import { DepthChartClient } from '../services/depth_chart_client';
 import { type MapShapes, packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
@@ -18,17 +16,18 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
+import type { DepthSaveResult } from '../models/depth_entry';
+import type { DepthSaveDraft } from '../ui/map_dialog_kinds';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { shortestDoubleText } from '../format/number_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
-import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
-import { errorText } from '../format/error_text';
+import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { errorText } from '../platform/storage_problems';
 import { pointBadgeText } from '../format/point_texts';
 import type { NumberZooms } from '../map/map_layers';
-import { mapNumberCandidates } from '../map/number_candidates';
+import { mapNumberCandidates } from '../geometry/number_candidates';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -37,7 +36,6 @@ export const FALLBACK_CENTER = new GeoPoint(49.3466, 8.4485);
 
 export const INITIAL_ZOOM = 14;
 export const CENTER_ZOOM = 16;
-export { MAX_ZOOM, MIN_ZOOM } from './map_camera';
 
 /** 0.0003° squared, as the double the product gives. */
 export const PICK_RADIUS_SQUARED = 8.999999999999999e-8;
@@ -60,7 +58,6 @@ export const OPTIMIZING_TEXT = 'GPS wird optimiert…';
 export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
 export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweihers';
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
-export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
 export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
 
 /** Lock capture: off, or searching with its 15-second polling running. */
@@ -102,22 +99,6 @@ export function pickPoint(points: readonly DepthPoint[], tap: Positioned): Depth
     }
   }
   return best !== null && bestDistance < PICK_RADIUS_SQUARED ? best : null;
-}
-
-/** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
-export type DepthSaveDecision =
-  { readonly kind: 'save'; readonly result: DepthSaveResult } | { readonly kind: 'refused'; readonly message: string };
-
-/**
- * The save dialog's "Speichern": a decimal depth above 0 (comma allowed) and a note within the
- * shared limit, else the dialog stays open. An empty note is none; any other is kept as typed.
- */
-export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
-  const depthM = parseDepthInput(depthText);
-  if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
-  if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
-  const note = noteText === '' ? null : noteText;
-  return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
 }
 
 /**
@@ -246,7 +227,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch {
+    } catch (error) {
+      console.warn('Kachelspeicher nicht verfügbar:', error);
       // No tile cache on this platform (its failed registration was logged at start-up): the
       // map still works, with the tiles it gets while online.
     }
@@ -290,7 +272,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
-    } catch {
+    } catch (error) {
+      console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
       if (this._mounted) this._finishLoad();
       return;
     }
@@ -322,7 +305,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     if (port !== undefined) {
       try {
         return await port.request('shapes', { points: packPoints(points), numberLengths });
-      } catch {
+      } catch (error) {
+        console.warn('Kartenformen im Hintergrund fehlgeschlagen, sie werden hier berechnet:', error);
         // Computed here below.
       }
     }
@@ -428,7 +412,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.notifyListeners();
         return;
       default:
-        throw new Error(`unknown lock state ${(this._gpsLock as { kind: string }).kind}`);
+        this._gpsLock satisfies never;
+        throw new Error(`unknown lock state ${(this._gpsLock as GpsLockState).kind}`);
     }
   }
 
@@ -452,7 +437,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this._gpsLock = { kind: 'off' };
         return;
       default:
-        throw new Error(`unknown lock state ${(lock as { kind: string }).kind}`);
+        lock satisfies never;
+        throw new Error(`unknown lock state ${(lock as GpsLockState).kind}`);
     }
   }
 
@@ -491,7 +477,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.host.showMessage(LOCK_NO_SIGNAL_TEXT);
         return;
       default:
-        throw new Error(`unknown lock outcome ${(outcome as { kind: string }).kind}`);
+        outcome satisfies never;
+        throw new Error(`unknown lock outcome ${(outcome as LockOutcome).kind}`);
     }
   }
 
@@ -586,7 +573,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         note: result.note,
         createdAt: new Date(),
       });
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written yet; a failed lake lookup stays quiet.
       return;
     }
