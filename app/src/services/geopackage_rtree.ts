@@ -6,7 +6,7 @@
  * edits the file).
  */
 import type { SqlColumn, SqlScratchDatabase } from '../platform/sql';
-import type { GeometryBlobs } from './geopackage_geometry';
+import type { GeometryBlobs } from '../format/geopackage_geometry';
 
 export const RTREE_EXTENSION_ROW =
   "INSERT INTO gpkg_extensions (table_name, column_name, extension_name, definition, scope) VALUES (?, ?, 'gpkg_rtree_index', 'http://www.geopackage.org/spec120/#extension_rtree', 'write-only')";

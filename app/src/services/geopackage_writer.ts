@@ -5,7 +5,7 @@
  * index, and for each date-time field a title that says its times are UTC.
  */
 import type { SqlColumn, SqlScratchDatabase } from '../platform/sql';
-import type { Envelope, GeometryBlobs } from './geopackage_geometry';
+import type { Envelope, GeometryBlobs } from '../format/geopackage_geometry';
 import { writeSpatialIndex } from './geopackage_rtree';
 
 /** 'GPKG' as a big-endian 32-bit number, as the file header holds it. */
