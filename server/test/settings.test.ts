@@ -45,6 +45,7 @@ describe('settings', () => {
       hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
       deviceProofKey: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
+      levels: { referenceCm: null, maxReadingsPerHour: 60 },
       trustProxy: false,
       logLevel: 'info',
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },

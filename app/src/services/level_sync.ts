@@ -99,13 +99,15 @@ export class LevelSync {
       throw error;
     }
     const download = readLevelsAnswer(answer);
+    // An answer without a cursor is not "/levels" as this app knows it: the server keeps no readings.
+    if (download === null) return null;
     const before = await this._store.referenceCm();
     await this._store.applyDownload(baseUrl, member, download, complete);
     return complete || download.readings.length > 0 || download.deleted.length > 0 || before !== download.referenceCm;
   }
 }
 
-/** The "/levels" answer, with readings that cannot be read left out. */
+/** The "/levels" answer, with readings that cannot be read left out; null for an answer of another form. */
 export function readLevelsAnswer(answer: JsonMap) {
   const reference = answer.reference_cm;
   const readings: GaugeReading[] = [];
@@ -123,7 +125,7 @@ export function readLevelsAnswer(answer: JsonMap) {
     if (reading) readings.push(reading);
   }
   const deleted = Array.isArray(answer.deleted) ? answer.deleted.filter((d): d is string => typeof d === 'string') : [];
-  if (typeof answer.cursor !== 'string') throw new Error('Antwort ohne cursor');
+  if (typeof answer.cursor !== 'string') return null;
   return {
     referenceCm: typeof reference === 'number' && Number.isFinite(reference) ? reference : null,
     readings,
