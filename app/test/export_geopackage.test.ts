@@ -7,6 +7,7 @@ import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import type { DepthPoint } from '../src/models/depth_point';
 import { NodeSqlPort } from '../src/platform/node/sql';
+import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildGeoPackage } from '../src/services/export_geopackage';
 import { gdal, gdalFeatures, gdalLayerSummary, validateGeoPackage } from './support/gdal';
 import { point } from './support/points';
@@ -49,9 +50,28 @@ interface ChartJson {
 const dir = mkdtempSync(join(tmpdir(), 'gpkg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function written(name: string, points: readonly DepthPoint[], chart: RenderedChart | null): Promise<string> {
+/**
+ * Gauge readings of the winter only, a week apart and then a month: winter points get a level
+ * (between readings, or next to one), summer points none. Reference 100 cm.
+ */
+const WINTER = new DepthReduction(
+  WaterLevels.of(
+    [1, 8, 15, 22, 29].map((day, i) => ({ measuredAtMs: Date.UTC(2026, 0, day, 6), levelCm: 120 - i * 2.5 })),
+  ),
+  100,
+);
+
+async function written(
+  name: string,
+  points: readonly DepthPoint[],
+  chart: RenderedChart | null,
+  reduction?: DepthReduction,
+): Promise<string> {
   const file = join(dir, name);
-  writeFileSync(file, await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1))));
+  writeFileSync(
+    file,
+    await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1)), reduction),
+  );
   return file;
 }
 
@@ -63,7 +83,7 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
   const lines = chartJson.features.filter((f) => f.properties.kind === 'isoline');
   let file = '';
   beforeAll(async () => {
-    file = await written('club.gpkg', points, chart);
+    file = await written('club.gpkg', points, chart, WINTER);
   }, SLOW);
 
   it('carries the GeoPackage 1.3 marks in the file header', async () => {
@@ -98,6 +118,8 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
         note: 'String',
         accuracy_m: 'Real',
         point_number: 'Integer64',
+        water_level_cm: 'Real',
+        depth_reduced_m: 'Real',
       },
     },
     {
@@ -138,9 +160,25 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
           note: p.note,
           accuracy_m: p.accuracyM,
           point_number: p.pointNumber,
+          ...(WINTER.reduce(p.depthM, p.createdAt.getTime()).levelCm === null
+            ? { water_level_cm: null, depth_reduced_m: null }
+            : {
+                water_level_cm: WINTER.levels.levelAt(p.createdAt.getTime()),
+                depth_reduced_m: WINTER.reduce(p.depthM, p.createdAt.getTime()).reducedM,
+              }),
         });
         expect(new Date(String(created_at)).getTime()).toBe(p.createdAt.getTime());
       });
+      // Winter points have a level and a reduced depth, summer points neither.
+      const levels = features.map((f) => f.properties.water_level_cm);
+      expect(levels.filter((l) => l === null).length).toBe(
+        points.filter((p) => p.createdAt.getUTCMonth() === 6).length,
+      );
+      const winter = features.find((f) => f.properties.water_level_cm !== null)!;
+      expect(winter.properties.depth_reduced_m).toBeCloseTo(
+        Number(winter.properties.depth_m) - (Number(winter.properties.water_level_cm) - 100) / 100,
+        9,
+      );
       expect(features.map((f) => f.properties.note)).toEqual(expect.arrayContaining(NOTES));
     },
     SLOW,

@@ -8,6 +8,7 @@ import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
 import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
 import { NodeWorkerGzipPort } from '../src/platform/node/gzip';
 import { exportToCsvStub } from '../src/services/export_service_base';
+import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
 import { gdalFeatures, gdalLayerSummary } from './support/gdal';
 import { libreOfficeCells, type SheetCell } from './support/libreoffice';
@@ -41,6 +42,12 @@ function season(): DepthPoint[] {
   );
 }
 
+/** A gauge reading at each point's own time but the last two's (those have no level): 100 cm + i, reference 100. */
+function readingsOf(points: readonly DepthPoint[]): DepthReduction {
+  const readings = points.slice(0, -2).map((p, i) => ({ measuredAtMs: p.createdAt.getTime(), levelCm: 100 + i }));
+  return new DepthReduction(WaterLevels.of(readings), 100);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'sheet-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -51,13 +58,15 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
   let rows: SheetCell[][] = [];
   beforeAll(async () => {
     const file = join(dir, 'depth_points.xlsx');
-    writeFileSync(file, await buildSpreadsheet(points));
+    writeFileSync(file, await buildSpreadsheet(points, undefined, readingsOf(points)));
     rows = libreOfficeCells(file);
   }, SLOW);
 
   it("has the CSV's header and one row per point, in the order given", () => {
     expect(rows[0].map((c) => [c.type, c.text])).toEqual(
-      ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset'].map((h) => ['string', h]),
+      ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset', 'water_level_cm', 'depth_reduced_m'].map(
+        (h) => ['string', h],
+      ),
     );
     expect(rows).toHaveLength(points.length + 1);
   });
@@ -94,11 +103,22 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
     });
   });
 
+  it('holds the level at each time and the depth at the reference level, empty where the level is unknown', () => {
+    const levels = rows.slice(1).map((r) => [r[6]?.value ?? null, r[7]?.value ?? null]);
+    expect(levels).toEqual(
+      points.map((p, i) =>
+        i < points.length - 2
+          ? [String(100 + i), String(Math.round((p.depthM - i / 100) * 1000) / 1000)]
+          : [null, null],
+      ),
+    );
+  });
+
   it('runs no note: no cell holds a formula', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
   });
   it('sets the header in bold, and nothing else', () => {
-    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true, true]);
+    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true, true, true, true]);
     expect(allCells(rows.slice(1)).filter((c) => c.bold)).toEqual([]);
   });
 });
@@ -188,7 +208,7 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
   let summary: ReturnType<typeof gdalLayerSummary> | null = null;
   beforeAll(async () => {
     const file = join(dir, 'gdal.xlsx');
-    writeFileSync(file, await buildSpreadsheet(points));
+    writeFileSync(file, await buildSpreadsheet(points, undefined, readingsOf(points)));
     summary = gdalLayerSummary(file, 'Messpunkte');
     features = gdalFeatures(file, 'Messpunkte');
   }, SLOW);
@@ -201,6 +221,8 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
       created_at: 'DateTime',
       note: 'String',
       utc_offset: 'String',
+      water_level_cm: 'Integer',
+      depth_reduced_m: 'Real',
     });
     expect(summary?.count).toBe(points.length);
   });

@@ -1,6 +1,6 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
-import { chartDepths } from '../models/water_level';
+import { chartDepths, type DepthReduction } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
 import { findPort, getPort } from '../platform/registry';
@@ -38,8 +38,8 @@ export class NativeExportService implements ExportService {
   }
 
   /** The chart as the map draws it: from depths reduced to the club's reference level where known. */
-  async exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
-    const reduction = await loadDepthReduction();
+  async exportToDepthChart(points: readonly DepthPoint[], reduction?: DepthReduction): Promise<RenderedChart> {
+    reduction ??= await loadDepthReduction();
     const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
     return getPort('depthChart').request('chart', { points: packPoints(depths.points) });
   }
@@ -49,8 +49,9 @@ export class NativeExportService implements ExportService {
   }
 
   async exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array> {
-    const chart = await this.exportToDepthChart(points);
-    return buildGeoPackage(points, chart, getPort('sql'), new Date());
+    const reduction = await loadDepthReduction();
+    const chart = await this.exportToDepthChart(points, reduction);
+    return buildGeoPackage(points, chart, getPort('sql'), new Date(), reduction);
   }
 
   async exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array> {
@@ -61,7 +62,8 @@ export class NativeExportService implements ExportService {
     ]);
     // The sheet is deflated on another thread where the platform has one, while it is written here.
     const gzip = findPort('backgroundGzip');
-    return buildSpreadsheet(points, gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined);
+    const reduction = await loadDepthReduction();
+    return buildSpreadsheet(points, gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined, reduction);
   }
 
   async getFilePath(fileName: string): Promise<string> {

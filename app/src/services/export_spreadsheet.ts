@@ -5,10 +5,23 @@
 import { type StreamedZipEntry, streamedZipEntry } from '../format/streamed_zip_entry';
 import { dateCell, numberCell, offsetCell, row, textCell, XlsxSheetFile } from '../format/xlsx_sheet_file';
 import type { DepthPoint } from '../models/depth_point';
+import { DepthReduction } from '../models/water_level';
 
-/** The CSV's columns, then the offset of each local time from UTC, which a date cell cannot hold. */
-const HEADER = ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset'];
-const COLUMN_WIDTHS = [12, 12, 9, 20, 40, 10];
+/**
+ * The CSV's columns, then the offset of each local time from UTC, which a date cell cannot hold,
+ * the water level at the time and the depth at the club's reference level (empty where unknown).
+ */
+const HEADER = [
+  'latitude',
+  'longitude',
+  'depth_m',
+  'created_at',
+  'note',
+  'utc_offset',
+  'water_level_cm',
+  'depth_reduced_m',
+];
+const COLUMN_WIDTHS = [12, 12, 9, 20, 40, 10, 15, 16];
 /** Shown as a German reader expects it; the cell holds a date number, so sorting and sums work. */
 const DATE_FORMAT = 'dd.mm.yyyy hh:mm:ss';
 /** Rows per chunk handed to the compressor: about a megabyte of XML. */
@@ -23,6 +36,7 @@ const CHUNK_ROWS = 5000;
 export async function buildSpreadsheet(
   points: readonly DepthPoint[],
   deflater: (path: string) => StreamedZipEntry = streamedZipEntry,
+  reduction: DepthReduction = DepthReduction.none,
 ): Promise<Uint8Array> {
   const file = new XlsxSheetFile(
     { sheetName: 'Messpunkte', header: HEADER, columnWidths: COLUMN_WIDTHS, dateFormat: DATE_FORMAT },
@@ -33,6 +47,7 @@ export async function buildSpreadsheet(
     const end = Math.min(points.length, start + CHUNK_ROWS);
     for (let i = start; i < end; i++) {
       const p = points[i];
+      const r = reduction.reduce(p.depthM, p.createdAt.getTime());
       rows += row(
         i + 2,
         numberCell(p.latitude) +
@@ -40,7 +55,9 @@ export async function buildSpreadsheet(
           numberCell(p.depthM) +
           dateCell(p.createdAt) +
           textCell(p.note) +
-          offsetCell(p.createdAt),
+          offsetCell(p.createdAt) +
+          numberCell(r.levelCm ?? Number.NaN) +
+          numberCell(r.reducedM ?? Number.NaN),
       );
     }
     await file.addRows(rows);
