@@ -1,4 +1,4 @@
-import { AppDatabase } from '../database/app_database';
+import { AppDatabase, isSamplePoint } from '../database/app_database';
 import { errorText } from '../platform/storage_problems';
 import { shortestDoubleText } from '../format/number_text';
 import { captureSaveDecision } from '../models/depth_entry';
@@ -85,12 +85,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     super();
     this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
-    this.level = new HomeLevelState(
-      host,
-      () => this._mounted,
-      () => this._recentPoints[0]?.createdAt ?? null,
-      _clock,
-    );
+    // The sample points of a new lake are nobody's measuring day.
+    const newestMeasured = () => this._recentPoints.find((p) => !isSamplePoint(p))?.createdAt ?? null;
+    this.level = new HomeLevelState(host, () => this._mounted, newestMeasured, _clock);
     this.level.subscribe(() => this.notifyListeners());
   }
 
