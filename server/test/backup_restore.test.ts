@@ -1,10 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, SqliteStore } from '../src/store/sqlite.js';
-import { addMember, login, request, startServer, tempDir, testSettings } from './helpers.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { MIGRATIONS } from '../src/store/sqlite_migrations.js';
+import { addMember, login, PG_URL, request, STORE_KINDS, startServer, tempDir, testSettings } from './helpers.js';
 import { memberCommand } from './spawned.js';
 
 const PASSWORD = 'Zander-2024';
@@ -210,6 +212,53 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     } finally {
       await server.close();
       await store.close();
+    }
+  });
+});
+
+const postgres = STORE_KINDS.find(({ kind }) => kind.name === 'postgres')!;
+const hasPgDump = spawnSync('pg_dump', ['--version']).status === 0;
+
+describe.skipIf(postgres.skip || !hasPgDump)('backup and restore on PostgreSQL', { timeout: 120_000 }, () => {
+  it('names pg_dump and pg_restore lines that work, and a new storage id after the restore', async () => {
+    const { store, dispose, childEnv } = await postgres.kind.open();
+    const dir = tempDir();
+    try {
+      await addMember(store, 'Anna', PASSWORD);
+      const stored = (uuid: string) =>
+        store.insertDepthPoint({
+          ...{ lakeId: 1, latitude: 49.34, longitude: 8.447, depthM: 2.5, accuracyM: null, note: null },
+          ...{ createdAt: '2024-05-01T09:00:00.000', pointNumber: 1, memberId: 1, uploadedBy: 'Anna' },
+          ...{ clientId: null, uuid, receivedAt: '2024-05-01T09:00:01.000Z' },
+        });
+      await stored(randomUUID());
+      const storageBefore = (await store.changeMark()).storageId;
+      const url = new URL(PG_URL!);
+      url.searchParams.set('options', `-c search_path=${childEnv.KOLK_TEST_PG_SCHEMA}`);
+      const env = { DATABASE_URL: url.toString() };
+      const file = join(dir.path, 'club.dump');
+
+      // Nothing is backed up by the command itself: it must not look done to a script.
+      const backup = await memberCommand(env, ['backup', file]);
+      expect([backup.code, backup.stderr]).toEqual([2, expect.stringContaining('pg_dump')]);
+      expect(backup.stdout).not.toContain('password');
+      const dump = spawnSync('sh', ['-c', backup.stdout], { encoding: 'utf8' });
+      expect(dump.status, dump.stderr).toBe(0);
+
+      await stored(randomUUID());
+      const restore = await memberCommand(env, ['restore', file]);
+      expect(restore.code).toBe(2);
+      const [restoreLine, renewLine] = restore.stdout.trim().split('\n');
+      expect(renewLine).toBe('npm run -s member -- renew-storage-id');
+      const restored = spawnSync('sh', ['-c', restoreLine!], { encoding: 'utf8' });
+      expect(restored.status, restored.stderr).toBe(0);
+      expect((await memberCommand(env, ['renew-storage-id'])).code).toBe(0);
+
+      expect(await store.countDepthPoints()).toBe(1);
+      expect((await store.changeMark()).storageId).not.toBe(storageBefore);
+    } finally {
+      dir.remove();
+      await dispose();
     }
   });
 });

@@ -7,7 +7,7 @@ import { backupSqlite } from '../maintenance/sqlite_backup.js';
 import { restoreSqlite } from '../maintenance/sqlite_restore.js';
 import { MaintenanceError } from '../maintenance/snapshot.js';
 import type { Settings } from '../settings.js';
-import { MIGRATIONS } from '../store/sqlite.js';
+import { MIGRATIONS } from '../store/sqlite_migrations.js';
 import { newStorageId, RENEW_STORAGE_ID_SQL } from '../store/storage_identity.js';
 import type { MembersIo } from './command.js';
 
