@@ -7,7 +7,7 @@ import { reloadCertificate } from '../src/http/certificate_reload.js';
 import { serverDir } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { hasOpenssl, makeCertificate, startServer, tempDir, testSettings } from './helpers.js';
-import { eventually, spawned } from './spawned.js';
+import { spawned } from './spawned.js';
 
 /** The SHA-256 fingerprint of the certificate a new connection is shown. */
 function servedFingerprint(url: string): Promise<string> {
