@@ -9,6 +9,8 @@ import {
   type SqlStep,
   type SqlValue,
 } from '../platform/sql';
+import { LEVEL_SCHEMA_STATEMENTS } from './level_schema';
+import { LevelStore } from './level_store';
 import { migrationStatements } from './migration';
 
 export { isSamplePoint };
@@ -62,6 +64,7 @@ export class AppDatabase {
   private _lookup: Promise<Lake> | null = null;
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
+  private _levelStore: LevelStore | null = null;
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -146,6 +149,12 @@ export class AppDatabase {
   get syncStore(): SyncStore {
     this._syncStore ??= new SyncStore(this);
     return this._syncStore;
+  }
+
+  /** The gauge readings and the club's reference level, in this same file. */
+  get levelStore(): LevelStore {
+    this._levelStore ??= new LevelStore(() => this.database());
+    return this._levelStore;
   }
 
   /** The sync's table of links between local and server points, in this same file. */
@@ -296,6 +305,7 @@ export class AppDatabase {
     const statements = [
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
       ...syncSchemaStatements(recreated),
+      ...LEVEL_SCHEMA_STATEMENTS,
     ];
     // One transaction, so an interrupted migration leaves the file as it was.
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));

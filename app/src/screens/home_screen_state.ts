@@ -14,6 +14,7 @@ import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { confirmPlausibleDepth } from './depth_plausibility';
+import { HomeLevelState } from './home_level_state';
 import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 
@@ -70,6 +71,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
+  /** The gauge line under the position card. */
+  readonly level: HomeLevelState;
 
   constructor(
     readonly host: ScreenHost,
@@ -79,6 +82,13 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     super();
     this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
+    this.level = new HomeLevelState(
+      host,
+      () => this._mounted,
+      () => this._recentPoints[0]?.createdAt ?? null,
+      _clock,
+    );
+    this.level.subscribe(() => this.notifyListeners());
   }
 
   get depthInput(): string {
@@ -252,6 +262,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this.notifyListeners();
     // A new, changed or deleted point may wait to go up: the cloud's badge counts again.
     void this.sync.refreshWaitingCount();
+    // The gauge line is an aside: a failing read leaves it as it was and never hides the points.
+    void this.level.load().catch((error: unknown) => console.warn('Pegel nicht gelesen', error));
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */
