@@ -27,7 +27,7 @@ import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 import { errorText } from '../format/error_text';
 import { pointBadgeText } from '../format/point_texts';
-import type { NumberZooms } from '../map/map_layers';
+import type { NumberZooms } from '../map/map_sources';
 import { mapNumberCandidates } from '../map/number_candidates';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
