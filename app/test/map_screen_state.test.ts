@@ -13,10 +13,11 @@ import {
   BUTTON_FIX_LIMIT_MS,
   BUTTON_PAUSE_MS,
   type BestOfThreeProgress,
-  depthSaveDecision,
   FIX_OUTSIDE_TEXT,
-  INVALID_DEPTH_TEXT,
-  LAKE_CENTER,
+  NO_FIX_TEXT,
+  OPTIMIZING_TEXT,
+} from '../src/screens/best_of_three';
+import {
   LOCK_FIX_LIMIT_MS,
   LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
@@ -24,14 +25,17 @@ import {
   LOCK_ON_TEXT,
   LOCK_OUTSIDE_TEXT,
   LOCK_PERFECT_TEXT,
+} from '../src/screens/gps_lock';
+import {
+  depthSaveDecision,
+  INVALID_DEPTH_TEXT,
+  LAKE_CENTER,
   MapScreenState,
-  NO_FIX_TEXT,
-  OPTIMIZING_TEXT,
-  pickPoint,
   REFRESH_DELAY_MS,
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
+import { pickPoint } from '../src/screens/point_pick';
 import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';

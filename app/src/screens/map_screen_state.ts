@@ -4,15 +4,15 @@ import { AppDatabase } from '../database/app_database';
 import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
 import { DepthChartClient } from '../geometry/depth_chart_client';
-import { type MapShapes, packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import { DepthPoint } from '../models/depth_point';
 import type { PositionFix } from '../platform/geolocation';
-import { findPort, getPort } from '../platform/registry';
-import { repeatEvery, systemTimer, type Timer, waitFor } from '../platform/timer';
+import { getPort } from '../platform/registry';
+import { systemTimer, type Timer } from '../platform/timer';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
@@ -23,12 +23,14 @@ import { confirmPlausibleDepth } from './depth_plausibility';
 import { shortestDoubleText } from '../format/number_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
+import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
+import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
+import { computeMapShapes } from './map_shapes_compute';
+import { pickPoint } from './point_pick';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
 import { errorText } from '../format/error_text';
-import { pointBadgeText } from '../format/point_texts';
 import type { NumberZooms } from '../map/map_sources';
-import { mapNumberCandidates } from '../map/number_candidates';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -39,70 +41,10 @@ export const INITIAL_ZOOM = 14;
 export const CENTER_ZOOM = 16;
 export { MAX_ZOOM, MIN_ZOOM } from './map_camera';
 
-/** 0.0003° squared, as the double the product gives. */
-export const PICK_RADIUS_SQUARED = 8.999999999999999e-8;
-/** A fix at most this inaccurate counts as good (inclusive). */
-export const GOOD_ACCURACY_M = 5.0;
-
 export const REFRESH_DELAY_MS = 20_000;
-export const LOCK_INTERVAL_MS = 15_000;
-export const LOCK_FIX_LIMIT_MS = 12_000;
-export const BUTTON_FIX_LIMIT_MS = 8_000;
-export const BUTTON_PAUSE_MS = 2_000;
-export const BUTTON_ATTEMPTS = 3;
-
-export const LOCK_ON_TEXT = 'GPS-Einrasten aktiviert – suche perfektes Signal…';
-export const LOCK_OUTSIDE_TEXT = 'GPS außerhalb Kolkweiher';
-export const LOCK_PERFECT_TEXT = 'GPS-Lock perfekt – Messdialog geöffnet';
-export const LOCK_NOT_YET_TEXT = 'GPS-Signal noch nicht optimal – suche weiter…';
-export const LOCK_NO_SIGNAL_TEXT = 'GPS-Lock: Kein Signal erhalten';
-export const OPTIMIZING_TEXT = 'GPS wird optimiert…';
-export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
-export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweihers';
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
 export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
 export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
-
-/** Lock capture: off, or searching with its 15-second polling running. */
-export type GpsLockState = { readonly kind: 'off' } | { readonly kind: 'searching'; readonly stopPolling: () => void };
-
-/** The "GPS" button's best of three while it runs: which attempt, and the best accuracy so far. */
-export interface BestOfThreeProgress {
-  readonly attempt: number;
-  readonly bestAccuracyM: number | null;
-}
-
-/** What one lock attempt found. */
-export type LockOutcome =
-  | { readonly kind: 'outside' }
-  | { readonly kind: 'perfect'; readonly fix: PositionFix }
-  | { readonly kind: 'notYet' }
-  | { readonly kind: 'noSignal' };
-
-const insideLake = (p: Positioned) => isPointInPolygon(new GeoPoint(p.latitude, p.longitude));
-
-/** The lock rule for one fix: inside the lake first, then 5.0 m or better. */
-export function lockOutcome(fix: PositionFix): LockOutcome {
-  if (!insideLake(fix)) return { kind: 'outside' };
-  if (fix.accuracyM <= GOOD_ACCURACY_M) return { kind: 'perfect', fix };
-  return { kind: 'notYet' };
-}
-
-/** The stored point a tap picks: strictly nearest in squared degrees (the earlier wins a tie), within the radius. */
-export function pickPoint(points: readonly DepthPoint[], tap: Positioned): DepthPoint | null {
-  let best: DepthPoint | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const p of points) {
-    const dLat = p.latitude - tap.latitude;
-    const dLon = p.longitude - tap.longitude;
-    const d = dLat * dLat + dLon * dLon;
-    if (d < bestDistance) {
-      best = p;
-      bestDistance = d;
-    }
-  }
-  return best !== null && bestDistance < PICK_RADIUS_SQUARED ? best : null;
-}
 
 /** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
 export type DepthSaveDecision =
@@ -130,7 +72,6 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _currentPosition: PositionFix | null = null;
   private _isLoading = true;
   private _depthProfileMode = false;
-  private _gpsLock: GpsLockState = { kind: 'off' };
   private _gridPoints: readonly GeoPoint[] = [];
   private _contourPolygons: readonly PolygonDescription[] = [];
   private _connectionLines: readonly LineDescription[] = [];
@@ -141,15 +82,13 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _mounted = false;
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
-  /** The best of three under way, or null: while it runs, "GPS" is disabled. */
-  private _bestOfThree: BestOfThreeProgress | null = null;
-  /** Accuracy of the newest fix lock mode has had since it was switched on. */
-  private _lockAccuracyM: number | null = null;
   private _loadsFinished = 0;
   private _depthLinesShown = false;
   private _depthChart: RenderedChart | null = null;
   private _depthChartError: string | null = null;
   private readonly _chartClient = new DepthChartClient();
+  private readonly _gpsLock: GpsLock;
+  private readonly _bestOfThree: BestOfThree;
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -158,6 +97,19 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     private readonly _fetchTilesAhead: () => () => void = fetchLakeTilesAhead,
   ) {
     super();
+    const screen: FixCaptureScreen = {
+      host,
+      isMounted: () => this._mounted,
+      changed: () => this.notifyListeners(),
+      requestFix: (limitMs) => requestFixWithin(getPort('geolocation'), _timer, 'best', limitMs),
+      takeFix: (fix) => {
+        this._currentPosition = fix;
+        this.notifyListeners();
+      },
+      captureAt: (position) => void this._showSaveDepthDialog(position),
+    };
+    this._gpsLock = new GpsLock(screen, _timer);
+    this._bestOfThree = new BestOfThree(screen, _timer);
   }
 
   get points(): readonly DepthPoint[] {
@@ -173,7 +125,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     return this._depthProfileMode;
   }
   get gpsLockMode(): boolean {
-    return this._gpsLock.kind !== 'off';
+    return this._gpsLock.on;
   }
   get gridPoints(): readonly GeoPoint[] {
     return this._gridPoints;
@@ -204,11 +156,11 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   get bestOfThree(): BestOfThreeProgress | null {
-    return this._bestOfThree;
+    return this._bestOfThree.progress;
   }
   /** The accuracy lock mode saw last, beside its 5 m target; null before its first fix. */
   get lockAccuracyM(): number | null {
-    return this._lockAccuracyM;
+    return this._gpsLock.accuracyM;
   }
 
   /** How many loads have ended (a handle for the browser tests, which cannot see the camera's reasons). */
@@ -254,7 +206,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
 
   dispose(): void {
     this._mounted = false;
-    this._stopGpsLock();
+    this._gpsLock.stop();
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
     this._stopTilePrefetch?.();
@@ -285,7 +237,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
-      const shapes = await this._computeShapes(points);
+      const shapes = await computeMapShapes(points);
       numberZooms = shapes.numberZooms;
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
@@ -309,30 +261,6 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // Set with the points: an overlapping load's zooms would belong to other points.
     this._numberZooms = { points, zooms: numberZooms };
     this._finishLoad();
-  }
-
-  /**
-   * Band polygons, neighbour lines and the numbers' zooms, in the shapes worker where there is one: at 10k points
-   * they take tens of milliseconds that the page's thread needs for the map. Without the
-   * worker, or when it fails, the same functions run here: the map is drawn either way.
-   */
-  private async _computeShapes(points: readonly DepthPoint[]): Promise<MapShapes> {
-    const numberLengths = Uint8Array.from(points, (p) => pointBadgeText(p).length);
-    const port = findPort('mapShapes');
-    if (port !== undefined) {
-      try {
-        return await port.request('shapes', { points: packPoints(points), numberLengths });
-      } catch {
-        // Computed here below.
-      }
-    }
-    return {
-      contourPolygons: this._buildAbyssDepthContourPolygons(points),
-      connectionLines: this._buildConnectionLines(points),
-      numberZooms: mapNumberCandidates.masks(
-        points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: numberLengths[i] })),
-      ),
-    };
   }
 
   /**
@@ -415,141 +343,19 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   // --- Lock capture ---
 
   _toggleGpsLockMode(): void {
-    switch (this._gpsLock.kind) {
-      case 'off':
-        this._gpsLock = { kind: 'searching', stopPolling: () => {} };
-        this._lockAccuracyM = null;
-        this.notifyListeners();
-        this._startGpsLockTimer();
-        this.host.showMessage(LOCK_ON_TEXT);
-        return;
-      case 'searching':
-        this._stopGpsLock();
-        this.notifyListeners();
-        return;
-      default:
-        throw new Error(`unknown lock state ${(this._gpsLock as { kind: string }).kind}`);
-    }
+    this._gpsLock.toggle();
   }
 
-  /** One attempt now, then one every 15 s; a tick does not wait for an attempt still running. */
   _startGpsLockTimer(): void {
-    const lock = this._gpsLock;
-    if (lock.kind !== 'searching') return;
-    lock.stopPolling();
-    void this._checkGpsLock();
-    const stopPolling = repeatEvery(this._timer, LOCK_INTERVAL_MS, () => void this._checkGpsLock());
-    this._gpsLock = { kind: 'searching', stopPolling };
+    this._gpsLock.startTimer();
   }
 
-  private _stopGpsLock(): void {
-    const lock = this._gpsLock;
-    switch (lock.kind) {
-      case 'off':
-        return;
-      case 'searching':
-        lock.stopPolling();
-        this._gpsLock = { kind: 'off' };
-        return;
-      default:
-        throw new Error(`unknown lock state ${(lock as { kind: string }).kind}`);
-    }
+  _checkGpsLock(): Promise<void> {
+    return this._gpsLock.check();
   }
 
-  /**
-   * One lock attempt. Lock mode is looked at only before the request: an attempt under way
-   * when lock mode is switched off still reports, and on a good fix still opens the dialog.
-   */
-  async _checkGpsLock(): Promise<void> {
-    if (!this.gpsLockMode || !this._mounted) return;
-    let outcome: LockOutcome;
-    try {
-      const fix = await this._requestFix(LOCK_FIX_LIMIT_MS);
-      if (!this._mounted) return;
-      this._currentPosition = fix;
-      this._lockAccuracyM = fix.accuracyM;
-      this.notifyListeners();
-      outcome = lockOutcome(fix);
-    } catch {
-      outcome = { kind: 'noSignal' };
-    }
-    if (!this._mounted) return;
-    switch (outcome.kind) {
-      case 'outside':
-        this.host.showMessage(LOCK_OUTSIDE_TEXT);
-        return;
-      case 'perfect':
-        this._stopGpsLock();
-        this.notifyListeners();
-        this.host.showMessage(LOCK_PERFECT_TEXT);
-        void this._showSaveDepthDialog(new GeoPoint(outcome.fix.latitude, outcome.fix.longitude));
-        return;
-      case 'notYet':
-        this.host.showMessage(LOCK_NOT_YET_TEXT);
-        return;
-      case 'noSignal':
-        this.host.showMessage(LOCK_NO_SIGNAL_TEXT);
-        return;
-      default:
-        throw new Error(`unknown lock outcome ${(outcome as { kind: string }).kind}`);
-    }
-  }
-
-  /**
-   * "GPS": up to three fixes, the most accurate kept; stops early at 5.0 m or better. One run at
-   * a time: the button is disabled while it runs, so a second press cannot open a second dialog.
-   */
-  async _saveCurrentLocation(): Promise<void> {
-    if (this._bestOfThree !== null) return;
-    this._bestOfThree = { attempt: 1, bestAccuracyM: null };
-    this.notifyListeners();
-    try {
-      await this._bestOfThreeFixes();
-    } finally {
-      this._bestOfThree = null;
-      if (this._mounted) this.notifyListeners();
-    }
-  }
-
-  private _showProgress(attempt: number, best: PositionFix | null): void {
-    this._bestOfThree = { attempt, bestAccuracyM: best?.accuracyM ?? null };
-    this.notifyListeners();
-  }
-
-  private async _bestOfThreeFixes(): Promise<void> {
-    this.host.showMessage(OPTIMIZING_TEXT, { durationMs: 1000 });
-    let best: PositionFix | null = null;
-    for (let attempt = 1; attempt <= BUTTON_ATTEMPTS; attempt++) {
-      this._showProgress(attempt, best);
-      let fix: PositionFix;
-      try {
-        fix = await this._requestFix(BUTTON_FIX_LIMIT_MS);
-      } catch {
-        // A failed request costs only its attempt: no pause, the next one follows at once.
-        if (!this._mounted) return;
-        continue;
-      }
-      if (!this._mounted) return;
-      if (best === null || fix.accuracyM < best.accuracyM) best = fix;
-      this._showProgress(attempt, best);
-      if (best.accuracyM <= GOOD_ACCURACY_M) break;
-      if (attempt < BUTTON_ATTEMPTS) {
-        await waitFor(this._timer, BUTTON_PAUSE_MS);
-        if (!this._mounted) return;
-      }
-    }
-    if (best === null) {
-      this.host.showMessage(NO_FIX_TEXT);
-      return;
-    }
-    this._currentPosition = best;
-    this.notifyListeners();
-    if (insideLake(best)) void this._showSaveDepthDialog(new GeoPoint(best.latitude, best.longitude));
-    else this.host.showMessage(FIX_OUTSIDE_TEXT, { background: palette.amber });
-  }
-
-  private _requestFix(limitMs: number): Promise<PositionFix> {
-    return requestFixWithin(getPort('geolocation'), this._timer, 'best', limitMs);
+  _saveCurrentLocation(): Promise<void> {
+    return this._bestOfThree.run();
   }
 
   // --- Tap and dialogs ---
