@@ -8,12 +8,13 @@ import { DataRefreshService } from '../services/data_refresh_service';
 import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
-import { repeatEvery, systemTimer, type Timer } from '../platform/timer';
+import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
+import { CapturePosition } from './capture_position';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
@@ -25,11 +26,6 @@ export const OUTSIDE_LAKE_TEXT =
   'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
 
 const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
-
-/** A fix older than this is renewed before a point is stored at it. */
-export const FIX_MAX_AGE_MS = 10_000;
-/** How often the card's "vor 3 s" moves on while the screen follows the receiver. */
-const AGE_TICK_MS = 1000;
 
 export const STALE_FIX_TEXT =
   'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
@@ -46,25 +42,10 @@ export type SaveButtonState =
 export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _depthInput = '';
   private _noteInput = '';
-  private _currentPosition: PositionFix | null = null;
   private _saving = false;
-  private _locating = false;
-  private _positionError: string | null = null;
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
   private _mounted = false;
-  /** Counts fix requests: only the newest may change the card. */
-  private _fixRequest = 0;
-  /** Clock time at which the held fix arrived. */
-  private _fixAtMs: number | null = null;
-  /** The tab is shown and the page visible: the position follows the receiver. */
-  private _following = false;
-  /** The last permission check said yes, so a watch may run. */
-  private _permitted = false;
-  private _stopWatch: (() => void) | null = null;
-  private _stopAgeTicks: (() => void) | null = null;
-  /** A save waits for a fresh fix because the held one is too old. */
-  private _refreshingForSave = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
@@ -73,15 +54,25 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
+  private readonly _position: CapturePosition;
 
   constructor(
     readonly host: ScreenHost,
-    private readonly _timer: Timer = systemTimer,
-    private readonly _clock: () => number = Date.now,
+    readonly _timer: Timer = systemTimer,
+    readonly _clock: () => number = Date.now,
   ) {
     super();
     this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
+    this._position = new CapturePosition(
+      {
+        isMounted: () => this._mounted,
+        changed: () => this.notifyListeners(),
+        askForPermission: () => this._askForPermission(),
+      },
+      _timer,
+      _clock,
+    );
   }
 
   get depthInput(): string {
@@ -91,16 +82,16 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     return this._noteInput;
   }
   get currentPosition(): PositionFix | null {
-    return this._currentPosition;
+    return this._position.current;
   }
   get saving(): boolean {
     return this._saving;
   }
   get locating(): boolean {
-    return this._locating;
+    return this._position.locating;
   }
   get positionError(): string | null {
-    return this._positionError;
+    return this._position.error;
   }
   get lastPointNumber(): number | null {
     return this._lastPointNumber;
@@ -113,21 +104,21 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
   /** How old the held fix is, in ms; null without one. */
   get fixAgeMs(): number | null {
-    return this._currentPosition && this._fixAtMs !== null ? this._clock() - this._fixAtMs : null;
+    return this._position.ageMs;
   }
   /** A save is waiting for a fresh fix before it stores anything. */
   get refreshingForSave(): boolean {
-    return this._refreshingForSave;
+    return this._position.refreshingForSave;
   }
   /** Whether the position follows the receiver right now. */
   get following(): boolean {
-    return this._stopWatch !== null;
+    return this._position.following;
   }
 
   /** Colour of the position card's status dot. */
   get statusDotColor(): number {
-    if (this._currentPosition) return palette.green;
-    return this._locating ? palette.amber : palette.red;
+    if (this.currentPosition) return palette.green;
+    return this.locating ? palette.amber : palette.red;
   }
 
   /** False while a store write runs, or while another tab or window holds the storage. */
@@ -137,7 +128,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Label and enabled state of the save button, from the position at this moment. */
   get saveButton(): SaveButtonState {
-    const position = this._currentPosition;
+    const position = this.currentPosition;
     if (!position) return { label: 'GPS WIRD GESUCHT...', enabled: false };
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
@@ -165,7 +156,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
     this._stopSyncBadge = this.sync.mount();
-    this._updateWatch();
+    this._position.updateWatch();
   }
 
   /**
@@ -173,55 +164,13 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
    * follow the receiver: a hidden screen keeps no receiver running.
    */
   setFollowing(following: boolean): void {
-    if (following === this._following) return;
-    this._following = following;
-    this._updateWatch();
-  }
-
-  private _updateWatch(): void {
-    const wanted = this._mounted && this._following && this._permitted;
-    if (wanted && !this._stopWatch) {
-      this._stopWatch = LocationService.instance.watchPosition(this._onWatchFix, this._onWatchError);
-      this._stopAgeTicks = repeatEvery(this._timer, AGE_TICK_MS, () => this.notifyListeners());
-      this.notifyListeners();
-    } else if (!wanted && this._stopWatch) {
-      this._stopWatch();
-      this._stopWatch = null;
-      this._stopAgeTicks?.();
-      this._stopAgeTicks = null;
-      this.notifyListeners();
-    }
-  }
-
-  /** A reading of the watch is the newest answer: a single request still under way is dropped. */
-  private readonly _onWatchFix = (fix: PositionFix): void => {
-    if (!this._mounted) return;
-    this._fixRequest++;
-    this._holdFix(fix);
-    this._positionError = null;
-    this._locating = false;
-    this.notifyListeners();
-  };
-
-  /**
-   * A failed reading keeps a held fix: its age tells how old it is, and a save renews it first.
-   * Without one the card says why there is none.
-   */
-  private readonly _onWatchError = (): void => {
-    if (!this._mounted || this._currentPosition || this._locating) return;
-    this._positionError = 'GPS Zeitüberschreitung oder Fehler';
-    this.notifyListeners();
-  };
-
-  private _holdFix(fix: PositionFix | null): void {
-    this._currentPosition = fix;
-    this._fixAtMs = fix ? this._clock() : null;
+    this._position.setFollowing(following);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   dispose(): void {
     this._mounted = false;
-    this._updateWatch();
+    this._position.updateWatch();
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
@@ -258,40 +207,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */
-  async _loadCurrentPosition(): Promise<void> {
-    const request = ++this._fixRequest;
-    // An older request that ends later (a late failure, say) must not overwrite a newer answer.
-    const superseded = () => request !== this._fixRequest;
-    this._positionError = null;
-    this._locating = true;
-    this.notifyListeners();
-    const location = LocationService.instance;
-    try {
-      const permitted = await location.checkPermission();
-      this._permitted = permitted;
-      this._updateWatch();
-      if (!permitted) {
-        if (superseded()) return;
-        this._positionError = 'GPS-Berechtigung fehlt!';
-        this._locating = false;
-        this.notifyListeners();
-        if (!this._mounted) return;
-        await this._askForPermission();
-        return;
-      }
-      const fix = await location.getCurrentPosition();
-      if (!this._mounted || superseded()) return;
-      // A failed fix drops an older position too, so nothing is saved at a stale place.
-      this._holdFix(fix);
-      this._locating = false;
-      if (!fix) this._positionError = 'GPS Zeitüberschreitung oder Fehler';
-      this.notifyListeners();
-    } catch {
-      if (!this._mounted || superseded()) return;
-      this._positionError = 'GPS konnte nicht ermittelt werden';
-      this._locating = false;
-      this.notifyListeners();
-    }
+  _loadCurrentPosition(): Promise<void> {
+    return this._position.load();
   }
 
   private async _askForPermission(): Promise<void> {
@@ -333,7 +250,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._showError(NOTE_TOO_LONG_TEXT);
       return;
     }
-    if (!this._currentPosition) {
+    if (!this.currentPosition) {
       this._showError(NO_POSITION_TEXT);
       return;
     }
@@ -344,7 +261,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);
     try {
-      const checked = await this._freshFix();
+      const checked = await this._position.fresh();
       if (!this._mounted) return;
       if (!checked) {
         this._showError(STALE_FIX_TEXT);
@@ -359,7 +276,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       let typedNote: string;
       try {
         const lake = await db.getOrCreateKolkweiher();
-        const position = this._currentPosition ?? checked;
+        const position = this.currentPosition ?? checked;
         // The check above saw the fix held at the press; a newer one may have left the lake.
         if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
           if (this._mounted) this._showError(OUTSIDE_LAKE_TEXT);
@@ -409,7 +326,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
   async _duplicateLastPoint(): Promise<void> {
-    if (!this._currentPosition || !this.canWrite) return;
+    if (!this.currentPosition || !this.canWrite) return;
     // Busy from the press on: a second tap during the lookup would store a second copy.
     this._setSaving(true);
     try {
@@ -420,7 +337,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   private async _duplicateLastPointBusy(): Promise<void> {
-    const fresh = await this._freshFix();
+    const fresh = await this._position.fresh();
     if (!this._mounted) return;
     if (!fresh) {
       this._showError(STALE_FIX_TEXT);
@@ -442,7 +359,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
 
     try {
-      const position = this._currentPosition ?? fresh;
+      const position = this.currentPosition ?? fresh;
       await db.insertDepthPoint(
         new DepthPoint({
           lakeId: last.lakeId,
@@ -466,39 +383,6 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     } catch (error) {
       if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
-  }
-
-  /**
-   * The fix a point may be stored at: the held one while it is at most 10 s old, else one new
-   * fix asked for now (the card says so meanwhile). Null when none comes within the limit; a
-   * watch reading that arrives while the request runs counts as well.
-   */
-  private async _freshFix(): Promise<PositionFix | null> {
-    const age = this.fixAgeMs;
-    if (this._currentPosition && age !== null && age <= FIX_MAX_AGE_MS) return this._currentPosition;
-    const askedAt = this._clock();
-    this._refreshingForSave = true;
-    this.notifyListeners();
-    let fix: PositionFix | null;
-    try {
-      fix = await LocationService.instance.getCurrentPosition();
-    } catch {
-      fix = null;
-    } finally {
-      this._refreshingForSave = false;
-      this.notifyListeners();
-    }
-    if (!this._mounted) return null;
-    if (fix) {
-      this._fixRequest++;
-      this._holdFix(fix);
-      this._positionError = null;
-      this._locating = false;
-      this.notifyListeners();
-      return fix;
-    }
-    const heard = this._currentPosition;
-    return heard && this._fixAtMs !== null && this._fixAtMs >= askedAt ? heard : null;
   }
 
   /** A red transient message for the default time. */
