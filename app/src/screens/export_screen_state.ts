@@ -9,7 +9,7 @@ import { GPX_FILE_NAME } from '../services/export_gpx';
 import { SPREADSHEET_FILE_NAME } from '../services/export_spreadsheet_name';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 
 interface ExportFormat {
   readonly fileName: string;
@@ -71,9 +71,8 @@ const SPREADSHEET: ExportFormat = {
 };
 
 /** The "Export" tab: the exports of all points, which share one busy flag. */
-export class ExportScreenState extends ChangeNotifier {
+export class ExportScreenState extends ScreenState {
   private _isExporting = false;
-  private _mounted = false;
 
   constructor(readonly host: ScreenHost) {
     super();
@@ -81,18 +80,6 @@ export class ExportScreenState extends ChangeNotifier {
 
   get isExporting(): boolean {
     return this._isExporting;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  mount(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
   }
 
   _exportCsv(): Promise<void> {
@@ -130,9 +117,9 @@ export class ExportScreenState extends ChangeNotifier {
       const content = await format.build(service, points);
       const path = await service.getFilePath(format.fileName);
       await service.saveToFile(content, format.fileName);
-      if (this._mounted) this.host.showMessage(`${format.savedPrefix}${path}`, { background: palette.green });
+      if (this.mounted) this.host.showMessage(`${format.savedPrefix}${path}`, { background: palette.green });
     } catch (error) {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (error instanceof TooFewChartPointsError) this.host.showMessage(error.message, { background: palette.amber });
       else this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
     } finally {

@@ -11,7 +11,7 @@ import { SyncService } from '../services/sync_service';
 import { systemTimer, type Timer } from '../platform/timer';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { noteFits } from '../../../shared/note_limit';
 import { CapturePosition } from './capture_position';
@@ -39,13 +39,12 @@ export type SaveButtonState =
  * The capture screen ("Messung"): current fix, depth and note inputs, saving and duplicating,
  * the newest points and their edit/delete flows. Talks to the person only through the host.
  */
-export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
+export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _depthInput = '';
   private _noteInput = '';
   private _saving = false;
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
-  private _mounted = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
@@ -62,11 +61,11 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     readonly _clock: () => number = Date.now,
   ) {
     super();
-    this.sync = new HomeSyncState(host, () => this._mounted, _timer);
+    this.sync = new HomeSyncState(host, () => this.mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
     this._position = new CapturePosition(
       {
-        isMounted: () => this._mounted,
+        isMounted: () => this.mounted,
         changed: () => this.notifyListeners(),
         askForPermission: () => this._askForPermission(),
       },
@@ -98,9 +97,6 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
   get recentPoints(): readonly DepthPoint[] {
     return this._recentPoints;
-  }
-  get mounted(): boolean {
-    return this._mounted;
   }
   /** How old the held fix is, in ms; null without one. */
   get fixAgeMs(): number | null {
@@ -147,9 +143,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /** The screen is shown: start loading and listen to the refresh signal. */
-  mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  protected override onMount(): void {
     void this._init();
     DataRefreshService.instance.addListener(this._onRefresh);
     this._stopWatchingInstance = AppInstanceService.instance.subscribe(this._redraw);
@@ -168,8 +162,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
     this._position.updateWatch();
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
@@ -184,13 +177,13 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   async _init(): Promise<void> {
     try {
       await SyncService.instance.loadDatabaseName();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       await this._loadRecentPoints();
     } catch (error) {
       // Without the list the screen still works: report it and go on to the GPS fix.
-      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     void this._loadCurrentPosition();
     void this.sync._checkOnlineStatus();
   }
@@ -198,7 +191,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** Reloads the newest points; an empty list keeps the last number known. Store errors reach the caller. */
   async _loadRecentPoints(): Promise<void> {
     const points = await AppDatabase.instance.getAllDepthPoints();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (points.length > 0) this._lastPointNumber = points[0].pointNumber;
     this._recentPoints = points.slice(0, RECENT_POINTS_LIMIT);
     this.notifyListeners();
@@ -213,18 +206,18 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   private async _askForPermission(): Promise<void> {
     const answer = await this.host.openDialog('locationPermission', null);
-    if (answer !== 'settings' || !this._mounted) return;
+    if (answer !== 'settings' || !this.mounted) return;
     try {
       await LocationService.instance.openAppSettings();
     } catch (error) {
-      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
   }
 
   _onRefresh = (): void => {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     void this._loadRecentPoints().catch((error: unknown) => {
-      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
     });
     void this._loadCurrentPosition();
   };
@@ -256,13 +249,13 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     }
     if (!(await confirmPlausibleDepth(this.host, depthM))) return;
     // The question may have stood open a while: the screen may be gone or a save under way.
-    if (!this._mounted || !this.canWrite) return;
+    if (!this.mounted || !this.canWrite) return;
 
     // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);
     try {
       const checked = await this._position.fresh();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (!checked) {
         this._showError(STALE_FIX_TEXT);
         return;
@@ -279,7 +272,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         const position = this.currentPosition ?? checked;
         // The check above saw the fix held at the press; a newer one may have left the lake.
         if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
-          if (this._mounted) this._showError(OUTSIDE_LAKE_TEXT);
+          if (this.mounted) this._showError(OUTSIDE_LAKE_TEXT);
           return;
         }
         typedNote = this._noteInput;
@@ -294,7 +287,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
           createdAt: new Date(),
         });
       } catch (error) {
-        if (this._mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
+        if (this.mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
         return;
       }
       let id: number;
@@ -302,14 +295,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         id = await db.insertDepthPoint(point);
       } catch (error) {
         // The inputs keep their text, so pressing save again retries.
-        if (this._mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
+        if (this.mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
         return;
       }
       // Text typed while the point was stored belongs to the next measurement: keep it.
       if (this._depthInput === typedDepth) this._depthInput = '';
       if (this._noteInput === typedNote) this._noteInput = '';
       this.notifyListeners();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       await this._reloadAfterWrite(() => {
         // Times are whole seconds, so a point saved in the same second may be listed first;
         // the confirmation names the new point's own number.
@@ -317,7 +310,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
         this.host.showMessage(`Messpunkt #${number} gespeichert`, { background: palette.accent });
       });
       // A fresh fix for the next measurement; the signal makes map and statistics reload.
-      if (this._mounted) void this._loadCurrentPosition();
+      if (this.mounted) void this._loadCurrentPosition();
       DataRefreshService.instance.notify();
     } finally {
       this._setSaving(false);
@@ -338,7 +331,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   private async _duplicateLastPointBusy(): Promise<void> {
     const fresh = await this._position.fresh();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!fresh) {
       this._showError(STALE_FIX_TEXT);
       return;
@@ -352,7 +345,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       // Nothing was written; this flow stays quiet about a failed lookup.
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!last) {
       this._showError('Kein Punkt zum Duplizieren vorhanden');
       return;
@@ -374,14 +367,14 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       this._depthInput = shortestDoubleText(last.depthM);
       this._noteInput = last.note ?? '';
       this.notifyListeners();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       await this._loadRecentPoints();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       void this._loadCurrentPosition();
       this.host.showMessage('Tiefe übernommen - GPS aktualisiert', { background: palette.amber });
       // No refresh signal: the other screens pick the copy up at their next reload.
     } catch (error) {
-      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
   }
 
@@ -393,7 +386,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   /** The action sheet of a recent point, leading to the edit or delete dialog. */
   async _showPointActions(point: DepthPoint): Promise<void> {
     const action = await this.host.openDialog('pointActions', { point });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (action === 'edit') await this._editPoint(point);
     else if (action === 'delete') await this._deletePoint(point);
   }
@@ -411,10 +404,10 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
       await this._loadRecentPoints();
     } catch (error) {
       // The point is stored; only the list could not be read back.
-      if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
+      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
       return;
     }
-    if (this._mounted) confirm();
+    if (this.mounted) confirm();
   }
 
   private _setSaving(saving: boolean): void {

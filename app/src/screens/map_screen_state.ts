@@ -21,7 +21,7 @@ import type { ScreenHost } from '../ui/host';
 import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { shortestDoubleText } from '../format/number_text';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
@@ -66,7 +66,7 @@ export function depthSaveDecision(position: GeoPoint, depthText: string, noteTex
  * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
  * by the GPS button and by lock mode, and a point's details leading to edit and delete.
  */
-export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
+export class MapScreenState extends ScreenState implements PointFlowScreen {
   readonly _mapController = new MapCameraController();
   private _points: readonly DepthPoint[] = [];
   private _currentPosition: PositionFix | null = null;
@@ -79,7 +79,6 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _sonarGridLines: readonly LineDescription[] = [];
   private _cancelRefreshTimer: (() => void) | null = null;
   private _stopTilePrefetch: (() => void) | null = null;
-  private _mounted = false;
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
@@ -99,7 +98,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     super();
     const screen: FixCaptureScreen = {
       host,
-      isMounted: () => this._mounted,
+      isMounted: () => this.mounted,
       changed: () => this.notifyListeners(),
       requestFix: (limitMs) => requestFixWithin(getPort('geolocation'), _timer, 'best', limitMs),
       takeFix: (fix) => {
@@ -143,9 +142,6 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   get sonarGridLines(): readonly LineDescription[] {
     return this._sonarGridLines;
   }
-  get mounted(): boolean {
-    return this._mounted;
-  }
   /** The "Tiefenlinien" layer is switched on. */
   get depthLinesShown(): boolean {
     return this._depthLinesShown;
@@ -185,9 +181,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   /** Creation: dot field, first load, refresh listener, the one-shot reload after 20 s. */
-  mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  protected override onMount(): void {
     if (this._gridPoints.length === 0) this._gridPoints = this._generateGridPoints();
     void this._loadData();
     DataRefreshService.instance.addListener(this._onRefresh);
@@ -204,8 +198,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     }
   }
 
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
     this._gpsLock.stop();
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
@@ -215,7 +208,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   _onRefresh = (): void => {
-    if (this._mounted) void this._loadData();
+    if (this.mounted) void this._loadData();
   };
 
   /** The map's own reload after an edit or delete: started, not awaited. */
@@ -243,10 +236,10 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
     } catch {
-      if (this._mounted) this._finishLoad();
+      if (this.mounted) this._finishLoad();
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
     void this._computeDepthChart(points);
     let position: PositionFix | null = null;
@@ -255,7 +248,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     } catch {
       position = null;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._currentPosition = position;
     this._points = points;
     // Set with the points: an overlapping load's zooms would belong to other points.
@@ -305,13 +298,13 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       chart = await this._chartClient.compute(points);
     } catch (error) {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
       this._depthChartError = errorText(error);
       if (this._depthLinesShown) this._showChartError(this._depthChartError);
       return;
     }
-    if (chart === null || !this._mounted) return;
+    if (chart === null || !this.mounted) return;
     this._depthChart = chart;
     this._depthChartError = null;
     if (this._depthLinesShown && chart.pointCount < 3) {
@@ -376,7 +369,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       result = await this.host.openDialog('depthSave', draft ? { position, draft } : { position });
       if (!result) return;
       if (await confirmPlausibleDepth(this.host, result.depthM)) break;
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       // Back to the dialog with what was typed, to correct it.
       draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
     }
@@ -399,18 +392,18 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       await db.insertDepthPoint(point);
     } catch (error) {
-      if (this._mounted)
+      if (this.mounted)
         this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
       return;
     }
-    if (this._mounted) void this._loadData();
+    if (this.mounted) void this._loadData();
     DataRefreshService.instance.notify();
-    if (this._mounted) this.host.showMessage('Messpunkt gespeichert');
+    if (this.mounted) this.host.showMessage('Messpunkt gespeichert');
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {
     const action = await this.host.openDialog('pointInfo', { point });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (action === 'delete') await this._deletePoint(point);
     else if (action === 'edit') await this._editPoint(point);
   }
