@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import type { Store } from '../src/store/store.js';
-import { formatCursor } from '../src/sync_cursor.js';
+import { formatCursor } from '../src/sync/sync_cursor.js';
 
 export interface SyncRow {
   operation: string;

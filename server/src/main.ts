@@ -1,5 +1,5 @@
 import { buildServer } from './app.js';
-import { stopGracefully } from './graceful_stop.js';
+import { stopGracefully } from './http/graceful_stop.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { describeStorage, openStore } from './store/open.js';
 

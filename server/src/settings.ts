@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -188,9 +189,9 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     points: {
       maxDepthM: number(
         'MAX_DEPTH_M',
-        2000,
-        (n) => n > 0 && n <= 11_000,
-        'eine Zahl größer als 0 (Meter, höchstens 11000)',
+        DEFAULT_MAX_DEPTH_M,
+        (n) => n > DEPTH_ABOVE_M && n <= DEPTH_CEILING_M,
+        `eine Zahl größer als ${DEPTH_ABOVE_M} (Meter, höchstens ${DEPTH_CEILING_M})`,
       ),
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
     },

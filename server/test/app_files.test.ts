@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/http/errors.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { type RunningServer, request, startServer, tempDir, testSettings } from './helpers.js';
 

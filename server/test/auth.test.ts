@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, needsRehash } from '../src/auth/passwords.js';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/http/errors.js';
 import type { Store } from '../src/store/store.js';
 import {
   addMember,

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/errors.js';
-import { CONTENT_SECURITY_POLICY } from '../src/security_headers.js';
+import { MESSAGES } from '../src/http/errors.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security_headers.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { type RunningServer, request, startServer, testSettings } from './helpers.js';
 

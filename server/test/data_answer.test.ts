@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acceptsGzip } from '../src/accept_encoding.js';
-import { DepthsSnapshot } from '../src/depths_snapshot.js';
+import { acceptsGzip } from '../src/http/accept_encoding.js';
+import { DepthsSnapshot } from '../src/sync/depths_snapshot.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { addMember, type RunningServer, request, STORE_KINDS, startServer, testSettings, tokenFor } from './helpers.js';
 

@@ -2,8 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/errors.js';
-import { stopGracefully } from '../src/graceful_stop.js';
+import { MESSAGES } from '../src/http/errors.js';
+import { stopGracefully } from '../src/http/graceful_stop.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { addMember, login, startServer, tempDir, testSettings } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/http/errors.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { addMember, type RunningServer, request, startServer, tempDir, testSettings, tokenFor } from './helpers.js';
 

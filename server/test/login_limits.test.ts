@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../src/auth/login_limiter.js';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/http/errors.js';
 import type { LoginLimits, Settings, TrustProxy } from '../src/settings.js';
 import type { Store } from '../src/store/store.js';
 import { addMember, FakeClock, type RunningServer, STORE_KINDS, startServer, testSettings } from './helpers.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/errors.js';
+import { MESSAGES } from '../src/http/errors.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { addMember, PG_URL, type RunningServer, request, startServer, testSettings, tokenFor } from './helpers.js';
 

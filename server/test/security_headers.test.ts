@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/security_headers.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security_headers.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { type RunningServer, request, startServer, testSettings } from './helpers.js';
 

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { encodePng } from '../src/png.js';
+import { encodePng } from '../src/tiles/png.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { LAND_RGB, WATER_RGB } from '../src/tiles.js';
+import { LAND_RGB, WATER_RGB } from '../src/tiles/drawn_tiles.js';
 import { type RunningServer, request, startServer, tempDir, testSettings } from './helpers.js';
 import { decodePng } from './png_decode.js';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopGracefully } from '../src/graceful_stop.js';
+import { stopGracefully } from '../src/http/graceful_stop.js';
 import { DEFAULT_TIME_LIMITS } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { hasOpenssl, makeCertificate, startServer, testSettings } from './helpers.js';

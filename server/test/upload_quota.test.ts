@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, MESSAGES } from '../src/errors.js';
+import { HttpError, MESSAGES } from '../src/http/errors.js';
 import type { Store } from '../src/store/store.js';
-import { UploadQuota } from '../src/upload_quota.js';
+import { UploadQuota } from '../src/sync/upload_quota.js';
 import {
   addMember,
   FakeClock,

@@ -1,7 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { validationMessage } from '../src/errors.js';
-import { fieldRules } from '../src/schemas.js';
+import { validationMessage } from '../src/http/errors.js';
+import { fieldRules } from '../src/http/schemas.js';
 
 const rules = fieldRules({ maxDepthM: 2000, maxPointsPerHour: 20_000 });
 const error = (instancePath: string, keyword: string, params: Record<string, unknown> = {}) =>

@@ -1,3 +1,5 @@
+import { depthInBounds } from '../../../shared/wire/bounds';
+
 // Decimal notation only: optional sign, digits with an optional fraction, optional exponent.
 // Words like "Infinity" or "NaN" and hexadecimal never match.
 const decimalSyntax = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -16,5 +18,5 @@ export function parseDecimalInput(text: string): number | null {
 /** A depth in metres: a decimal number above 0, with no upper limit; null otherwise. */
 export function parseDepthInput(text: string): number | null {
   const value = parseDecimalInput(text);
-  return value !== null && value > 0 ? value : null;
+  return value !== null && depthInBounds(value) ? value : null;
 }

@@ -1,4 +1,5 @@
 import { storableText } from '../../../shared/storable_text';
+import type { DataPoint } from '../../../shared/wire/points';
 import { isoLocalText, parseIsoDateTime } from '../format/date_text';
 import { type JsonObject, jsonDouble, jsonInt, jsonObject, type JsonValue } from '../format/json_writer';
 
@@ -121,30 +122,33 @@ export class ServerPointTypeError extends TypeError {
   }
 }
 
-function field(map: Readonly<Record<string, unknown>>, key: string): unknown {
+/** A key of the "/data" point form, or the time key some servers send instead of "created_at". */
+type ServerKey = keyof DataPoint | 'measured_at';
+
+function field(map: Readonly<Record<string, unknown>>, key: ServerKey): unknown {
   return Object.hasOwn(map, key) ? map[key] : null;
 }
 
-function numberField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+function numberField(map: Readonly<Record<string, unknown>>, key: ServerKey): number | null {
   const value = field(map, key);
   if (value === null) return null;
   if (typeof value !== 'number') throw new ServerPointTypeError(key, 'Zahl', value);
   return value;
 }
 
-function truncatedField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+function truncatedField(map: Readonly<Record<string, unknown>>, key: ServerKey): number | null {
   const value = numberField(map, key);
   return value === null ? null : Math.trunc(value) || 0; // -0.5 cuts to 0, not -0
 }
 
-function integerField(map: Readonly<Record<string, unknown>>, key: string): number | null {
+function integerField(map: Readonly<Record<string, unknown>>, key: ServerKey): number | null {
   const value = field(map, key);
   if (value === null) return null;
   if (!Number.isSafeInteger(value)) throw new ServerPointTypeError(key, 'ganze Zahl', value);
   return value as number;
 }
 
-function stringField(map: Readonly<Record<string, unknown>>, key: string): string | null {
+function stringField(map: Readonly<Record<string, unknown>>, key: ServerKey): string | null {
   const value = field(map, key);
   if (value === null) return null;
   if (typeof value !== 'string') throw new ServerPointTypeError(key, 'Text', value);

@@ -1,3 +1,4 @@
+import { MAX_BATCH } from '../../../shared/wire/points';
 import { AppDatabase } from '../database/app_database';
 import type { ApplyResult, ServerChanges, SyncStore } from '../database/sync_store';
 import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
@@ -24,9 +25,6 @@ export interface SyncResult {
   /** why they wait, in German; null when nothing waits */
   readonly waitReason: string | null;
 }
-
-/** Points per upload request; the server takes at most this many at once. */
-export const UPLOAD_BATCH = 500;
 
 /** The reachability check gives up after this long. */
 export const HEALTH_TIMEOUT_MS = 5_000;
@@ -236,8 +234,8 @@ export class SyncService extends ChangeNotifier {
     const failed: DepthPoint[] = [];
     // Every run asks for batches first: one refusal costs a single short request.
     let batches = true;
-    for (let start = 0; start < points.length; start += batches ? UPLOAD_BATCH : 1) {
-      const part = points.slice(start, start + (batches ? UPLOAD_BATCH : 1));
+    for (let start = 0; start < points.length; start += batches ? MAX_BATCH : 1) {
+      const part = points.slice(start, start + (batches ? MAX_BATCH : 1));
       if (run.stopped) {
         failed.push(...part);
         continue;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
-import { HttpError, MESSAGES } from '../errors.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
 import type { Session, Store } from '../store/store.js';
 import { bearerToken, hashToken } from './tokens.js';
 

@@ -7,9 +7,9 @@ import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from 
 import { requireSession } from '../auth/session.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
-import { HttpError, MESSAGES } from '../errors.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
 import { memberKey } from '../members/names.js';
-import { type LoginBody, loginBodySchema } from '../schemas.js';
+import { type LoginBody, loginBodySchema } from '../http/schemas.js';
 import type { Store } from '../store/store.js';
 
 export interface AuthRouteOptions {

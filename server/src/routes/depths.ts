@@ -1,18 +1,24 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import {
+  BATCH_BODY_LIMIT_MB,
+  type BatchAnswer,
+  type BatchResult,
+  type DepthUploadBody,
+  MAX_BATCH,
+} from '../../../shared/wire/points.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptsGzip } from '../accept_encoding.js';
+import { acceptsGzip } from '../http/accept_encoding.js';
 import { type AuthenticatedSession, requireSession } from '../auth/session.js';
 import type { Clock } from '../clock.js';
-import { changesJson } from '../depth_json.js';
-import { DepthsSnapshot } from '../depths_snapshot.js';
-import { HttpError, MESSAGES } from '../errors.js';
-import { pointChecks } from '../point_check.js';
-import { BATCH_BODY_LIMIT_MB, type DepthUploadBody, MAX_BATCH } from '../schemas.js';
+import { changesJson } from '../sync/depth_json.js';
+import { DepthsSnapshot } from '../sync/depths_snapshot.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
-import { formatCursor, readCursor } from '../sync_cursor.js';
-import { UploadQuota } from '../upload_quota.js';
+import { formatCursor, readCursor } from '../sync/sync_cursor.js';
+import { UploadQuota } from '../sync/upload_quota.js';
 
 const gzipAsync = promisify(gzip);
 
@@ -105,7 +111,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     if (!Array.isArray(depths)) throw new HttpError(400, MESSAGES.batchShape);
     if (depths.length > MAX_BATCH) throw new HttpError(400, MESSAGES.batchTooLong);
     const receivedAt = now();
-    const results: ({ id: number } | { error: string })[] = [];
+    const results: BatchResult[] = [];
     const toStore: { at: number; point: NewDepthPoint }[] = [];
     depths.forEach((item: unknown, at) => {
       const checked = checkUpload(item);
@@ -124,7 +130,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     outcomes.forEach((outcome, i) => {
       results[toStore[i]!.at] = 'uuidTaken' in outcome ? { error: new UuidTakenError().message } : { id: outcome.id };
     });
-    return reply.code(200).send({ results });
+    return reply.code(200).send({ results } satisfies BatchAnswer);
   });
 
   app.put('/depths/:id', { onRequest }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES } from '../errors.js';
+import { MESSAGES } from '../http/errors.js';
 import type { Store } from '../store/store.js';
 
 // The app gives "/health" 5 seconds; the answer must come well inside that, also when storage hangs.

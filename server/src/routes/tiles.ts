@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { entityTag, ifNoneMatchHits } from '../entity_tag.js';
-import { HttpError, MESSAGES } from '../errors.js';
-import { parseTileIndex, type TileSource } from '../tiles.js';
+import { entityTag, ifNoneMatchHits } from '../http/entity_tag.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { parseTileIndex, type TileSource } from '../tiles/tile_source.js';
 
 const TILE_FILE = /^(\d{1,8})\.png$/;
 

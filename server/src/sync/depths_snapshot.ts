@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { DEPTHS_JSON_HEAD, depthsJsonPage, depthsJsonTail } from './depth_json.js';
 import { formatCursor } from './sync_cursor.js';
-import type { Store } from './store/store.js';
+import type { Store } from '../store/store.js';
 
 const gzipAsync = promisify(gzip);
 

@@ -1,6 +1,6 @@
-import type { Clock } from './clock.js';
-import { HttpError, MESSAGES } from './errors.js';
-import type { Store } from './store/store.js';
+import type { Clock } from '../clock.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import type { Store } from '../store/store.js';
 
 const MINUTE_MS = 60_000;
 const WINDOW_MINUTES = 60;

@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { BATCH_BODY_LIMIT_MB, FIELD_RULES, MAX_BATCH, STORABLE_TEXT } from './schemas.js';
+import { BATCH_BODY_LIMIT_MB, MAX_BATCH } from '../../../shared/wire/points.js';
+import { FIELD_RULES, STORABLE_TEXT } from './schemas.js';
 
 /** An error whose status and German text go to the client as {"error": text}. */
 export class HttpError extends Error {

@@ -1,4 +1,4 @@
-import type { ChangeMark } from './store/store.js';
+import type { ChangeMark } from '../store/store.js';
 
 // The cursor of "/data": the storage's random id and its change version. Opaque to the app; the id
 // makes a cursor kept from another storage (a new database, another club) fail instead of silently

@@ -1,4 +1,5 @@
-import type { DeletedPoint, StoredDepthPoint } from './store/store.js';
+import type { DataPoint, DeletedPointForm } from '../../../shared/wire/points.js';
+import type { DeletedPoint, StoredDepthPoint } from '../store/store.js';
 
 /**
  * Points in the server form of "/data", keys in the order of the queued upload form, as the inside of
@@ -6,19 +7,21 @@ import type { DeletedPoint, StoredDepthPoint } from './store/store.js';
  * writes every double in its shortest round-trip form and is the quickest writer there is.
  */
 export function depthsJsonPage(points: readonly StoredDepthPoint[]): string {
-  const depths = points.map((p) => ({
-    id: p.id,
-    lake_id: p.lakeId,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    depth_m: p.depthM,
-    accuracy_m: p.accuracyM,
-    note: p.note,
-    created_at: p.createdAt,
-    point_number: p.pointNumber,
-    uuid: p.uuid,
-    measured_by: p.measuredBy,
-  }));
+  const depths = points.map(
+    (p): DataPoint => ({
+      id: p.id,
+      lake_id: p.lakeId,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      depth_m: p.depthM,
+      accuracy_m: p.accuracyM,
+      note: p.note,
+      created_at: p.createdAt,
+      point_number: p.pointNumber,
+      uuid: p.uuid,
+      measured_by: p.measuredBy,
+    }),
+  );
   return JSON.stringify(depths).slice(1, -1);
 }
 
@@ -35,6 +38,6 @@ export function changesJson(
   deleted: readonly DeletedPoint[],
   cursor: string,
 ): string {
-  const removed = JSON.stringify(deleted.map((d) => ({ id: d.id, uuid: d.uuid })));
+  const removed = JSON.stringify(deleted.map((d): DeletedPointForm => ({ id: d.id, uuid: d.uuid })));
   return `{"depths":[${depthsJsonPage(points)}],"deleted":${removed},"cursor":${JSON.stringify(cursor)}}`;
 }

@@ -1,8 +1,10 @@
-// One JSON schema per request body; the interfaces beside them are the validated shapes.
+// One JSON schema per request body; the point forms they check are the shared wire forms.
 
-import { NOTE_MAX_LENGTH } from '../../shared/note_limit.js';
-import { STORABLE_TEXT } from '../../shared/storable_text.js';
-import type { PointLimits } from './settings.js';
+import { NOTE_MAX_LENGTH } from '../../../shared/note_limit.js';
+import { STORABLE_TEXT } from '../../../shared/storable_text.js';
+import { DEPTH_ABOVE_M, LATITUDE_RANGE, LONGITUDE_RANGE, MAX_ACCURACY_M } from '../../../shared/wire/bounds.js';
+import { type DepthUploadBody, UUID_PATTERN } from '../../../shared/wire/points.js';
+import type { PointLimits } from '../settings.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 
@@ -43,30 +45,6 @@ export const loginBodySchema = {
   },
 } as const;
 
-// A point's UUID as phones make it (crypto.randomUUID): lower-case hex in the 8-4-4-4-12 groups. One
-// spelling only, so a phone can compare the text it sent with the one it gets back.
-export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-
-/**
- * Both upload forms: the queued form adds "id", "created_at" and "point_number"; our app adds "uuid",
- * which makes any repeat of the upload recognisable.
- */
-export interface DepthUploadBody {
-  id?: number | null;
-  lake_id: number;
-  latitude: number;
-  longitude: number;
-  depth_m: number;
-  accuracy_m?: number | null;
-  note?: string | null;
-  created_at?: string | null;
-  point_number?: number | null;
-  uuid?: string | null;
-}
-
-/** A GPS receiver that reports worse than this has no position worth storing. */
-export const MAX_ACCURACY_M = 10_000;
-
 /**
  * The rules for one uploaded point, the same for every route that stores or changes one: a point
  * outside them is refused with 400 and never reaches the storage or another member's phone.
@@ -78,29 +56,20 @@ export const depthUploadBodySchema = (limits: PointLimits) =>
     properties: {
       id: { type: ['integer', 'null'], ...SAFE_INT },
       lake_id: { type: 'integer', ...SAFE_INT },
-      latitude: { type: 'number', minimum: -90, maximum: 90 },
-      longitude: { type: 'number', minimum: -180, maximum: 180 },
+      latitude: { type: 'number', minimum: LATITUDE_RANGE.min, maximum: LATITUDE_RANGE.max },
+      longitude: { type: 'number', minimum: LONGITUDE_RANGE.min, maximum: LONGITUDE_RANGE.max },
       // JSON can spell a number too large for a double (1e999); it parses to Infinity, which these bounds refuse.
-      depth_m: { type: 'number', exclusiveMinimum: 0, maximum: limits.maxDepthM },
+      depth_m: { type: 'number', exclusiveMinimum: DEPTH_ABOVE_M, maximum: limits.maxDepthM },
       accuracy_m: { type: ['number', 'null'], minimum: 0, maximum: MAX_ACCURACY_M },
       note: { ...text(NOTE_MAX_LENGTH), type: ['string', 'null'] },
       created_at: { type: ['string', 'null'], maxLength: 40, format: CALENDAR_DATE_TIME },
       point_number: { type: ['integer', 'null'], ...SAFE_INT },
       uuid: { type: ['string', 'null'], pattern: UUID_PATTERN },
-    },
+      // A key of the shared form without its rule here (or a rule without its key) does not compile.
+    } satisfies Record<keyof DepthUploadBody, object>,
   }) as const;
 
-/** A batch upload: up to MAX_BATCH points, each checked on its own as one upload body. */
-export const MAX_BATCH = 500;
-/** A full batch of points with the longest notes, written by any JSON writer, fits in this many bytes. */
-export const BATCH_BODY_LIMIT_MB = 6;
-
 /** An edit of an uploaded point: the two fields the app lets a member change, with the upload's rules. */
-export interface DepthEditBody {
-  depth_m: number;
-  note: string | null;
-}
-
 export const depthEditBodySchema = (limits: PointLimits) => {
   const { depth_m, note } = depthUploadBodySchema(limits).properties;
   return { type: 'object', required: ['depth_m', 'note'], properties: { depth_m, note } } as const;
@@ -113,8 +82,8 @@ export const FIELD_RULES: Readonly<Record<string, string>> = {
   device_proof: 'device_proof muss ein Text mit höchstens 200 Zeichen oder null sein',
   id: 'id muss eine ganze Zahl oder null sein',
   lake_id: 'lake_id muss eine ganze Zahl sein',
-  latitude: 'latitude muss eine Zahl von -90 bis 90 sein',
-  longitude: 'longitude muss eine Zahl von -180 bis 180 sein',
+  latitude: `latitude muss eine Zahl von ${LATITUDE_RANGE.min} bis ${LATITUDE_RANGE.max} sein`,
+  longitude: `longitude muss eine Zahl von ${LONGITUDE_RANGE.min} bis ${LONGITUDE_RANGE.max} sein`,
   accuracy_m: `accuracy_m muss eine Zahl von 0 bis ${MAX_ACCURACY_M} oder null sein`,
   note: `note muss ein Text mit höchstens ${NOTE_MAX_LENGTH} Zeichen oder null sein`,
   created_at: 'created_at muss eine Zeitangabe nach ISO 8601 oder null sein',
@@ -124,5 +93,8 @@ export const FIELD_RULES: Readonly<Record<string, string>> = {
 
 /** FIELD_RULES with the rules that come from the settings. */
 export function fieldRules(limits: PointLimits): Readonly<Record<string, string>> {
-  return { ...FIELD_RULES, depth_m: `depth_m muss eine Zahl größer als 0 und höchstens ${limits.maxDepthM} sein` };
+  return {
+    ...FIELD_RULES,
+    depth_m: `depth_m muss eine Zahl größer als ${DEPTH_ABOVE_M} und höchstens ${limits.maxDepthM} sein`,
+  };
 }

@@ -4,17 +4,16 @@
 // same rules.
 
 import { Ajv, type ErrorObject } from 'ajv';
-import { validationMessage } from './errors.js';
+import { validationMessage } from '../http/errors.js';
+import type { DepthEditBody, DepthUploadBody } from '../../../shared/wire/points.js';
 import {
   CALENDAR_DATE_TIME,
-  type DepthEditBody,
-  type DepthUploadBody,
   depthEditBodySchema,
   depthUploadBodySchema,
   fieldRules,
   isCalendarDateTime,
-} from './schemas.js';
-import type { PointLimits } from './settings.js';
+} from '../http/schemas.js';
+import type { PointLimits } from '../settings.js';
 
 /** The validator's options, shared with the route schemas in app.ts: no coercion, no defaults. */
 export const AJV_OPTIONS = {

@@ -1,0 +1,130 @@
+/**
+ * The lake's water level at a moment, from the members' gauge readings, and a depth reduced to
+ * the club's reference level. Pure: a set of readings in, a level (or unknown) per time out, so
+ * points and echo-sounder soundings are reduced by the same rule.
+ */
+
+/** What the lookup needs of a gauge reading. */
+export interface TimedLevel {
+  /** when the gauge was read, milliseconds since the epoch */
+  readonly measuredAtMs: number;
+  readonly levelCm: number;
+}
+
+const DAY_MS = 86_400_000;
+/** Two readings at most this far apart are joined by a straight line. */
+export const INTERPOLATION_SPAN_MS = 14 * DAY_MS;
+/** Otherwise the nearest reading counts when it is at most this far away. */
+export const NEAREST_SPAN_MS = 3 * DAY_MS;
+
+/** A level in cm to the millimetre: a gauge is read no finer, and equal inputs give equal levels. */
+const roundLevel = (cm: number) => Math.round(cm * 10) / 10;
+/** Depths to the millimetre, so that 3.30 m at +30 cm and 2.90 m at −10 cm both give exactly 3 m. */
+const roundDepth = (m: number) => Math.round(m * 1000) / 1000;
+
+/**
+ * The levels of one set of readings, sorted once, asked by time. Readings may come in any
+ * order; several at the same moment count as their mean.
+ */
+export class WaterLevels {
+  private readonly _times: Float64Array;
+  private readonly _levels: Float64Array;
+
+  private constructor(times: Float64Array, levels: Float64Array) {
+    this._times = times;
+    this._levels = levels;
+  }
+
+  static readonly none = new WaterLevels(new Float64Array(0), new Float64Array(0));
+
+  static of(readings: readonly TimedLevel[]): WaterLevels {
+    const sorted = readings
+      .filter((r) => Number.isFinite(r.measuredAtMs) && Number.isFinite(r.levelCm))
+      .sort((a, b) => a.measuredAtMs - b.measuredAtMs);
+    const times: number[] = [];
+    const levels: number[] = [];
+    for (let i = 0; i < sorted.length; ) {
+      let j = i;
+      let sum = 0;
+      while (j < sorted.length && sorted[j].measuredAtMs === sorted[i].measuredAtMs) sum += sorted[j++].levelCm;
+      times.push(sorted[i].measuredAtMs);
+      levels.push(sum / (j - i));
+      i = j;
+    }
+    return new WaterLevels(Float64Array.from(times), Float64Array.from(levels));
+  }
+
+  get count(): number {
+    return this._times.length;
+  }
+
+  /**
+   * The level at `timeMs`: linear between the readings before and after when they are at most
+   * 14 days apart, else the nearest reading within 3 days, else null (unknown).
+   */
+  levelAt(timeMs: number): number | null {
+    const times = this._times;
+    const n = times.length;
+    if (n === 0 || !Number.isFinite(timeMs)) return null;
+    // The first reading at or after the time.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (times[mid] < timeMs) lo = mid + 1;
+      else hi = mid;
+    }
+    const after = lo < n ? lo : -1;
+    if (after >= 0 && times[after] === timeMs) return roundLevel(this._levels[after]);
+    const before = lo - 1;
+    if (before >= 0 && after >= 0 && times[after] - times[before] <= INTERPOLATION_SPAN_MS) {
+      const f = (timeMs - times[before]) / (times[after] - times[before]);
+      return roundLevel(this._levels[before] + f * (this._levels[after] - this._levels[before]));
+    }
+    const toBefore = before >= 0 ? timeMs - times[before] : Number.POSITIVE_INFINITY;
+    const toAfter = after >= 0 ? times[after] - timeMs : Number.POSITIVE_INFINITY;
+    const nearest = toBefore <= toAfter ? before : after;
+    return Math.min(toBefore, toAfter) <= NEAREST_SPAN_MS ? roundLevel(this._levels[nearest]) : null;
+  }
+}
+
+/** A depth as measured and as it would be at the reference level. */
+export interface ReducedDepth {
+  /** the level at the measuring time, null when unknown */
+  readonly levelCm: number | null;
+  /** null when the level or the reference is unknown: the depth is then charted as measured */
+  readonly reducedM: number | null;
+}
+
+/** measured depth − (level − reference) / 100, to the millimetre; null when either is unknown. */
+export function reducedDepthM(depthM: number, levelCm: number | null, referenceCm: number | null): number | null {
+  if (levelCm === null || referenceCm === null) return null;
+  return roundDepth(depthM - (levelCm - referenceCm) / 100);
+}
+
+/**
+ * The club's reduction: its readings and its reference level (null: the club keeps none, and
+ * nothing is reduced anywhere).
+ */
+export class DepthReduction {
+  constructor(
+    readonly levels: WaterLevels,
+    readonly referenceCm: number | null,
+  ) {}
+
+  static readonly none = new DepthReduction(WaterLevels.none, null);
+
+  get active(): boolean {
+    return this.referenceCm !== null;
+  }
+
+  reduce(depthM: number, timeMs: number): ReducedDepth {
+    const levelCm = this.levels.levelAt(timeMs);
+    return { levelCm, reducedM: reducedDepthM(depthM, levelCm, this.referenceCm) };
+  }
+
+  /** The depth the chart draws: reduced where the level is known, else as measured. */
+  chartDepthM(depthM: number, timeMs: number): number {
+    return this.reduce(depthM, timeMs).reducedM ?? depthM;
+  }
+}
