@@ -1,0 +1,57 @@
+import type { DropCause, DroppedCounts, TrackFormat } from '../../../shared/wire/tracks';
+
+/**
+ * One depth reading as a file gives it, before clean-up. `measuredAt` in ms since the epoch (UTC);
+ * `belowTransducer`: the sounder measured from its transducer, so the transducer's depth is still to
+ * be added; otherwise the depth is already below the surface.
+ */
+export interface RawSounding {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly depthM: number;
+  readonly measuredAt: number;
+  readonly belowTransducer: boolean;
+}
+
+/** A kept sounding: depth below the surface. The shape a depth-reducing function takes. */
+export interface Sounding {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly depthM: number;
+  readonly measuredAt: number;
+}
+
+/** One imported trip as the phone keeps it. */
+export interface SoundingTrack {
+  readonly id: number;
+  readonly uuid: string;
+  readonly lakeId: number;
+  readonly member: string | null;
+  readonly sourceName: string;
+  readonly format: TrackFormat;
+  readonly startedAt: number;
+  readonly endedAt: number;
+  readonly importedAt: number;
+  readonly transducerOffsetM: number;
+  readonly rawCount: number;
+  readonly keptCount: number;
+  readonly dropped: DroppedCounts;
+}
+
+/** What a reader found in one file, before clean-up. */
+export interface SoundingRead {
+  readonly soundings: RawSounding[];
+  /** the causes found while reading (bad lines, bad checksums, depths without a fix) */
+  readonly dropped: Record<DropCause, number>;
+  /**
+   * The file names no date: times count from 1970-01-01 UTC, and the day the member chooses
+   * (its UTC midnight in ms) is still to be added.
+   */
+  readonly undated: boolean;
+}
+
+/** Called now and then while a file is read: lines done of all lines. */
+export type ReadProgress = (doneLines: number, totalLines: number) => void;
+
+/** How often a reader reports its progress, in lines. */
+export const PROGRESS_EVERY_LINES = 2000;
