@@ -1,4 +1,4 @@
-import { mapNumberCandidates } from '../src/map/number_candidates';
+import { mapNumberCandidates } from '../src/geometry/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
@@ -27,8 +27,6 @@ import {
   LOCK_PERFECT_TEXT,
 } from '../src/screens/gps_lock';
 import {
-  depthSaveDecision,
-  INVALID_DEPTH_TEXT,
   LAKE_CENTER,
   MapScreenState,
   REFRESH_DELAY_MS,
@@ -36,7 +34,7 @@ import {
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
 import { pickPoint } from '../src/screens/point_pick';
-import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
+import { depthSaveDecision, INVALID_DEPTH_TEXT, NOTE_TOO_LONG_TEXT } from '../src/models/depth_entry';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
 import { GeoPoint } from '../src/utils/geo_utils';

@@ -1,6 +1,5 @@
 import type { DepthPoint } from '../models/depth_point';
 import type { SqlDatabase, SqlStep } from '../platform/sql';
-import type { AppDatabase } from './app_database';
 import { pointOfRow, SAMPLE_POINT_SQL, SELECT_POINTS } from './point_rows';
 import { type ApplyResult, type KnownPoints, planApply, type ServerChanges } from './sync_apply_plan';
 
@@ -21,6 +20,13 @@ const WAITING_SQL = `${SELECT_POINTS} WHERE ${WAITING_WHERE} ORDER BY "created_a
 const WAITING_COUNT_SQL = `SELECT count(*) FROM "depth_points_table" LEFT JOIN "point_identity" ON "local_id" = "id" WHERE ${WAITING_WHERE}`;
 const OUTBOX_COUNT_SQL = `SELECT count(*) FROM "sync_outbox" o WHERE (o."member" IS NULL OR lower(o."member") = lower(?)) AND (o."deleted" = 1 OR EXISTS (SELECT 1 FROM "depth_points_table" WHERE "id" = o."local_id"))`;
 
+/** What the sync's tables need of the store they live in: its connection and its point writes. */
+export interface SyncStoreHost {
+  database(): Promise<SqlDatabase>;
+  bulkInsertStep(points: readonly DepthPoint[]): SqlStep;
+  pointInsertSteps(p: DepthPoint, offset: number): SqlStep[];
+}
+
 /** A member name as the keys compare it: the server does not tell "Anna" from "anna". */
 const memberKey = (member: string): string => member.toLowerCase();
 
@@ -29,7 +35,7 @@ const memberKey = (member: string): string => member.toLowerCase();
  * the download cursor, and applying a download in batches.
  */
 export class SyncStore {
-  constructor(private readonly _store: AppDatabase) {}
+  constructor(private readonly _store: SyncStoreHost) {}
 
   private _db(): Promise<SqlDatabase> {
     return this._store.database();

@@ -22,7 +22,7 @@ import {
   numberPaint,
   perFeature,
 } from './marker_looks';
-import { LOWEST_NUMBER_TILE_ZOOM } from './number_candidates';
+import { LOWEST_NUMBER_TILE_ZOOM } from '../geometry/number_candidates';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
 export const MAP_FONT = 'Roboto Mono Bold';

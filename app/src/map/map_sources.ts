@@ -8,7 +8,7 @@ import { cssColor } from '../theme/palette';
 import { depthBandIndex } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
 import { chartCollection } from './chart_source';
-import { mapNumberCandidates } from './number_candidates';
+import { mapNumberCandidates } from '../geometry/number_candidates';
 
 /** Everything the layers draw, as the screen's state holds it. */
 export interface MapContent {

@@ -1,5 +1,5 @@
 import type { ExpressionSpecification, SymbolLayerSpecification } from 'maplibre-gl';
-import { toMapLibreZoom } from '../screens/map_camera';
+import { toMapLibreZoom } from '../geometry/map_zoom';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';

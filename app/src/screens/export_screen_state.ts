@@ -1,4 +1,4 @@
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { AppDatabase } from '../database/app_database';
 import { ExportService } from '../services/export_service';
 import { palette } from '../theme/palette';

@@ -81,7 +81,8 @@ export class GpsLock {
         this._screen.changed();
         return;
       default:
-        throw new Error(`unknown lock state ${(state satisfies never as { kind: string }).kind}`);
+        state satisfies never;
+        throw new Error(`unknown lock state ${(state as GpsLockState).kind}`);
     }
   }
 
@@ -105,7 +106,8 @@ export class GpsLock {
         this._state = { kind: 'off' };
         return;
       default:
-        throw new Error(`unknown lock state ${(state satisfies never as { kind: string }).kind}`);
+        state satisfies never;
+        throw new Error(`unknown lock state ${(state as GpsLockState).kind}`);
     }
   }
 
@@ -144,7 +146,8 @@ export class GpsLock {
         screen.host.showMessage(LOCK_NO_SIGNAL_TEXT);
         return;
       default:
-        throw new Error(`unknown lock outcome ${(outcome satisfies never as { kind: string }).kind}`);
+        outcome satisfies never;
+        throw new Error(`unknown lock outcome ${(outcome as LockOutcome).kind}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { shortestDoubleText } from '../format/number_text';
+import { captureSaveDecision } from '../models/depth_entry';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
@@ -13,19 +13,16 @@ import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
-import { noteFits } from '../../../shared/note_limit';
 import { CapturePosition } from './capture_position';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { HomeSyncState } from './home_sync_state';
-import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
 
 export const OUTSIDE_LAKE_TEXT =
   'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
-
-const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
 
 export const STALE_FIX_TEXT =
   'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
@@ -57,11 +54,11 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
 
   constructor(
     readonly host: ScreenHost,
-    readonly _timer: Timer = systemTimer,
-    readonly _clock: () => number = Date.now,
+    timer: Timer = systemTimer,
+    clock: () => number = Date.now,
   ) {
     super();
-    this.sync = new HomeSyncState(host, () => this.mounted, _timer);
+    this.sync = new HomeSyncState(host, () => this.mounted, timer);
     this.sync.subscribe(() => this.notifyListeners());
     this._position = new CapturePosition(
       {
@@ -69,8 +66,8 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
         changed: () => this.notifyListeners(),
         askForPermission: () => this._askForPermission(),
       },
-      _timer,
-      _clock,
+      timer,
+      clock,
     );
   }
 
@@ -227,26 +224,12 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     // A second press while the first is stored must not store a second point.
     if (!this.canWrite) return;
     const typedDepth = this._depthInput;
-    const depthText = typedDepth.trim();
-    if (depthText === '') {
-      this._showError('Bitte Tiefe eingeben');
+    const decision = captureSaveDecision(typedDepth, this._noteInput, this.currentPosition !== null);
+    if (decision.kind === 'refused') {
+      this._showError(decision.message);
       return;
     }
-    const depthM = parseDepthInput(depthText);
-    if (depthM === null) {
-      this._showError('Bitte gültige Tiefe eingeben (> 0)');
-      return;
-    }
-    // The field stops at the limit, but a pasted or restored text may still be longer: the server would
-    // refuse such a point for ever, so it is not saved here either.
-    if (!noteFits(this._noteInput.trim())) {
-      this._showError(NOTE_TOO_LONG_TEXT);
-      return;
-    }
-    if (!this.currentPosition) {
-      this._showError(NO_POSITION_TEXT);
-      return;
-    }
+    const depthM = decision.result;
     if (!(await confirmPlausibleDepth(this.host, depthM))) return;
     // The question may have stood open a while: the screen may be gone or a save under way.
     if (!this.mounted || !this.canWrite) return;
@@ -341,7 +324,8 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     try {
       const lake = await db.getOrCreateKolkweiher();
       last = await db.getLastDepthPoint(lake.id);
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written; this flow stays quiet about a failed lookup.
       return;
     }

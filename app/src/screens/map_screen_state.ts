@@ -1,9 +1,7 @@
-import { noteFits } from '../../../shared/note_limit';
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import { DepthChartClient } from '../geometry/depth_chart_client';
+import { DepthChartClient } from '../services/depth_chart_client';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
@@ -18,7 +16,8 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
+import type { DepthSaveResult } from '../models/depth_entry';
+import type { DepthSaveDraft } from '../ui/map_dialog_kinds';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { shortestDoubleText } from '../format/number_text';
 import { ScreenState } from '../utils/screen_state';
@@ -28,8 +27,8 @@ import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
 import { computeMapShapes } from './map_shapes_compute';
 import { pickPoint } from './point_pick';
 import { MapCameraController } from './map_camera';
-import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
-import { errorText } from '../format/error_text';
+import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { errorText } from '../platform/storage_problems';
 import type { NumberZooms } from '../map/map_sources';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
@@ -39,28 +38,10 @@ export const FALLBACK_CENTER = new GeoPoint(49.3466, 8.4485);
 
 export const INITIAL_ZOOM = 14;
 export const CENTER_ZOOM = 16;
-export { MAX_ZOOM, MIN_ZOOM } from './map_camera';
 
 export const REFRESH_DELAY_MS = 20_000;
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
-export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
 export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
-
-/** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
-export type DepthSaveDecision =
-  { readonly kind: 'save'; readonly result: DepthSaveResult } | { readonly kind: 'refused'; readonly message: string };
-
-/**
- * The save dialog's "Speichern": a decimal depth above 0 (comma allowed) and a note within the
- * shared limit, else the dialog stays open. An empty note is none; any other is kept as typed.
- */
-export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
-  const depthM = parseDepthInput(depthText);
-  if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
-  if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
-  const note = noteText === '' ? null : noteText;
-  return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
-}
 
 /**
  * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
@@ -192,7 +173,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch {
+    } catch (error) {
+      console.warn('Kachelspeicher nicht verfügbar:', error);
       // No tile cache on this platform (its failed registration was logged at start-up): the
       // map still works, with the tiles it gets while online.
     }
@@ -235,7 +217,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
-    } catch {
+    } catch (error) {
+      console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
       if (this.mounted) this._finishLoad();
       return;
     }
@@ -385,7 +368,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
         note: result.note,
         createdAt: new Date(),
       });
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written yet; a failed lake lookup stays quiet.
       return;
     }

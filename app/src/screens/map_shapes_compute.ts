@@ -2,7 +2,7 @@ import { buildBandPolygons } from '../geometry/band_polygons';
 import { type MapShapes, packPoints } from '../geometry/depth_chart_protocol';
 import { buildConnectionLines } from '../geometry/neighbor_lines';
 import { pointBadgeText } from '../format/point_texts';
-import { mapNumberCandidates } from '../map/number_candidates';
+import { mapNumberCandidates } from '../geometry/number_candidates';
 import type { DepthPoint } from '../models/depth_point';
 import { findPort } from '../platform/registry';
 
@@ -17,7 +17,8 @@ export async function computeMapShapes(points: readonly DepthPoint[]): Promise<M
   if (port !== undefined) {
     try {
       return await port.request('shapes', { points: packPoints(points), numberLengths });
-    } catch {
+    } catch (error) {
+      console.warn('Kartenformen im Hintergrund fehlgeschlagen, sie werden hier berechnet:', error);
       // Computed here below.
     }
   }

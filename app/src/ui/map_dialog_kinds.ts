@@ -1,15 +1,6 @@
+import type { DepthSaveResult } from '../models/depth_entry';
 import type { DepthPoint } from '../models/depth_point';
 import type { GeoPoint } from '../utils/geo_utils';
-
-/** What the map's save dialog gives back on "Speichern". */
-export interface DepthSaveResult {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** greater than 0 */
-  readonly depthM: number;
-  /** the note as typed, or null when the field was empty */
-  readonly note: string | null;
-}
 
 /** Text to show again in the save dialog's fields. */
 export interface DepthSaveDraft {

@@ -5,8 +5,8 @@
  * end inside one request, so nothing else can interleave with it.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseUnavailableError, type SqlArg, SqlError, type SqlRowSet, type SqlStep } from '../platform/sql';
-import type { SqlReply, SqlRequest, SqlRequestKind, WireError, WireResult, WireRows } from '../platform/sql_protocol';
+import { DatabaseUnavailableError, type SqlArg, SqlError, type SqlRowSet, type SqlStep } from './sql';
+import type { SqlReply, SqlRequest, SqlRequestKind, WireError, WireResult, WireRows } from './sql_protocol';
 import { bindable, checkRowSet, ColumnBinder, HostFailure, type RawSqlite, RowsBuilder } from './sqlite_row_codecs';
 
 const SQLITE_ROW = 100;
@@ -184,7 +184,8 @@ export class SqliteHost {
   private _rollback(open: OpenDatabase): void {
     try {
       this._run(open, 'ROLLBACK TRANSACTION', [], [], []);
-    } catch {
+    } catch (error) {
+      console.warn('Rücksetzen der Transaktion fehlgeschlagen:', error);
       // SQLite may already have rolled back on its own (after an I/O error); the first error is the one to report.
     }
   }

@@ -4,8 +4,8 @@
  * write, so they stay plain loops over plain fields.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlArg, SqlColumn, SqlRowSet, SqlValue } from '../platform/sql';
-import { SqlType, type WireColumn, type WireResult, type WireRows } from '../platform/sql_protocol';
+import type { SqlArg, SqlColumn, SqlRowSet, SqlValue } from './sql';
+import { SqlType, type WireColumn, type WireResult, type WireRows } from './sql_protocol';
 
 /** A request the host refuses: its message goes back to the caller as it is. */
 export class HostFailure extends Error {}
