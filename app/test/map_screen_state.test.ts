@@ -581,7 +581,7 @@ describe('details dialog', () => {
     host.answerNext(action);
     await state._showPointInfo(point);
     expect(host.dialogs).toEqual([
-      { kind: 'pointInfo', args: { point } },
+      { kind: 'pointInfo', args: { point, reducedM: null } },
       ...(next ? [{ kind: next, args: { point } }] : []),
     ]);
     state.dispose();

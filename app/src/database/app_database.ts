@@ -9,6 +9,8 @@ import {
   type SqlStep,
   type SqlValue,
 } from '../platform/sql';
+import { LEVEL_SCHEMA_STATEMENTS } from './level_schema';
+import { LevelStore } from './level_store';
 import { migrationStatements } from './migration';
 
 export { isSamplePoint };
@@ -62,6 +64,11 @@ export class AppDatabase {
   private _lookup: Promise<Lake> | null = null;
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
+  private _levelStore: LevelStore | null = null;
+  private _firstOpenSettled: () => void = () => {};
+  private readonly _firstOpen = new Promise<void>((resolve) => {
+    this._firstOpenSettled = resolve;
+  });
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -146,6 +153,12 @@ export class AppDatabase {
   get syncStore(): SyncStore {
     this._syncStore ??= new SyncStore(this);
     return this._syncStore;
+  }
+
+  /** The gauge readings and the club's reference level, in this same file. */
+  get levelStore(): LevelStore {
+    this._levelStore ??= new LevelStore(() => this.database());
+    return this._levelStore;
   }
 
   /** The sync's table of links between local and server points, in this same file. */
@@ -284,7 +297,16 @@ export class AppDatabase {
         ? error
         : new DatabaseUnavailableError(error instanceof Error ? error.message : String(error));
     });
+    this._opening.then(this._firstOpenSettled, this._firstOpenSettled);
     return this._opening;
+  }
+
+  /**
+   * Settles once the file has been opened and migrated for the first time, or has failed to open;
+   * opens nothing itself. Work that would compete with the store's start waits for it.
+   */
+  whenFirstOpened(): Promise<void> {
+    return this._firstOpen;
   }
 
   private async _migrate(): Promise<void> {
@@ -296,6 +318,7 @@ export class AppDatabase {
     const statements = [
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
       ...syncSchemaStatements(recreated),
+      ...LEVEL_SCHEMA_STATEMENTS,
     ];
     // One transaction, so an interrupted migration leaves the file as it was.
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));

@@ -15,6 +15,7 @@ import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { CapturePosition } from './capture_position';
 import { confirmPlausibleDepth } from './depth_plausibility';
+import { HomeLevelState } from './home_level_state';
 import { HomeSyncState } from './home_sync_state';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 
@@ -30,6 +31,7 @@ export const STALE_FIX_TEXT =
 export type SaveButtonState =
   | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
   | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
+  | { readonly label: 'SPEICHER LÄDT...'; readonly enabled: false }
   | { readonly label: 'MESSPUNKT SPEICHERN'; readonly enabled: boolean };
 
 /**
@@ -42,6 +44,8 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _saving = false;
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
+  /** The store has answered its first read (or failed it): until then nothing can be saved. */
+  private _storeReady = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
   private readonly _redraw = (): void => this.notifyListeners();
   private _stopWatchingInstance = (): void => {};
@@ -51,6 +55,8 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
   private readonly _position: CapturePosition;
+  /** The gauge line under the position card. */
+  readonly level: HomeLevelState;
 
   constructor(
     readonly host: ScreenHost,
@@ -69,6 +75,13 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
       timer,
       clock,
     );
+    this.level = new HomeLevelState(
+      host,
+      () => this.mounted,
+      () => this._recentPoints[0]?.createdAt ?? null,
+      clock,
+    );
+    this.level.subscribe(() => this.notifyListeners());
   }
 
   get depthInput(): string {
@@ -95,6 +108,10 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   get recentPoints(): readonly DepthPoint[] {
     return this._recentPoints;
   }
+  /** The first read of the store is over; saving waits for it. */
+  get storeReady(): boolean {
+    return this._storeReady;
+  }
   /** How old the held fix is, in ms; null without one. */
   get fixAgeMs(): number | null {
     return this._position.ageMs;
@@ -114,9 +131,9 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     return this.locating ? palette.amber : palette.red;
   }
 
-  /** False while a store write runs, or while another tab or window holds the storage. */
+  /** False while the store opens, while a write runs, or while another tab or window holds the storage. */
   get canWrite(): boolean {
-    return !this._saving && !AppInstanceService.instance.openElsewhere;
+    return this._storeReady && !this._saving && !AppInstanceService.instance.openElsewhere;
   }
 
   /** Label and enabled state of the save button, from the position at this moment. */
@@ -126,6 +143,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
+    if (!this._storeReady) return { label: 'SPEICHER LÄDT...', enabled: false };
     return { label: 'MESSPUNKT SPEICHERN', enabled: this.canWrite };
   }
 
@@ -172,16 +190,20 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   }
 
   async _init(): Promise<void> {
+    // The fix needs no store: asked for at once, it shows while the store's worker and its WASM
+    // are still on their way (seconds on a slow link).
+    void this._loadCurrentPosition();
     try {
       await SyncService.instance.loadDatabaseName();
       if (!this.mounted) return;
       await this._loadRecentPoints();
     } catch (error) {
-      // Without the list the screen still works: report it and go on to the GPS fix.
+      // Without the list the screen still works: report it; a save then reports its own error.
       if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
     if (!this.mounted) return;
-    void this._loadCurrentPosition();
+    this._storeReady = true;
+    this.notifyListeners();
     void this.sync._checkOnlineStatus();
   }
 
@@ -194,6 +216,8 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     this.notifyListeners();
     // A new, changed or deleted point may wait to go up: the cloud's badge counts again.
     void this.sync.refreshWaitingCount();
+    // The gauge line is an aside: a failing read leaves it as it was and never hides the points.
+    void this.level.load().catch((error: unknown) => console.warn('Pegel nicht gelesen', error));
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */

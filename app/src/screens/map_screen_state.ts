@@ -8,10 +8,13 @@ import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/l
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import { DepthPoint } from '../models/depth_point';
+import { chartDepths, DepthReduction } from '../models/water_level';
+import { chartReductionText } from '../format/level_texts';
 import type { PositionFix } from '../platform/geolocation';
 import { getPort } from '../platform/registry';
 import { systemTimer, type Timer } from '../platform/timer';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { loadDepthReduction } from '../services/depth_reduction';
 import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
@@ -69,6 +72,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   private readonly _chartClient = new DepthChartClient();
   private readonly _gpsLock: GpsLock;
   private readonly _bestOfThree: BestOfThree;
+  /** The club's reference level and readings as of the latest load: the chart is drawn from reduced depths. */
+  private _reduction: DepthReduction = DepthReduction.none;
+  private _chartNote: string | null = null;
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -126,6 +132,10 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The "Tiefenlinien" layer is switched on. */
   get depthLinesShown(): boolean {
     return this._depthLinesShown;
+  }
+  /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
+  get chartNote(): string | null {
+    return this._chartNote;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
@@ -212,6 +222,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
+      this._reduction = await loadDepthReduction();
       const shapes = await computeMapShapes(points);
       numberZooms = shapes.numberZooms;
       this._contourPolygons = shapes.contourPolygons;
@@ -277,9 +288,11 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /** The worker's answer for these points; an answer for older points never lands. */
   private async _computeDepthChart(points: readonly DepthPoint[]): Promise<void> {
+    const reduction = this._reduction;
+    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
     let chart: RenderedChart | null;
     try {
-      chart = await this._chartClient.compute(points);
+      chart = await this._chartClient.compute(depths.points);
     } catch (error) {
       if (!this.mounted) return;
       // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
@@ -289,6 +302,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     }
     if (chart === null || !this.mounted) return;
     this._depthChart = chart;
+    this._chartNote =
+      reduction.referenceCm === null ? null : chartReductionText(reduction.referenceCm, depths.withoutLevel);
     this._depthChartError = null;
     if (this._depthLinesShown && chart.pointCount < 3) {
       // Points were deleted while the lines were shown: nothing left to draw.
@@ -303,7 +318,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
 
   async _showLegend(): Promise<void> {
-    await this.host.openDialog('depthLegend', null);
+    await this.host.openDialog('depthLegend', { chartNote: this._chartNote });
   }
 
   _centerOnKolkweiher(): void {
@@ -386,7 +401,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {
-    const action = await this.host.openDialog('pointInfo', { point });
+    const reducedM = this._reduction.reduce(point.depthM, point.createdAt.getTime()).reducedM;
+    const action = await this.host.openDialog('pointInfo', { point, reducedM });
     if (!this.mounted) return;
     if (action === 'delete') await this._deletePoint(point);
     else if (action === 'edit') await this._editPoint(point);

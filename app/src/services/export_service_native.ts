@@ -1,11 +1,13 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
+import { chartDepths } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
 import { findPort, getPort } from '../platform/registry';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 import { buildGeoPackage } from './export_geopackage';
 import { exportToGpxText } from './export_gpx';
+import { loadDepthReduction } from './depth_reduction';
 
 /** Turns depth points into the export texts and writes them into the documents directory. */
 export interface ExportService {
@@ -35,8 +37,11 @@ export class NativeExportService implements ExportService {
     return exportToGeoJsonStub(points);
   }
 
-  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
-    return getPort('depthChart').request('chart', { points: packPoints(points) });
+  /** The chart as the map draws it: from depths reduced to the club's reference level where known. */
+  async exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
+    const reduction = await loadDepthReduction();
+    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
+    return getPort('depthChart').request('chart', { points: packPoints(depths.points) });
   }
 
   exportToGpx(points: readonly DepthPoint[]): string {

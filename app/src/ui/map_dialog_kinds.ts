@@ -17,8 +17,9 @@ declare module './host' {
     /** `draft` refills the fields after a refused deep value. */
     depthSave: { args: { position: GeoPoint; draft?: DepthSaveDraft }; result: DepthSaveResult };
     /** A stored point's details with its three actions. */
-    pointInfo: { args: { point: DepthPoint }; result: PointInfoAction };
-    /** "Tiefen-Legende". */
-    depthLegend: { args: null; result: 'close' };
+    /** `reducedM`: the depth at the club's reference level, null when nothing is reduced. */
+    pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
+    /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
+    depthLegend: { args: { chartNote: string | null }; result: 'close' };
   }
 }
