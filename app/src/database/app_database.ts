@@ -10,6 +10,8 @@ import {
   type SqlValue,
 } from '../platform/sql';
 import { migrationStatements } from './migration';
+import { SOUNDING_SCHEMA_STATEMENTS } from './sounding_schema';
+import { SoundingStore } from './sounding_store';
 
 export { isSamplePoint };
 import { LakeData } from './rows';
@@ -62,6 +64,7 @@ export class AppDatabase {
   private _lookup: Promise<Lake> | null = null;
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
+  private _soundingStore: SoundingStore | null = null;
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -146,6 +149,12 @@ export class AppDatabase {
   get syncStore(): SyncStore {
     this._syncStore ??= new SyncStore(this);
     return this._syncStore;
+  }
+
+  /** The imported echo-sounder trips, in this same file. */
+  get soundingStore(): SoundingStore {
+    this._soundingStore ??= new SoundingStore(() => this.database());
+    return this._soundingStore;
   }
 
   /** The sync's table of links between local and server points, in this same file. */
@@ -296,6 +305,7 @@ export class AppDatabase {
     const statements = [
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
       ...syncSchemaStatements(recreated),
+      ...SOUNDING_SCHEMA_STATEMENTS,
     ];
     // One transaction, so an interrupted migration leaves the file as it was.
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));

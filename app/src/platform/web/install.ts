@@ -10,6 +10,7 @@ import { WorkerGzipPort } from './gzip';
 import { FetchHttpClient } from './http';
 import { WebInstanceLock } from './instance_lock';
 import { WebPreferenceStore } from './preferences';
+import { WebSoundingImport } from './sounding_import';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
 import { siteStorage } from './site_storage';
 import { WebSqlPort } from './sql';
@@ -54,6 +55,8 @@ const registrations: readonly Registration[] = [
   // Likewise the chart worker starts with the first chart.
   { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
   { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
+  // A worker per imported echo-sounder file, started with it.
+  { name: 'sounding import', register: () => installPort('soundingImport', new WebSoundingImport()) },
   // A worker per spreadsheet export, started with it; without the platform's compressor the
   // export deflates with fflate on the page instead.
   {
