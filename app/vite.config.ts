@@ -3,6 +3,9 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/palette.ts';
 
+// The club server's own paths: never the app's pages offline, and passed on to it by the dev server.
+const API_PATHS = /^\/(health|login|logout|depths|data|web)\b/;
+
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
 /**
@@ -61,7 +64,7 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(health|login|logout|depths|data|web)\b/],
+        navigateFallbackDenylist: [API_PATHS],
         cleanupOutdatedCaches: true,
         // No source maps in what is deployed (the service worker's neither): they would hand out the sources.
         sourcemap: false,
@@ -75,6 +78,10 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   // Source maps only for a build made on purpose with --mode development; a deployed build has none.
   build: { target: 'es2022', sourcemap: mode === 'development' },
-  server: { port: 5173 },
+  // `npm run dev` names the club server it started; the app then talks to it through this origin.
+  server: {
+    port: 5173,
+    proxy: process.env.KOLK_DEV_API ? { [API_PATHS.source]: { target: process.env.KOLK_DEV_API } } : undefined,
+  },
   preview: { port: 8080 },
 }));

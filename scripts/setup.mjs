@@ -1,16 +1,21 @@
 // One set-up step for `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs the npm dependencies when they are missing or older than the lockfile and,
 // with --browser, makes sure Debian's Chromium is there (we never download a browser); with
-// --build, builds the app. One line per step; a step's own output only when it fails.
+// --build, builds the app and the server where their sources changed since the last build; with
+// --server, the server alone (its lines then go to stderr, so a command's own output stays clean).
+// One line per step; a step's own output only when it fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isFresh, recordBuild, sourcesDigest, TARGETS } from './build_freshness.mjs';
 import { quietStep } from './quiet_step.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
 const wantBuild = process.argv.includes('--build');
+const wantServer = process.argv.includes('--server');
+const out = wantServer && !wantBuild ? process.stderr : process.stdout;
 
 function depsStale() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -22,8 +27,8 @@ function depsStale() {
 if (depsStale()) {
   // Some packages name Node 22 in "engines" but work on 20 (each one a tested pin); their warnings
   // would bury the output, so npm reports errors only and we say it once.
-  console.log(
-    '[setup] Hinweis: Einige Pakete wünschen Node 22, laufen aber auf Node 20; ihre Warnungen sind ausgeblendet.',
+  out.write(
+    '[setup] Hinweis: Einige Pakete wünschen Node 22, laufen aber auf Node 20; ihre Warnungen sind ausgeblendet.\n',
   );
   await quietStep(
     'Installiere npm-Abhängigkeiten (beim ersten Mal etwa 2 Minuten)',
@@ -35,7 +40,7 @@ if (depsStale()) {
       '--loglevel=error',
       '--engine-strict=false',
     ],
-    { cwd: root },
+    { cwd: root, out },
   );
 }
 
@@ -87,4 +92,12 @@ if (missingReaders.length > 0) {
   }
 }
 
-if (wantBuild) await quietStep('Baue die App', 'npm', ['run', 'build', '-w', 'app'], { cwd: root });
+async function buildIfChanged(target) {
+  const digest = sourcesDigest(root, target);
+  if (isFresh(root, target, digest)) return;
+  await quietStep(target.label, 'npm', ['run', 'build', '-w', target.workspace], { cwd: root, out });
+  recordBuild(root, target, digest);
+}
+
+if (wantBuild) await buildIfChanged(TARGETS.app);
+if (wantBuild || wantServer) await buildIfChanged(TARGETS.server);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
-import { fromMapLibreZoom, toMapLibreZoom } from '../src/screens/map_camera';
+import { fromMapLibreZoom, toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
 import { zoomByDoubleTap } from './finger_taps';
 import { mapSettled, onMap as onMapOf } from './map_page';

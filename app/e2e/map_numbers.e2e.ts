@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { isoLocalText } from '../src/format/date_text';
-import { toMapLibreZoom } from '../src/screens/map_camera';
+import { toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
 import { randomLakePoints } from '../test/support/lake_points';
 import { loginAndSync } from './club_session';

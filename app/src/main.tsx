@@ -3,16 +3,13 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
-import '@fontsource/inter/latin-900.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import '@fontsource/roboto-mono/latin-700.css';
 import './theme/app.css';
 import { createRoot, type Root } from 'react-dom/client';
-import { installWebPlatform } from './platform/web/install';
+import { installWebPlatform, startServices } from './composition_root';
 import { AppUpdateService } from './services/app_update_service';
-import { authService } from './services/auth_service';
-import { SyncService } from './services/sync_service';
 import { SondrelApp } from './sondrel_app';
 import { applyThemeVariables } from './theme/app_theme';
 import { StartupError } from './ui/startup_error';
@@ -20,8 +17,7 @@ import { typingOrDialogOpen } from './ui/typing_or_dialog';
 
 async function start(root: Root): Promise<void> {
   try {
-    await authService.loadSavedAuth();
-    await SyncService.instance.loadDatabaseName();
+    await startServices();
   } catch (error) {
     root.render(<StartupError error={error} onRetry={() => void start(root)} />);
     return;

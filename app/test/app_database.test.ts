@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
-import { openOpfsDatabase } from '../src/database/opfs_database';
+import { openOpfsDatabase } from '../src/platform/web/opfs_database';
 import { DepthPoint, type DepthPointFields } from '../src/models/depth_point';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { installPort, resetRegistry } from '../src/platform/registry';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry } from '../src/platform/registry';
-import { installWebPlatform } from '../src/platform/web/install';
+import { installWebPlatform } from '../src/composition_root';
 import { AppThemeMode, appThemeModeText, ThemeNotifier, ThemeProvider } from '../src/providers/theme_provider';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { themeCssVariables } from '../src/theme/app_theme';
@@ -90,10 +90,10 @@ describe('theme colours', () => {
     expect(vars['--c-background']).toBe('#050f1a');
     expect(vars['--c-accent']).toBe('#00e5cc');
     expect(vars['--c-raised-surface']).toBe('#0a1929');
-    expect(vars['--t-display-large-size']).toBe('48px');
-    expect(vars['--t-display-large-weight']).toBe('900');
-    expect(vars['--t-headline-large-spacing']).toBe('-0.5px');
-    expect(vars['--t-title-large-spacing']).toBe('normal');
+    expect(vars['--t-body-large-size']).toBe('16px');
+    expect(vars['--t-body-large-weight']).toBe('400');
+    expect(vars['--t-body-large-spacing']).toBe('normal');
+    expect(vars['--t-body-large-color']).toBe('#e8f1f8');
   });
 });
 

@@ -1,7 +1,7 @@
-import { mapNumberCandidates } from '../src/map/number_candidates';
+import { mapNumberCandidates } from '../src/geometry/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildDepthChart } from '../src/geometry/depth_chart';
-import { DepthChartClient } from '../src/geometry/depth_chart_client';
+import { DepthChartClient } from '../src/services/depth_chart_client';
 import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { type ChartRequestKind, packPoints } from '../src/geometry/depth_chart_protocol';

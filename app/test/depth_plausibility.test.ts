@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
-import { depthQuestionText } from '../src/screens/depth_plausibility';
+import { depthQuestionText } from '../src/models/depth_entry';
 import { MapScreenState } from '../src/screens/map_screen_state';
 import { GeoPoint } from '../src/utils/geo_utils';
 import { FakeTimer } from './support/fake_timer';

@@ -1,4 +1,4 @@
-import { mapNumberCandidates } from '../src/map/number_candidates';
+import { mapNumberCandidates } from '../src/geometry/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
@@ -13,9 +13,7 @@ import {
   BUTTON_FIX_LIMIT_MS,
   BUTTON_PAUSE_MS,
   type BestOfThreeProgress,
-  depthSaveDecision,
   FIX_OUTSIDE_TEXT,
-  INVALID_DEPTH_TEXT,
   LAKE_CENTER,
   LOCK_FIX_LIMIT_MS,
   LOCK_INTERVAL_MS,
@@ -32,7 +30,7 @@ import {
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
-import { NOTE_TOO_LONG_TEXT } from '../src/screens/point_flows';
+import { depthSaveDecision, INVALID_DEPTH_TEXT, NOTE_TOO_LONG_TEXT } from '../src/models/depth_entry';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
 import { GeoPoint } from '../src/utils/geo_utils';
@@ -579,7 +577,7 @@ describe('details dialog', () => {
     host.answerNext(action);
     await state._showPointInfo(point);
     expect(host.dialogs).toEqual([
-      { kind: 'pointInfo', args: { point } },
+      { kind: 'pointInfo', args: { point, reducedM: null } },
       ...(next ? [{ kind: next, args: { point } }] : []),
     ]);
     state.dispose();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type NumberBox, type NumberLabel, NumberCandidates } from '../src/map/number_candidates';
+import { type NumberBox, type NumberLabel, NumberCandidates } from '../src/geometry/number_candidates';
 import { randomLakePoints, seededRandom } from './support/lake_points';
 
 // One character: a box 10 px wide and 10 px high.

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
 import type { HomeScreenState } from '../src/screens/home_screen_state';
-import { pointEditResult } from '../src/screens/point_flows';
+import { pointEditResult } from '../src/models/depth_entry';
 import { palette } from '../src/theme/palette';
 import { freshApp, shownScreen } from './support/home_screen_rig';
 import type { TestHost } from './support/test_host';

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, test } from 'vitest';
-import { SqliteHost } from '../src/database/sqlite_host';
+import { SqliteHost } from '../src/platform/sqlite_host';
 import type { SqlReply, WireResult } from '../src/platform/sql_protocol';
 
 interface Posted {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../src/format/error_text';
 import { SqlError } from '../src/platform/sql';
-import { SITE_DATA_BLOCKED_TEXT, STORAGE_FULL_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/platform/storage_problems';
+import {
+  errorText,
+  SITE_DATA_BLOCKED_TEXT,
+  STORAGE_FULL_TEXT,
+  STORAGE_WRITE_FAILED_TEXT,
+} from '../src/platform/storage_problems';
 import { AesGcmSecretCipher } from '../src/platform/web/secret_cipher';
 import { WebPreferenceStore } from '../src/platform/web/preferences';
 import { siteStorage } from '../src/platform/web/site_storage';

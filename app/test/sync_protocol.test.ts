@@ -89,6 +89,7 @@ describe('request bytes', () => {
     const sync = SyncService.instance;
     await sync._syncRequest('/x', 'PUT', null);
     await sync._syncRequest('/x', 'DELETE');
+    // @ts-expect-error: the compiler refuses other methods; one from outside the types meets the guard
     await expect(sync._syncRequest('/x', 'PATCH')).rejects.toThrow(/^Unknown method: PATCH$/);
     expect(server.requests.map((r) => [r.method, r.body.toString()])).toEqual([
       ['PUT', 'null'],

@@ -20,6 +20,7 @@ import { SqliteStore } from '../src/store/sqlite.js';
 import type { NewDepthPoint, Store } from '../src/store/store.js';
 import { type LoadResult, syncLoad } from './load.js';
 import { loginFloodBench } from './login_flood.js';
+import { startBench } from './start.js';
 import { printSyncTable, syncBench } from './sync.js';
 
 const POINTS = 100_000;
@@ -349,14 +350,16 @@ async function main(): Promise<void> {
     await loadBench(dir);
     console.log('');
     await loginFloodBench();
+    console.log('');
+    await startBench();
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// `npm run bench -w server -- logins` runs the login rows alone.
-const only = process.argv[2] === 'logins' ? loginFloodBench : main;
+// `npm run bench -w server -- logins` runs the login rows alone, `-- start` the start rows.
+const only = process.argv[2] === 'logins' ? loginFloodBench : process.argv[2] === 'start' ? startBench : main;
 only().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

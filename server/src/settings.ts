@@ -4,9 +4,10 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
+import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
-export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+export const serverDir = packageFolder(fileURLToPath(new URL('.', import.meta.url)));
 
 export interface LoginLimits {
   /** Failures for one name from one address (and with one device proof) before a lock. */

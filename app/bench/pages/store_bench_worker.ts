@@ -3,8 +3,8 @@
  * requests that run the raw SQL for the same work inside this worker, for comparison.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { openOpfsDatabase } from '../../src/database/opfs_database';
-import { SqliteHost } from '../../src/database/sqlite_host';
+import { openOpfsDatabase } from '../../src/platform/web/opfs_database';
+import { SqliteHost } from '../../src/platform/sqlite_host';
 import type { BenchKind, BenchReply, BenchRequest, BenchRequestMap } from './store_bench_protocol';
 
 interface Raw {

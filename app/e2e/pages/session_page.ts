@@ -2,7 +2,7 @@
  * Test page for the saved session: the real web preference store (localStorage, the token
  * sealed with a key kept in IndexedDB) behind the app's services, driven through `window.harness`.
  */
-import { installWebPlatform } from '../../src/platform/web/install';
+import { installWebPlatform } from '../../src/composition_root';
 import { authService } from '../../src/services/auth_service';
 import { SyncService } from '../../src/services/sync_service';
 

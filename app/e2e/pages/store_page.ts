@@ -5,7 +5,7 @@
 import { AppDatabase } from '../../src/database/app_database';
 import { DepthPoint } from '../../src/models/depth_point';
 import { getPort } from '../../src/platform/registry';
-import { installWebPlatform } from '../../src/platform/web/install';
+import { installWebPlatform } from '../../src/composition_root';
 import { startSqliteWorker } from '../../src/platform/web/sql';
 import { sqlPortCases } from '../../test/contract/sql_port_cases';
 

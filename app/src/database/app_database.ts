@@ -9,6 +9,8 @@ import {
   type SqlStep,
   type SqlValue,
 } from '../platform/sql';
+import { LEVEL_SCHEMA_STATEMENTS } from './level_schema';
+import { LevelStore } from './level_store';
 import { migrationStatements } from './migration';
 import { SOUNDING_SCHEMA_STATEMENTS } from './sounding_schema';
 import { SoundingStore } from './sounding_store';
@@ -65,6 +67,7 @@ export class AppDatabase {
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
   private _soundingStore: SoundingStore | null = null;
+  private _levelStore: LevelStore | null = null;
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -155,6 +158,12 @@ export class AppDatabase {
   get soundingStore(): SoundingStore {
     this._soundingStore ??= new SoundingStore(() => this.database());
     return this._soundingStore;
+  }
+
+  /** The gauge readings and the club's reference level, in this same file. */
+  get levelStore(): LevelStore {
+    this._levelStore ??= new LevelStore(() => this.database());
+    return this._levelStore;
   }
 
   /** The sync's table of links between local and server points, in this same file. */
@@ -306,6 +315,7 @@ export class AppDatabase {
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
       ...syncSchemaStatements(recreated),
       ...SOUNDING_SCHEMA_STATEMENTS,
+      ...LEVEL_SCHEMA_STATEMENTS,
     ];
     // One transaction, so an interrupted migration leaves the file as it was.
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));

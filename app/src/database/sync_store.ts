@@ -1,6 +1,5 @@
 import type { DepthPoint } from '../models/depth_point';
 import type { SqlDatabase, SqlStep } from '../platform/sql';
-import type { AppDatabase } from './app_database';
 import { pointOfRow, SAMPLE_POINT_SQL, SELECT_POINTS } from './point_rows';
 import { newPointUuid } from './sync_schema';
 
@@ -46,6 +45,13 @@ const OUTBOX_COUNT_SQL = `SELECT count(*) FROM "sync_outbox" o WHERE (o."member"
 const LINK_STEP = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") VALUES (?, ?)';
 const LINK_LAST_STEP = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server_id") VALUES (last_insert_rowid(), ?)';
 
+/** What the sync's tables need of the store they live in: its connection and its point writes. */
+export interface SyncStoreHost {
+  database(): Promise<SqlDatabase>;
+  bulkInsertStep(points: readonly DepthPoint[]): SqlStep;
+  pointInsertSteps(p: DepthPoint, offset: number): SqlStep[];
+}
+
 /** A member name as the keys compare it: the server does not tell "Anna" from "anna". */
 const memberKey = (member: string): string => member.toLowerCase();
 
@@ -54,7 +60,7 @@ const memberKey = (member: string): string => member.toLowerCase();
  * the download cursor, and applying a download in batches.
  */
 export class SyncStore {
-  constructor(private readonly _store: AppDatabase) {}
+  constructor(private readonly _store: SyncStoreHost) {}
 
   private _db(): Promise<SqlDatabase> {
     return this._store.database();

@@ -1,8 +1,13 @@
-import type { DepthPoint } from '../models/depth_point';
 import { fixedText, shortestDoubleText } from './number_text';
 
+/** What these texts read of a stored point. */
+export interface NumberedDepth {
+  readonly pointNumber: number | null;
+  readonly depthM: number;
+}
+
 /** The number inside a point's badge; "?" for a point without one, as the map writes it. */
-export function pointBadgeText(point: DepthPoint): string {
+export function pointBadgeText(point: NumberedDepth): string {
   return point.pointNumber === null ? '?' : String(point.pointNumber);
 }
 
@@ -21,23 +26,23 @@ export function coordinateCardText(degrees: number): string {
   return fixedText(degrees, 6);
 }
 
-export function editDialogTitle(point: DepthPoint): string {
+export function editDialogTitle(point: NumberedDepth): string {
   return point.pointNumber === null ? 'Punkt bearbeiten' : `Punkt #${point.pointNumber} bearbeiten`;
 }
 
 /** "Punkt #3 (3.5m) unwiderruflich löschen?" — no space between the depth and its unit. */
-export function deleteQuestionText(point: DepthPoint): string {
+export function deleteQuestionText(point: NumberedDepth): string {
   const name = point.pointNumber === null ? 'Punkt' : `Punkt #${point.pointNumber}`;
   return `${name} (${shortestDoubleText(point.depthM)}m) unwiderruflich löschen?`;
 }
 
 /** An edit that found its point gone (deleted in another tab or window meanwhile). */
-export function pointGoneText(point: DepthPoint): string {
+export function pointGoneText(point: NumberedDepth): string {
   const name = point.pointNumber === null ? 'Dieser Punkt' : `Punkt #${point.pointNumber}`;
   return `${name} existiert nicht mehr – er wurde inzwischen gelöscht. Die Liste ist neu geladen.`;
 }
 
 /** The details title: "#12 · 3.50 m", "#?" for a point without a number. */
-export function pointInfoTitle(point: DepthPoint): string {
+export function pointInfoTitle(point: NumberedDepth): string {
   return `#${pointBadgeText(point)} · ${depthListText(point.depthM)}`;
 }

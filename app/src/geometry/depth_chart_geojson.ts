@@ -1,6 +1,6 @@
+import { cssColor } from '../format/css_color';
 import { jsonDoubleText, jsonStringText } from '../format/json_writer';
 import { TextBuilder } from '../format/text_builder';
-import { cssColor } from '../theme/palette';
 import type { ChartBand, ChartLine, DepthChart } from './depth_chart';
 import type { Position } from './mesh_contours';
 

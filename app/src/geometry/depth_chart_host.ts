@@ -8,7 +8,7 @@ import { depthChartGeoJsonText } from './depth_chart_geojson';
 import type { ChartReply, ChartRequest, ChartRequestKind, MapShapes, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
 import { buildConnectionLines } from './neighbor_lines';
-import { mapNumberCandidates } from '../map/number_candidates';
+import { mapNumberCandidates } from './number_candidates';
 
 const kinds: readonly ChartRequestKind[] = ['chart', 'shapes'];
 

@@ -11,8 +11,8 @@ import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBandIndex, depthBands } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
-import { toMapLibreZoom } from '../screens/map_camera';
-import { LOWEST_NUMBER_TILE_ZOOM, mapNumberCandidates } from './number_candidates';
+import { toMapLibreZoom } from '../geometry/map_zoom';
+import { LOWEST_NUMBER_TILE_ZOOM, mapNumberCandidates } from '../geometry/number_candidates';
 
 /** The font the map draws its text with, from the bundled file (no glyph server exists). */
 export const MAP_FONT = 'Roboto Mono Bold';

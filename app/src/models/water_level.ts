@@ -128,3 +128,33 @@ export class DepthReduction {
     return this.reduce(depthM, timeMs).reducedM ?? depthM;
   }
 }
+
+/** A position with a depth, as the chart takes it. */
+export interface PositionedDepth {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly depthM: number;
+}
+
+/** The chart's input from measured depths: reduced where the level is known, else as measured. */
+export interface ChartDepths {
+  readonly points: PositionedDepth[];
+  /** how many went in as measured because the level at their time is unknown (0 when nothing is reduced) */
+  readonly withoutLevel: number;
+}
+
+/** Each item's chart depth; `timeOf` gives its measuring time in ms (a point's creation, a sounding's time). */
+export function chartDepths<T extends PositionedDepth>(
+  items: readonly T[],
+  timeOf: (item: T) => number,
+  reduction: DepthReduction,
+): ChartDepths {
+  if (!reduction.active) return { points: items.slice(), withoutLevel: 0 };
+  let withoutLevel = 0;
+  const points = items.map((item) => {
+    const reducedM = reduction.reduce(item.depthM, timeOf(item)).reducedM;
+    if (reducedM === null) withoutLevel++;
+    return { latitude: item.latitude, longitude: item.longitude, depthM: reducedM ?? item.depthM };
+  });
+  return { points, withoutLevel };
+}

@@ -1,6 +1,9 @@
+/** The methods the app sends. */
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
 /** HTTP(S) requests with a time limit of their own; the answer comes back whole, as bytes. */
 export interface HttpRequest {
-  readonly method: string;
+  readonly method: HttpMethod;
   readonly url: string;
   /** Name and value pairs, sent in this order; the client adds nothing of its own that it can avoid. */
   readonly headers?: readonly (readonly [string, string])[];

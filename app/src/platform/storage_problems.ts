@@ -1,3 +1,4 @@
+import { explainedErrorText } from '../format/error_text';
 import { SqlError } from './sql';
 
 /** What to do when the device has no room left; shared by every text about a full store. */
@@ -37,4 +38,9 @@ export function storageProblemText(error: unknown): string | null {
   if (error.code === 'SQLITE_FULL') return STORAGE_FULL_TEXT;
   if (error.code.startsWith('SQLITE_IOERR')) return STORAGE_WRITE_FAILED_TEXT;
   return null;
+}
+
+/** The text a screen puts after its prefix ("Fehler: "): storage failures in plain German, else the error's own text. */
+export function errorText(error: unknown): string {
+  return explainedErrorText(error, storageProblemText);
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { AppDatabase } from '../database/app_database';
 import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';

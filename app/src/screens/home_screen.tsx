@@ -15,6 +15,7 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { usePageVisible } from '../ui/use_page_visible';
 import { useScreenState } from '../ui/use_screen_state';
 import { useTabVisible } from '../ui/tab_visibility';
+import { LevelLine } from './home_level_line';
 import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
 import { HomeScreenState } from './home_screen_state';
@@ -42,6 +43,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
       <div className="screen-body home-body">
         <SyncPanels sync={state.sync} />
         <PositionCard state={state} />
+        <LevelLine level={state.level} />
         <label className="field home-field">
           <span className="field-label">TIEFE</span>
           <Icon name="straighten" color={palette.secondaryText} />

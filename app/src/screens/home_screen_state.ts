@@ -1,7 +1,7 @@
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { shortestDoubleText } from '../format/number_text';
+import { captureSaveDecision } from '../models/depth_entry';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
@@ -13,18 +13,16 @@ import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
-import { noteFits } from '../../../shared/note_limit';
 import { confirmPlausibleDepth } from './depth_plausibility';
+import { HomeLevelState } from './home_level_state';
 import { HomeSyncState } from './home_sync_state';
-import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
+import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
 
 export const OUTSIDE_LAKE_TEXT =
   'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
-
-const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
 
 /** A fix older than this is renewed before a point is stored at it. */
 export const FIX_MAX_AGE_MS = 10_000;
@@ -73,6 +71,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
+  /** The gauge line under the position card. */
+  readonly level: HomeLevelState;
 
   constructor(
     readonly host: ScreenHost,
@@ -82,6 +82,13 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     super();
     this.sync = new HomeSyncState(host, () => this._mounted, _timer);
     this.sync.subscribe(() => this.notifyListeners());
+    this.level = new HomeLevelState(
+      host,
+      () => this._mounted,
+      () => this._recentPoints[0]?.createdAt ?? null,
+      _clock,
+    );
+    this.level.subscribe(() => this.notifyListeners());
   }
 
   get depthInput(): string {
@@ -255,6 +262,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     this.notifyListeners();
     // A new, changed or deleted point may wait to go up: the cloud's badge counts again.
     void this.sync.refreshWaitingCount();
+    // The gauge line is an aside: a failing read leaves it as it was and never hides the points.
+    void this.level.load().catch((error: unknown) => console.warn('Pegel nicht gelesen', error));
   }
 
   /** Obtains a new fix; the old coordinates stay visible meanwhile. */
@@ -317,26 +326,12 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     // A second press while the first is stored must not store a second point.
     if (!this.canWrite) return;
     const typedDepth = this._depthInput;
-    const depthText = typedDepth.trim();
-    if (depthText === '') {
-      this._showError('Bitte Tiefe eingeben');
+    const decision = captureSaveDecision(typedDepth, this._noteInput, this._currentPosition !== null);
+    if (decision.kind === 'refused') {
+      this._showError(decision.message);
       return;
     }
-    const depthM = parseDepthInput(depthText);
-    if (depthM === null) {
-      this._showError('Bitte gültige Tiefe eingeben (> 0)');
-      return;
-    }
-    // The field stops at the limit, but a pasted or restored text may still be longer: the server would
-    // refuse such a point for ever, so it is not saved here either.
-    if (!noteFits(this._noteInput.trim())) {
-      this._showError(NOTE_TOO_LONG_TEXT);
-      return;
-    }
-    if (!this._currentPosition) {
-      this._showError(NO_POSITION_TEXT);
-      return;
-    }
+    const depthM = decision.result;
     if (!(await confirmPlausibleDepth(this.host, depthM))) return;
     // The question may have stood open a while: the screen may be gone or a save under way.
     if (!this._mounted || !this.canWrite) return;
@@ -431,7 +426,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     try {
       const lake = await db.getOrCreateKolkweiher();
       last = await db.getLastDepthPoint(lake.id);
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written; this flow stays quiet about a failed lookup.
       return;
     }

@@ -80,7 +80,8 @@ export class HomeSyncState extends ChangeNotifier {
         this._waitingCount = count;
         this.notifyListeners();
       }
-    } catch {
+    } catch (error) {
+      console.warn('Wartende Punkte ließen sich nicht zählen:', error);
       // The badge keeps its last number; the next save or run counts again.
     }
     return this._waitingCount;

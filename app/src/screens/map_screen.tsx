@@ -154,6 +154,11 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
               <div className="map-panel map-legend-panel" data-testid="legend-panel">
                 <div className="map-legend-heading">TIEFE</div>
                 <LegendItems />
+                {state.depthLinesShown && state.chartNote !== null && (
+                  <div className="map-chart-note" data-testid="chart-note">
+                    {state.chartNote}
+                  </div>
+                )}
               </div>
             )}
             <ButtonBar state={state} />

@@ -1,34 +1,36 @@
-import { noteFits } from '../../../shared/note_limit';
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import { DepthChartClient } from '../geometry/depth_chart_client';
+import { DepthChartClient } from '../services/depth_chart_client';
 import { type MapShapes, packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import { DepthPoint } from '../models/depth_point';
+import { chartDepths, DepthReduction } from '../models/water_level';
+import { chartReductionText } from '../format/level_texts';
 import type { PositionFix } from '../platform/geolocation';
 import { findPort, getPort } from '../platform/registry';
 import { repeatEvery, systemTimer, type Timer, waitFor } from '../platform/timer';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { loadDepthReduction } from '../services/depth_reduction';
 import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveDraft, DepthSaveResult } from '../ui/map_dialog_kinds';
+import type { DepthSaveResult } from '../models/depth_entry';
+import type { DepthSaveDraft } from '../ui/map_dialog_kinds';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { shortestDoubleText } from '../format/number_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
-import { deletePoint, editPoint, NOTE_TOO_LONG_TEXT, type PointFlowScreen } from './point_flows';
-import { errorText } from '../format/error_text';
+import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { errorText } from '../platform/storage_problems';
 import { pointBadgeText } from '../format/point_texts';
 import type { NumberZooms } from '../map/map_layers';
-import { mapNumberCandidates } from '../map/number_candidates';
+import { mapNumberCandidates } from '../geometry/number_candidates';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -37,7 +39,6 @@ export const FALLBACK_CENTER = new GeoPoint(49.3466, 8.4485);
 
 export const INITIAL_ZOOM = 14;
 export const CENTER_ZOOM = 16;
-export { MAX_ZOOM, MIN_ZOOM } from './map_camera';
 
 /** 0.0003° squared, as the double the product gives. */
 export const PICK_RADIUS_SQUARED = 8.999999999999999e-8;
@@ -60,7 +61,6 @@ export const OPTIMIZING_TEXT = 'GPS wird optimiert…';
 export const NO_FIX_TEXT = 'GPS-Position konnte nicht ermittelt werden';
 export const FIX_OUTSIDE_TEXT = 'GPS-Position liegt außerhalb des Kolkweihers';
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
-export const INVALID_DEPTH_TEXT = 'Bitte eine gültige Tiefe > 0 eingeben';
 export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
 
 /** Lock capture: off, or searching with its 15-second polling running. */
@@ -104,22 +104,6 @@ export function pickPoint(points: readonly DepthPoint[], tap: Positioned): Depth
   return best !== null && bestDistance < PICK_RADIUS_SQUARED ? best : null;
 }
 
-/** What "Speichern" in the save dialog decides: close with a result, or stay open with a reason. */
-export type DepthSaveDecision =
-  { readonly kind: 'save'; readonly result: DepthSaveResult } | { readonly kind: 'refused'; readonly message: string };
-
-/**
- * The save dialog's "Speichern": a decimal depth above 0 (comma allowed) and a note within the
- * shared limit, else the dialog stays open. An empty note is none; any other is kept as typed.
- */
-export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
-  const depthM = parseDepthInput(depthText);
-  if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
-  if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
-  const note = noteText === '' ? null : noteText;
-  return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
-}
-
 /**
  * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
  * by the GPS button and by lock mode, and a point's details leading to edit and delete.
@@ -150,6 +134,9 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   private _depthChart: RenderedChart | null = null;
   private _depthChartError: string | null = null;
   private readonly _chartClient = new DepthChartClient();
+  /** The club's reference level and readings as of the latest load: the chart is drawn from reduced depths. */
+  private _reduction: DepthReduction = DepthReduction.none;
+  private _chartNote: string | null = null;
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -197,6 +184,10 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   /** The "Tiefenlinien" layer is switched on. */
   get depthLinesShown(): boolean {
     return this._depthLinesShown;
+  }
+  /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
+  get chartNote(): string | null {
+    return this._chartNote;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
@@ -246,7 +237,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     // From the first start on, so the map has its tiles on the water before it was ever opened.
     try {
       this._stopTilePrefetch = this._fetchTilesAhead();
-    } catch {
+    } catch (error) {
+      console.warn('Kachelspeicher nicht verfügbar:', error);
       // No tile cache on this platform (its failed registration was logged at start-up): the
       // map still works, with the tiles it gets while online.
     }
@@ -285,12 +277,14 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
+      this._reduction = await loadDepthReduction();
       const shapes = await this._computeShapes(points);
       numberZooms = shapes.numberZooms;
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
       this._sonarGridLines = this._buildSonarGrid();
-    } catch {
+    } catch (error) {
+      console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
       if (this._mounted) this._finishLoad();
       return;
     }
@@ -322,7 +316,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     if (port !== undefined) {
       try {
         return await port.request('shapes', { points: packPoints(points), numberLengths });
-      } catch {
+      } catch (error) {
+        console.warn('Kartenformen im Hintergrund fehlgeschlagen, sie werden hier berechnet:', error);
         // Computed here below.
       }
     }
@@ -373,9 +368,11 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
 
   /** The worker's answer for these points; an answer for older points never lands. */
   private async _computeDepthChart(points: readonly DepthPoint[]): Promise<void> {
+    const reduction = this._reduction;
+    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
     let chart: RenderedChart | null;
     try {
-      chart = await this._chartClient.compute(points);
+      chart = await this._chartClient.compute(depths.points);
     } catch (error) {
       if (!this._mounted) return;
       // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
@@ -385,6 +382,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     }
     if (chart === null || !this._mounted) return;
     this._depthChart = chart;
+    this._chartNote =
+      reduction.referenceCm === null ? null : chartReductionText(reduction.referenceCm, depths.withoutLevel);
     this._depthChartError = null;
     if (this._depthLinesShown && chart.pointCount < 3) {
       // Points were deleted while the lines were shown: nothing left to draw.
@@ -399,7 +398,7 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   async _showLegend(): Promise<void> {
-    await this.host.openDialog('depthLegend', null);
+    await this.host.openDialog('depthLegend', { chartNote: this._chartNote });
   }
 
   _centerOnKolkweiher(): void {
@@ -428,7 +427,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.notifyListeners();
         return;
       default:
-        throw new Error(`unknown lock state ${(this._gpsLock as { kind: string }).kind}`);
+        this._gpsLock satisfies never;
+        throw new Error(`unknown lock state ${(this._gpsLock as GpsLockState).kind}`);
     }
   }
 
@@ -452,7 +452,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this._gpsLock = { kind: 'off' };
         return;
       default:
-        throw new Error(`unknown lock state ${(lock as { kind: string }).kind}`);
+        lock satisfies never;
+        throw new Error(`unknown lock state ${(lock as GpsLockState).kind}`);
     }
   }
 
@@ -491,7 +492,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         this.host.showMessage(LOCK_NO_SIGNAL_TEXT);
         return;
       default:
-        throw new Error(`unknown lock outcome ${(outcome as { kind: string }).kind}`);
+        outcome satisfies never;
+        throw new Error(`unknown lock outcome ${(outcome as LockOutcome).kind}`);
     }
   }
 
@@ -586,7 +588,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
         note: result.note,
         createdAt: new Date(),
       });
-    } catch {
+    } catch (error) {
+      console.warn('See ließ sich nicht lesen:', error);
       // Nothing was written yet; a failed lake lookup stays quiet.
       return;
     }
@@ -603,7 +606,8 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {
-    const action = await this.host.openDialog('pointInfo', { point });
+    const reducedM = this._reduction.reduce(point.depthM, point.createdAt.getTime()).reducedM;
+    const action = await this.host.openDialog('pointInfo', { point, reducedM });
     if (!this._mounted) return;
     if (action === 'delete') await this._deletePoint(point);
     else if (action === 'edit') await this._editPoint(point);

@@ -17,8 +17,9 @@ import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
 import { GeoPoint } from '../utils/geo_utils';
-import { type CameraPosition, type MapCamera, toMapLibreZoom } from './map_camera';
-import { INITIAL_ZOOM, LAKE_CENTER, MAX_ZOOM, MIN_ZOOM, type MapScreenState } from './map_screen_state';
+import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../geometry/map_zoom';
+import type { CameraPosition, MapCamera } from './map_camera';
+import { INITIAL_ZOOM, LAKE_CENTER, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.

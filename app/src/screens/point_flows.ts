@@ -1,13 +1,12 @@
-import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
 import { AppDatabase } from '../database/app_database';
-import { parseDepthInput } from '../format/depth_input';
 import { shortestDoubleText } from '../format/number_text';
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { pointGoneText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { otherMeasurer } from '../services/point_owner';
-import type { PointEditDraft, PointEditResult } from '../ui/dialog_kinds';
+import type { PointEditResult } from '../models/depth_entry';
+import type { PointEditDraft } from '../ui/dialog_kinds';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import type { ScreenHost } from '../ui/host';
 import { palette } from '../theme/palette';
@@ -18,20 +17,6 @@ export interface PointFlowScreen {
   readonly mounted: boolean;
   /** The screen's own reload after a change: the capture screen awaits its list, the map only starts its load. */
   reloadOwnData(): Promise<void>;
-}
-
-/** Shown where a note longer than the server takes would be saved. */
-export const NOTE_TOO_LONG_TEXT = `Die Notiz ist zu lang (höchstens ${NOTE_MAX_LENGTH} Zeichen)`;
-
-/**
- * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays
- * open (null), and so does a note above the length limit. The note is taken as typed, not trimmed;
- * an empty field gives no note.
- */
-export function pointEditResult(depthText: string, noteText: string): PointEditResult | null {
-  const depthM = parseDepthInput(depthText);
-  if (depthM === null || !noteFits(noteText)) return null;
-  return { depthM, note: noteText === '' ? null : noteText };
 }
 
 /** Edits depth and note of a stored point. An emptied note keeps the stored one (copyWith). */
@@ -51,7 +36,8 @@ export async function editPoint(screen: PointFlowScreen, point: DepthPoint): Pro
   let changes: number;
   try {
     changes = await AppDatabase.instance.updateDepthPoint(changed);
-  } catch {
+  } catch (error) {
+    console.warn('Punkt ließ sich nicht ändern:', error);
     // A failed write ends the flow quietly: nothing changed, so nothing to reload or announce.
     return;
   }
@@ -69,7 +55,8 @@ export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): P
   if (answer !== true) return;
   try {
     await AppDatabase.instance.deleteDepthPoint(id);
-  } catch {
+  } catch (error) {
+    console.warn('Punkt ließ sich nicht löschen:', error);
     return;
   }
   await afterChange(screen, 'Punkt gelöscht');

@@ -151,7 +151,8 @@ export class SettingsScreenState extends ChangeNotifier {
       const at = last === null ? Number.NaN : Date.parse(last);
       this._lastSync = Number.isNaN(at) ? null : new Date(at);
       this.notifyListeners();
-    } catch {
+    } catch (error) {
+      console.warn('Anmeldedaten ließen sich nicht lesen:', error);
       // The card shows the login state without these lines.
     }
   }
@@ -187,7 +188,8 @@ export class SettingsScreenState extends ChangeNotifier {
       let waiting = 0;
       try {
         waiting = await SyncService.instance.waitingCount();
-      } catch {
+      } catch (error) {
+        console.warn('Wartende Punkte ließen sich nicht zählen:', error);
         // The store cannot say: log out as asked.
       }
       if (waiting > 0) {

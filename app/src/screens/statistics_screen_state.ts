@@ -88,7 +88,8 @@ export class StatisticsScreenState extends ChangeNotifier {
       if (!this._mounted) return;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
-    } catch {
+    } catch (error) {
+      console.warn('Statistik ließ sich nicht laden:', error);
       // The figures of the last good load stay; the screen shows no message.
       if (!this._mounted) return;
     }

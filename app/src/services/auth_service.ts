@@ -121,7 +121,8 @@ export class AuthService extends ChangeNotifier {
           headers: [JSON_HEADER, ['Authorization', `Bearer ${this.token}`]],
           timeoutMs: LOGOUT_TIMEOUT_MS,
         });
-      } catch {
+      } catch (error) {
+        console.warn('Abmelden beim Server fehlgeschlagen:', error);
         // Offline or refused: the session ends here all the same.
       }
     }

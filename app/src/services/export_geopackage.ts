@@ -1,5 +1,5 @@
 import { type Geometry, GeometryBlobs } from '../format/geopackage_geometry';
-import { type FeatureLayer, WGS84_SRS_ID, writeGeoPackage } from '../format/geopackage_writer';
+import { type FeatureLayer, WGS84_SRS_ID, writeGeoPackage } from './geopackage_writer';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { SqlColumn, SqlPort } from '../platform/sql';

@@ -1,12 +1,31 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
+import { chartDepths } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
 import { findPort, getPort } from '../platform/registry';
-import type { ExportService } from './export_service';
 import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 import { buildGeoPackage } from './export_geopackage';
 import { exportToGpxText } from './export_gpx';
+import { loadDepthReduction } from './depth_reduction';
+
+/** Turns depth points into the export texts and writes them into the documents directory. */
+export interface ExportService {
+  exportToCsv(points: readonly DepthPoint[]): string;
+  exportToGeoJson(points: readonly DepthPoint[]): string;
+  /** The depth chart of the points as GeoJSON text, computed off the page's thread. */
+  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart>;
+  /** GPX 1.1 with one waypoint per point. */
+  exportToGpx(points: readonly DepthPoint[]): string;
+  /** A GeoPackage of the points and their depth chart, written by the app's SQLite. */
+  exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array>;
+  /** A spreadsheet file (.xlsx) with the CSV's columns as typed cells. */
+  exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array>;
+  /** The documents directory's path, "/", the file name. */
+  getFilePath(fileName: string): Promise<string>;
+  /** Writes the text or bytes under that name (created or replaced) and hands the file to the person. */
+  saveToFile(content: string | Uint8Array, fileName: string): Promise<SavedFile>;
+}
 
 /** Exports through the files port. Errors of the port go to the caller unchanged. */
 export class NativeExportService implements ExportService {
@@ -18,8 +37,11 @@ export class NativeExportService implements ExportService {
     return exportToGeoJsonStub(points);
   }
 
-  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
-    return getPort('depthChart').request('chart', { points: packPoints(points) });
+  /** The chart as the map draws it: from depths reduced to the club's reference level where known. */
+  async exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
+    const reduction = await loadDepthReduction();
+    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
+    return getPort('depthChart').request('chart', { points: packPoints(depths.points) });
   }
 
   exportToGpx(points: readonly DepthPoint[]): string {

@@ -1,4 +1,5 @@
 import type { DepthPoint } from '../models/depth_point';
+import type { GaugeReading } from '../models/gauge_reading';
 import { authService } from './auth_service';
 
 /**
@@ -9,9 +10,22 @@ import { authService } from './auth_service';
  */
 export function otherMeasurer(point: DepthPoint): string | null {
   const by = point.measuredBy;
-  if (by === null) return null;
-  const member = authService.userId ?? authService.clubId;
-  return member !== null && member.toLowerCase() === by.toLowerCase() ? null : by;
+  return by === null || isLoggedInMember(by) ? null : by;
+}
+
+/** The member logged in here, as points and readings name their member; null when logged out. */
+export function currentMember(): string | null {
+  return authService.userId ?? authService.clubId;
+}
+
+function isLoggedInMember(name: string): boolean {
+  const member = currentMember();
+  return member !== null && member.toLowerCase() === name.toLowerCase();
+}
+
+/** A reading of the member logged in here, or of nobody yet: this phone may change or delete it. */
+export function isOwnReading(reading: GaugeReading): boolean {
+  return reading.member === null || isLoggedInMember(reading.member);
 }
 
 /** "gemessen von Anna" */

@@ -3,7 +3,7 @@ import { AppDatabase } from '../database/app_database';
 import type { ApplyResult, ServerChanges, SyncStore } from '../database/sync_store';
 import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
 import { DepthPoint } from '../models/depth_point';
-import { type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
+import { type HttpMethod, type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
 import { getPort, singleton } from '../platform/registry';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -184,7 +184,8 @@ export class SyncService extends ChangeNotifier {
   private async _claimQuietly(member: string): Promise<void> {
     try {
       await AppDatabase.instance.syncStore.claimUnowned(member);
-    } catch {
+    } catch (error) {
+      console.warn('Wartende Punkte ließen sich nicht zuordnen:', error);
       // The points stay unclaimed and go up with the next member's run.
     }
   }
@@ -330,7 +331,7 @@ export class SyncService extends ChangeNotifier {
    * The generic data request: base URL + path, JSON headers and the bearer token when one is
    * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map).
    */
-  async _syncRequest(path: string, method: string, body?: JsonValue): Promise<JsonMap> {
+  async _syncRequest(path: string, method: HttpMethod, body?: JsonValue): Promise<JsonMap> {
     let text: string | undefined;
     switch (method) {
       case 'GET':
@@ -341,7 +342,8 @@ export class SyncService extends ChangeNotifier {
         text = writeJson(body ?? null);
         break;
       default:
-        throw new Error(`Unknown method: ${method}`);
+        method satisfies never;
+        throw new Error(`Unknown method: ${String(method)}`);
     }
     const headers: [string, string][] = [['Content-Type', 'application/json']];
     if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);

@@ -1,4 +1,4 @@
-import { depthQuestionText, PLAUSIBLE_DEPTH_LIMIT_M } from '../screens/depth_plausibility';
+import { depthQuestionText, PLAUSIBLE_DEPTH_LIMIT_M } from '../models/depth_entry';
 import './dialog_kinds';
 import { registerDialogView } from './dialog_views';
 import { ModalDialog } from './modal_dialog';

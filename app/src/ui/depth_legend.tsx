@@ -41,7 +41,7 @@ export function LegendItems() {
   );
 }
 
-registerDialogView('depthLegend', ({ close }) => (
+registerDialogView('depthLegend', ({ args, close }) => (
   <ModalDialog
     title="Tiefen-Legende"
     testId="depth-legend-dialog"
@@ -55,5 +55,10 @@ registerDialogView('depthLegend', ({ close }) => (
     <div className="legend-list">
       <LegendItems />
     </div>
+    {args?.chartNote && (
+      <p className="dialog-text chart-note" data-testid="chart-note">
+        {args.chartNote}
+      </p>
+    )}
   </ModalDialog>
 ));

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useState } from 'react';
 import { coordinateCardText } from '../format/point_texts';
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
-import { depthSaveDecision } from '../screens/map_screen_state';
+import { depthSaveDecision } from '../models/depth_entry';
 import { palette } from '../theme/palette';
 import { appHost } from './app_host';
 import { type DialogViewProps, registerDialogView } from './dialog_views';

@@ -1,11 +1,5 @@
+import type { PointEditResult } from '../models/depth_entry';
 import type { DepthPoint } from '../models/depth_point';
-
-/** What the point edit dialog gives back when the person saves. */
-export interface PointEditResult {
-  readonly depthM: number;
-  /** the new note, or null when the field was left empty */
-  readonly note: string | null;
-}
 
 /** Text to show again in the edit dialog's fields. */
 export interface PointEditDraft {

@@ -1,15 +1,6 @@
+import type { DepthSaveResult } from '../models/depth_entry';
 import type { DepthPoint } from '../models/depth_point';
 import type { GeoPoint } from '../utils/geo_utils';
-
-/** What the map's save dialog gives back on "Speichern". */
-export interface DepthSaveResult {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** greater than 0 */
-  readonly depthM: number;
-  /** the note as typed, or null when the field was empty */
-  readonly note: string | null;
-}
 
 /** Text to show again in the save dialog's fields. */
 export interface DepthSaveDraft {
@@ -26,8 +17,9 @@ declare module './host' {
     /** `draft` refills the fields after a refused deep value. */
     depthSave: { args: { position: GeoPoint; draft?: DepthSaveDraft }; result: DepthSaveResult };
     /** A stored point's details with its three actions. */
-    pointInfo: { args: { point: DepthPoint }; result: PointInfoAction };
-    /** "Tiefen-Legende". */
-    depthLegend: { args: null; result: 'close' };
+    /** `reducedM`: the depth at the club's reference level, null when nothing is reduced. */
+    pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
+    /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
+    depthLegend: { args: { chartNote: string | null }; result: 'close' };
   }
 }

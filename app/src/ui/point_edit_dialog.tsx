@@ -2,7 +2,7 @@ import { type KeyboardEvent, useState } from 'react';
 import { editDialogTitle } from '../format/point_texts';
 import { shortestDoubleText } from '../format/number_text';
 import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
-import { NOTE_TOO_LONG_TEXT, pointEditResult } from '../screens/point_flows';
+import { NOTE_TOO_LONG_TEXT, pointEditResult } from '../models/depth_entry';
 import './dialog_kinds';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
 import './fields.css';

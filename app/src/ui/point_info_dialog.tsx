@@ -1,4 +1,6 @@
 import { dayMinuteText } from '../format/date_text';
+import { bothDepthsText } from '../format/level_texts';
+import { fixedText } from '../format/number_text';
 import { coordinateCardText, pointInfoTitle } from '../format/point_texts';
 import { measuredByText, otherMeasurer } from '../services/point_owner';
 import { cssColor, palette } from '../theme/palette';
@@ -16,8 +18,10 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-registerDialogView('pointInfo', ({ args: { point }, close }) => {
+registerDialogView('pointInfo', ({ args: { point, reducedM = null }, close }) => {
   const other = otherMeasurer(point);
+  // Both depths only where they read differently: at the reference level they are one.
+  const both = reducedM !== null && fixedText(reducedM, 2) !== fixedText(point.depthM, 2);
   return (
     <ModalDialog
       title={pointInfoTitle(point)}
@@ -51,6 +55,7 @@ registerDialogView('pointInfo', ({ args: { point }, close }) => {
         <InfoRow label="LAT" value={coordinateCardText(point.latitude)} />
         <InfoRow label="LON" value={coordinateCardText(point.longitude)} />
         <InfoRow label="ZEIT" value={dayMinuteText(point.createdAt)} />
+        {both && <InfoRow label="TIEFE" value={bothDepthsText(point.depthM, reducedM)} />}
         {point.note !== null && <InfoRow label="NOTIZ" value={point.note} />}
         {other !== null && (
           <p className="measured-by" data-testid="measured-by" style={{ color: cssColor(palette.amber) }}>

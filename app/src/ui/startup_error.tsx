@@ -1,4 +1,4 @@
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 
 /** Shown instead of a blank page when the saved settings cannot be read at start. */
 export function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {

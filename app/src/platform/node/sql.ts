@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type OpenFile, SqliteHost } from '../../database/sqlite_host';
+import { type OpenFile, SqliteHost } from '../sqlite_host';
 import type { SqlDatabase, SqlPort, SqlScratchDatabase } from '../sql';
 import { type SqlChannel, SqlClient } from '../sql_client';
 import { SqlConnection } from '../sql_connection';

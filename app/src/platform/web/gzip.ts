@@ -30,7 +30,8 @@ export class WorkerGzipPort implements BackgroundGzipPort {
     let worker: Worker;
     try {
       worker = this._startWorker();
-    } catch {
+    } catch (error) {
+      console.warn('Packen im Hintergrund nicht verfügbar, es läuft auf der Seite:', error);
       return new InThreadGzip();
     }
     return new WorkerGzip(worker);

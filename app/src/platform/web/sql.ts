@@ -6,7 +6,7 @@ import type { SqlReply, SqlRequest } from '../sql_protocol';
 
 /** The store's dedicated worker; it owns every SQLite handle of this page. */
 export function startSqliteWorker(): Worker {
-  return new Worker(new URL('../../database/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
 /**

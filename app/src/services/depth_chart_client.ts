@@ -1,7 +1,7 @@
 import type { DepthChartPort } from '../platform/depth_chart';
 import { getPort } from '../platform/registry';
-import { packPoints, type RenderedChart } from './depth_chart_protocol';
-import type { ChartPoint } from './depth_surface';
+import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartPoint } from '../geometry/depth_surface';
 
 interface Waiting {
   readonly points: readonly ChartPoint[];

@@ -4,7 +4,7 @@
  * extent per layer, the geometry columns, and each layer's feature table.
  */
 import type { SqlColumn, SqlScratchDatabase } from '../platform/sql';
-import type { Envelope, GeometryBlobs } from './geopackage_geometry';
+import type { Envelope, GeometryBlobs } from '../format/geopackage_geometry';
 
 /** 'GPKG' as a big-endian 32-bit number, as the file header holds it. */
 export const GEOPACKAGE_APPLICATION_ID = 0x47504b47;

@@ -1,6 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseUnavailableError } from '../platform/sql';
-import { isStorageRefusal, SITE_DATA_BLOCKED_TEXT } from '../platform/storage_problems';
+import { DatabaseUnavailableError } from '../sql';
+import { isStorageRefusal, SITE_DATA_BLOCKED_TEXT } from '../storage_problems';
 
 function opfsAvailable(): boolean {
   return (

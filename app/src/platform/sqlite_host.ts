@@ -13,7 +13,7 @@ import {
   type SqlRowSet,
   type SqlStep,
   type SqlValue,
-} from '../platform/sql';
+} from './sql';
 import {
   type SqlReply,
   type SqlRequest,
@@ -23,7 +23,7 @@ import {
   type WireError,
   type WireResult,
   type WireRows,
-} from '../platform/sql_protocol';
+} from './sql_protocol';
 
 /** The C functions we call per row; the plain WASM exports skip the JS wrappers' checks. */
 interface RawSqlite {
@@ -224,7 +224,8 @@ export class SqliteHost {
   private _rollback(open: OpenDatabase): void {
     try {
       this._run(open, 'ROLLBACK TRANSACTION', [], [], []);
-    } catch {
+    } catch (error) {
+      console.warn('Rücksetzen der Transaktion fehlgeschlagen:', error);
       // SQLite may already have rolled back on its own (after an I/O error); the first error is the one to report.
     }
   }

@@ -4,7 +4,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openOpfsDatabase } from './opfs_database';
-import { SqliteHost } from './sqlite_host';
+import { SqliteHost } from '../sqlite_host';
 
 // Load the WASM module right away, so the first statement does not wait for it.
 const loading = sqlite3InitModule();

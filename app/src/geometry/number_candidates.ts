@@ -17,7 +17,7 @@
  * through another.
  */
 
-import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../screens/map_camera';
+import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './map_zoom';
 
 /** A label: its position, and its text's length in characters. */
 export interface NumberLabel {

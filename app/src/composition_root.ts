@@ -1,20 +1,26 @@
-import { buildTimeServerSettings } from '../../services/server_settings';
-import { appHost } from '../../ui/app_host';
-import '../../ui/dialog_kinds';
-import { installPort } from '../registry';
-import { webDepthChartPort, webMapShapesPort } from './depth_chart';
-import { isInstalledApp } from './display_mode';
-import { WebFiles } from './files';
-import { WebGeolocation } from './geolocation';
-import { WorkerGzipPort } from './gzip';
-import { FetchHttpClient } from './http';
-import { WebInstanceLock } from './instance_lock';
-import { WebPreferenceStore } from './preferences';
-import { WebSoundingImport } from './sounding_import';
-import { AesGcmSecretCipher, IndexedDbKeyVault } from './secret_cipher';
-import { siteStorage } from './site_storage';
-import { WebSqlPort } from './sql';
-import { WebTileCacheStatus } from './tile_cache';
+/**
+ * The composition root: which adapter serves which port, and which services start before the
+ * first screen. Nothing below this file chooses an adapter.
+ */
+import { installPort } from './platform/registry';
+import { webDepthChartPort, webMapShapesPort } from './platform/web/depth_chart';
+import { isInstalledApp } from './platform/web/display_mode';
+import { WebFiles } from './platform/web/files';
+import { WebGeolocation } from './platform/web/geolocation';
+import { WorkerGzipPort } from './platform/web/gzip';
+import { FetchHttpClient } from './platform/web/http';
+import { WebInstanceLock } from './platform/web/instance_lock';
+import { WebPreferenceStore } from './platform/web/preferences';
+import { WebSoundingImport } from './platform/web/sounding_import';
+import { AesGcmSecretCipher, IndexedDbKeyVault } from './platform/web/secret_cipher';
+import { siteStorage } from './platform/web/site_storage';
+import { WebSqlPort } from './platform/web/sql';
+import { WebTileCacheStatus } from './platform/web/tile_cache';
+import { authService } from './services/auth_service';
+import { buildTimeServerSettings } from './services/server_settings';
+import { SyncService } from './services/sync_service';
+import { appHost } from './ui/app_host';
+import './ui/dialog_kinds';
 
 interface Registration {
   readonly name: string;
@@ -76,4 +82,10 @@ export function installWebPlatform(list: readonly Registration[] = registrations
       console.log(`Plattformdienst ${r.name} konnte nicht registriert werden: ${String(error)}`);
     }
   }
+}
+
+/** What must be read before the first screen: the saved session and the sync's database name. */
+export async function startServices(): Promise<void> {
+  await authService.loadSavedAuth();
+  await SyncService.instance.loadDatabaseName();
 }

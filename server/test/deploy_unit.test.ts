@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverDir } from '../src/settings.js';
+import { request, tempDir } from './helpers.js';
+import { eventually, freePort } from './spawned.js';
+import { parseEnvironmentFile, parseUnit, UnitRun } from './unit_runner.js';
+
+const root = join(serverDir, '..');
+const unitText = readFileSync(join(serverDir, 'deploy', 'kolkweiher.service'), 'utf8');
+const asRoot = process.getuid?.() === 0;
+
+describe('the service file', () => {
+  it('lets the service write its data folder and nothing else, and stop within its timeout', () => {
+    const service = parseUnit(unitText).Service!;
+    const env = parseEnvironmentFile(readFileSync(join(serverDir, 'deploy', 'server.env.example'), 'utf8'));
+    expect(service.ProtectSystem).toEqual(['strict']);
+    expect(service.ReadWritePaths).toEqual(['/var/lib/kolkweiher']);
+    expect(dirname(env.DATABASE_PATH!)).toBe('/var/lib/kolkweiher');
+    expect(service.User).toEqual(['kolkweiher']);
+    expect(service.Restart).toEqual(['on-failure']);
+    // The server's grace for answers in flight is 10 s; closing the storage comes after.
+    expect(Number(service.TimeoutStopSec![0])).toBeGreaterThanOrEqual(15);
+  });
+
+  it.runIf(spawnSync('systemd-analyze', ['--version']).status === 0)('is a unit systemd accepts', () => {
+    const check = spawnSync('systemd-analyze', ['verify', join(serverDir, 'deploy', 'kolkweiher.service')], {
+      encoding: 'utf8',
+    });
+    // It may warn that the code is not installed under /opt here; nothing else.
+    const problems = check.stderr.split('\n').filter((l) => l.trim() && !l.includes('/opt/kolkweiher'));
+    expect(problems).toEqual([]);
+  });
+});
+
+// The README's first install on a machine laid out as Debian's: the code in /opt/kolkweiher, the
+// settings in /etc/kolkweiher, the data in /var/lib/kolkweiher, the service run as its own user.
+// A temporary folder plays the machine's root; the checkout (built) plays /opt/kolkweiher.
+describe('a first install run under the service file', { timeout: 120_000 }, () => {
+  const machine = tempDir();
+  let unit: UnitRun;
+  let base: string;
+  let envFile: string;
+
+  beforeAll(async () => {
+    const build = spawnSync(process.execPath, ['scripts/setup.mjs', '--server'], { cwd: root, encoding: 'utf8' });
+    expect(build.status, build.stderr).toBe(0);
+    // As the machine's root folder is: open to every user for reading.
+    chmodSync(machine.path, 0o755);
+    mkdirSync(join(machine.path, 'opt'));
+    symlinkSync(root, join(machine.path, 'opt', 'kolkweiher'));
+    mkdirSync(join(machine.path, 'var', 'lib'), { recursive: true });
+    envFile = join(machine.path, 'etc', 'kolkweiher', 'server.env');
+    mkdirSync(dirname(envFile), { recursive: true });
+    copyFileSync(join(serverDir, 'deploy', 'server.env.example'), envFile);
+    const port = await freePort();
+    // The settings an admin edits; the data path named as the stand-in machine has it.
+    const data = join(machine.path, 'var', 'lib', 'kolkweiher', 'club.sqlite');
+    appendFileSync(envFile, `PORT=${port}\nDATABASE_PATH=${data}\n`);
+    base = `http://127.0.0.1:${port}`;
+    // As root: the stand-in for the service's own user (no account is made on this machine).
+    unit = new UnitRun(unitText, { root: machine.path, standInUser: 'nobody' });
+    unit.start();
+  });
+  afterAll(async () => {
+    await unit?.stop();
+    machine.remove();
+  });
+
+  it('comes up, takes a member added as the README says, and keeps the data in its folder only', async () => {
+    await eventually(async () => ((await request(`${base}/health`, 'GET')).status === 200 ? true : undefined)).catch(
+      (error) => {
+        throw new Error(`${error}:\n${unit.output()}`);
+      },
+    );
+    const member = unit.path('/opt/kolkweiher/server/deploy/member');
+    const added = await unit.exec([member, 'add', 'Anna'], 'Zander-2024\n', { KOLKWEIHER_ENV: envFile });
+    expect([added.code, added.out]).toEqual([0, expect.stringContaining('Mitglied „Anna“ angelegt.')]);
+    const answer = await request(`${base}/login`, 'POST', { body: { username: 'Anna', password: 'Zander-2024' } });
+    expect(answer.status).toBe(200);
+
+    const data = join(machine.path, 'var', 'lib', 'kolkweiher');
+    expect(readdirSync(data).sort()).toEqual(['club.sqlite', 'club.sqlite-shm', 'club.sqlite-wal']);
+    for (const file of readdirSync(data)) {
+      const stat = statSync(join(data, file));
+      expect(stat.mode & 0o777).toBe(0o600);
+      if (asRoot) expect(stat.uid).not.toBe(0);
+    }
+  });
+
+  it('starts again after a crash, and stops cleanly within the timeout', async () => {
+    await eventually(async () => ((await request(`${base}/health`, 'GET')).status === 200 ? true : undefined));
+    const first = unit.mainPid!;
+    process.kill(first, 'SIGKILL');
+    await eventually(async () => (unit.mainPid !== first ? true : undefined));
+    await eventually(async () => ((await request(`${base}/health`, 'GET')).status === 200 ? true : undefined));
+    expect(unit.pids.length).toBe(2);
+
+    const stopped = await unit.stop();
+    expect(stopped, unit.output()).toEqual({ code: 0, signal: null, timedOut: false });
+  });
+});
