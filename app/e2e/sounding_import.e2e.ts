@@ -20,9 +20,7 @@ async function openExportTab(page: Page): Promise<void> {
   await expect(card(page)).toBeVisible();
 }
 
-test('three files of one trip come in with their reports, stay after a reload and can be deleted', async ({
-  page,
-}) => {
+test('three files of one trip come in with their reports, stay after a reload and can be deleted', async ({ page }) => {
   await openExportTab(page);
   // The card sits above the export cards.
   const cardBox = await card(page).boundingBox();
@@ -78,7 +76,11 @@ test('a file that holds no soundings is named with what it lacks, and nothing is
 
 test('an undated log asks for its day, and the import shows progress and can be cancelled', async ({ page }) => {
   await openExportTab(page);
-  const day = Array.from({ length: 40 }, (_, t) => `$GPGGA,0540${String(t % 60).padStart(2, '0')}.00,4920.52000,N,00826.88000,E,1,08,0.9,,M,,M,,\n$SDDBT,,f,3.00,M,,F\n`).join('');
+  const day = Array.from(
+    { length: 40 },
+    (_, t) =>
+      `$GPGGA,0540${String(t % 60).padStart(2, '0')}.00,4920.52000,N,00826.88000,E,1,08,0.9,,M,,M,,\n$SDDBT,,f,3.00,M,,F\n`,
+  ).join('');
   await card(page)
     .getByTestId('sounding-files')
     .setInputFiles({ name: 'ohne_datum.nmea', mimeType: 'text/plain', buffer: Buffer.from(day) });

@@ -26,7 +26,7 @@ export function SoundingImportCard({ host }: { host: ScreenHost }) {
             <Icon name="download" size={28} color={palette.accent} />
           </span>
           <span className="export-texts">
-            <span className="export-title">Echolot-Fahrt importieren</span>
+            <span className="sounding-import-title">Echolot-Fahrt importieren</span>
             <span className="export-subtitle">NMEA-, GPX- oder CSV-Datei vom Echolot</span>
           </span>
         </div>

@@ -1,5 +1,5 @@
 import { parseDecimalInput } from '../format/depth_input';
-import { errorText } from '../format/error_text';
+import { errorText } from '../platform/storage_problems';
 import { AppDatabase } from '../database/app_database';
 import type { SoundingTrack } from '../models/sounding';
 import { authService } from '../services/auth_service';
