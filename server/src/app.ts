@@ -12,6 +12,7 @@ import Fastify, {
 import { DeviceProofs } from './auth/device_proof.js';
 import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
+import { decorateSessions } from './auth/session.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './http/errors.js';
 import { AllowedMethods } from './http/allowed_methods.js';
@@ -201,6 +202,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
 
   const allowed = AllowedMethods.track(app);
+  decorateSessions(app);
   registerHealthRoute(app, store);
   const hashPool = new HashPool(settings.hashPool);
   app.addHook('onClose', async () => hashPool.close());

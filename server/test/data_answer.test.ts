@@ -142,26 +142,49 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
     expect(await ids()).toEqual([...before, id]);
   });
 
-  it('reads the points page by page into one answer, kept until the points change', async () => {
-    for (let i = 0; i < 10; i++) await store.insertDepthPoint(point(anna, i));
+  it('writes every point in the wire form, pages joined into one answer, kept until the points change', async () => {
+    const points: NewDepthPoint[] = [
+      {
+        ...point(anna, 0),
+        uuid: '0b7e4c1a-93f2-4d6b-8a15-2c9e7f30d4a8',
+        latitude: 49.3421,
+        longitude: 8.4482,
+        depthM: 3,
+        accuracyM: 4.5,
+        note: 'Kante „steil“ "Krautfeld"',
+        pointNumber: 7,
+      },
+      {
+        ...point(anna, 1),
+        latitude: -0.5,
+        longitude: 180,
+        depthM: 0.25,
+        accuracyM: null,
+        note: null,
+        pointNumber: null,
+      },
+      { ...point(anna, 2), depthM: 12.125, note: '', createdAt: '2024-05-02T06:30:00+02:00' },
+      { ...point(anna, 3), latitude: 49.34, longitude: 8.45, depthM: 1e-3 },
+    ];
+    const ids: number[] = [];
+    for (const p of points) ids.push((await store.insertDepthPoint(p)).id);
+    // Three points a page: the fourth comes from a second page, after a comma.
     const snapshot = new DepthsSnapshot(store, 3);
     const [first, parallel] = await Promise.all([snapshot.answer(), snapshot.answer()]);
-    const parsed = JSON.parse(first.json.toString('utf8')) as { depths: Record<string, unknown>[] };
-    expect(parsed.depths).toEqual(
-      (await store.listDepthPoints()).map((p) => ({
-        id: p.id,
-        lake_id: p.lakeId,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        depth_m: p.depthM,
-        accuracy_m: p.accuracyM,
-        note: p.note,
-        created_at: p.createdAt,
-        point_number: p.pointNumber,
-        uuid: p.uuid,
-        measured_by: p.measuredBy,
-      })),
+    expect(first.json.toString('utf8')).toBe(
+      `{"depths":[` +
+        `{"id":${ids[0]},"lake_id":1,"latitude":49.3421,"longitude":8.4482,"depth_m":3,"accuracy_m":4.5,` +
+        `"note":"Kante „steil“ \\"Krautfeld\\"","created_at":"2024-05-01T10:00:00.000","point_number":7,` +
+        `"uuid":"0b7e4c1a-93f2-4d6b-8a15-2c9e7f30d4a8","measured_by":"Anna"},` +
+        `{"id":${ids[1]},"lake_id":1,"latitude":-0.5,"longitude":180,"depth_m":0.25,"accuracy_m":null,` +
+        `"note":null,"created_at":"2024-05-01T10:00:01.000","point_number":null,"uuid":null,"measured_by":"Anna"},` +
+        `{"id":${ids[2]},"lake_id":1,"latitude":49.34202,"longitude":8.448,"depth_m":12.125,"accuracy_m":4,` +
+        `"note":"","created_at":"2024-05-02T06:30:00+02:00","point_number":3,"uuid":null,"measured_by":"Anna"},` +
+        `{"id":${ids[3]},"lake_id":1,"latitude":49.34,"longitude":8.45,"depth_m":0.001,"accuracy_m":null,` +
+        `"note":"Punkt 3 „Kante“","created_at":"2024-05-01T10:00:03.000","point_number":4,"uuid":null,"measured_by":"Anna"}` +
+        `],"cursor":"${first.cursor}"}`,
     );
+    expect(first.cursor).toMatch(/^[0-9a-f]{16}-\d+$/);
     expect(parallel.json).toBe(first.json);
     expect((await snapshot.answer()).json).toBe(first.json);
     expect(await first.gzip()).toBe(await first.gzip());
@@ -169,7 +192,7 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
     await store.insertDepthPoint(point(anna, 10));
     const changed = await snapshot.answer();
     expect(changed.json).not.toBe(first.json);
-    expect((JSON.parse(changed.json.toString('utf8')) as { depths: unknown[] }).depths).toHaveLength(11);
+    expect((JSON.parse(changed.json.toString('utf8')) as { depths: unknown[] }).depths).toHaveLength(5);
   });
 
   it('builds one answer at a time while uploads keep moving the version, each showing what came before it', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/http/errors.js';
 import { stopGracefully } from '../src/http/graceful_stop.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import { addMember, login, startServer, tempDir, testSettings } from './helpers.js';
+import { addMember, login, newPoint, startServer, tempDir, testSettings } from './helpers.js';
 
 // About 8 MB of answer: far more than the loopback socket buffers hold, so a stop meets it half sent.
 const POINTS = 40_000;
@@ -69,21 +69,7 @@ describe('graceful stop', () => {
       await store.insertDepthPoints(
         Array.from({ length: 500 }, (_, k) => {
           const i = from + k;
-          return {
-            memberId: member.id,
-            uploadedBy: 'Anna',
-            clientId: i,
-            uuid: null,
-            lakeId: 1,
-            latitude: 49.342,
-            longitude: 8.448,
-            depthM: 2.5,
-            accuracyM: null,
-            note: `Punkt ${i} ${'Schilf '.repeat(20)}`,
-            createdAt: '2024-05-01T10:00:00.000',
-            pointNumber: i + 1,
-            receivedAt: '2024-05-01T10:05:00.000Z',
-          };
+          return newPoint(member.id, { clientId: i, note: `Punkt ${i} ${'Schilf '.repeat(20)}`, pointNumber: i + 1 });
         }),
       );
     }

@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashPool, HashPoolFullError } from '../src/auth/hash_pool.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
@@ -70,4 +76,29 @@ describe('the hash pool', () => {
     expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
     await expect(derive('c', salt, COST, 32, MAXMEM)).rejects.toThrow('closed');
   });
+});
+
+describe('the hash thread compiled to JavaScript', () => {
+  // The server may run from tsc's output instead of through tsx: its thread must load there too.
+  it('derives what scrypt derives, from the .js files alone', async () => {
+    const run = promisify(execFile);
+    const out = await mkdtemp(join(tmpdir(), 'kolk-dist-'));
+    try {
+      const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin', 'tsc');
+      await run(process.execPath, [tsc, '-p', '.', '--noEmit', 'false', '--outDir', out, '--rootDir', '..']);
+      await writeFile(join(out, 'package.json'), '{"type":"module"}');
+      const script = [
+        "import { HashPool } from './server/src/auth/hash_pool.js';",
+        'const pool = new HashPool({ threads: 1, queueLimit: 1 });',
+        "const key = await pool.derive(false)('Blässe', Buffer.from('0123456789abcdef'), { n: 1024, r: 8, p: 1 }, 32, 64 * 1024 * 1024);",
+        "process.stdout.write(key.toString('hex'));",
+        'await pool.close();',
+      ].join('\n');
+      await writeFile(join(out, 'derive.mjs'), script);
+      const { stdout } = await run(process.execPath, [join(out, 'derive.mjs')], { cwd: out });
+      expect(stdout).toBe(scryptSync('Blässe', salt, 32, { N: 1024, r: 8, p: 1 }).toString('hex'));
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

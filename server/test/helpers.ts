@@ -14,7 +14,7 @@ import { memberKey } from '../src/members/names.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import type { Store } from '../src/store/store.js';
+import type { NewDepthPoint, Store } from '../src/store/store.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 
@@ -225,4 +225,24 @@ export function makeCertificate(): { certPath: string; keyPath: string; remove: 
     { stdio: 'ignore' },
   );
   return { certPath, keyPath, remove: () => dir.remove() };
+}
+
+/** A point as a route would store it, Anna’s unless `overrides` say otherwise. */
+export function newPoint(memberId: number, overrides: Partial<NewDepthPoint> = {}): NewDepthPoint {
+  return {
+    memberId,
+    uploadedBy: 'Anna',
+    clientId: null,
+    uuid: null,
+    lakeId: 1,
+    latitude: 49.342,
+    longitude: 8.448,
+    depthM: 2.5,
+    accuracyM: null,
+    note: null,
+    createdAt: '2024-05-01T10:00:00.000',
+    pointNumber: null,
+    receivedAt: '2024-05-01T10:05:00.000Z',
+    ...overrides,
+  };
 }

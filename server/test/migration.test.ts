@@ -3,10 +3,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS as POSTGRES_MIGRATIONS, PostgresStore } from '../src/store/postgres.js';
-import { SqliteStore, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/store/postgres_migrations.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite_migrations.js';
 import type { Store } from '../src/store/store.js';
-import { PG_URL, tempDir } from './helpers.js';
+import { newPoint, PG_URL, tempDir } from './helpers.js';
 
 // A club's storage as the server before uuids, tombstones and cursors left it (schema version 2): one
 // member, a queued and a direct upload.
@@ -91,21 +93,14 @@ describe.each(storages)('a version-2 storage on $name', ({ skip, make }) => {
 
       // the old queued upload, repeated without a uuid, is still the same point
       const member = (await store.findMember('anna'))!;
-      const repeatBody = {
-        memberId: member.id,
-        uploadedBy: 'Anna',
+      const repeatBody = newPoint(member.id, {
         clientId: 7,
-        uuid: null,
-        lakeId: 1,
-        latitude: 49.342,
-        longitude: 8.448,
         depthM: 3.5,
         accuracyM: 4,
         note: 'alt',
-        createdAt: '2024-05-01T10:00:00.000',
         pointNumber: 7,
         receivedAt: '2024-06-01T10:00:00.000Z',
-      };
+      });
       const repeat = await store.insertDepthPoint(repeatBody);
       expect(repeat).toEqual({ id: points[0]!.id, created: false });
       expect(await store.countDepthPoints()).toBe(3);

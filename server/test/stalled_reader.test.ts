@@ -11,6 +11,7 @@ import {
   startServer,
   testSettings,
   tokenFor,
+  newPoint,
 } from './helpers.js';
 
 // A scaled-down no-progress limit; the answer is far larger than what loopback's socket buffers hold.
@@ -32,21 +33,13 @@ describe.each([
     const memberId = (await store.findMember('anna'))!.id;
     for (let from = 0; from < POINTS; from += 500) {
       await store.insertDepthPoints(
-        Array.from({ length: 500 }, (_, i) => ({
-          memberId,
-          uploadedBy: 'Anna',
-          clientId: null,
-          uuid: null,
-          lakeId: 1,
-          latitude: 49.342,
-          longitude: 8.448,
-          depthM: 2.5,
-          accuracyM: null,
-          note: `Punkt ${from + i} ${'Schilfkante '.repeat(160)}`,
-          createdAt: '2024-05-01T10:00:00.000',
-          pointNumber: from + i,
-          receivedAt: '2024-05-01T10:00:00.000Z',
-        })),
+        Array.from({ length: 500 }, (_, i) =>
+          newPoint(memberId, {
+            note: `Punkt ${from + i} ${'Schilfkante '.repeat(160)}`,
+            pointNumber: from + i,
+            receivedAt: '2024-05-01T10:00:00.000Z',
+          }),
+        ),
       );
     }
     token = await tokenFor(store, 'Anna');

@@ -11,6 +11,7 @@ import {
   startServer,
   testSettings,
   tokenFor,
+  newPoint,
 } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -85,21 +86,8 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
   it('counts every point of a list, and tells a list larger than the limit to wait the full hour', async () => {
     const quota = new UploadQuota(store, clock, LIMIT);
     const member = (await store.findMember('anna'))!.id;
-    await store.insertDepthPoint({
-      memberId: member,
-      uploadedBy: 'Anna',
-      clientId: null,
-      uuid: null,
-      lakeId: 1,
-      latitude: 49.342,
-      longitude: 8.448,
-      depthM: 2.5,
-      accuracyM: null,
-      note: null,
-      createdAt: new Date(clock.now()).toISOString(),
-      pointNumber: null,
-      receivedAt: new Date(clock.now()).toISOString(),
-    });
+    const now = new Date(clock.now()).toISOString();
+    await store.insertDepthPoint(newPoint(member, { createdAt: now, receivedAt: now }));
     clock.advance(20 * MINUTE);
     const retryAfter = async (points: number) => {
       try {

@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { HashPoolSettings } from '../settings.js';
 import type { Derive } from './passwords.js';
+import type { ScryptAnswer, ScryptJob } from './scrypt_worker.js';
+import { workerFile } from './worker_file.js';
 
 /** Every thread is busy and the queue for this kind of login is full. */
 export class HashPoolFullError extends Error {
@@ -10,20 +12,7 @@ export class HashPoolFullError extends Error {
   }
 }
 
-// Plain JavaScript, run with eval in each worker: scrypt synchronously, one job at a time, so the
-// pool's own queue (not libuv's) decides what runs next.
-const WORKER = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', (job) => {
-  try {
-    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
-    parentPort.postMessage({ key });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
-  }
-});
-`;
+const SCRYPT_WORKER = workerFile(import.meta.url, 'scrypt_worker');
 
 interface Job {
   trusted: boolean;
@@ -119,10 +108,10 @@ export class HashPool {
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: new Worker(WORKER, { eval: true }), job: undefined };
+    const thread: Thread = { worker: new Worker(SCRYPT_WORKER.entry, SCRYPT_WORKER.options), job: undefined };
     // A thread keeps the process alive only while it hashes.
     thread.worker.unref();
-    thread.worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+    thread.worker.on('message', (answer: ScryptAnswer) => {
       const job = thread.job;
       thread.job = undefined;
       thread.worker.unref();
@@ -159,11 +148,12 @@ export class HashPool {
   private run(thread: Thread, job: Job): void {
     thread.job = job;
     thread.worker.ref();
-    thread.worker.postMessage({
+    const message: ScryptJob = {
       password: job.password,
       salt: job.salt,
       keyLength: job.keyLength,
       options: job.options,
-    });
+    };
+    thread.worker.postMessage(message);
   }
 }

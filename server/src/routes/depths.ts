@@ -9,7 +9,7 @@ import {
 } from '../../../shared/wire/points.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from '../http/accept_encoding.js';
-import { type AuthenticatedSession, requireSession } from '../auth/session.js';
+import { type AuthenticatedSession, requireSession, sessionCheck, sessionOf } from '../auth/session.js';
 import type { Clock } from '../clock.js';
 import { changesJson } from '../sync/depth_json.js';
 import { DepthsSnapshot } from '../sync/depths_snapshot.js';
@@ -74,17 +74,8 @@ function answerChange(reply: FastifyReply, id: number, outcome: ChangeOutcome, f
 
 export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
   const { checkUpload, checkEdit } = pointChecks(limits);
-  // The token is checked before the body is read: without a valid session the answer is 401, whatever was sent.
-  const sessions = new WeakMap<object, AuthenticatedSession>();
   const quota = new UploadQuota(store, clock, limits.maxPointsPerHour);
-  const onRequest = async (request: FastifyRequest) => {
-    sessions.set(request, await requireSession(request, store, clock));
-  };
-  const sessionOf = (request: FastifyRequest): AuthenticatedSession => {
-    const session = sessions.get(request);
-    if (!session) throw new Error('session missing after the onRequest check');
-    return session;
-  };
+  const onRequest = sessionCheck(store, clock);
   const now = () => new Date(clock.now()).toISOString();
 
   app.post('/depths', { onRequest }, async (request, reply) => {
