@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { accuracyText, bestOfThreeText, fixAgeText, lockAccuracyText } from '../src/format/fix_texts';
 import { singleton } from '../src/platform/registry';
-import { FIX_MAX_AGE_MS, HomeScreenState, STALE_FIX_TEXT } from '../src/screens/home_screen_state';
+import { FIX_MAX_AGE_MS } from '../src/screens/capture_position';
+import { HomeScreenState, STALE_FIX_TEXT } from '../src/screens/home_screen_state';
 import { FIX_TIME_LIMIT_MS, LocationService } from '../src/services/location_service';
 import { palette } from '../src/theme/palette';
 import type { FakeGeolocation } from './support/fake_geolocation';
@@ -32,6 +33,7 @@ async function followingScreen(): Promise<HomeScreenState> {
   state.setFollowing(true);
   await until(() => state.currentPosition !== null && !state.locating, 'first fix');
   await until(() => state.following, 'watch running');
+  await until(() => state.storeReady, 'first read of the store');
   return state;
 }
 

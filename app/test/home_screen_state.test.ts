@@ -60,6 +60,39 @@ describe('start-up', () => {
     expect(state.lastPointNumber).toBe(53);
   });
 
+  it('shows the position while the store is still opening; saving waits for the store with its own text', async () => {
+    let storage: FailingStorage | undefined;
+    ({ gps, host } = await freshApp({
+      installStorage: () => {
+        storage = installFailingStorage();
+        storage.holding = /./;
+      },
+    }));
+    const state = new HomeScreenState(host);
+    state.mount();
+    await until(() => state.currentPosition !== null, 'fix before the store');
+    expect(storage?.waiting).toBeGreaterThan(0);
+    expect(state.currentPosition).toEqual(INSIDE);
+    expect(state.saveButton).toEqual({ label: 'SPEICHER LÄDT...', enabled: false });
+    expect(state.canWrite).toBe(false);
+    state.setDepthInput('3,5');
+    await state._savePoint();
+    await state._duplicateLastPoint();
+    expect(host.messages).toEqual([]);
+    // Outside the lake the lake's rule speaks first, store or not.
+    gps.fixBehaviour = OUTSIDE;
+    await state._loadCurrentPosition();
+    expect(state.saveButton.label).toBe('AUSSERHALB KOLKWEIHER');
+    gps.fixBehaviour = INSIDE;
+    await state._loadCurrentPosition();
+
+    storage?.release();
+    await until(() => state.storeReady, 'store open');
+    expect(state.saveButton).toEqual({ label: 'MESSPUNKT SPEICHERN', enabled: true });
+    await state._savePoint();
+    expect(host.messages.map((m) => m.text)).toEqual(['Messpunkt #3 gespeichert']);
+  });
+
   it('a screen closed before its loads finish changes nothing and shows nothing', async () => {
     gps.permission = 'refusedPermanently';
     await storePoint();
@@ -71,7 +104,9 @@ describe('start-up', () => {
     await settle();
     expect(state.recentPoints).toEqual([]);
     expect(host.dialogs).toEqual([]);
-    expect(gps.calls).toEqual([]);
+    // The permission check starts with the screen; its answer, coming after, asks for no fix.
+    expect(gps.calls).not.toContain('getCurrentPosition');
+    expect(state.currentPosition).toBeNull();
   });
 });
 
@@ -528,39 +563,37 @@ describe('storage failures', () => {
     ['a failed fix', new Error('lost'), INSIDE],
   ];
 
-  it.each(laterFixes)('a save meets %s during the lake lookup', async (_name, fix, storedAt) => {
-    const state = await shownScreen({ host });
-    state.setDepthInput('3,5');
-    state.setNoteInput('Kante');
-    storage.holding = /"lakes_table"/;
-    const saving = state._savePoint();
-    await until(() => storage.waiting > 0, 'lake lookup waiting');
-    gps.fixBehaviour = fix;
-    await state._loadCurrentPosition();
-    storage.release();
-    await saving;
-    const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
-      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
-    ]);
-    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
-    expect(state.saving).toBe(false);
-  });
+  const flows: [string, (s: HomeScreenState) => Promise<void>, string][] = [
+    [
+      'a save',
+      (s) => {
+        s.setDepthInput('3,5');
+        s.setNoteInput('Kante');
+        return s._savePoint();
+      },
+      'Messpunkt #3 gespeichert',
+    ],
+    ['a duplicate', (s) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
+  ];
 
-  it.each(laterFixes)('a duplicate meets %s during the lake lookup', async (_name, fix, storedAt) => {
+  it.each(
+    flows.flatMap(([flow, run, message]) =>
+      laterFixes.map(([name, fix, storedAt]) => ({ flow, run, message, name, fix, storedAt })),
+    ),
+  )('$flow meets $name during the lake lookup', async ({ run, message, fix, storedAt }) => {
     const state = await shownScreen({ host });
     storage.holding = /"lakes_table"/;
-    const duplicating = state._duplicateLastPoint();
+    const running = run(state);
     await until(() => storage.waiting > 0, 'lake lookup waiting');
     gps.fixBehaviour = fix;
     await state._loadCurrentPosition();
     storage.release();
-    await duplicating;
+    await running;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
     expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
       [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
     ]);
-    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe(message);
     expect(state.saving).toBe(false);
   });
 
@@ -712,7 +745,7 @@ describe('the app open in another tab', () => {
     state.subscribe(() => redraws++);
     lock.takeOver();
     expect(redraws).toBeGreaterThan(0);
-    await until(() => state.currentPosition !== null, 'fix after take-over');
+    await until(() => state.currentPosition !== null && state.storeReady, 'store after take-over');
     expect(state.saveButton).toEqual({ label: 'MESSPUNKT SPEICHERN', enabled: true });
     await state._savePoint();
     expect(host.messages.map((m) => m.text)).toEqual(['Messpunkt #3 gespeichert']);
