@@ -17,6 +17,7 @@ import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './http/errors.js';
 import { AllowedMethods } from './http/allowed_methods.js';
 import { answerClientError } from './http/client_errors.js';
+import { capConnections } from './http/connection_caps.js';
 import { installEarlyAnswers } from './http/early_answers.js';
 import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -123,6 +124,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   app.server.headersTimeout = limits.headersMs;
   guardStalls(app.server, limits.idleMs, app.log);
+  const capCounts = capConnections(app.server, settings.connections, settings.trustProxy);
   installEarlyAnswers(app.server, earlyHeaders, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {

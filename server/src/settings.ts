@@ -4,6 +4,8 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
+import type { ConnectionCaps } from './http/connection_caps.js';
+import { connectionBounds, openFileLimit } from './http/file_limit.js';
 import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
@@ -66,6 +68,7 @@ export interface PointLimits {
 
 export interface Settings {
   host: string;
+  connections: ConnectionCaps;
   port: number;
   /** SQLite file, used when databaseUrl is not set. */
   databasePath: string;
@@ -160,8 +163,19 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
+  const connectionCap = connectionBounds(openFileLimit());
   const settings: Settings = {
     host: text('HOST') ?? '127.0.0.1',
+    connections: {
+      perAddress: positiveInt('MAX_CONNECTIONS_PER_ADDRESS', 64),
+      total: number(
+        'MAX_CONNECTIONS',
+        connectionCap.total,
+        (n) => Number.isInteger(n) && n >= 1 && n <= connectionCap.ceiling,
+        `eine ganze Zahl von 1 bis ${connectionCap.ceiling} (unter dem Dateilimit des Prozesses)`,
+      ),
+      headerGraceMs: 2_000,
+    },
     port,
     databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
     databaseUrl,
