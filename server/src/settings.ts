@@ -17,6 +17,8 @@ export interface LoginLimits {
   /** Failures for one name from all addresses together before its logins without a device proof are slowed. */
   maxFailuresPerNameTotal: number;
   maxFailuresPerAddress: number;
+  /** Successful logins one member may make in a minute: far above any phone, far below a login loop. */
+  maxLoginsPerMinute: number;
   lockMinutes: number;
   /** The first hold of a slowed login; it doubles as failures go on, up to slowdownMaxMs. */
   slowdownStartMs: number;
@@ -187,6 +189,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxFailuresPerName: positiveInt('LOGIN_MAX_FAILURES_PER_NAME', 5),
       maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+      maxLoginsPerMinute: positiveInt('LOGIN_MAX_PER_MINUTE', 10),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
       slowdownStartMs: 1_000,
       slowdownMaxMs: 5_000,

@@ -39,6 +39,7 @@ describe('settings', () => {
         maxFailuresPerName: 5,
         maxFailuresPerNameTotal: 100,
         maxFailuresPerAddress: 20,
+        maxLoginsPerMinute: 10,
         lockMinutes: 15,
         slowdownStartMs: 1_000,
         slowdownMaxMs: 5_000,
