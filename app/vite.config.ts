@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './build/compressed_copies.ts';
+import { deferredList } from './build/deferred_list.ts';
+import { DEFERRED_URL, isPrecached, PRECACHE_GLOB } from './build/first_start.ts';
+import { sizeBudget } from './build/size_budget.ts';
 import { palette } from './src/theme/palette.ts';
 
 // The club server's own paths: never the app's pages offline, and passed on to it by the dev server.
@@ -33,9 +37,24 @@ function tileCaching(configuredBaseUrl: string | undefined) {
   return [sameOrigin, { urlPattern: new RegExp(`^${escaped}/web/tiles/`), handler: 'CacheFirst' as const, options }];
 }
 
+/**
+ * The map's code, fetched once the first screen is up (or when the map tab is first shown): hashed
+ * files that never change, so cache first, a few builds' worth kept.
+ */
+const deferredCodeCaching = {
+  urlPattern: DEFERRED_URL,
+  handler: 'CacheFirst' as const,
+  options: {
+    cacheName: 'kolkweiher-map-code',
+    expiration: { maxEntries: 9 },
+    cacheableResponse: { statuses: [200] },
+  },
+};
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    deferredList(),
     VitePWA({
       // A new version waits until the page decides: at once when nothing is typed, else on the member's press.
       registerType: 'prompt',
@@ -60,8 +79,11 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The whole shell, the SQLite WASM binary and the map bundle must be there offline.
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,wasm,webmanifest}'],
+        // What the first start needs (shell, SQLite WASM, fonts); the map follows after the first screen.
+        globPatterns: [PRECACHE_GLOB],
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => isPrecached(entry.url.replace(/^\//, ''))) }),
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [API_PATHS],
@@ -70,9 +92,15 @@ export default defineConfig(({ mode }) => ({
         sourcemap: false,
         // Take over the first page at once, so the first visit already leaves the app usable offline.
         clientsClaim: true,
-        runtimeCaching: tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
+        runtimeCaching: [
+          deferredCodeCaching,
+          ...tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
+        ],
       },
     }),
+    // After the service worker is written: its files are compressed too, and count in the budget.
+    compressedCopies(),
+    sizeBudget(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -64,11 +64,13 @@ if (wantBrowser && !chromiumPath()) {
 }
 
 // The export tests read the files with tools nobody here wrote: GDAL (ogrinfo, ogr2ogr and its
-// GeoPackage checker) and LibreOffice Calc. Debian packages, like Chromium.
+// GeoPackage checker), LibreOffice Calc and GPSBabel (which reads a GPX the way GPS units do).
+// Debian packages, like Chromium.
 const EXPORT_READERS = [
   { command: 'ogr2ogr', package: 'gdal-bin' },
   { file: '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py', package: 'python3-gdal' },
   { command: 'soffice', package: 'libreoffice-calc-nogui' },
+  { command: 'gpsbabel', package: 'gpsbabel' },
 ];
 
 function present(reader) {

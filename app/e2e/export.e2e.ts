@@ -314,11 +314,13 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
       check: (file: string) => {
         const rows = libreOfficeCells(file);
         expect(rows.map((r) => r.map((c) => c.type))).toEqual([
-          ['string', 'string', 'string', 'string', 'string'],
-          ...Array.from({ length: 4 }, () => ['float', 'float', 'float', 'date']),
-          ['float', 'float', 'float', 'date', 'string'],
-          ['float', 'float', 'float', 'date', 'string'],
+          ['string', 'string', 'string', 'string', 'string', 'string'],
+          ...Array.from({ length: 4 }, () => ['float', 'float', 'float', 'date', '', 'string']),
+          ['float', 'float', 'float', 'date', 'string', 'string'],
+          ['float', 'float', 'float', 'date', 'string', 'string'],
         ]);
+        // Berlin in winter or summer: each local time with its offset from UTC.
+        expect(rows.slice(1).every((r) => ['+01:00', '+02:00'].includes(r[5].text))).toBe(true);
         expect(rows.slice(1).map((r) => Number(r[2].value))).toEqual([5, 3.5, 2.5, 1.5, 6.2, 3.5]);
       },
     },
@@ -387,9 +389,9 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
       await download.saveAs(path);
       const rows = libreOfficeCells(path);
       expect(rows.map((r) => r.map((c) => c.type))).toEqual([
-        ['string', 'string', 'string', 'string', 'string'],
-        ['float', 'float', 'float', 'date', 'string'],
-        ['float', 'float', 'float', 'date', 'string'],
+        ['string', 'string', 'string', 'string', 'string', 'string'],
+        ['float', 'float', 'float', 'date', 'string', 'string'],
+        ['float', 'float', 'float', 'date', 'string', 'string'],
       ]);
       expect(workers.filter((url) => url.includes('gzip_worker'))).toHaveLength(d.workers);
     });

@@ -18,6 +18,31 @@ async function saveDepth(page: Page, depth: string) {
 }
 
 test.describe('capture screen', () => {
+  test('the position shows while the store is still on its way; the save button waits for the store', async ({
+    page,
+    context,
+  }) => {
+    await withGps(context, INSIDE);
+    // The SQLite WASM held back, as on a slow link where it arrives seconds after the form.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/sqlite3-[\w-]+\.wasm$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    const card = screen(page).getByTestId('position-card');
+    await expect(card).toContainText('49.342000');
+    const save = screen(page).getByTestId('save-button');
+    await expect(save).toHaveText('SPEICHER LÄDT...');
+    await expect(save).toBeDisabled();
+    await page.screenshot({ path: 'artifacts/home_store_loading.png' });
+    release();
+    await expect(save).toHaveText('MESSPUNKT SPEICHERN');
+    await saveDepth(page, '2,5');
+    await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
+  });
+
   test('inside the lake: the first save is #3, listed above the two test points, and survives a reload', async ({
     page,
     context,

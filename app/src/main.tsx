@@ -9,6 +9,8 @@ import '@fontsource/roboto-mono/latin-700.css';
 import './theme/app.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { installWebPlatform, startServices } from './composition_root';
+import { AppDatabase } from './database/app_database';
+import { cacheDeferredCode } from './platform/web/deferred_code';
 import { AppUpdateService } from './services/app_update_service';
 import { SondrelApp } from './sondrel_app';
 import { applyThemeVariables } from './theme/app_theme';
@@ -32,14 +34,38 @@ function main(): void {
   if (!container) throw new Error('#root fehlt');
   void start(createRoot(container));
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void import('virtual:pwa-register').then(({ registerSW }) => {
+    void afterFirstScreen().then(async () => {
+      const { registerSW } = await import('virtual:pwa-register');
       const switchToNewVersion = registerSW({
         immediate: true,
         onNeedRefresh: () =>
           AppUpdateService.instance.newVersionWaiting(() => void switchToNewVersion(true), typingOrDialogOpen()),
       });
+      await cacheDeferredCode();
     });
   }
+}
+
+/** Longest wait for the store before the service worker starts its download anyway. */
+const STORE_WAIT_MS = 20_000;
+
+/**
+ * Resolves once the page has loaded and the store is open (or could not open). On a slow link the
+ * service worker's download would otherwise share it with the first screen; once the first screen
+ * is up, most of what the worker keeps is already in the browser's cache.
+ */
+function afterFirstScreen(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  // By the load event the screens have made the store; asking for it earlier would make it here.
+  return loaded.then(() =>
+    Promise.race([
+      AppDatabase.instance.whenFirstOpened(),
+      new Promise<void>((resolve) => setTimeout(resolve, STORE_WAIT_MS)),
+    ]),
+  );
 }
 
 main();

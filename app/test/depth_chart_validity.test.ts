@@ -12,12 +12,14 @@ import { randomLakePoints } from './support/lake_points';
 import { boatTrackPoints } from './support/synthetic_lake';
 
 /**
- * Positions are written in degrees at full double precision, a rounding of under 1e-9 m, and
- * the clipper snaps to 1e-9 m: a boundary two bands share can stand apart by about that much.
- * Ten times it along the whole boundary bounds what rounding can make; the faults looked for
- * were square metres and metres.
+ * The clipper snaps to 1e-9 m, so a boundary two bands share can stand apart by about that much;
+ * ten times it along the whole boundary bounds what that can make of an overlap. Positions are
+ * written to 1e-7°, the same rounding on both sides of a shared boundary, but a vertex on the
+ * shore can move past it by half a grid cell's diagonal (under 0.67 cm here). The faults looked
+ * for were square metres and metres.
  */
 const ROUNDING_M = 1e-8;
+const POSITION_ROUNDING_M = 0.0067;
 /** A line leaves its bands at most at its two cut ends, each placed to within the rounding. */
 const LINE_ROUNDING_M = 1e-6;
 
@@ -43,7 +45,7 @@ describe('the chart as a GIS program reads it', { timeout: 120_000 }, () => {
     expect(findings.invalid).toEqual([]);
     const areaTolerance = ROUNDING_M * findings.boundaryM;
     expect(findings.worstOverlapM2).toBeLessThan(areaTolerance);
-    expect(findings.beyondShoreM2).toBeLessThan(areaTolerance);
+    expect(findings.beyondShoreM2).toBeLessThan(POSITION_ROUNDING_M * findings.boundaryM);
     expect(findings.lineBeyondShoreM).toBeLessThan(LINE_ROUNDING_M);
     expect(findings.worstLineOutsideM).toBeLessThan(LINE_ROUNDING_M);
   });

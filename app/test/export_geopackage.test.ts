@@ -104,7 +104,7 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
       layer: 'depth_bands',
       geometry: 'Multi Polygon',
       count: () => bands.length,
-      fields: { band: 'String', min_depth_m: 'Real', max_depth_m: 'Real', color: 'String' },
+      fields: { band: 'String', label: 'String', min_depth_m: 'Real', max_depth_m: 'Real', color: 'String' },
     },
     {
       layer: 'depth_isolines',
@@ -151,8 +151,9 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
     () => {
       const gotBands = gdalFeatures(file, 'depth_bands');
       expect(gotBands.map((f) => f.properties)).toEqual(
-        bands.map(({ properties: { band, min_depth_m, max_depth_m, color } }) => ({
+        bands.map(({ properties: { band, label, min_depth_m, max_depth_m, color } }) => ({
           band,
+          label,
           min_depth_m,
           max_depth_m,
           color,
@@ -168,6 +169,43 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
       expect(
         gotLines.map((f) => [f.geometry?.type, (f.geometry?.coordinates as unknown[] | undefined)?.length]),
       ).toEqual(lines.map((f) => ['MultiLineString', f.geometry.coordinates.length]));
+    },
+    SLOW,
+  );
+
+  it.each(['depth_points', 'depth_bands', 'depth_isolines'])(
+    "%s has a spatial index that holds each feature's extent",
+    (layer) => {
+      const sql = (query: string) => gdal('ogrinfo', ['-ro', '-q', file, '-sql', query]).stdout;
+      const count = (query: string) => Number(/n \(Integer(?:64)?\) = (\d+)/.exec(sql(query))?.[1]);
+      expect(sql(`SELECT HasSpatialIndex('${layer}', 'geom')`)).toMatch(/HasSpatialIndex \(Integer\) = 1/);
+      const features = gdalLayerSummary(file, layer).count;
+      expect(count(`SELECT COUNT(*) AS n FROM rtree_${layer}_geom`)).toBe(features);
+      // The index keeps 32-bit floats, widened outwards: each box holds its feature, a hair wider.
+      const close = (side: string, fn: string) =>
+        `abs(r.${side} - ${fn}(t.geom)) < 1e-5 AND r.${side} ${side.startsWith('min') ? '<=' : '>='} ${fn}(t.geom)`;
+      const fitting = count(
+        `SELECT COUNT(*) AS n FROM "${layer}" t JOIN rtree_${layer}_geom r ON r.id = t.fid WHERE ` +
+          [close('minx', 'ST_MinX'), close('maxx', 'ST_MaxX'), close('miny', 'ST_MinY'), close('maxy', 'ST_MaxY')].join(
+            ' AND ',
+          ),
+      );
+      expect(fitting).toBe(features);
+      // GDAL answers a map window from the index.
+      const picked = gdal('ogrinfo', ['-ro', '-so', '-spat', '8.4440', '49.3370', '8.4480', '49.3420', file, layer]);
+      expect(Number(/Feature Count: (\d+)/.exec(picked.stdout)?.[1])).toBeGreaterThan(0);
+    },
+    SLOW,
+  );
+
+  it(
+    'says that its times are UTC, in the layer description and the time field title',
+    () => {
+      const sql = (query: string) => gdal('ogrinfo', ['-ro', '-q', file, '-sql', query]).stdout;
+      expect(sql("SELECT description FROM gpkg_contents WHERE table_name = 'depth_points'")).toContain('Zeiten in UTC');
+      expect(sql('SELECT table_name, column_name, title FROM gpkg_data_columns')).toMatch(
+        /table_name \(String\) = depth_points\s+column_name \(String\) = created_at\s+title \(String\) = created_at \(UTC\)/,
+      );
     },
     SLOW,
   );

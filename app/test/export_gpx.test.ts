@@ -6,6 +6,7 @@ import { xmlDecimalText, xmlText } from '../src/format/xml_text';
 import type { DepthPoint } from '../src/models/depth_point';
 import { exportToGpxText, gpxDescription } from '../src/services/export_gpx';
 import { gdalFeatures, gdalLayerSummary } from './support/gdal';
+import { gpsbabelWaypoints } from './support/gpsbabel';
 import { point } from './support/points';
 
 const SLOW = 60_000;
@@ -90,7 +91,7 @@ describe("a club's GPX file, as GDAL's GPX driver reads it", () => {
   );
 
   it(
-    'gives every waypoint back with position, UTC time, name and description',
+    'gives every waypoint back with position, UTC time, name, the depth as comment and description',
     () => {
       const waypoints = gdalFeatures(file, 'waypoints');
       expect(waypoints).toHaveLength(points.length);
@@ -99,9 +100,27 @@ describe("a club's GPX file, as GDAL's GPX driver reads it", () => {
         expect(w.geometry?.coordinates).toEqual([p.longitude, p.latitude]);
         expect(new Date(String(w.properties.time)).getTime()).toBe(p.createdAt.getTime());
         expect(w.properties.name).toBe(p.pointNumber === null ? '#?' : `#${p.pointNumber}`);
+        expect(w.properties.cmt).toBe(`${p.depthM.toFixed(2)} m`);
+        // GDAL gives the extension's markup as text.
+        expect(/<gpxx:Depth>([^<]*)<\/gpxx:Depth>/.exec(String(w.properties.gpxx_WaypointExtension))?.[1]).toBe(
+          String(p.depthM),
+        );
         expect(w.properties.desc).toBe(gpxDescription(p).replace('\u0007', '\uFFFD'));
         expect(w.properties.ele ?? null).toBeNull();
       });
+    },
+    SLOW,
+  );
+
+  it(
+    'gives each depth as a number through the waypoint extension, as GPSBabel reads it for a unit',
+    () => {
+      const waypoints = gpsbabelWaypoints(file);
+      expect(waypoints.map((w) => [w.Name, Number(w.Depth), w.Description])).toEqual(
+        points.map((p) => [p.pointNumber === null ? '#?' : `#${p.pointNumber}`, p.depthM, `${p.depthM.toFixed(2)} m`]),
+      );
+      // No depth was taken for a height.
+      expect(waypoints.every((w) => (w.Altitude ?? '') === '')).toBe(true);
     },
     SLOW,
   );

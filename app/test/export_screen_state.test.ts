@@ -158,10 +158,10 @@ describe('depth chart export', () => {
     const bands = parsed.features.filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoband');
     const lines = parsed.features.filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoline');
     expect(bands.map((f: { properties: object }) => f.properties)).toEqual([
-      { kind: 'isoband', band: 'shallow', min_depth_m: 0, max_depth_m: 2, color: '#7FFFD4' },
-      { kind: 'isoband', band: 'midShallow', min_depth_m: 2, max_depth_m: 4, color: '#00CED1' },
-      { kind: 'isoband', band: 'mid', min_depth_m: 4, max_depth_m: 6, color: '#008B8B' },
-      { kind: 'isoband', band: 'deep', min_depth_m: 6, max_depth_m: 8, color: '#2E3A87' },
+      { kind: 'isoband', band: 'shallow', label: '0–2 m', min_depth_m: 0, max_depth_m: 2, color: '#7FFFD4' },
+      { kind: 'isoband', band: 'midShallow', label: '2–4 m', min_depth_m: 2, max_depth_m: 4, color: '#00CED1' },
+      { kind: 'isoband', band: 'mid', label: '4–6 m', min_depth_m: 4, max_depth_m: 6, color: '#008B8B' },
+      { kind: 'isoband', band: 'deep', label: '6–8 m', min_depth_m: 6, max_depth_m: 8, color: '#2E3A87' },
     ]);
     expect(bands.every((f: { geometry: { type: string } }) => f.geometry.type === 'MultiPolygon')).toBe(true);
     // The 1 m line would lie farther than 40 m out from the shallowest soundings.

@@ -62,7 +62,9 @@ describe('exportToCsvStub', () => {
     expect(exportToCsvStub(points)).toBe(text);
   });
 
-  // A spreadsheet runs a cell that starts like a formula; the apostrophe makes it text.
+  // A spreadsheet runs a cell that starts like a formula; the apostrophe makes it text. Which
+  // pieces of a note become cells depends on the separator the reader cuts at: every piece that
+  // can begin one is guarded.
   it.each<[string, string, string]>([
     ['a formula', '=1+1', "'=1+1"],
     ['a link formula, its commas still semicolons', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"";""y"")"`],
@@ -70,12 +72,17 @@ describe('exportToCsvStub', () => {
     ['a plus', '+49 Steg', "'+49 Steg"],
     ['a minus', '-3 m Kante', "'-3 m Kante"],
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
-    ['a tab', '\t=1+1', "'\t=1+1"],
-    ['a carriage return, quoted as before', '\r=1+1', `"'\r=1+1"`],
-    ['a formula sign later in the note: unchanged', 'Tiefe = 3 m, -2', 'Tiefe = 3 m; -2'],
-    ['a leading blank: unchanged', ' =1+1', ' =1+1'],
-    ['a leading quote: quoted as before', '"=1"', '"""=1"""'],
-    ['a leading comma: a semicolon as before', ',=1', ';=1'],
+    ['a tab, and the formula after it', '\t=1+1', "'\t'=1+1"],
+    ['a carriage return, quoted', '\r=1+1', `"'\r'=1+1"`],
+    ['a formula after a comma, which became a semicolon', 'Kante,=1+1', "Kante;'=1+1"],
+    ['a leading comma', ',=1+1', ";'=1+1"],
+    ['a formula after a semicolon', 'a;=1+1', "a;'=1+1"],
+    ['a formula after a tab', 'a\t@SUM(1)', "a\t'@SUM(1)"],
+    ['a formula on a later line', 'a\n=1+1', `"a\n'=1+1"`],
+    ['blanks before the formula sign', ' =1+1', "' =1+1"],
+    ['a minus after a comma and blanks', 'Tiefe = 3 m,  -2', "Tiefe = 3 m;'  -2"],
+    ['a quoted formula after a semicolon', 'a;"=1+1"', `"a;'""=1+1"""`],
+    ['a formula sign inside a piece: unchanged', 'Tiefe = 3 m; 2-3 m', 'Tiefe = 3 m; 2-3 m'],
     ['a leading apostrophe: unchanged', "'=1", "'=1"],
   ])('a note with %s', (_name, note, field) => {
     expect(exportToCsvStub([point({ note })])).toBe(`${HEADER}51.4512,7.0123,3.5,2026-05-12T07:05:09.040,${field}\n`);

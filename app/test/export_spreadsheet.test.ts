@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoLocalText, parseIsoDateTime } from '../src/format/date_text';
+import { isoLocalText, parseIsoDateTime, utcOffsetText } from '../src/format/date_text';
 import type { DepthPoint } from '../src/models/depth_point';
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
 import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
@@ -57,14 +57,14 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
 
   it("has the CSV's header and one row per point, in the order given", () => {
     expect(rows[0].map((c) => [c.type, c.text])).toEqual(
-      ['latitude', 'longitude', 'depth_m', 'created_at', 'note'].map((h) => ['string', h]),
+      ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset'].map((h) => ['string', h]),
     );
     expect(rows).toHaveLength(points.length + 1);
   });
 
   it('holds positions and depths as numbers, the time as a date in local time, notes as text', () => {
     points.forEach((p, i) => {
-      const [lat, lon, depth, time, note] = rows[i + 1];
+      const [lat, lon, depth, time, note, offset] = rows[i + 1];
       // The file holds every double in full; Calc, like Excel, keeps 15 significant digits.
       for (const [cell, value] of [
         [lat, p.latitude],
@@ -90,6 +90,7 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
       const words = (text: string) => text.replace(/\s+/g, ' ').trim();
       if (p.note) expect([note?.type, words(note?.text ?? '')]).toEqual(['string', words(p.note)]);
       else expect(note?.type ?? '').toBe('');
+      expect([offset.type, offset.text]).toEqual(['string', utcOffsetText(p.createdAt)]);
     });
   });
 
@@ -97,8 +98,34 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
   });
   it('sets the header in bold, and nothing else', () => {
-    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true]);
+    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true, true]);
     expect(allCells(rows.slice(1)).filter((c) => c.bold)).toEqual([]);
+  });
+});
+
+describe('times in the spreadsheet, as Calc shows them', () => {
+  // Whole seconds through a year, both changes of summer time among them: the times a member's
+  // phone stores. A day number a fraction of a millisecond short shows as the second before.
+  const start = new Date(2026, 0, 1, 0, 0, 0).getTime();
+  const points = Array.from({ length: 4000 }, (_, i) =>
+    point({ createdAt: new Date(start + i * 7_883_000 + (i % 5 === 0 ? 999 : 0)) }),
+  );
+  let rows: SheetCell[][] = [];
+  beforeAll(async () => {
+    const file = join(dir, 'seconds.xlsx');
+    writeFileSync(file, await buildSpreadsheet(points));
+    rows = libreOfficeCells(file);
+  }, SLOW);
+
+  it('shows every time to the second, with its offset from UTC beside it', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const shown = rows.slice(1).map((r) => `${r[3].text} ${r[5].text}`);
+    const expected = points.map(({ createdAt: d }) => {
+      const day = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+      return `${day} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${utcOffsetText(d)}`;
+    });
+    expect(shown.filter((text, i) => text !== expected[i])).toEqual([]);
+    expect(shown).toHaveLength(points.length);
   });
 });
 
@@ -173,6 +200,7 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
       depth_m: 'Real',
       created_at: 'DateTime',
       note: 'String',
+      utc_offset: 'String',
     });
     expect(summary?.count).toBe(points.length);
   });
@@ -189,18 +217,45 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
   });
 });
 
-describe('the CSV file, as LibreOffice Calc imports it', () => {
-  const points = season();
+/** Notes that hide a formula behind a separator some reader cuts at, or behind blanks or quotes. */
+const HIDDEN_FORMULAS = [
+  ',=1+1',
+  'Kante,=1+1',
+  'a;=2+2',
+  'a\t=3+3',
+  'a\t;\t@SUM(1)',
+  ' =4+4',
+  'a; -5+5',
+  'a;"=6+6"',
+  'Zeile 1\n=7+7',
+  'x\r\n+8+8',
+];
+
+// How a person opens the file: comma (as written), semicolon (German Calc and Excel), tab, and
+// all three at once; always double quotes, UTF-8, from line 1, German language.
+const CSV_READINGS = [
+  { separator: 'commas', filter: 'CSV:44,34,76,1,,1031' },
+  { separator: 'semicolons', filter: 'CSV:59,34,76,1,,1031' },
+  { separator: 'tabs', filter: 'CSV:9,34,76,1,,1031' },
+  { separator: 'commas, semicolons and tabs', filter: 'CSV:44/59/9,34,76,1,,1031' },
+] as const;
+
+describe.each(CSV_READINGS)('the CSV file, as LibreOffice Calc imports it cut at $separator', ({ filter }) => {
+  const points = [...season(), ...HIDDEN_FORMULAS.map((note) => point({ note }))];
   let rows: SheetCell[][] = [];
   beforeAll(() => {
-    const file = join(dir, 'depth_points.csv');
+    const file = join(dir, `depth_points-${filter.length}-${filter.charCodeAt(4)}.csv`);
     writeFileSync(file, exportToCsvStub(points));
-    // Comma-separated, double quotes, UTF-8, from line 1: how the file is meant to be read.
-    rows = libreOfficeCells(file, 'CSV:44,34,76,1');
+    rows = libreOfficeCells(file, filter);
   }, SLOW);
 
-  it('takes every note that starts like a formula as text, never as a formula', () => {
+  it('runs no note: no cell holds a formula, and no cell shows a formula sign first', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
+    // A number is no formula; a text that starts like one would be a formula typed into the cell.
+    expect(allCells(rows).filter((c) => c.type !== 'float' && /^[\s"]*[=+\-@]/.test(c.text))).toEqual([]);
+  });
+
+  it.runIf(filter.startsWith('CSV:44,'))('keeps the notes that start like a formula whole as text', () => {
     HOSTILE.forEach((note, i) => {
       const cell = rows[i + 1][4];
       expect(cell.type).toBe('string');

@@ -32,6 +32,7 @@ async function followingScreen(): Promise<HomeScreenState> {
   state.setFollowing(true);
   await until(() => state.currentPosition !== null && !state.locating, 'first fix');
   await until(() => state.following, 'watch running');
+  await until(() => state.storeReady, 'first read of the store');
   return state;
 }
 

@@ -60,6 +60,39 @@ describe('start-up', () => {
     expect(state.lastPointNumber).toBe(53);
   });
 
+  it('shows the position while the store is still opening; saving waits for the store with its own text', async () => {
+    let storage: FailingStorage | undefined;
+    ({ gps, host } = await freshApp({
+      installStorage: () => {
+        storage = installFailingStorage();
+        storage.holding = /./;
+      },
+    }));
+    const state = new HomeScreenState(host);
+    state.mount();
+    await until(() => state.currentPosition !== null, 'fix before the store');
+    expect(storage?.waiting).toBeGreaterThan(0);
+    expect(state.currentPosition).toEqual(INSIDE);
+    expect(state.saveButton).toEqual({ label: 'SPEICHER LÄDT...', enabled: false });
+    expect(state.canWrite).toBe(false);
+    state.setDepthInput('3,5');
+    await state._savePoint();
+    await state._duplicateLastPoint();
+    expect(host.messages).toEqual([]);
+    // Outside the lake the lake's rule speaks first, store or not.
+    gps.fixBehaviour = OUTSIDE;
+    await state._loadCurrentPosition();
+    expect(state.saveButton.label).toBe('AUSSERHALB KOLKWEIHER');
+    gps.fixBehaviour = INSIDE;
+    await state._loadCurrentPosition();
+
+    storage?.release();
+    await until(() => state.storeReady, 'store open');
+    expect(state.saveButton).toEqual({ label: 'MESSPUNKT SPEICHERN', enabled: true });
+    await state._savePoint();
+    expect(host.messages.map((m) => m.text)).toEqual(['Messpunkt #3 gespeichert']);
+  });
+
   it('a screen closed before its loads finish changes nothing and shows nothing', async () => {
     gps.permission = 'refusedPermanently';
     await storePoint();
@@ -71,7 +104,9 @@ describe('start-up', () => {
     await settle();
     expect(state.recentPoints).toEqual([]);
     expect(host.dialogs).toEqual([]);
-    expect(gps.calls).toEqual([]);
+    // The permission check starts with the screen; its answer, coming after, asks for no fix.
+    expect(gps.calls).not.toContain('getCurrentPosition');
+    expect(state.currentPosition).toBeNull();
   });
 });
 
@@ -712,7 +747,7 @@ describe('the app open in another tab', () => {
     state.subscribe(() => redraws++);
     lock.takeOver();
     expect(redraws).toBeGreaterThan(0);
-    await until(() => state.currentPosition !== null, 'fix after take-over');
+    await until(() => state.currentPosition !== null && state.storeReady, 'store after take-over');
     expect(state.saveButton).toEqual({ label: 'MESSPUNKT SPEICHERN', enabled: true });
     await state._savePoint();
     expect(host.messages.map((m) => m.text)).toEqual(['Messpunkt #3 gespeichert']);

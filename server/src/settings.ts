@@ -76,6 +76,8 @@ export interface Settings {
   databasePath: string;
   /** PostgreSQL connection URL; replaces SQLite when set. */
   databaseUrl: string | undefined;
+  /** MIGRATE=yes: a PostgreSQL database of an older schema may be migrated at this start. */
+  allowMigration: boolean;
   tilesMbtiles: string | undefined;
   tokenTtlDays: number;
   tls: { certPath: string; keyPath: string } | undefined;
@@ -85,6 +87,8 @@ export interface Settings {
   hashPool: HashPoolSettings;
   /** Key for the device proofs; when not set, one is made once and kept in the storage. */
   deviceProofKey: string | undefined;
+  /** The bearer token of the club's admin for `/health?detail=1`; without it, nobody gets the details. */
+  adminToken: string | undefined;
   points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
@@ -150,6 +154,9 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     problems.push('DATABASE_URL muss mit postgres:// oder postgresql:// beginnen');
   }
 
+  const migrate = text('MIGRATE');
+  if (migrate !== undefined && migrate !== 'yes') problems.push(`MIGRATE muss yes sein oder fehlen (ist: ${migrate})`);
+
   const certPath = existingFile('TLS_CERT');
   const keyPath = existingFile('TLS_KEY');
   if ((certPath === undefined) !== (keyPath === undefined)) {
@@ -159,6 +166,11 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   const deviceProofKey = text('LOGIN_PROOF_KEY');
   if (deviceProofKey !== undefined && deviceProofKey.length < 32) {
     problems.push('LOGIN_PROOF_KEY muss mindestens 32 Zeichen lang sein (zufällig, geheim)');
+  }
+
+  const adminToken = text('ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < 32) {
+    problems.push('ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)');
   }
 
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
@@ -181,6 +193,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     port,
     databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
     databaseUrl,
+    allowMigration: migrate === 'yes',
     tilesMbtiles: existingFile('TILES_MBTILES'),
     tokenTtlDays,
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
@@ -204,6 +217,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       queueLimit: positiveInt('LOGIN_HASH_QUEUE', 16),
     },
     deviceProofKey,
+    adminToken,
     points: {
       maxDepthM: number(
         'MAX_DEPTH_M',

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/http/errors.js';
 import { SqliteStore } from '../src/store/sqlite.js';
@@ -68,6 +69,58 @@ describe('the built app beside the API', () => {
   it('answers /health with 200 while storage answers', async () => {
     const answer = await request(`${server.url}/health`, 'GET');
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('the compressed copies the build leaves beside the files', () => {
+  const dist = tempDir();
+  const store = SqliteStore.open(':memory:');
+  let server: RunningServer;
+  // Each copy holds a text of its own, so the body read back shows which file went out.
+  const write = (name: string, text: string, copies: { br?: string; gz?: string }) => {
+    writeFileSync(join(dist.path, name), text);
+    if (copies.br !== undefined) writeFileSync(join(dist.path, `${name}.br`), brotliCompressSync(copies.br));
+    if (copies.gz !== undefined) writeFileSync(join(dist.path, `${name}.gz`), gzipSync(copies.gz));
+  };
+
+  beforeAll(async () => {
+    mkdirSync(join(dist.path, 'assets'));
+    write('index.html', INDEX, { br: `${INDEX}<!--br-->`, gz: `${INDEX}<!--gz-->` });
+    write('assets/app-1a2b.js', 'plain()', { br: 'br()', gz: 'gz()' });
+    write('assets/only-gzip-3c4d.js', 'plain()', { gz: 'gz()' });
+    write('assets/font-5e6f.woff2', 'woff2', {});
+    server = await startServer(store, testSettings({ appDist: dist.path }));
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dist.remove();
+  });
+
+  it.each([
+    { path: '/assets/app-1a2b.js', accept: 'gzip, deflate, br, zstd', encoding: 'br', body: 'br()' },
+    { path: '/assets/app-1a2b.js', accept: 'gzip, deflate', encoding: 'gzip', body: 'gz()' },
+    { path: '/assets/app-1a2b.js', accept: 'br;q=0, gzip', encoding: 'gzip', body: 'gz()' },
+    { path: '/assets/app-1a2b.js', accept: 'identity', encoding: null, body: 'plain()' },
+    { path: '/assets/only-gzip-3c4d.js', accept: 'br, gzip', encoding: 'gzip', body: 'gz()' },
+    { path: '/assets/font-5e6f.woff2', accept: 'br, gzip', encoding: null, body: 'woff2' },
+    { path: '/', accept: 'br, gzip', encoding: 'br', body: `${INDEX}<!--br-->` },
+    { path: '/karte', accept: 'gzip', encoding: 'gzip', body: `${INDEX}<!--gz-->` },
+  ])('$path for "$accept" goes out as $encoding', async ({ path, accept, encoding, body }) => {
+    const answer = await request(`${server.url}${path}`, 'GET', { headers: { 'accept-encoding': accept } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(answer.text).toBe(body);
+  });
+
+  it('keeps the type and the cache lifetime of the file a copy stands for', async () => {
+    const asset = await request(`${server.url}/assets/app-1a2b.js`, 'GET', { headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const index = await request(`${server.url}/`, 'GET', { headers: { 'accept-encoding': 'br' } });
+    expect(index.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(index.headers.get('cache-control')).toBe('no-cache');
   });
 });
 

@@ -31,6 +31,7 @@ describe('settings', () => {
       port: 8080,
       databasePath: join(serverDir, 'data', 'club.sqlite'),
       databaseUrl: undefined,
+      allowMigration: false,
       tilesMbtiles: undefined,
       tokenTtlDays: 30,
       tls: undefined,
@@ -47,6 +48,7 @@ describe('settings', () => {
       // one thread less than the machine has, between 1 and 4
       hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
       deviceProofKey: undefined,
+      adminToken: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
       logLevel: 'info',
@@ -68,6 +70,8 @@ describe('settings', () => {
     { env: { DATABASE_PATH: '/var/lib/club.sqlite' }, expected: { databasePath: '/var/lib/club.sqlite' } },
     { env: { DATABASE_URL: 'postgres://kolk@db/club' }, expected: { databaseUrl: 'postgres://kolk@db/club' } },
     { env: { TOKEN_TTL_DAYS: '0.5' }, expected: { tokenTtlDays: 0.5 } },
+    { env: { MIGRATE: 'yes' }, expected: { allowMigration: true } },
+    { env: { ADMIN_TOKEN: 'a'.repeat(64) }, expected: { adminToken: 'a'.repeat(64) } },
     { env: { TLS_CERT: cert, TLS_KEY: key }, expected: { tls: { certPath: cert, keyPath: key } } },
     { env: { TRUST_PROXY: 'true', LOG_LEVEL: 'warn' }, expected: { trustProxy: 1, logLevel: 'warn' } },
     { env: { TRUST_PROXY: '0' }, expected: { trustProxy: false } },
@@ -104,6 +108,11 @@ describe('settings', () => {
     {
       env: { TOKEN_TTL_DAYS: '30d' },
       problem: 'TOKEN_TTL_DAYS muss eine Zahl größer als 0 (Tage, höchstens 3650) sein (ist: 30d)',
+    },
+    { env: { MIGRATE: 'ja' }, problem: 'MIGRATE muss yes sein oder fehlen (ist: ja)' },
+    {
+      env: { ADMIN_TOKEN: 'geheim' },
+      problem: 'ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
     },
     { env: { DATABASE_URL: 'mysql://x' }, problem: 'DATABASE_URL muss mit postgres:// oder postgresql:// beginnen' },
     { env: { TLS_CERT: cert }, problem: 'TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins' },

@@ -65,6 +65,10 @@ export class AppDatabase {
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
   private _levelStore: LevelStore | null = null;
+  private _firstOpenSettled: () => void = () => {};
+  private readonly _firstOpen = new Promise<void>((resolve) => {
+    this._firstOpenSettled = resolve;
+  });
 
   private constructor(sql: SqlPort) {
     // Opening the port starts the adapter's preparation; the file opens with the first statement.
@@ -293,7 +297,16 @@ export class AppDatabase {
         ? error
         : new DatabaseUnavailableError(error instanceof Error ? error.message : String(error));
     });
+    this._opening.then(this._firstOpenSettled, this._firstOpenSettled);
     return this._opening;
+  }
+
+  /**
+   * Settles once the file has been opened and migrated for the first time, or has failed to open;
+   * opens nothing itself. Work that would compete with the store's start waits for it.
+   */
+  whenFirstOpened(): Promise<void> {
+    return this._firstOpen;
   }
 
   private async _migrate(): Promise<void> {

@@ -8,6 +8,13 @@ export function isoLocalText(date: Date): string {
   );
 }
 
+/** The local time's offset from UTC at that instant, as ISO 8601 writes it: "+01:00", "-05:00". */
+export function utcOffsetText(date: Date): string {
+  const minutes = -date.getTimezoneOffset();
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
 /** Local date as "dd.MM.yyyy". */
 export function dayText(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;

@@ -37,6 +37,8 @@ export class GeometryBlobs {
   private _bytes = new Uint8Array(1024);
   private _view = new DataView(this._bytes.buffer);
   private _ends = new Uint32Array(64);
+  /** minX, maxX, minY, maxY of each geometry; NaN for an empty one. */
+  private _boxes = new Float64Array(256);
   private _length = 0;
   private _at = 0;
   private _minX = Number.POSITIVE_INFINITY;
@@ -54,6 +56,14 @@ export class GeometryBlobs {
   get envelope(): Envelope | null {
     if (this._minX > this._maxX) return null;
     return { minX: this._minX, minY: this._minY, maxX: this._maxX, maxY: this._maxY };
+  }
+
+  /**
+   * Each geometry's extent, four numbers apiece (minX, maxX, minY, maxY, as the header and a
+   * GeoPackage's R-tree order them); NaN for an empty geometry.
+   */
+  get boxes(): Float64Array {
+    return this._boxes.subarray(0, this._length * 4);
   }
 
   /** The bytes, and the end offset of each geometry in them. */
@@ -93,6 +103,9 @@ export class GeometryBlobs {
       const ends = new Uint32Array(this._ends.length * 2);
       ends.set(this._ends);
       this._ends = ends;
+      const boxes = new Float64Array(this._boxes.length * 2);
+      boxes.set(this._boxes);
+      this._boxes = boxes;
     }
   }
 
@@ -113,6 +126,7 @@ export class GeometryBlobs {
     v.setFloat64(at + 24, minY, true);
     v.setFloat64(at + 32, maxY, true);
     this._at = at + HEADER_BYTES + ENVELOPE_BYTES;
+    this._box(minX, maxX, minY, maxY);
     if (minX < this._minX) this._minX = minX;
     if (maxX > this._maxX) this._maxX = maxX;
     if (minY < this._minY) this._minY = minY;
@@ -127,6 +141,15 @@ export class GeometryBlobs {
     v.setUint8(this._at + 3, FLAG_EMPTY | FLAG_LITTLE_ENDIAN);
     v.setInt32(this._at + 4, this._srsId, true);
     this._at += HEADER_BYTES;
+    this._box(Number.NaN, Number.NaN, Number.NaN, Number.NaN);
+  }
+
+  private _box(minX: number, maxX: number, minY: number, maxY: number): void {
+    const b = this._length * 4;
+    this._boxes[b] = minX;
+    this._boxes[b + 1] = maxX;
+    this._boxes[b + 2] = minY;
+    this._boxes[b + 3] = maxY;
   }
 
   private _wkbHead(type: number): void {

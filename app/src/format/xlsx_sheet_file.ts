@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate } from 'fflate';
+import { utcOffsetText } from './date_text';
 import { joinBytes } from './gzip_stream';
 import { type StreamedZipEntry, streamedZipEntry } from './streamed_zip_entry';
 import { xmlCellText } from './xml_text';
@@ -121,10 +122,11 @@ const MS_PER_DAY = 86_400_000;
 /** The serial day number of 1970-01-01 in the 1900 date system. */
 const UNIX_EPOCH_DAY = 25_569;
 /**
- * Days are written to 1e-8 (0.86 ms): every millisecond still reads back as itself, and the
- * digits beyond, noise of the division, cost time to deflate.
+ * Days are written to 1e-11 (under a microsecond). Calc shows a time by cutting off, not rounding:
+ * a coarser day number that falls a fraction of a millisecond short of the second reads as the
+ * second before it, though it holds the same millisecond.
  */
-const DAY_STEPS = 1e8;
+const DAY_STEPS = 1e11;
 
 /**
  * A date cell holding the time as the clock on the wall showed it: a spreadsheet date has no
@@ -135,6 +137,14 @@ export function dateCell(date: Date): string {
   if (!Number.isFinite(local)) return '<c/>';
   const days = Math.round((local / MS_PER_DAY + UNIX_EPOCH_DAY) * DAY_STEPS) / DAY_STEPS;
   return `<c s="${DATE_STYLE}"><v>${days}</v></c>`;
+}
+
+/**
+ * The offset from UTC of the local time a `dateCell` shows, as a text cell ("+02:00"), so that the
+ * sheet's times can be lined up with files that carry UTC.
+ */
+export function offsetCell(date: Date): string {
+  return Number.isFinite(date.getTime()) ? textCell(utcOffsetText(date)) : '<c/>';
 }
 
 // Spreadsheets read "_x0041_" in a text as an escaped character; the underscore of such a

@@ -35,6 +35,7 @@ export const STALE_FIX_TEXT =
 export type SaveButtonState =
   | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
   | { readonly label: 'AUSSERHALB KOLKWEIHER'; readonly enabled: false }
+  | { readonly label: 'SPEICHER LÄDT...'; readonly enabled: false }
   | { readonly label: 'MESSPUNKT SPEICHERN'; readonly enabled: boolean };
 
 /**
@@ -51,6 +52,8 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
   private _mounted = false;
+  /** The store has answered its first read (or failed it): until then nothing can be saved. */
+  private _storeReady = false;
   /** Counts fix requests: only the newest may change the card. */
   private _fixRequest = 0;
   /** Clock time at which the held fix arrived. */
@@ -118,6 +121,10 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   get mounted(): boolean {
     return this._mounted;
   }
+  /** The first read of the store is over; saving waits for it. */
+  get storeReady(): boolean {
+    return this._storeReady;
+  }
   /** How old the held fix is, in ms; null without one. */
   get fixAgeMs(): number | null {
     return this._currentPosition && this._fixAtMs !== null ? this._clock() - this._fixAtMs : null;
@@ -137,9 +144,9 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     return this._locating ? palette.amber : palette.red;
   }
 
-  /** False while a store write runs, or while another tab or window holds the storage. */
+  /** False while the store opens, while a write runs, or while another tab or window holds the storage. */
   get canWrite(): boolean {
-    return !this._saving && !AppInstanceService.instance.openElsewhere;
+    return this._storeReady && !this._saving && !AppInstanceService.instance.openElsewhere;
   }
 
   /** Label and enabled state of the save button, from the position at this moment. */
@@ -149,6 +156,7 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
     if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
       return { label: 'AUSSERHALB KOLKWEIHER', enabled: false };
     }
+    if (!this._storeReady) return { label: 'SPEICHER LÄDT...', enabled: false };
     return { label: 'MESSPUNKT SPEICHERN', enabled: this.canWrite };
   }
 
@@ -240,16 +248,20 @@ export class HomeScreenState extends ChangeNotifier implements PointFlowScreen {
   }
 
   async _init(): Promise<void> {
+    // The fix needs no store: asked for at once, it shows while the store's worker and its WASM
+    // are still on their way (seconds on a slow link).
+    void this._loadCurrentPosition();
     try {
       await SyncService.instance.loadDatabaseName();
       if (!this._mounted) return;
       await this._loadRecentPoints();
     } catch (error) {
-      // Without the list the screen still works: report it and go on to the GPS fix.
+      // Without the list the screen still works: report it; a save then reports its own error.
       if (this._mounted) this._showError(`Fehler: ${errorText(error)}`);
     }
     if (!this._mounted) return;
-    void this._loadCurrentPosition();
+    this._storeReady = true;
+    this.notifyListeners();
     void this.sync._checkOnlineStatus();
   }
 

@@ -1,7 +1,8 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { bestOfThreeText, lockAccuracyText } from '../format/fix_texts';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
+import { CodeLoadBoundary } from '../ui/code_load_boundary';
 import { Spinner } from '../ui/busy';
 import { LegendItems } from '../ui/depth_legend';
 import '../ui/depth_save_dialog';
@@ -18,8 +19,22 @@ import { GlassIconButton, MapFab } from './map_controls';
 import { BUTTON_ATTEMPTS, GOOD_ACCURACY_M, MapScreenState } from './map_screen_state';
 import './map_screen.css';
 
-// MapLibre is big: its chunk loads when the tab is first shown, not with the app.
-const MapView = lazy(() => import('./map_view'));
+// MapLibre is big: its chunk loads when the tab is first shown, not with the app. Each attempt is
+// a lazy component of its own, since React keeps a failed one failed.
+const loadMapView = () => lazy(() => import('./map_view'));
+
+function MapCodeMissing({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="map-code-missing" role="alert" data-testid="map-code-missing">
+      <Icon name="cloud_off" size={48} color={palette.muted} />
+      <p className="map-empty-title">Die Karte konnte nicht geladen werden</p>
+      <p className="map-empty-hint">Ohne Netz ist sie erst da, wenn die App einmal mit Netz lief.</p>
+      <button type="button" className="btn btn-filled" onClick={onRetry}>
+        Erneut versuchen
+      </button>
+    </div>
+  );
+}
 
 function AppBarActions({ state }: { state: MapScreenState }) {
   const profile = state.depthProfileMode;
@@ -97,6 +112,9 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new MapScreenState(host));
   const visible = useTabVisible();
   const [mapWanted, setMapWanted] = useState(false);
+  const [mapAttempt, setMapAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt is a new lazy component
+  const MapView = useMemo(loadMapView, [mapAttempt]);
   if (visible && !mapWanted) setMapWanted(true);
   const profile = state.depthProfileMode;
   const empty = state.points.length === 0;
@@ -107,9 +125,11 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
       <div className={profile ? 'map-body profile' : 'map-body'} data-testid="map-body">
         {profile && !loading && <div className="map-profile-backdrop" />}
         {mapWanted && (
-          <Suspense fallback={null}>
-            <MapView state={state} />
-          </Suspense>
+          <CodeLoadBoundary key={mapAttempt} fallback={<MapCodeMissing onRetry={() => setMapAttempt((n) => n + 1)} />}>
+            <Suspense fallback={null}>
+              <MapView state={state} />
+            </Suspense>
+          </CodeLoadBoundary>
         )}
         {loading ? (
           <div className="map-loading" data-testid="map-loading">

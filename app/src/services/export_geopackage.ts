@@ -9,6 +9,7 @@ export const GEOPACKAGE_FILE_NAME = 'depth_points.gpkg';
 interface BandProperties {
   readonly kind: 'isoband';
   readonly band: string;
+  readonly label: string;
   readonly min_depth_m: number;
   readonly max_depth_m: number | null;
   readonly color: string;
@@ -25,7 +26,7 @@ interface ChartFeature {
   readonly geometry: Geometry;
 }
 
-/** The point layer: one feature per point, the times as UTC DATETIME texts. */
+/** The point layer: one feature per point, the times as UTC DATETIME texts (as the format has them). */
 function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
   const n = points.length;
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
@@ -50,7 +51,7 @@ function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
   return {
     table: 'depth_points',
     identifier: 'Messpunkte',
-    description: 'Tiefenmessungen: Tiefe in Metern (positiv nach unten), Zeit in UTC',
+    description: 'Tiefenmessungen: Tiefe in Metern (positiv nach unten)',
     geometryType: 'POINT',
     fields: [
       { name: 'depth_m', type: 'DOUBLE' },
@@ -84,6 +85,7 @@ function bandLayer(features: readonly ChartFeature[]): FeatureLayer {
   const maxNull = Uint8Array.from(bands, (f) => (f.properties.max_depth_m === null ? 1 : 0));
   const values: SqlColumn[] = [
     { texts: bands.map((f) => f.properties.band) },
+    { texts: bands.map((f) => f.properties.label) },
     { numbers: Float64Array.from(bands, (f) => f.properties.min_depth_m) },
     { numbers: Float64Array.from(bands, (f) => f.properties.max_depth_m ?? 0), nulls: maxNull },
     { texts: bands.map((f) => f.properties.color) },
@@ -91,10 +93,11 @@ function bandLayer(features: readonly ChartFeature[]): FeatureLayer {
   return {
     table: 'depth_bands',
     identifier: 'Tiefenbereiche',
-    description: 'Flächen gleicher Tiefenstufe; max_depth_m leer für die tiefste',
+    description: 'Flächen gleicher Tiefenstufe (label: "0–2 m" … "über 8 m"); max_depth_m leer für die tiefste',
     geometryType: 'MULTIPOLYGON',
     fields: [
       { name: 'band', type: 'TEXT' },
+      { name: 'label', type: 'TEXT' },
       { name: 'min_depth_m', type: 'DOUBLE' },
       { name: 'max_depth_m', type: 'DOUBLE' },
       { name: 'color', type: 'TEXT' },

@@ -16,13 +16,16 @@ const COMMAS = /,/g;
 const QUOTES = /"/g;
 // Notes reach every phone by sync: a spreadsheet would run one that starts like a formula
 // ("=HYPERLINK(…)", "@SUM(…)", "+1", "-1", or a tab or carriage return before any of them).
-// A leading apostrophe makes the spreadsheet take the cell as plain text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// The reader decides where a cell starts: a German spreadsheet cuts at semicolons (which the
+// note's commas became), others at tabs, and an unquoted line break starts a row. So every
+// piece of the note that can begin a cell gets a leading apostrophe, which makes it plain text,
+// when it begins (after blanks and quotes) like a formula.
+const FORMULA_PIECE = /(?<=^|[;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
 
 function csvNote(note: string | null): string {
   if (note === null || note === '') return '';
   const replaced = note.includes(',') ? note.replace(COMMAS, ';') : note;
-  const text = FORMULA_START.test(replaced) ? `'${replaced}` : replaced;
+  const text = replaced.replace(FORMULA_PIECE, "'");
   return NEEDS_QUOTES.test(text) ? `"${text.replace(QUOTES, '""')}"` : text;
 }
 

@@ -3,22 +3,21 @@
  * loaded with the first spreadsheet export.
  */
 import { type StreamedZipEntry, streamedZipEntry } from '../format/streamed_zip_entry';
-import { dateCell, numberCell, row, textCell, XlsxSheetFile } from '../format/xlsx_sheet_file';
+import { dateCell, numberCell, offsetCell, row, textCell, XlsxSheetFile } from '../format/xlsx_sheet_file';
 import type { DepthPoint } from '../models/depth_point';
 
-const HEADER = ['latitude', 'longitude', 'depth_m', 'created_at', 'note'];
-const COLUMN_WIDTHS = [12, 12, 9, 20, 40];
+/** The CSV's columns, then the offset of each local time from UTC, which a date cell cannot hold. */
+const HEADER = ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset'];
+const COLUMN_WIDTHS = [12, 12, 9, 20, 40, 10];
 /** Shown as a German reader expects it; the cell holds a date number, so sorting and sums work. */
 const DATE_FORMAT = 'dd.mm.yyyy hh:mm:ss';
 /** Rows per chunk handed to the compressor: about a megabyte of XML. */
 const CHUNK_ROWS = 5000;
 
-/** A note, as text; the last column, so an absent note needs no cell at all. */
-const note = (text: string | null) => (text === null || text === '' ? '' : textCell(text));
-
 /**
  * The CSV's columns and rows with positions and depths as numbers, the creation time as a date
- * cell in local time and the note as a text cell, which a spreadsheet never runs as a formula.
+ * cell in local time with its offset from UTC beside it (summer and winter time differ), and the
+ * note as a text cell, which a spreadsheet never runs as a formula.
  * `deflater` is how the sheet is compressed (the platform's compressor where there is one).
  */
 export async function buildSpreadsheet(
@@ -36,7 +35,12 @@ export async function buildSpreadsheet(
       const p = points[i];
       rows += row(
         i + 2,
-        numberCell(p.latitude) + numberCell(p.longitude) + numberCell(p.depthM) + dateCell(p.createdAt) + note(p.note),
+        numberCell(p.latitude) +
+          numberCell(p.longitude) +
+          numberCell(p.depthM) +
+          dateCell(p.createdAt) +
+          textCell(p.note) +
+          offsetCell(p.createdAt),
       );
     }
     await file.addRows(rows);

@@ -1,10 +1,12 @@
 /**
  * Writes a GeoPackage (OGC GeoPackage 1.3, vector features) with SQLite: the file's
  * application id and version, the spatial reference systems, one contents entry with its
- * extent per layer, the geometry columns, and each layer's feature table.
+ * extent per layer, the geometry columns, each layer's feature table with its R-tree spatial
+ * index, and for each date-time field a title that says its times are UTC.
  */
 import type { SqlColumn, SqlScratchDatabase } from '../platform/sql';
 import type { Envelope, GeometryBlobs } from '../format/geopackage_geometry';
+import { writeSpatialIndex } from './geopackage_rtree';
 
 /** 'GPKG' as a big-endian 32-bit number, as the file header holds it. */
 export const GEOPACKAGE_APPLICATION_ID = 0x47504b47;
@@ -38,7 +40,7 @@ export interface FeatureLayer {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-function name(text: string): string {
+export function name(text: string): string {
   // Names come from our own code; the check keeps a slip from becoming broken SQL.
   if (!IDENTIFIER.test(text) || text.toLowerCase().startsWith('gpkg_')) throw new Error(`Ungültiger Name: ${text}`);
   return `"${text}"`;
@@ -72,7 +74,49 @@ const CORE_TABLES = [
     CONSTRAINT uk_gc_table_name UNIQUE (table_name),
     CONSTRAINT fk_gc_tn FOREIGN KEY (table_name) REFERENCES gpkg_contents(table_name),
     CONSTRAINT fk_gc_srs FOREIGN KEY (srs_id) REFERENCES gpkg_spatial_ref_sys (srs_id))`,
+  `CREATE TABLE gpkg_extensions (
+    table_name TEXT,
+    column_name TEXT,
+    extension_name TEXT NOT NULL,
+    definition TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    CONSTRAINT ge_tce UNIQUE (table_name, column_name, extension_name))`,
 ];
+
+// The schema extension's tables: titles and descriptions of columns, which GDAL and QGIS show
+// as a field's alias. The constraints table is part of the extension, though nothing uses it.
+const SCHEMA_TABLES = [
+  `CREATE TABLE gpkg_data_columns (
+    table_name TEXT NOT NULL,
+    column_name TEXT NOT NULL,
+    name TEXT,
+    title TEXT,
+    description TEXT,
+    mime_type TEXT,
+    constraint_name TEXT,
+    CONSTRAINT pk_gdc PRIMARY KEY (table_name, column_name),
+    CONSTRAINT gdc_tn UNIQUE (table_name, name))`,
+  `CREATE TABLE gpkg_data_column_constraints (
+    constraint_name TEXT NOT NULL,
+    constraint_type TEXT NOT NULL,
+    value TEXT,
+    min NUMERIC,
+    min_is_inclusive BOOLEAN,
+    max NUMERIC,
+    max_is_inclusive BOOLEAN,
+    description TEXT,
+    CONSTRAINT gdcc_ntv UNIQUE (constraint_name, constraint_type, value))`,
+  ...['gpkg_data_columns', 'gpkg_data_column_constraints'].map(
+    (table) =>
+      `INSERT INTO gpkg_extensions (table_name, column_name, extension_name, definition, scope) VALUES ('${table}', NULL, 'gpkg_schema', 'http://www.geopackage.org/spec/#extension_schema', 'read-write')`,
+  ),
+];
+
+/**
+ * A GeoPackage date-time is UTC by the standard, but a reader of the file need not know that, and
+ * the app's other files carry local time: every date-time field says so in its title.
+ */
+export const UTC_NOTE = 'Zeiten in UTC';
 
 // The three systems every GeoPackage carries: WGS 84 and the two undefined ones.
 const SPATIAL_REF_SYS: readonly (readonly (string | number)[])[] = [
@@ -107,6 +151,18 @@ export async function writeGeoPackage(
       args: row,
     })),
   );
+  const timed = layers.flatMap((layer) =>
+    layer.fields.filter((f) => f.type === 'DATETIME').map((f) => [layer.table, f.name] as const),
+  );
+  if (timed.length > 0) {
+    await db.batch(SCHEMA_TABLES.map((sql) => ({ sql })));
+    await db.batch(
+      timed.map(([table, field]) => ({
+        sql: 'INSERT INTO gpkg_data_columns (table_name, column_name, name, title, description) VALUES (?, ?, ?, ?, ?)',
+        args: [table, field, field, `${field} (UTC)`, `${UTC_NOTE} (ISO 8601 mit Z)`],
+      })),
+    );
+  }
   for (const layer of layers) await writeLayer(db, layer, lastChange);
   await db.execute('COMMIT TRANSACTION');
   return db.fileBytes();
@@ -120,13 +176,14 @@ async function writeLayer(db: SqlScratchDatabase, layer: FeatureLayer, lastChang
     `CREATE TABLE ${table} (fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, geom ${layer.geometryType}${columns ? `, ${columns}` : ''})`,
   );
   const box: Envelope | null = layer.geometries.envelope;
+  const timed = layer.fields.some((f) => f.type === 'DATETIME');
   await db.execute(
     'INSERT INTO gpkg_contents (table_name, data_type, identifier, description, last_change, min_x, min_y, max_x, max_y, srs_id) ' +
       "VALUES (?, 'features', ?, ?, ?, ?, ?, ?, ?, ?)",
     [
       layer.table,
       layer.identifier,
-      layer.description,
+      timed ? `${layer.description}. ${UTC_NOTE}` : layer.description,
       lastChange.toISOString(),
       box?.minX ?? null,
       box?.minY ?? null,
@@ -139,7 +196,11 @@ async function writeLayer(db: SqlScratchDatabase, layer: FeatureLayer, lastChang
     'INSERT INTO gpkg_geometry_columns (table_name, column_name, geometry_type_name, srs_id, z, m) VALUES (?, ?, ?, ?, 0, 0)',
     [layer.table, 'geom', layer.geometryType, WGS84_SRS_ID],
   );
-  if (layer.geometries.length === 0) return;
+  if (layer.geometries.length > 0) await insertFeatures(db, table, layer);
+  await writeSpatialIndex(db, layer.table, 'geom', layer.geometries, name);
+}
+
+async function insertFeatures(db: SqlScratchDatabase, table: string, layer: FeatureLayer): Promise<void> {
   const names = ['geom', ...layer.fields.map((f) => f.name)].map(name).join(', ');
   const marks = Array.from({ length: layer.fields.length + 1 }, () => '?').join(', ');
   const { bytes, ends } = layer.geometries.blobs;

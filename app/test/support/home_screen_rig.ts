@@ -47,6 +47,7 @@ export async function shownScreen(app: { host: TestHost }): Promise<HomeScreenSt
   state.mount();
   await until(() => state.positionError !== null || state.currentPosition !== null, 'first fix attempt');
   await until(() => !state.locating, 'locating over');
+  await until(() => state.storeReady, 'first read of the store');
   return state;
 }
 

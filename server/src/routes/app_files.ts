@@ -24,6 +24,9 @@ export async function registerAppFiles(
     wildcard: true,
     cacheControl: false,
     dotfiles: 'deny',
+    // The build leaves a brotli and a gzip copy beside each file that shrinks; the best one the
+    // browser accepts goes out, marked with Vary: Accept-Encoding for caches on the way.
+    preCompressed: true,
     // A build made with source maps would give away the app's sources; they are never served.
     allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {

@@ -29,7 +29,10 @@ import {
 } from './store.js';
 
 /** The pools' options; the schema is created when missing. */
-export type PostgresOptions = PoolOptions;
+export type PostgresOptions = PoolOptions & {
+  /** Migrate a database of an older schema (MIGRATE=yes); without, such a start is refused. */
+  allowMigration?: boolean;
+};
 
 // A deadlock or serialization failure is PostgreSQL asking for the transaction again.
 const RETRY_CODES = new Set(['40P01', '40001']);
@@ -47,7 +50,7 @@ export class PostgresStore implements Store {
     const pools = PostgresPools.create(options);
     try {
       if (schema) await pools.main.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await migrate(pools.main);
+      await migrate(pools.main, { allowMigration: options.allowMigration });
       return new PostgresStore(pools);
     } catch (error) {
       await pools.end();

@@ -123,7 +123,10 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (creating the folder and file when needed) and migrates the database. */
-  static open(path: string, { writeWaitMs = WRITE_WAIT_MS }: { writeWaitMs?: number } = {}): SqliteStore {
+  static open(
+    path: string,
+    { writeWaitMs = WRITE_WAIT_MS, onSchemaCopy }: { writeWaitMs?: number; onSchemaCopy?: (copy: string) => void } = {},
+  ): SqliteStore {
     if (path !== ':memory:') ownerOnly(path);
     const db = new Database(path);
     try {
@@ -133,7 +136,8 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
-      migrate(db);
+      const copy = migrate(db, path === ':memory:' ? undefined : path);
+      if (copy) onSchemaCopy?.(copy);
       db.pragma('busy_timeout = 0');
       return new SqliteStore(db, writeWaitMs);
     } catch (error) {
