@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
 import type { ConnectionCaps } from './http/connection_caps.js';
 import { connectionBounds, openFileLimit } from './http/file_limit.js';
+import { SUMMARY_EVERY_MS } from './http/traffic_log.js';
 import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
@@ -92,6 +93,8 @@ export interface Settings {
   points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
+  /** How often the log's summary line is written. */
+  logSummaryMs: number;
   timeLimits: TimeLimits;
 }
 
@@ -174,7 +177,8 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   }
 
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
-  const logLevel = text('LOG_LEVEL') ?? 'info';
+  // Quiet by default: warnings, errors, the start line and a line a minute (see TrafficLog).
+  const logLevel = text('LOG_LEVEL') ?? 'warn';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
   const connectionCap = connectionBounds(openFileLimit());
@@ -229,6 +233,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     },
     trustProxy,
     logLevel,
+    logSummaryMs: SUMMARY_EVERY_MS,
     timeLimits: DEFAULT_TIME_LIMITS,
   };
   if (problems.length > 0) throw new SettingsError(problems);

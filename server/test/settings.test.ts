@@ -51,7 +51,8 @@ describe('settings', () => {
       adminToken: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
-      logLevel: 'info',
+      logLevel: 'warn',
+      logSummaryMs: 60_000,
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
     });
   });

@@ -11,6 +11,9 @@ export interface ConnectionCaps {
   headerGraceMs: number;
 }
 
+/** How many of the longest-waiting connections are weighed when one must make room. */
+const ROOM_CANDIDATES = 32;
+
 interface Connection {
   readonly socket: Socket;
   readonly address: string;
@@ -30,9 +33,9 @@ export interface CapCounts {
 /**
  * Caps the connections per address and in all. A new connection over the address's cap is closed at
  * once. Over half the total cap ("pressure") the connections that have waited longer than the grace for
- * a whole request header are closed, oldest first, and at the total cap the oldest waiting one makes
- * room for the new one: a flood of half-open connections then only ever pushes out its own, while a
- * client that sends its request at once gets in. Connections from a trusted proxy count only in the
+ * a whole request header are closed, oldest first, and at the total cap one of the longest waiting
+ * makes room for the new one: a flood of half-open connections then only ever pushes out its own,
+ * while a client that sends its request at once gets in. Connections from a trusted proxy count only in the
  * total: behind one, every client has the proxy's address.
  */
 export function capConnections(server: HttpServer, caps: ConnectionCaps, trustProxy: TrustProxy): CapCounts {
@@ -70,6 +73,23 @@ export function capConnections(server: HttpServer, caps: ConnectionCaps, trustPr
     first.value.socket.destroy();
     return true;
   };
+  // At the cap, of the longest-waiting few the one whose address holds the most connections goes: a
+  // flood's, rather than a client that happens to be slow with its first header on a busy machine.
+  const makeRoom = (): boolean => {
+    let chosen: Connection | undefined;
+    let most = 0;
+    let looked = 0;
+    for (const connection of waiting.keys()) {
+      const held = perAddress.get(connection.address) ?? 0;
+      if (held > most) [chosen, most] = [connection, held];
+      if (++looked >= ROOM_CANDIDATES) break;
+    }
+    if (!chosen) return false;
+    release(chosen);
+    counts.evicted++;
+    chosen.socket.destroy();
+    return true;
+  };
   const relieve = (now: number) => {
     let more = open > pressureAt;
     while (more) more = evictOne(now - caps.headerGraceMs) && open > pressureAt;
@@ -80,7 +100,7 @@ export function capConnections(server: HttpServer, caps: ConnectionCaps, trustPr
     const fromProxy = exempt(address);
     const held = perAddress.get(address) ?? 0;
     const now = performance.now();
-    if ((!fromProxy && held >= caps.perAddress) || (open >= caps.total && !evictOne(Number.POSITIVE_INFINITY))) {
+    if ((!fromProxy && held >= caps.perAddress) || (open >= caps.total && !makeRoom())) {
       counts.refused++;
       socket.destroy();
       return;
