@@ -208,7 +208,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   const allowed = AllowedMethods.track(app);
   decorateSessions(app);
-  registerHealthRoute(app, store);
+  registerHealthRoute(app, store, settings.adminToken);
   const hashPool = new HashPool(settings.hashPool);
   app.addHook('onClose', async () => hashPool.close());
   registerAuthRoutes(app, {

@@ -172,8 +172,10 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   }
 
   const adminToken = text('ADMIN_TOKEN');
-  if (adminToken !== undefined && adminToken.length < 32) {
-    problems.push('ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)');
+  if (adminToken !== undefined && !/^\S{32,}$/.test(adminToken)) {
+    problems.push(
+      'ADMIN_TOKEN muss mindestens 32 Zeichen ohne Leerzeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
+    );
   }
 
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);

@@ -113,7 +113,8 @@ describe('settings', () => {
     { env: { MIGRATE: 'ja' }, problem: 'MIGRATE muss yes sein oder fehlen (ist: ja)' },
     {
       env: { ADMIN_TOKEN: 'geheim' },
-      problem: 'ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
+      problem:
+        'ADMIN_TOKEN muss mindestens 32 Zeichen ohne Leerzeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
     },
     { env: { DATABASE_URL: 'mysql://x' }, problem: 'DATABASE_URL muss mit postgres:// oder postgresql:// beginnen' },
     { env: { TLS_CERT: cert }, problem: 'TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins' },
