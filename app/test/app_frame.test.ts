@@ -90,7 +90,7 @@ describe('theme colours', () => {
     expect(vars['--c-background']).toBe('#050f1a');
     expect(vars['--c-accent']).toBe('#00e5cc');
     expect(vars['--c-raised-surface']).toBe('#0a1929');
-    expect(vars['--t-body-large-size']).toBe('16px');
+    expect(vars['--t-body-large-size']).toBe('1rem');
     expect(vars['--t-body-large-weight']).toBe('400');
     expect(vars['--t-body-large-spacing']).toBe('normal');
     expect(vars['--t-body-large-color']).toBe('#e8f1f8');

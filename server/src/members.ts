@@ -1,7 +1,9 @@
-// The members command: npm run member -w server -- add NAME | remove NAME | list | points delete ID
+// The members command: npm run -s member -- add NAME | remove NAME | list | points delete ID | backup FILE
+// | restore FILE | renew-storage-id
 import type { ReadStream } from 'node:tty';
 import { systemClock } from './clock.js';
 import { type MembersIo, runMembersCommand } from './members/command.js';
+import { isMaintenanceCommand, runMaintenanceCommand } from './members/maintenance_command.js';
 import { InputAborted, readFirstLine, readHiddenLine } from './members/password_input.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { describeStorage, openStore } from './store/open.js';
@@ -21,10 +23,16 @@ const io: MembersIo = {
 
 async function main(): Promise<number> {
   const settings = loadSettings();
+  const args = process.argv.slice(2);
+  if (isMaintenanceCommand(args)) {
+    console.error(`[member] ${describeStorage(settings)}`);
+    // npm runs the script in the server's folder; a file name is meant from where the admin typed it.
+    return runMaintenanceCommand(args, settings, io, systemClock, process.env.INIT_CWD ?? process.cwd());
+  }
   const store = await openStore(settings);
   try {
     console.error(`[member] ${describeStorage(settings)}`);
-    return await runMembersCommand(process.argv.slice(2), store, io, systemClock);
+    return await runMembersCommand(args, store, io, systemClock);
   } finally {
     await store.close();
   }

@@ -4,6 +4,9 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
+import type { ConnectionCaps } from './http/connection_caps.js';
+import { connectionBounds, openFileLimit } from './http/file_limit.js';
+import { SUMMARY_EVERY_MS } from './http/traffic_log.js';
 import { LEVEL_MAX_CM, LEVEL_MIN_CM } from '../../shared/wire/levels.js';
 import { packageFolder } from './package_folder.js';
 
@@ -16,6 +19,8 @@ export interface LoginLimits {
   /** Failures for one name from all addresses together before its logins without a device proof are slowed. */
   maxFailuresPerNameTotal: number;
   maxFailuresPerAddress: number;
+  /** Successful logins one member may make in a minute: far above any phone, far below a login loop. */
+  maxLoginsPerMinute: number;
   lockMinutes: number;
   /** The first hold of a slowed login; it doubles as failures go on, up to slowdownMaxMs. */
   slowdownStartMs: number;
@@ -75,11 +80,14 @@ export interface LevelSettings {
 
 export interface Settings {
   host: string;
+  connections: ConnectionCaps;
   port: number;
   /** SQLite file, used when databaseUrl is not set. */
   databasePath: string;
   /** PostgreSQL connection URL; replaces SQLite when set. */
   databaseUrl: string | undefined;
+  /** MIGRATE=yes: a PostgreSQL database of an older schema may be migrated at this start. */
+  allowMigration: boolean;
   tilesMbtiles: string | undefined;
   tokenTtlDays: number;
   tls: { certPath: string; keyPath: string } | undefined;
@@ -89,10 +97,14 @@ export interface Settings {
   hashPool: HashPoolSettings;
   /** Key for the device proofs; when not set, one is made once and kept in the storage. */
   deviceProofKey: string | undefined;
+  /** The bearer token of the club's admin for `/health?detail=1`; without it, nobody gets the details. */
+  adminToken: string | undefined;
   points: PointLimits;
   levels: LevelSettings;
   trustProxy: TrustProxy;
   logLevel: string;
+  /** How often the log's summary line is written. */
+  logSummaryMs: number;
   timeLimits: TimeLimits;
 }
 
@@ -155,6 +167,9 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     problems.push('DATABASE_URL muss mit postgres:// oder postgresql:// beginnen');
   }
 
+  const migrate = text('MIGRATE');
+  if (migrate !== undefined && migrate !== 'yes') problems.push(`MIGRATE muss yes sein oder fehlen (ist: ${migrate})`);
+
   const certPath = existingFile('TLS_CERT');
   const keyPath = existingFile('TLS_KEY');
   if ((certPath === undefined) !== (keyPath === undefined)) {
@@ -166,15 +181,35 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     problems.push('LOGIN_PROOF_KEY muss mindestens 32 Zeichen lang sein (zufällig, geheim)');
   }
 
+  const adminToken = text('ADMIN_TOKEN');
+  if (adminToken !== undefined && !/^\S{32,}$/.test(adminToken)) {
+    problems.push(
+      'ADMIN_TOKEN muss mindestens 32 Zeichen ohne Leerzeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
+    );
+  }
+
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
-  const logLevel = text('LOG_LEVEL') ?? 'info';
+  // Quiet by default: warnings, errors, the start line and a line a minute (see TrafficLog).
+  const logLevel = text('LOG_LEVEL') ?? 'warn';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
+  const connectionCap = connectionBounds(openFileLimit());
   const settings: Settings = {
     host: text('HOST') ?? '127.0.0.1',
+    connections: {
+      perAddress: positiveInt('MAX_CONNECTIONS_PER_ADDRESS', 64),
+      total: number(
+        'MAX_CONNECTIONS',
+        connectionCap.total,
+        (n) => Number.isInteger(n) && n >= 1 && n <= connectionCap.ceiling,
+        `eine ganze Zahl von 1 bis ${connectionCap.ceiling} (unter dem Dateilimit des Prozesses)`,
+      ),
+      headerGraceMs: 2_000,
+    },
     port,
     databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
     databaseUrl,
+    allowMigration: migrate === 'yes',
     tilesMbtiles: existingFile('TILES_MBTILES'),
     tokenTtlDays,
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
@@ -183,6 +218,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxFailuresPerName: positiveInt('LOGIN_MAX_FAILURES_PER_NAME', 5),
       maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+      maxLoginsPerMinute: positiveInt('LOGIN_MAX_PER_MINUTE', 10),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
       slowdownStartMs: 1_000,
       slowdownMaxMs: 5_000,
@@ -197,6 +233,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       queueLimit: positiveInt('LOGIN_HASH_QUEUE', 16),
     },
     deviceProofKey,
+    adminToken,
     points: {
       maxDepthM: number(
         'MAX_DEPTH_M',
@@ -220,6 +257,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     },
     trustProxy,
     logLevel,
+    logSummaryMs: SUMMARY_EVERY_MS,
     timeLimits: DEFAULT_TIME_LIMITS,
   };
   if (problems.length > 0) throw new SettingsError(problems);

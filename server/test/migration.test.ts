@@ -63,7 +63,12 @@ const storages: OldStorage[] = [
         'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2)',
       );
       for (const row of OLD_ROWS) await client.query(row);
-      const store = await PostgresStore.open({ connectionString: PG_URL ?? '', schema, poolSize: 2 });
+      const store = await PostgresStore.open({
+        connectionString: PG_URL ?? '',
+        schema,
+        poolSize: 2,
+        allowMigration: true,
+      });
       return {
         store,
         cleanup: async () => {

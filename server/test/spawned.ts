@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { serverDir } from '../src/settings.js';
 
 /** A port the OS calls free just now. */
 export function freePort(): Promise<number> {
@@ -94,4 +96,30 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, timeout
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The members command from source as an admin runs it, stdin piped (not a terminal). */
+export function memberCommand(
+  env: NodeJS.ProcessEnv,
+  args: string[],
+  options: { stdin?: string; cwd?: string } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'members.ts'), ...args], {
+      cwd: options.cwd ?? serverDir,
+      env: { ...process.env, DATABASE_URL: '', INIT_CWD: undefined, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => {
+      stdout += c;
+    });
+    child.stderr.on('data', (c) => {
+      stderr += c;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.stdin ?? '');
+  });
 }

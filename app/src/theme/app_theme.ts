@@ -41,7 +41,7 @@ export function themeCssVariables(theme: AppThemeData = AppTheme.darkTheme): Rec
   }
   for (const [name, style] of Object.entries(theme.typography)) {
     const key = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-    vars[`--t-${key}-size`] = `${style.size}px`;
+    vars[`--t-${key}-size`] = `${style.size / 16}rem`;
     vars[`--t-${key}-weight`] = String(style.weight);
     vars[`--t-${key}-spacing`] = style.letterSpacing === 0 ? 'normal' : `${style.letterSpacing}px`;
     vars[`--t-${key}-color`] = cssColor(style.color);

@@ -31,4 +31,4 @@ export const palette = {
 export type PaletteRole = keyof typeof palette;
 
 // The theme's colours are written with the one CSS colour formatter, which lower layers use too.
-export { cssColor } from '../format/css_color';
+export { cssColor } from '../format/css_color.ts';

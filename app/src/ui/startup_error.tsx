@@ -5,7 +5,7 @@ export function StartupError({ error, onRetry }: { error: unknown; onRetry: () =
   const text = errorText(error);
   return (
     <div className="startup-error" role="alert">
-      <h1 style={{ margin: 0, fontSize: 22 }}>Die App konnte nicht starten</h1>
+      <h1 style={{ margin: 0, fontSize: '1.375rem' }}>Die App konnte nicht starten</h1>
       <p>Gespeicherte Einstellungen konnten nicht gelesen werden: {text}</p>
       <button type="button" className="btn btn-filled" onClick={onRetry}>
         Erneut versuchen

@@ -12,11 +12,14 @@ export interface MembersIo {
 }
 
 export const USAGE = [
-  'Aufruf: npm run member -w server -- <Befehl>',
+  'Aufruf: npm run -s member -- <Befehl>',
   '  add NAME      Mitglied anlegen (fragt das Passwort zweimal; ohne Terminal: eine Zeile von stdin)',
   '  remove NAME   Mitglied entfernen (seine Messpunkte bleiben)',
   '  list          Mitglieder auflisten',
   '  points delete ID   einen falschen Messpunkt löschen (die Telefone entfernen ihn beim nächsten Sync)',
+  '  backup DATEI  eine Sicherung der laufenden Datenbank schreiben (bei PostgreSQL: die pg_dump-Zeile)',
+  '  restore DATEI die Datenbank durch eine Sicherung ersetzen (nur bei gestopptem Server)',
+  '  renew-storage-id   neue Kennung des Speichers (nach einem pg_restore)',
   ...LEVELS_USAGE,
 ].join('\n');
 

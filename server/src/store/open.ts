@@ -5,8 +5,16 @@ import type { Store } from './store.js';
 
 /** The storage the settings select: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export async function openStore(settings: Settings, onPoolError?: (error: Error) => void): Promise<Store> {
-  if (settings.databaseUrl) return PostgresStore.open({ connectionString: settings.databaseUrl, onPoolError });
-  return SqliteStore.open(settings.databasePath);
+  if (settings.databaseUrl) {
+    return PostgresStore.open({
+      connectionString: settings.databaseUrl,
+      onPoolError,
+      allowMigration: settings.allowMigration,
+    });
+  }
+  return SqliteStore.open(settings.databasePath, {
+    onSchemaCopy: (copy) => console.log(`[server] Vor der Umstellung des Schemas gesichert: ${copy}`),
+  });
 }
 
 /** Where the data lives, for start-up lines; never prints a password from the URL. */

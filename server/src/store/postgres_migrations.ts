@@ -122,14 +122,38 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Backups the members command noted (on PostgreSQL pg_dump takes them, so this stays empty there
+  // unless a club notes its dumps itself); kept in step with the SQLite schema.
+  `
+  CREATE TABLE backups (
+    taken_at TIMESTAMPTZ NOT NULL,
+    file TEXT NOT NULL,
+    points BIGINT NOT NULL
+  );
+  `,
   READINGS_MIGRATION,
 ];
+
+/** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
+export class MigrationNotAllowedError extends Error {
+  constructor(found: number) {
+    super(
+      `Die Datenbank hat Schema-Version ${found}, dieser Server braucht ${MIGRATIONS.length}. Erst sichern ` +
+        '(pg_dump; die Zeile gibt `npm run -s member -- backup DATEI`), dann einmal mit MIGRATE=yes starten.',
+    );
+    this.name = 'MigrationNotAllowedError';
+  }
+}
 
 // Any constant will do; it only has to be the same in every server process sharing the database.
 const MIGRATION_LOCK = 7_305_402_118;
 
-/** Brings the schema to the newest version in one transaction, one server process at a time. */
-export async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Brings the schema to the newest version in one transaction, one server process at a time. An empty
+ * database gets its tables; one of an older schema only with `allowMigration` (MIGRATE=yes), since the
+ * server cannot copy a PostgreSQL database before the step as it does a SQLite file.
+ */
+export async function migrate(pool: pg.Pool, { allowMigration = false } = {}): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -144,6 +168,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     if (version > MIGRATIONS.length) {
       throw new Error(`Die Datenbank hat Schema-Version ${version}; dieser Server kennt nur ${MIGRATIONS.length}.`);
     }
+    if (version >= 1 && version < MIGRATIONS.length && !allowMigration) throw new MigrationNotAllowedError(version);
     for (let v = version; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v]!);
     if (current.rows.length === 0) await client.query('INSERT INTO schema_version VALUES ($1)', [MIGRATIONS.length]);
     else await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);

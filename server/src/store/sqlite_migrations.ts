@@ -1,5 +1,7 @@
+import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { READINGS_MIGRATION } from '../levels/sqlite_levels.js';
+import { writeSnapshot } from '../maintenance/snapshot.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
 export const MIGRATIONS: readonly string[] = [
@@ -116,11 +118,35 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Each backup the members command wrote, so that monitoring can tell when the last one was taken.
+  `
+  CREATE TABLE backups (
+    taken_at TEXT NOT NULL,
+    file TEXT NOT NULL,
+    points INTEGER NOT NULL
+  );
+  `,
   READINGS_MIGRATION,
 ];
 
-/** Brings the schema to the newest version in one transaction. */
-export function migrate(db: Database.Database): void {
+/** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
+export function copyBeforeSchema(path: string, version: number): string {
+  return join(dirname(path), `${basename(path).replace(/\.sqlite3?$|\.db$/, '')}-before-v${version}.sqlite`);
+}
+
+/**
+ * Brings the schema to the newest version in one transaction. A database file (`path`) of an older
+ * schema is first copied beside itself, so that a step gone wrong, or a server of the new version
+ * given up, never costs the club its data; gives that copy's name.
+ */
+export function migrate(db: Database.Database, path?: string): string | undefined {
+  const found = db.pragma('user_version', { simple: true }) as number;
+  let copy: string | undefined;
+  // A new, empty file holds nothing to keep. The copy replaces one from an earlier try at the same step.
+  if (path !== undefined && found >= 1 && found < MIGRATIONS.length) {
+    copy = copyBeforeSchema(path, MIGRATIONS.length);
+    writeSnapshot(db, copy, { replace: true });
+  }
   // IMMEDIATE takes the write lock first, so two processes starting together migrate one after the other.
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -132,4 +158,5 @@ export function migrate(db: Database.Database): void {
     }
     if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
+  return copy;
 }
