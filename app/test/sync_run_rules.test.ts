@@ -132,7 +132,7 @@ describe('a run', () => {
     server.reply('/depths', { status: 201, body: '{"id":51}' }, { status: 201, body: '{"id":50}' });
     server.reply('/data', depths(serverPoint(50, 'older'), serverPoint(51, 'newer')));
     expect(await sync().syncAll()).toEqual({ uploaded: 2, downloaded: 0, waiting: 0, waitReason: null });
-    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/depths', '/data']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/depths', '/data', '/levels']);
     expect(posted().map((b) => [b.id, b.note])).toEqual([
       [newer.id, 'newer'],
       [older.id, 'older'],
