@@ -66,7 +66,7 @@ describe('soundings on the map', () => {
     state.mount();
     await until(() => !state.isLoading, 'first load');
     await state._showLegend();
-    expect(host.dialogs.at(-1)).toEqual({ kind: 'depthLegend', args: { chartNote: null, soundings: null } });
+    expect(host.dialogs.at(-1)).toEqual({ kind: 'depthLegend', args: { chartNote: null } });
     state.dispose();
   });
 });

@@ -115,6 +115,10 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     return this._soundingsShown;
   }
 
+  private _soundingsSwitch() {
+    return { shown: this._soundingsShown, setShown: (shown: boolean) => this.setSoundingsShown(shown) };
+  }
+
   setSoundingsShown(shown: boolean): void {
     this._soundingsShown = shown;
     this.notifyListeners();
@@ -342,13 +346,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
 
   async _showLegend(): Promise<void> {
-    await this.host.openDialog('depthLegend', {
-      chartNote: this._chartNote,
-      soundings:
-        this._soundings.length === 0
-          ? null
-          : { shown: this._soundingsShown, setShown: (shown) => this.setSoundingsShown(shown) },
-    });
+    // The switch only where there are soundings to show or hide.
+    const soundings = this._soundings.length === 0 ? {} : { soundings: this._soundingsSwitch() };
+    await this.host.openDialog('depthLegend', { chartNote: this._chartNote, ...soundings });
   }
 
   _centerOnKolkweiher(): void {
