@@ -5,14 +5,14 @@ import { decodeResponseText, type JsonMap } from './response_body';
 
 /** How the club server's answers to the sync's requests are read. */
 
-export /** The "id" of an upload answer; anything but a whole number counts as none. */
-function idOf(answer: JsonMap): number | null {
+/** The "id" of an upload answer; anything but a whole number counts as none. */
+export function idOf(answer: JsonMap): number | null {
   const id = answer.id;
   return Number.isSafeInteger(id) ? (id as number) : null;
 }
 
-export /** An error page is shown as text whatever its bytes; a wrong charset must not hide the status. */
-function errorBodyText(answer: HttpResponse): string {
+/** An error page is shown as text whatever its bytes; a wrong charset must not hide the status. */
+export function errorBodyText(answer: HttpResponse): string {
   try {
     return decodeResponseText(answer.body, answer.contentType);
   } catch {
@@ -20,8 +20,8 @@ function errorBodyText(answer: HttpResponse): string {
   }
 }
 
-export /** The "/data" answer: the points, the deletions and the next cursor. */
-function readServerChanges(answer: JsonMap, full: boolean): ServerChanges {
+/** The "/data" answer: the points, the deletions and the next cursor. */
+export function readServerChanges(answer: JsonMap, full: boolean): ServerChanges {
   const depths = answer.depths ?? null;
   if (depths !== null && !Array.isArray(depths)) throw new TypeError('„depths“ in der Serverantwort ist keine Liste');
   const points = (depths ?? []).map((m) => DepthPoint.fromServerMap(objectOf(m, 'Messpunkt')));

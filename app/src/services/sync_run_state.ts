@@ -1,8 +1,8 @@
 import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText } from './sync_errors';
 
-export /** What a run met on its way: the first reason points wait, and whether sending stops. */
-class RunState {
+/** What a run met on its way: the first reason points wait, and whether sending stops. */
+export class RunState {
   reason: string | null = null;
   /** The server asked to wait, or cannot be reached: no further request of this kind goes out. */
   stopped = false;

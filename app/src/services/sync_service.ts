@@ -26,6 +26,13 @@ export interface SyncResult {
   readonly waiting: number;
   /** why they wait, in German; null when nothing waits */
   readonly waitReason: string | null;
+  /** what else the member should know of the run, in German (shown in amber); empty for most runs */
+  readonly notices: readonly string[];
+}
+
+/** "Der Club-Server kannte 2 Punkte nicht mehr – erneut hochgeladen" */
+export function lostPointsNotice(count: number): string {
+  return `Der Club-Server kannte ${count === 1 ? '1 Punkt' : `${count} Punkte`} nicht mehr – erneut hochgeladen`;
 }
 
 /** The reachability check gives up after this long. */
@@ -141,21 +148,29 @@ export class SyncService extends ChangeNotifier {
       throw error;
     }
     if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
+    const notices: string[] = [];
+    let again = 0;
+    if (applied.unconfirmed > 0) {
+      // The server lost points it had confirmed: the member's own go up again in this run.
+      again = await this._upload(await store.waitingPoints(member), run);
+      notices.push(lostPointsNotice(applied.unconfirmed));
+    }
 
     await this.setLastSyncTime(new Date());
     const waiting = await store.waitingCount(member);
     return {
-      uploaded,
+      uploaded: uploaded + again,
       downloaded: applied.inserted,
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+      notices,
     };
   }
 
   /**
    * GET "/data" from the cursor, or the whole club without one. A cursor the server no longer
-   * takes (its database was replaced, say) is answered 400: the whole club comes instead, and
-   * the run then knows every point the server still has.
+   * takes (its database was replaced or restored, say) is answered 400: the whole club comes
+   * instead, and the run then knows every point the server still has (and heals what it lost).
    */
   private async _download(cursor: string | null): Promise<{ answer: JsonMap; full: boolean }> {
     if (cursor !== null) {
