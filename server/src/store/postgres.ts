@@ -176,6 +176,14 @@ export class PostgresStore implements Store {
     return keys.map((key) => byKey.get(key)!);
   }
 
+  async loginWindow(key: string, nowMs: number, windowMs: number): Promise<number> {
+    const result = await this.pool.query<{ failures: number }>(
+      'SELECT failures FROM login_failures WHERE key = $1 AND started_at > $2',
+      [key, nowMs - windowMs],
+    );
+    return result.rows[0]?.failures ?? 0;
+  }
+
   async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
     await this.pool.query(
       'UPDATE login_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0',

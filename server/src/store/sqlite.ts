@@ -114,6 +114,7 @@ export class SqliteStore implements Store {
            started_at = CASE WHEN started_at <= @ended THEN @now ELSE started_at END
          RETURNING failures, started_at AS startedAtMs`,
       ),
+      loginWindow: s('SELECT failures FROM login_failures WHERE key = ? AND started_at > ?').pluck(),
       takeBackLoginFailure: s('UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0'),
       clearLoginFailures: s('DELETE FROM login_failures WHERE key = ?'),
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
@@ -224,6 +225,10 @@ export class SqliteStore implements Store {
       keys.map((key) => this.stmts.countLoginFailure.get({ key, now: nowMs, ended: nowMs - windowMs }) as LoginWindow),
     );
     return this.write(() => count.immediate());
+  }
+
+  async loginWindow(key: string, nowMs: number, windowMs: number): Promise<number> {
+    return (this.stmts.loginWindow.get(key, nowMs - windowMs) as number | undefined) ?? 0;
   }
 
   async takeBackLoginFailure(keys: readonly string[]): Promise<void> {

@@ -169,6 +169,8 @@ export interface Store {
    * Atomic per key, also against other server processes.
    */
   countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]>;
+  /** The count under `key` in its current window (0 when it has none, or it began `windowMs` or more ago). */
+  loginWindow(key: string, nowMs: number, windowMs: number): Promise<number>;
   /** Takes one counted failure back from each key (the login was right, or never tried). */
   takeBackLoginFailure(keys: readonly string[]): Promise<void>;
   /** Forgets the keys' windows. */
