@@ -19,6 +19,7 @@ import { AllowedMethods } from './http/allowed_methods.js';
 import { answerClientError } from './http/client_errors.js';
 import { capConnections } from './http/connection_caps.js';
 import { TrafficLog } from './http/traffic_log.js';
+import { FaultLog } from './http/fault_log.js';
 import { installEarlyAnswers } from './http/early_answers.js';
 import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -31,7 +32,7 @@ import { fieldRules } from './http/schemas.js';
 import { registerSecurityHeaders, securityHeaders } from './http/security_headers.js';
 import { guardStalls } from './http/stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { type Store, StorageBusyError } from './store/store.js';
+import { type Store, StorageBusyError, StorageUnavailableError } from './store/store.js';
 import { DrawnTiles } from './tiles/drawn_tiles.js';
 import { MbtilesTiles } from './tiles/mbtiles_tiles.js';
 import type { TileSource } from './tiles/tile_source.js';
@@ -155,10 +156,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     jsonParser(request, text, done);
   });
 
+  const faults = new FaultLog(app.log);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Not a fault of the request: the phone keeps the point queued and tries again later. Checked
+    // first: the busy error's shape is a part of this one's.
+    if (error instanceof StorageUnavailableError) {
+      faults.report(`storage unavailable: ${error.failure}`, 'storage cannot be reached');
+      return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
+    }
     if (error instanceof StorageBusyError) {
-      // Not a fault of the server: the phone keeps the point queued and tries again later.
-      request.log.warn('storage locked by another writer');
+      faults.report('storage locked', 'storage locked by another writer');
       return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
     }
     const status = error.statusCode ?? 500;

@@ -126,6 +126,17 @@ export class StorageBusyError extends Error {
   }
 }
 
+/** The storage cannot be reached (refused, lost or shut down): not the request's fault, and soon over. */
+export class StorageUnavailableError extends Error {
+  constructor(
+    /** What failed, short and without secrets (an error code), to count the same failure together. */
+    readonly failure: string,
+  ) {
+    super(`the storage cannot be reached (${failure})`);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 /** The storage at a glance, for the club's admin. */
 export interface StorageFacts {
   schemaVersion: number;
