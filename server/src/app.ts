@@ -13,6 +13,7 @@ import { DeviceProofs } from './auth/device_proof.js';
 import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { decorateSessions } from './auth/session.js';
+import { pruneTokens } from './auth/token_pruner.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './http/errors.js';
 import { AllowedMethods } from './http/allowed_methods.js';
@@ -228,6 +229,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
   registerDepthRoutes(app, store, clock, settings.points);
+  pruneTokens(app, store, clock);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);
 

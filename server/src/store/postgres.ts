@@ -18,6 +18,7 @@ import {
   type InsertResult,
   type LoginWindow,
   insertResultOrThrow,
+  MAX_TOKENS_PER_MEMBER,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -26,6 +27,7 @@ import {
   type StorageFacts,
   type Store,
   type StoredDepthPoint,
+  TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
 
@@ -131,12 +133,19 @@ export class PostgresStore implements Store {
     await this.pool.query('UPDATE members SET password_hash = $1 WHERE id = $2', [passwordHash, memberId]);
   }
 
-  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    await this.pool.query('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      memberId,
-      expiresAtMs,
-    ]);
+  async addToken(
+    tokenHash: string,
+    memberId: number,
+    expiresAtMs: number,
+    keep = MAX_TOKENS_PER_MEMBER,
+  ): Promise<void> {
+    // One statement: the DELETE sees the tokens as they were before the INSERT, so it keeps keep - 1.
+    await this.pool.query(
+      `WITH added AS (INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3) RETURNING 1)
+       DELETE FROM tokens WHERE member_id = $2 AND token_hash NOT IN
+         (SELECT token_hash FROM tokens WHERE member_id = $2 ORDER BY expires_at DESC LIMIT $4)`,
+      [tokenHash, memberId, expiresAtMs, keep - 1],
+    );
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -153,8 +162,12 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
   }
 
-  async deleteExpiredTokens(nowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
+  async deleteExpiredTokens(nowMs: number, limit = TOKEN_PRUNE_BATCH): Promise<number> {
+    const result = await this.pool.query(
+      'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= $1 LIMIT $2)',
+      [nowMs, limit],
+    );
+    return result.rowCount ?? 0;
   }
 
   async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {

@@ -130,8 +130,11 @@ export const MIGRATIONS: readonly string[] = [
     points BIGINT NOT NULL
   );
   `,
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
 ];
-
 /** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
 export class MigrationNotAllowedError extends Error {
   constructor(found: number) {

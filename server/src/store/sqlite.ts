@@ -12,6 +12,7 @@ import {
   type InsertResult,
   type LoginWindow,
   insertResultOrThrow,
+  MAX_TOKENS_PER_MEMBER,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -21,6 +22,7 @@ import {
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
+  TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
 
@@ -74,7 +76,13 @@ export class SqliteStore implements Store {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),
-      deleteExpired: s('DELETE FROM tokens WHERE expires_at <= ?'),
+      deleteExpired: s(
+        'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ? LIMIT ?)',
+      ),
+      trimTokens: s(
+        `DELETE FROM tokens WHERE member_id = @memberId AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE member_id = @memberId ORDER BY expires_at DESC LIMIT @keep)`,
+      ),
       // Either unique index may refuse the row; the lookups below tell which point it was.
       insertPoint: s(
         `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
@@ -202,8 +210,17 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.setPasswordHash.run(passwordHash, memberId));
   }
 
-  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    await this.write(() => this.stmts.addToken.run(tokenHash, memberId, expiresAtMs));
+  async addToken(
+    tokenHash: string,
+    memberId: number,
+    expiresAtMs: number,
+    keep = MAX_TOKENS_PER_MEMBER,
+  ): Promise<void> {
+    const add = this.db.transaction(() => {
+      this.stmts.addToken.run(tokenHash, memberId, expiresAtMs);
+      this.stmts.trimTokens.run({ memberId, keep });
+    });
+    await this.write(() => add.immediate());
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -214,8 +231,8 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.deleteToken.run(tokenHash));
   }
 
-  async deleteExpiredTokens(nowMs: number): Promise<void> {
-    await this.write(() => this.stmts.deleteExpired.run(nowMs));
+  async deleteExpiredTokens(nowMs: number, limit = TOKEN_PRUNE_BATCH): Promise<number> {
+    return (await this.write(() => this.stmts.deleteExpired.run(nowMs, limit))).changes;
   }
 
   async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {

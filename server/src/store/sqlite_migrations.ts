@@ -125,8 +125,11 @@ export const MIGRATIONS: readonly string[] = [
     points INTEGER NOT NULL
   );
   `,
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
 ];
-
 /** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
 export function copyBeforeSchema(path: string, version: number): string {
   return join(dirname(path), `${basename(path).replace(/\.sqlite3?$|\.db$/, '')}-before-v${version}.sqlite`);

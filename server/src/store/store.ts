@@ -118,6 +118,11 @@ export function insertResultOrThrow(outcome: InsertOutcome): InsertResult {
   return outcome;
 }
 
+/** Live tokens one member keeps; the oldest goes first. */
+export const MAX_TOKENS_PER_MEMBER = 20;
+/** Expired tokens dropped in one statement. */
+export const TOKEN_PRUNE_BATCH = 1000;
+
 /** The storage is held by another writer longer than a request may wait. */
 export class StorageBusyError extends Error {
   constructor() {
@@ -168,11 +173,16 @@ export interface Store {
   findMember(nameKey: string): Promise<MemberRecord | undefined>;
   setPasswordHash(memberId: number, passwordHash: string): Promise<void>;
 
-  addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void>;
+  /**
+   * Adds a token and keeps only the member's `keep` newest (by expiry): a login loop cannot grow the
+   * table, and the member's phones, each logged in once, stay logged in.
+   */
+  addToken(tokenHash: string, memberId: number, expiresAtMs: number, keep?: number): Promise<void>;
   /** The session of an unexpired token, or undefined. */
   findSession(tokenHash: string, nowMs: number): Promise<Session | undefined>;
   deleteToken(tokenHash: string): Promise<void>;
-  deleteExpiredTokens(nowMs: number): Promise<void>;
+  /** Drops up to `limit` expired tokens (a small batch, so no request waits behind it); how many went. */
+  deleteExpiredTokens(nowMs: number, limit?: number): Promise<number>;
 
   /**
    * Counts one failed login under each key, in the key's current window, or in a new one from `nowMs`
