@@ -67,6 +67,8 @@ export interface PointLimits {
   maxDepthM: number;
   /** Points one member may store in an hour: far above any boat, far below a flood. */
   maxPointsPerHour: number;
+  /** Edits and deletions one member may make in an hour. */
+  maxChangesPerHour: number;
 }
 
 export interface Settings {
@@ -232,6 +234,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         `eine Zahl größer als ${DEPTH_ABOVE_M} (Meter, höchstens ${DEPTH_CEILING_M})`,
       ),
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
+      maxChangesPerHour: positiveInt('MAX_CHANGES_PER_HOUR', 5_000),
     },
     trustProxy,
     logLevel,

@@ -46,6 +46,8 @@ export const MESSAGES = {
   editForbidden: 'Nur eigene Punkte können geändert werden',
   deleteForbidden: 'Nur eigene Punkte können gelöscht werden',
   cursorRepeated: 'Ungültige Anfrage: since darf nur einmal angegeben werden',
+  tooManyChanges: (perHour: number) =>
+    `Zu viele Änderungen: höchstens ${perHour} Änderungen und Löschungen in einer Stunde. Sie bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
   tooManyPoints: (perHour: number) =>
     `Zu viele Punkte hochgeladen: höchstens ${perHour} in einer Stunde. Die Punkte bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
 } as const;

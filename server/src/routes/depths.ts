@@ -18,6 +18,7 @@ import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
 import { formatCursor, readCursor } from '../sync/sync_cursor.js';
+import { ChangeBudget } from '../sync/change_budget.js';
 import { UploadQuota } from '../sync/upload_quota.js';
 
 const gzipAsync = promisify(gzip);
@@ -75,6 +76,7 @@ function answerChange(reply: FastifyReply, id: number, outcome: ChangeOutcome, f
 export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
   const { checkUpload, checkEdit } = pointChecks(limits);
   const quota = new UploadQuota(store, clock, limits.maxPointsPerHour);
+  const changes = new ChangeBudget(store, clock, limits.maxChangesPerHour);
   const onRequest = sessionCheck(store, clock);
   const now = () => new Date(clock.now()).toISOString();
 
@@ -130,6 +132,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const checked = checkEdit(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const change = { depthM: checked.value.depth_m, note: checked.value.note };
+    await changes.take(session.memberId);
     return answerChange(reply, id, await store.updateDepthPoint(id, session.memberId, change), MESSAGES.editForbidden);
   });
 
@@ -137,6 +140,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
   app.delete('/depths/:id', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
     const id = pointId(request);
+    await changes.take(session.memberId);
     const outcome = await store.deleteDepthPoint(id, session.memberId, now());
     return answerChange(reply, id, outcome, MESSAGES.deleteForbidden);
   });

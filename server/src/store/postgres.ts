@@ -365,6 +365,24 @@ export class PostgresStore implements Store {
     };
   }
 
+  async changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    const result = await this.pool.query<{ minute: string; changes: string }>(
+      'SELECT minute, changes FROM change_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',
+      [memberId, fromMinute],
+    );
+    return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.changes) }));
+  }
+
+  async countChange(memberId: number, minute: number): Promise<void> {
+    await this.pool.query(
+      `WITH counted AS (
+         INSERT INTO change_counts (member_id, minute, changes) VALUES ($1, $2, 1)
+         ON CONFLICT (member_id, minute) DO UPDATE SET changes = change_counts.changes + 1 RETURNING 1)
+       DELETE FROM change_counts WHERE member_id = $1 AND minute < $2 - 60`,
+      [memberId, minute],
+    );
+  }
+
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
     const result = await this.pool.query<{ minute: string; points: string }>(
       'SELECT minute, points FROM upload_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',

@@ -126,6 +126,14 @@ export class SqliteStore implements Store {
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
       addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      changeCounts: s(
+        'SELECT minute, changes AS points FROM change_counts WHERE member_id = ? AND minute >= ? ORDER BY minute',
+      ),
+      countChange: s(
+        `INSERT INTO change_counts (member_id, minute, changes) VALUES (?, ?, 1)
+         ON CONFLICT (member_id, minute) DO UPDATE SET changes = changes + 1`,
+      ),
+      forgetChanges: s('DELETE FROM change_counts WHERE member_id = ? AND minute < ?'),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
       storedUuids: s('SELECT uuid FROM depth_points WHERE member_id = ? AND uuid IN (SELECT value FROM json_each(?))'),
     };
@@ -140,9 +148,9 @@ export class SqliteStore implements Store {
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
-      // WAL with NORMAL keeps every commit durable against a crash of the process; only a power cut
-      // can lose the last commits, and the apps keep their points until the next sync anyway.
-      db.pragma('synchronous = NORMAL');
+      // FULL: a commit is on the disk before its answer goes out. With NORMAL a power cut could lose
+      // the last commits after the phone had dropped them from its queue on the server's word.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
       const copy = migrate(db, path === ':memory:' ? undefined : path);
@@ -370,6 +378,18 @@ export class SqliteStore implements Store {
       members: one('SELECT COUNT(*) FROM members') as number,
       lastBackupAt: (one('SELECT MAX(taken_at) FROM backups') as string | null) ?? null,
     };
+  }
+
+  async changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    return this.stmts.changeCounts.all(memberId, fromMinute) as UploadCount[];
+  }
+
+  async countChange(memberId: number, minute: number): Promise<void> {
+    const count = this.db.transaction(() => {
+      this.stmts.countChange.run(memberId, minute);
+      this.stmts.forgetChanges.run(memberId, minute - 60);
+    });
+    await this.write(() => count.immediate());
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

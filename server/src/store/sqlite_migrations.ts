@@ -129,8 +129,16 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX tokens_expires ON tokens(expires_at);
   `,
-];
-/** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
+  // Edits and deletions per member and minute, for their own hourly budget.
+  `
+  CREATE TABLE change_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    changes INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  `,
+]; /** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
 export function copyBeforeSchema(path: string, version: number): string {
   return join(dirname(path), `${basename(path).replace(/\.sqlite3?$|\.db$/, '')}-before-v${version}.sqlite`);
 }

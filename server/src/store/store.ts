@@ -241,6 +241,10 @@ export interface Store {
   storageFacts(): Promise<StorageFacts>;
   /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
   uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
+  /** The member's edits and deletions per minute from `fromMinute` on, oldest first (`points` holds the count). */
+  changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
+  /** Counts one edit or deletion of the member in `minute`, and forgets the minutes an hour before it. */
+  countChange(memberId: number, minute: number): Promise<void>;
   /** Which of `uuids` name points this member has stored already (tombstones included). */
   storedUuids(memberId: number, uuids: readonly string[]): Promise<Set<string>>;
 
