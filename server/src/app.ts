@@ -21,6 +21,7 @@ import { answerClientError } from './http/client_errors.js';
 import { capConnections } from './http/connection_caps.js';
 import { TrafficLog } from './http/traffic_log.js';
 import { FaultLog } from './http/fault_log.js';
+import { refuseUnknownEncodings } from './http/content_encoding.js';
 import { installEarlyAnswers } from './http/early_answers.js';
 import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -134,6 +135,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
       return;
     }
+    // Node keeps the first of several Host lines; which one a proxy in front went by is anyone's guess.
+    if (hostLines(request.raw.rawHeaders) > 1) {
+      reply.code(400).header('connection', 'close').send({ error: MESSAGES.repeatedHost });
+      return;
+    }
     done();
   });
 
@@ -196,6 +202,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     return reply.code(status).send({ error: message });
   });
 
+  refuseUnknownEncodings(app);
   installGracefulStop(app);
   registerSecurityHeaders(app, settings.tls !== undefined);
   app.addHook('onClose', async () => tiles.close());
@@ -248,4 +255,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   await app.ready();
   return app;
+}
+
+/** How many Host lines the request has (raw headers alternate name and value). */
+function hostLines(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') count++;
+  return count;
 }

@@ -150,7 +150,12 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     await requireSession(request, store, clock);
     reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
     const gzipOk = acceptsGzip(request.headers['accept-encoding']);
-    const since = (request.query as { since?: unknown }).since;
+    const query = request.query as Record<string, unknown>;
+    // "since[]=…" or "since[0]=…" name no cursor; answering them with everything would hide the mistake.
+    if (Object.keys(query).some((key) => key !== 'since' && /^since\[/.test(key))) {
+      throw new HttpError(400, MESSAGES.cursorNotText);
+    }
+    const since = query.since;
     if (since !== undefined) {
       if (typeof since !== 'string') throw new HttpError(400, MESSAGES.cursorRepeated);
       const mark = await store.changeMark();
