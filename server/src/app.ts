@@ -230,7 +230,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     store,
     clock,
     limiter: new LoginLimiter(settings.login, store, clock),
-    proofs: await DeviceProofs.open(store, settings.deviceProofKey),
+    proofs: await DeviceProofs.open(store, settings.deviceProofKey, settings.deviceProofKeyFile),
     hashPool,
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),

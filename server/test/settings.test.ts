@@ -48,6 +48,7 @@ describe('settings', () => {
       // one thread less than the machine has, between 1 and 4
       hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
       deviceProofKey: undefined,
+      deviceProofKeyFile: join(serverDir, 'data', 'device-proof.key'),
       adminToken: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000 },
       trustProxy: false,

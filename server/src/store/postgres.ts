@@ -216,8 +216,16 @@ export class PostgresStore implements Store {
       name,
       candidate,
     ]);
+    return (await this.readServerSecret(name))!;
+  }
+
+  async readServerSecret(name: string): Promise<string | undefined> {
     const result = await this.pool.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
-    return result.rows[0]!.value;
+    return result.rows[0]?.value;
+  }
+
+  async removeServerSecret(name: string): Promise<void> {
+    await this.pool.query('DELETE FROM server_secrets WHERE name = $1', [name]);
   }
 
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {

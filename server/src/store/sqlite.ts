@@ -126,6 +126,7 @@ export class SqliteStore implements Store {
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
       addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      removeSecret: s('DELETE FROM server_secrets WHERE name = ?'),
       changeCounts: s(
         'SELECT minute, changes AS points FROM change_counts WHERE member_id = ? AND minute >= ? ORDER BY minute',
       ),
@@ -275,6 +276,14 @@ export class SqliteStore implements Store {
   async serverSecret(name: string, candidate: string): Promise<string> {
     await this.write(() => this.stmts.addSecret.run(name, candidate));
     return this.stmts.findSecret.get(name) as string;
+  }
+
+  async readServerSecret(name: string): Promise<string | undefined> {
+    return this.stmts.findSecret.get(name) as string | undefined;
+  }
+
+  async removeServerSecret(name: string): Promise<void> {
+    await this.write(() => this.stmts.removeSecret.run(name));
   }
 
   /** One point inside a write; the statements run synchronously, so no other request comes between. */

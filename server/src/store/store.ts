@@ -203,6 +203,10 @@ export interface Store {
    * every caller gets what was stored first.
    */
   serverSecret(name: string, candidate: string): Promise<string>;
+  /** The server secret kept under `name`, if any, without storing one. */
+  readServerSecret(name: string): Promise<string | undefined>;
+  /** Forgets the server secret kept under `name` (it moved out of the storage). */
+  removeServerSecret(name: string): Promise<void>;
 
   /** Throws UuidTakenError when the uuid is another member's point. */
   insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
