@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/http/errors.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { addMember, type RunningServer, request, startServer, testSettings, tokenFor } from './helpers.js';
+import { freePort } from './spawned.js';
 
 const run = promisify(execFile);
 const ROOT = '/usr/lib/postgresql';
@@ -19,17 +19,6 @@ const bindir = existsSync(ROOT)
   : undefined;
 // PostgreSQL refuses to run as root; as root the cluster is the postgres user's.
 const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function pg(tool: string, ...args: string[]): Promise<void> {
   const [command, ...rest] = [...asUser, join(bindir!, tool), ...args];
