@@ -287,7 +287,7 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('point-info-dialog').locator('h2')).toHaveText('#3 · 3.50 m');
   });
 
-  test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap on a marker's rim saves; limits 13 and 18", async ({
+  test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap 8 px off a marker's centre opens it; limits 13 and 18", async ({
     page,
   }) => {
     await openMap(page);
@@ -303,21 +303,22 @@ test.describe('depth map', () => {
     );
     expect(tileWidthPx).toBeCloseTo(256, 6);
 
-    // 10 px north of the new point's centre: on its 28 px marker, but beyond the 0.0003° radius.
-    const rim = await onMap(
+    // 8 px north of the new point's centre: on its 28 px marker, though beyond the 0.0003° radius.
+    const offCentre = await onMap(
       page,
       (map, p) => {
         const px = map.project([p.lng, p.lat]);
         const at = map.unproject([px.x, px.y - p.pixels]);
         return { latitude: at.lat, longitude: at.lng, dLat: at.lat - p.lat };
       },
-      { pixels: 10, ...saved },
+      { pixels: 8, ...saved },
     );
-    expect(rim.dLat).toBeGreaterThan(0.0003);
-    await tapAt(page, rim.latitude, rim.longitude);
-    await expect(page.getByTestId('depth-save-dialog')).toBeVisible();
+    expect(offCentre.dLat).toBeGreaterThan(0.0003);
+    await tapAt(page, offCentre.latitude, offCentre.longitude);
+    await expect(page.getByTestId('point-info-dialog').locator('h2')).toHaveText('#3 · 2.50 m');
+    await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+    await page.keyboard.press('Escape');
     await expect(page.getByTestId('point-info-dialog')).toHaveCount(0);
-    await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
     for (const [wanted, shown] of [
       [12, 13],

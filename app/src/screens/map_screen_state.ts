@@ -556,9 +556,12 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
 
   // --- Tap and dialogs ---
 
-  /** A tap near a stored point opens its details, anywhere; otherwise inside the lake the save dialog. */
-  _onMapTap(tap: GeoPoint): void {
-    const picked = pickPoint(this._points, tap);
+  /**
+   * A tap on a point's drawn marker (`onMarker`, found by the view) or near a stored point opens its
+   * details, anywhere; otherwise inside the lake the save dialog.
+   */
+  _onMapTap(tap: GeoPoint, onMarker: DepthPoint | null = null): void {
+    const picked = onMarker ?? pickPoint(this._points, tap);
     if (picked) void this._showPointInfo(picked);
     else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
     else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });

@@ -7,12 +7,14 @@ import {
   layerState,
   type MapContent,
   mapLayers,
+  markerLook,
   mapStyle,
   type SourceId,
   sourceBuilders,
   sourceInputs,
 } from '../map/map_layers';
 import { clubTileLoader } from '../map/club_tiles';
+import { pointUnderTap } from '../map/marker_hits';
 import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { useNotifier } from '../ui/use_notifier';
@@ -91,7 +93,14 @@ export default function MapView({ state }: { state: MapScreenState }) {
     instance.on('click', (e) => {
       cancelTap();
       const tap = new GeoPoint(e.lngLat.lat, e.lngLat.lng);
-      pendingTap = setTimeout(() => state._onMapTap(tap), DOUBLE_TAP_MS);
+      // Anywhere on a marker's drawn circle is that point, however small the pick radius is there.
+      const onMarker = pointUnderTap(
+        state.points,
+        e.point,
+        (p) => instance.project([p.longitude, p.latitude]),
+        markerLook(contentOf(state)).size / 2,
+      );
+      pendingTap = setTimeout(() => state._onMapTap(tap, onMarker), DOUBLE_TAP_MS);
     });
     instance.on('dblclick', cancelTap);
     instance.on('touchstart', cancelTap);
