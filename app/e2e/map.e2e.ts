@@ -551,7 +551,10 @@ test.describe('depth map', () => {
     }
     const bar = mapScreen(page).locator('.map-actions');
     await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
-    await expect(bar.getByRole('button', { name: 'Kartenmodus' })).toHaveAttribute('aria-pressed', 'true');
+    // One name whatever the mode; the tooltip says what the next press does.
+    const profileToggle = bar.getByRole('button', { name: 'Tiefenprofil' });
+    await expect(profileToggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(profileToggle).toHaveAttribute('title', 'Kartenmodus');
     const legend = page.getByTestId('legend-panel');
     await expect(legend).toContainText('TIEFE');
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
@@ -570,7 +573,7 @@ test.describe('depth map', () => {
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await expect(dialog).toHaveCount(0);
 
-    await bar.getByRole('button', { name: 'Kartenmodus' }).click();
+    await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
     await expect(legend).toHaveCount(0);
     await mapSettled(page);
     expect(await renderedCount(page, bandFillLayerIds)).toBe(0);
@@ -665,12 +668,13 @@ test.describe('depth lines', () => {
     test.setTimeout(60_000);
     await openMap(page);
     const bar = mapScreen(page).locator('.map-actions');
-    await expect(bar.getByRole('button')).toHaveCount(4);
+    await expect(bar.getByRole('button')).toHaveCount(5);
     expect(await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual([
       'Tiefenprofil',
       'Legende',
       'Aktualisieren',
       'Tiefenlinien',
+      'Punkte als Liste',
     ]);
     const lines = bar.getByRole('button', { name: 'Tiefenlinien' });
     await expect(lines).toHaveAttribute('aria-pressed', 'false');

@@ -27,6 +27,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { pointListItems } from './point_list';
 import { errorText } from '../platform/storage_problems';
 import { pointBadgeText } from '../format/point_texts';
 import type { NumberZooms } from '../map/map_layers';
@@ -606,6 +607,14 @@ export class MapScreenState extends ChangeNotifier implements PointFlowScreen {
     if (this._mounted) void this._loadData();
     DataRefreshService.instance.notify();
     if (this._mounted) this.host.showMessage('Messpunkt gespeichert');
+  }
+
+  /** "Punkte als Liste": the lake's points as text; the chosen one opens its details as a tap would. */
+  async _showPointList(): Promise<void> {
+    const chosen = await this.host.openDialog('pointList', {
+      items: pointListItems(this._points, this._currentPosition),
+    });
+    if (chosen && this._mounted) await this._showPointInfo(chosen);
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {

@@ -8,6 +8,12 @@ export interface DepthSaveDraft {
   readonly noteText: string;
 }
 
+/** A row of the point list: the point and how far it lies from the boat (null: no position). */
+export interface PointListItem {
+  readonly point: DepthPoint;
+  readonly distanceM: number | null;
+}
+
 export type PointInfoAction = 'delete' | 'edit' | 'close';
 
 // The map screen's own dialogs; edit and delete are the capture screen's.
@@ -21,5 +27,7 @@ declare module './host' {
     pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
     /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
     depthLegend: { args: { chartNote: string | null }; result: 'close' };
+    /** "Punkte als Liste": the lake's points, newest first; the chosen one opens its details. */
+    pointList: { args: { items: readonly PointListItem[] }; result: DepthPoint };
   }
 }
