@@ -149,7 +149,7 @@ describe('depth chart export', () => {
 
   it('writes the chart of all stored points, hands it over and tells the path on green', async () => {
     await storeSoundings();
-    await state._exportDepthChart();
+    await state.export('depthChart');
 
     const text = files.files.get(CHART_PATH) as string;
     expect(text).toBe(depthChartGeoJsonText(buildDepthChart(await AppDatabase.instance.getAllDepthPoints())));
@@ -186,7 +186,7 @@ describe('depth chart export', () => {
     await AppDatabase.instance.insertDepthPoint(
       point({ lakeId: lake.id!, latitude: 49.3421, longitude: 8.4483, depthM: 1.7e308 }),
     );
-    await state._exportDepthChart();
+    await state.export('depthChart');
     expect(files.files.get(CHART_PATH)).toBe(depthChartGeoJsonText(buildDepthChart(good)));
     expect(host.messages.map((m) => m.text)).toEqual([`Tiefenkarte gespeichert: ${CHART_PATH}`]);
   });
@@ -196,7 +196,7 @@ describe('depth chart export', () => {
     const lake = await AppDatabase.instance.getOrCreateKolkweiher();
     await AppDatabase.instance.insertDepthPoint(point({ lakeId: lake.id!, latitude: 49.342, longitude: 8.448 }));
     await AppDatabase.instance.insertDepthPoint(point({ lakeId: lake.id!, latitude: 49.3421, longitude: 8.448 }));
-    await state._exportDepthChart();
+    await state.export('depthChart');
     expect(files.files.size).toBe(0);
     expect(files.handedOver).toEqual([]);
     expect(host.messages).toEqual([
@@ -215,7 +215,7 @@ describe('depth chart export', () => {
   ])('shows "Fehler: " and the error on red when %s', async (_case, breakIt, errorText) => {
     await storeSoundings();
     breakIt();
-    await state._exportDepthChart();
+    await state.export('depthChart');
     expect(host.messages).toEqual([{ text: `Fehler: ${errorText}`, background: palette.red, durationMs: undefined }]);
     expect(files.handedOver).toEqual([]);
     expect(state.isExporting).toBe(false);
@@ -226,7 +226,7 @@ describe('depth chart export', () => {
 const newFormats = [
   {
     name: 'GeoPackage',
-    run: (s: ExportScreenState) => s._exportGeoPackage(),
+    run: (s: ExportScreenState) => s.export('geopackage'),
     file: 'depth_points.gpkg',
     saved: 'GeoPackage gespeichert: ',
     starts: (c: string | Uint8Array | undefined) =>
@@ -234,14 +234,14 @@ const newFormats = [
   },
   {
     name: 'GPX',
-    run: (s: ExportScreenState) => s._exportGpx(),
+    run: (s: ExportScreenState) => s.export('gpx'),
     file: 'depth_points.gpx',
     saved: 'GPX gespeichert: ',
     starts: (c: string | Uint8Array | undefined) => typeof c === 'string' && c.includes('<gpx version="1.1"'),
   },
   {
     name: 'spreadsheet',
-    run: (s: ExportScreenState) => s._exportSpreadsheet(),
+    run: (s: ExportScreenState) => s.export('spreadsheet'),
     file: 'depth_points.xlsx',
     saved: 'Tabelle gespeichert: ',
     // An .xlsx file is a ZIP archive.

@@ -563,39 +563,37 @@ describe('storage failures', () => {
     ['a failed fix', new Error('lost'), INSIDE],
   ];
 
-  it.each(laterFixes)('a save meets %s during the lake lookup', async (_name, fix, storedAt) => {
-    const state = await shownScreen({ host });
-    state.setDepthInput('3,5');
-    state.setNoteInput('Kante');
-    storage.holding = /"lakes_table"/;
-    const saving = state._savePoint();
-    await until(() => storage.waiting > 0, 'lake lookup waiting');
-    gps.fixBehaviour = fix;
-    await state._loadCurrentPosition();
-    storage.release();
-    await saving;
-    const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
-    expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
-      [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
-    ]);
-    expect(host.lastMessage?.text).toBe('Messpunkt #3 gespeichert');
-    expect(state.saving).toBe(false);
-  });
+  const flows: [string, (s: HomeScreenState) => Promise<void>, string][] = [
+    [
+      'a save',
+      (s) => {
+        s.setDepthInput('3,5');
+        s.setNoteInput('Kante');
+        return s._savePoint();
+      },
+      'Messpunkt #3 gespeichert',
+    ],
+    ['a duplicate', (s) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
+  ];
 
-  it.each(laterFixes)('a duplicate meets %s during the lake lookup', async (_name, fix, storedAt) => {
+  it.each(
+    flows.flatMap(([flow, run, message]) =>
+      laterFixes.map(([name, fix, storedAt]) => ({ flow, run, message, name, fix, storedAt })),
+    ),
+  )('$flow meets $name during the lake lookup', async ({ run, message, fix, storedAt }) => {
     const state = await shownScreen({ host });
     storage.holding = /"lakes_table"/;
-    const duplicating = state._duplicateLastPoint();
+    const running = run(state);
     await until(() => storage.waiting > 0, 'lake lookup waiting');
     gps.fixBehaviour = fix;
     await state._loadCurrentPosition();
     storage.release();
-    await duplicating;
+    await running;
     const stored = (await db().getAllDepthPoints()).filter((p) => p.pointNumber === 3);
     expect(stored.map((p) => [p.latitude, p.longitude, p.accuracyM])).toEqual([
       [storedAt.latitude, storedAt.longitude, storedAt.accuracyM],
     ]);
-    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe(message);
     expect(state.saving).toBe(false);
   });
 

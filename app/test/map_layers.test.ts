@@ -2,19 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
-import {
-  bandBorderLayerIds,
-  bandFillColors,
-  bandFillLayerIds,
-  bandNumberColors,
-  layerState,
-  type MapContent,
-  mapLayers,
-  mapStyle,
-  numberZoomFilter,
-  sourceData,
-  sourceInputs,
-} from '../src/map/map_layers';
+import type { AllPaintProperties } from 'maplibre-gl';
+import { bandBorderLayerIds, bandFillLayerIds, layerState, mapLayers, numberZoomFilter } from '../src/map/map_layers';
+import { type MapContent, sourceData, sourceInputs } from '../src/map/map_sources';
+import { mapStyle } from '../src/map/map_style';
+import { bandFillColors, bandNumberColors } from '../src/map/marker_looks';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
@@ -183,7 +175,14 @@ describe('map layers', () => {
 
   it('needs one GPU program per layer type in every mode: the same paint values are given per feature', () => {
     // A paint value that reads a feature property makes MapLibre compile another program variant.
-    const perFeature = ['line-color', 'line-width', 'fill-color', 'circle-color', 'text-color', 'text-halo-color'];
+    const perFeature: (keyof AllPaintProperties)[] = [
+      'line-color',
+      'line-width',
+      'fill-color',
+      'circle-color',
+      'text-color',
+      'text-halo-color',
+    ];
     const modes = [content(false, three), content(true, three)].flatMap((c) => [c, withChart(c)]);
     const variants = new Map<string, Set<string>>();
     for (const l of mapLayers) {

@@ -14,7 +14,10 @@ import {
   BUTTON_PAUSE_MS,
   type BestOfThreeProgress,
   FIX_OUTSIDE_TEXT,
-  LAKE_CENTER,
+  NO_FIX_TEXT,
+  OPTIMIZING_TEXT,
+} from '../src/screens/best_of_three';
+import {
   LOCK_FIX_LIMIT_MS,
   LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
@@ -22,14 +25,15 @@ import {
   LOCK_ON_TEXT,
   LOCK_OUTSIDE_TEXT,
   LOCK_PERFECT_TEXT,
+} from '../src/screens/gps_lock';
+import {
+  LAKE_CENTER,
   MapScreenState,
-  NO_FIX_TEXT,
-  OPTIMIZING_TEXT,
-  pickPoint,
   REFRESH_DELAY_MS,
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
+import { pickPoint } from '../src/screens/point_pick';
 import { depthSaveDecision, INVALID_DEPTH_TEXT, NOTE_TOO_LONG_TEXT } from '../src/models/depth_entry';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';

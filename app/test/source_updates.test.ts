@@ -51,71 +51,38 @@ describe('SourceUpdates', () => {
     expect(updates.busy).toBe(false);
   });
 
-  it('gives a source pushed again before its turn only the newest data, in its first place', () => {
+  // Each step pushes "source data" or runs one task; what reaches the map is the newest data, once per source.
+  it.each<[string, string[], string[]]>([
+    [
+      'gives a source pushed again before its turn only the newest data, in its first place',
+      ['points 1', 'bands', 'points 2'],
+      ['points 2', 'bands'],
+    ],
+    [
+      'builds again when a source is pushed between its build and its hand-over: stale data never reaches the map',
+      ['points 1', 'bands', 'run', 'points 2'],
+      ['points 2', 'bands'],
+    ],
+    [
+      'applies a source again when it is pushed after its update ran',
+      ['points 1', 'run', 'run', 'points 2'],
+      ['points 1', 'points 2'],
+    ],
+  ])('%s', (_name, steps, expected) => {
     const tasks = manualTasks();
     const updates = new SourceUpdates<string>(tasks.nextTask);
     const applied: string[] = [];
-    updates.push(
-      'points',
-      () => 'points 1',
-      (d) => applied.push(d),
-    );
-    updates.push(
-      'bands',
-      () => 'bands',
-      (d) => applied.push(d),
-    );
-    updates.push(
-      'points',
-      () => 'points 2',
-      (d) => applied.push(d),
-    );
+    for (const step of steps) {
+      if (step === 'run') tasks.runOne();
+      else
+        updates.push(
+          step.split(' ')[0],
+          () => step,
+          (d) => applied.push(d),
+        );
+    }
     while (tasks.queued > 0) tasks.runOne();
-    expect(applied).toEqual(['points 2', 'bands']);
-  });
-
-  it('builds again when a source is pushed between its build and its hand-over: stale data never reaches the map', () => {
-    const tasks = manualTasks();
-    const updates = new SourceUpdates<string>(tasks.nextTask);
-    const applied: string[] = [];
-    updates.push(
-      'points',
-      () => 'points 1',
-      (d) => applied.push(d),
-    );
-    updates.push(
-      'bands',
-      () => 'bands',
-      (d) => applied.push(d),
-    );
-    tasks.runOne();
-    updates.push(
-      'points',
-      () => 'points 2',
-      (d) => applied.push(d),
-    );
-    while (tasks.queued > 0) tasks.runOne();
-    expect(applied).toEqual(['points 2', 'bands']);
-  });
-
-  it('applies a source again when it is pushed after its update ran', () => {
-    const tasks = manualTasks();
-    const updates = new SourceUpdates<string>(tasks.nextTask);
-    const applied: string[] = [];
-    updates.push(
-      'points',
-      () => 'points 1',
-      (d) => applied.push(d),
-    );
-    tasks.runOne();
-    tasks.runOne();
-    updates.push(
-      'points',
-      () => 'points 2',
-      (d) => applied.push(d),
-    );
-    while (tasks.queued > 0) tasks.runOne();
-    expect(applied).toEqual(['points 1', 'points 2']);
+    expect(applied).toEqual(expected);
   });
 
   it('settles after the last update, also when one throws, and at once when nothing waits', async () => {

@@ -122,6 +122,23 @@ describe('a run', () => {
     expect(batched().map((b) => b.length)).toEqual([500, 1]);
   });
 
+  it.each([
+    ['404: the route is unknown', 404],
+    ['405: the route takes no POST', 405],
+  ])('sends the same points singly in the same run when the batch is answered with %s', async (_name, status) => {
+    const [older, newer] = await stored('older', 'newer');
+    server.reply('/depths/batch', { status, body: '{"error":"Nicht unterstützt"}' });
+    server.reply('/depths', { status: 201, body: '{"id":51}' }, { status: 201, body: '{"id":50}' });
+    server.reply('/data', depths(serverPoint(50, 'older'), serverPoint(51, 'newer')));
+    expect(await sync().syncAll()).toEqual({ uploaded: 2, downloaded: 0, waiting: 0, waitReason: null });
+    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/depths', '/data']);
+    expect(posted().map((b) => [b.id, b.note])).toEqual([
+      [newer.id, 'newer'],
+      [older.id, 'older'],
+    ]);
+    expect(await localNotes()).toEqual(['newer', 'older']);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     [
       'a German error for one point',

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serverDir } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { MIGRATIONS } from '../src/store/sqlite_migrations.js';
 import { addMember, login, PG_URL, request, STORE_KINDS, startServer, tempDir, testSettings } from './helpers.js';
@@ -134,6 +135,22 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     const reopened = SqliteStore.open(live);
     expect((await reopened.changeMark()).storageId).not.toBe(storageBefore);
     await reopened.close();
+  });
+
+  it('takes a relative file name from where the admin typed the npm command', () => {
+    const elsewhere = join(dir.path, 'admin-home');
+    mkdirSync(elsewhere);
+    const run = spawnSync(
+      'npm',
+      ['run', '-s', '--prefix', join(serverDir, '..'), 'member', '--', 'backup', 'x.sqlite'],
+      {
+        cwd: elsewhere,
+        env: { ...process.env, ...env(), DATABASE_URL: '' },
+        encoding: 'utf8',
+      },
+    );
+    expect([run.status, run.stdout]).toEqual([0, expect.stringContaining(join(elsewhere, 'x.sqlite'))]);
+    expect(existsSync(join(elsewhere, 'x.sqlite'))).toBe(true);
   });
 
   it('writes no backup over an existing file', async () => {

@@ -12,15 +12,10 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { pointBadgeText } from '../../src/format/point_texts';
 import { type MapShapes, packPoints, type RenderedChart } from '../../src/geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
-import {
-  layerState,
-  type MapContent,
-  mapLayers,
-  mapStyle,
-  type SourceId,
-  sourceBuilders,
-  sourceInputs,
-} from '../../src/map/map_layers';
+import { layerState, mapLayers } from '../../src/map/map_layers';
+import { type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../../src/map/map_sources';
+import { mapStyle } from '../../src/map/map_style';
+import { setLayerState } from '../../src/map/set_layer_state';
 import { emptyTile } from '../../src/map/tile_loader';
 import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
@@ -45,9 +40,6 @@ export interface MapBenchResult {
   longTasks: number;
   longestTaskMs: number;
 }
-
-type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
-type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
 
 const gridPoints = generateGridPoints();
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
@@ -124,11 +116,7 @@ function draw(map: maplibregl.Map, c: MapContent, before: MapContent | null = nu
     );
   }
   for (const layer of mapLayers) {
-    const s = layerState(layer, c);
-    map.setLayoutProperty(layer.definition.id, 'visibility', s.visibility);
-    for (const [k, v] of Object.entries(s.paint)) map.setPaintProperty(layer.definition.id, k as PaintKey, v as never);
-    for (const [k, v] of Object.entries(s.layout))
-      map.setLayoutProperty(layer.definition.id, k as LayoutKey, v as never);
+    setLayerState(map, layer.definition.id, layerState(layer, c));
   }
   return updates.whenSettled();
 }

@@ -1,12 +1,13 @@
 import { cssColor, palette } from '../theme/palette';
-import { depthBands } from '../utils/depth_bands';
 import { appHost } from '../ui/app_host';
 import { BusyBody } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
 import { Icon, type IconName } from '../ui/icons';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/use_screen_state';
+import { exportFormats } from './export_formats';
 import { ExportScreenState } from './export_screen_state';
+import { SoundingImportCard } from './sounding_import_card';
 import './export_screen.css';
 
 /** The "Export" tab: renders `ExportScreenState` and forwards the taps on its cards. */
@@ -19,49 +20,18 @@ export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
         <BusyBody />
       ) : (
         <div className="screen-body export-body">
+          <SoundingImportCard host={host} />
           <h2 className="export-section-header mono">DATEN EXPORTIEREN</h2>
-          <ExportCard
-            color={palette.accent}
-            icon="table_chart"
-            title="CSV Export"
-            subtitle="Tabellarische Daten für Excel / Sheets"
-            onTap={() => void state._exportCsv()}
-          />
-          <ExportCard
-            color={palette.secondary}
-            icon="map"
-            title="GeoJSON Export"
-            subtitle="Geodaten für GIS-Software"
-            onTap={() => void state._exportGeoJson()}
-          />
-          <ExportCard
-            color={depthBands[0].color}
-            icon="layers"
-            title="Tiefenkarte (GeoJSON)"
-            subtitle="Tiefenlinien für GIS-Software"
-            onTap={() => void state._exportDepthChart()}
-          />
-          <ExportCard
-            color={depthBands[1].color}
-            icon="database"
-            title="Geopackage (QGIS / QField)"
-            subtitle="Punkte, Tiefenbereiche und Tiefenlinien"
-            onTap={() => void state._exportGeoPackage()}
-          />
-          <ExportCard
-            color={palette.secondaryText}
-            icon="pin_drop"
-            title="GPX (Echolot / GPS)"
-            subtitle="Wegpunkte mit Tiefe und Notiz"
-            onTap={() => void state._exportGpx()}
-          />
-          <ExportCard
-            color={palette.green}
-            icon="grid_on"
-            title="Tabelle (Excel / LibreOffice)"
-            subtitle="Zahlen und Zeiten als echte Zellen"
-            onTap={() => void state._exportSpreadsheet()}
-          />
+          {exportFormats.map((format) => (
+            <ExportCard
+              key={format.id}
+              color={format.color}
+              icon={format.icon}
+              title={format.title}
+              subtitle={format.subtitle}
+              onTap={() => void state.export(format.id)}
+            />
+          ))}
         </div>
       )}
     </ScreenFrame>

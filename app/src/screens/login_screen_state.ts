@@ -1,6 +1,6 @@
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 
 export const EMPTY_INPUT_TEXT = 'Bitte Benutzername und Passwort eingeben';
 
@@ -8,12 +8,11 @@ export const EMPTY_INPUT_TEXT = 'Bitte Benutzername und Passwort eingeben';
  * The login page: two fields, one attempt at a time, the error above the button. On success
  * the token goes to the sync service and the page closes with yes.
  */
-export class LoginScreenState extends ChangeNotifier {
+export class LoginScreenState extends ScreenState {
   private _username = '';
   private _password = '';
   private _isLoading = false;
   private _errorMessage: string | null = null;
-  private _mounted = false;
 
   constructor(private readonly _close: (result: true) => void) {
     super();
@@ -30,17 +29,6 @@ export class LoginScreenState extends ChangeNotifier {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
-  }
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  mount(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
   }
 
   setUsername(text: string): void {
@@ -74,12 +62,12 @@ export class LoginScreenState extends ChangeNotifier {
         if (result.token) await SyncService.instance.setAuthToken(result.token);
       } catch (error) {
         // The session holder has the token, the sync service could not keep its copy: say so.
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._errorMessage = `Fehler: ${error instanceof Error ? error.message : String(error)}`;
         this.notifyListeners();
         return;
       }
-      if (this._mounted) this._close(true);
+      if (this.mounted) this._close(true);
       return;
     }
     this._errorMessage = result.error ?? 'Anmeldung fehlgeschlagen';

@@ -17,7 +17,9 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { useTabVisible } from '../ui/tab_visibility';
 import { useScreenState } from '../ui/use_screen_state';
 import { GlassIconButton, MapFab } from './map_controls';
-import { BUTTON_ATTEMPTS, GOOD_ACCURACY_M, MapScreenState } from './map_screen_state';
+import { BUTTON_ATTEMPTS } from './best_of_three';
+import { GOOD_ACCURACY_M } from './gps_lock';
+import { MapScreenState } from './map_screen_state';
 import './map_screen.css';
 
 // MapLibre is big: its chunk loads when the tab is first shown, not with the app. Each attempt is

@@ -3,16 +3,11 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
-import {
-  layerState,
-  type MapContent,
-  mapLayers,
-  markerLook,
-  mapStyle,
-  type SourceId,
-  sourceBuilders,
-  sourceInputs,
-} from '../map/map_layers';
+import { layerState, mapLayers } from '../map/map_layers';
+import { type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../map/map_sources';
+import { mapStyle } from '../map/map_style';
+import { markerLook } from '../map/marker_looks';
+import { setLayerState } from '../map/set_layer_state';
 import { clubTileLoader } from '../map/club_tiles';
 import { pointUnderTap } from '../map/marker_hits';
 import { SourceUpdates } from '../map/source_updates';
@@ -44,9 +39,6 @@ export function mapName(pointCount: number): string {
 
 /** How long a tap waits for a second one (a double-tap zooms instead). */
 const DOUBLE_TAP_MS = 250;
-
-type PaintKey = Parameters<maplibregl.Map['setPaintProperty']>[1];
-type LayoutKey = Parameters<maplibregl.Map['setLayoutProperty']>[1];
 
 function contentOf(state: MapScreenState): MapContent {
   return {
@@ -170,12 +162,8 @@ export default function MapView({ state }: { state: MapScreenState }) {
       );
     }
     for (const layer of mapLayers) {
-      const s = layerState(layer, content);
       const id = layer.definition.id;
-      if (!instance.getLayer(id)) continue;
-      instance.setLayoutProperty(id, 'visibility', s.visibility);
-      for (const [k, v] of Object.entries(s.paint)) instance.setPaintProperty(id, k as PaintKey, v as never);
-      for (const [k, v] of Object.entries(s.layout)) instance.setLayoutProperty(id, k as LayoutKey, v as never);
+      if (instance.getLayer(id)) setLayerState(instance, id, layerState(layer, content));
     }
     drawn.current = content;
   });

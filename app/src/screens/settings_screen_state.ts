@@ -9,7 +9,7 @@ import { SyncService } from '../services/sync_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import '../ui/page_kinds';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 
 export const DEFAULT_DATABASE_NAME = 'kolkweiher';
 
@@ -38,11 +38,10 @@ export interface AccountCard {
  * line is put together when the screen redraws (save, login, logout, mode change), not on
  * every keystroke in the field.
  */
-export class SettingsScreenState extends ChangeNotifier {
+export class SettingsScreenState extends ScreenState {
   private _databaseNameText: string;
   private _shownName: string;
   private _isSaving = false;
-  private _mounted = false;
   private _unsubscribeTheme: (() => void) | null = null;
   private _unsubscribeSession: (() => void) | null = null;
   private _unsubscribeSync: (() => void) | null = null;
@@ -66,9 +65,6 @@ export class SettingsScreenState extends ChangeNotifier {
   }
   get isSaving(): boolean {
     return this._isSaving;
-  }
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   get appearance(): AppearanceRow {
@@ -125,9 +121,7 @@ export class SettingsScreenState extends ChangeNotifier {
     return `Daten werden mit ${serverSettings().displayHost}/lakedb/${name} synchronisiert.`;
   }
 
-  mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  protected override onMount(): void {
     this._unsubscribeTheme = this._theme.subscribe(() => this._redraw());
     // A login on the page the capture screen opens after an ended session changes the member shown here too.
     this._unsubscribeSession = authService.subscribe(() => {
@@ -146,7 +140,7 @@ export class SettingsScreenState extends ChangeNotifier {
     try {
       const waiting = await SyncService.instance.waitingCount();
       const last = await getPort('preferences').getString(PreferenceKeys.lastSync);
-      if (request !== this._syncFactsRequest || !this._mounted) return;
+      if (request !== this._syncFactsRequest || !this.mounted) return;
       this._waiting = waiting;
       const at = last === null ? Number.NaN : Date.parse(last);
       this._lastSync = Number.isNaN(at) ? null : new Date(at);
@@ -157,8 +151,7 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
     this._unsubscribeTheme?.();
     this._unsubscribeTheme = null;
     this._unsubscribeSession?.();
@@ -197,11 +190,11 @@ export class SettingsScreenState extends ChangeNotifier {
         if (sure !== true) return;
       }
       await authService.logout();
-      if (this._mounted) this._redraw();
+      if (this.mounted) this._redraw();
       return;
     }
     const result = await this.host.openDialog('loginPage', null);
-    if (result === true && this._mounted) this._redraw();
+    if (result === true && this.mounted) this._redraw();
   }
 
   async _save(): Promise<void> {
@@ -214,9 +207,9 @@ export class SettingsScreenState extends ChangeNotifier {
     this._redraw();
     try {
       await SyncService.instance.setDatabaseName(name);
-      if (this._mounted) this.host.showMessage('Einstellungen gespeichert', { background: palette.green });
+      if (this.mounted) this.host.showMessage('Einstellungen gespeichert', { background: palette.green });
     } catch (error) {
-      if (this._mounted) {
+      if (this.mounted) {
         this.host.showMessage(`Fehler: ${error instanceof Error ? error.message : String(error)}`, {
           background: palette.red,
         });

@@ -2,7 +2,7 @@ import { AppDatabase } from '../database/app_database';
 import type { DepthPoint } from '../models/depth_point';
 import type { Lake } from '../models/lake';
 import { DataRefreshService } from '../services/data_refresh_service';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 import { type DistributionBar, dateText, depthDistribution, depthFigures, pointsBadgeText } from './statistics_figures';
 
 export interface Figure {
@@ -31,11 +31,10 @@ const NO_POINTS: readonly DepthPoint[] = [];
  * The "Stats" tab: all lakes and their points, loaded at start, on a pull and on the
  * refresh signal. The cards are computed from the loaded lists on every read.
  */
-export class StatisticsScreenState extends ChangeNotifier {
+export class StatisticsScreenState extends ScreenState {
   private _isLoading = true;
   private _lakes: readonly Lake[] = [];
   private _pointsByLake: ReadonlyMap<number, readonly DepthPoint[]> = new Map();
-  private _mounted = false;
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -49,19 +48,12 @@ export class StatisticsScreenState extends ChangeNotifier {
     return this._pointsByLake;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  protected override onMount(): void {
     void this._loadData();
     DataRefreshService.instance.addListener(this._onRefresh);
   }
 
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
     DataRefreshService.instance.removeListener(this._onRefresh);
   }
 
@@ -71,7 +63,7 @@ export class StatisticsScreenState extends ChangeNotifier {
   }
 
   private readonly _onRefresh = (): void => {
-    if (this._mounted) void this._loadData();
+    if (this.mounted) void this._loadData();
   };
 
   async _loadData(): Promise<void> {
@@ -82,16 +74,16 @@ export class StatisticsScreenState extends ChangeNotifier {
       const lakes = await db.getAllLakes();
       const pointsByLake = new Map<number, readonly DepthPoint[]>();
       for (const lake of lakes) {
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         pointsByLake.set(lake.id, await db.getDepthPointsForLake(lake.id));
       }
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
     } catch (error) {
       console.warn('Statistik ließ sich nicht laden:', error);
       // The figures of the last good load stay; the screen shows no message.
-      if (!this._mounted) return;
+      if (!this.mounted) return;
     }
     this._isLoading = false;
     this.notifyListeners();

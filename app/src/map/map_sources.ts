@@ -1,0 +1,183 @@
+import type { FeatureCollection, Geometry } from 'geojson';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
+import { pointBadgeText } from '../format/point_texts';
+import type { DepthPoint } from '../models/depth_point';
+import type { PositionFix } from '../platform/geolocation';
+import { cssColor } from '../theme/palette';
+import { depthBandIndex } from '../utils/depth_bands';
+import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
+import { chartCollection } from './chart_source';
+import { mapNumberCandidates } from '../geometry/number_candidates';
+
+/** Everything the layers draw, as the screen's state holds it. */
+export interface MapContent {
+  readonly depthProfileMode: boolean;
+  readonly points: readonly DepthPoint[];
+  /** shown only when inside the lake; null otherwise */
+  readonly position: PositionFix | null;
+  readonly gridPoints: readonly GeoPoint[];
+  readonly sonarGridLines: readonly LineDescription[];
+  readonly contourPolygons: readonly PolygonDescription[];
+  readonly connectionLines: readonly LineDescription[];
+  readonly lakeCenter: GeoPoint;
+  readonly depthLinesShown: boolean;
+  readonly depthChart: RenderedChart | null;
+  /** the numbers' tile zooms from the shapes worker, for the points they were worked out for */
+  readonly numberZooms: NumberZooms | null;
+}
+
+export interface NumberZooms {
+  readonly points: readonly DepthPoint[];
+  readonly zooms: Uint32Array;
+}
+
+export type SourceId =
+  | 'dots'
+  | 'sonar'
+  | 'bands'
+  | 'neighbours'
+  | 'chart'
+  | 'lake'
+  | 'label'
+  | 'points'
+  | 'newerPoints'
+  | 'numbers'
+  | 'position';
+
+/** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
+export type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
+
+const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+const collection = (features: Collection['features']): Collection => ({ type: 'FeatureCollection', features });
+
+/**
+ * Lines of one width and colour become one multi-line feature: the same drawing, but thousands
+ * of neighbour lines travel to the map's worker as one object instead of one feature each.
+ */
+function lineFeatures(lines: readonly LineDescription[]): Collection {
+  const groups = new Map<string, { width: number; color: string; coordinates: [number, number][][] }>();
+  // Thousands of lines share a few colours: each is converted once.
+  const cssColors = new Map<number, string>();
+  for (const l of lines) {
+    let color = cssColors.get(l.color);
+    if (color === undefined) {
+      color = cssColor(l.color);
+      cssColors.set(l.color, color);
+    }
+    const key = `${l.width} ${color}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = { width: l.width, color, coordinates: [] };
+      groups.set(key, group);
+    }
+    group.coordinates.push(l.positions.map(lngLat));
+  }
+  return collection(
+    [...groups.values()].map((g) => ({
+      type: 'Feature',
+      properties: { width: g.width, color: g.color },
+      geometry: { type: 'MultiLineString', coordinates: g.coordinates },
+    })),
+  );
+}
+
+const lakeRing = () => [...lakePolygon, lakePolygon[0]].map(lngLat);
+const pointAt = (p: { latitude: number; longitude: number }): Collection['features'][number] => ({
+  type: 'Feature',
+  properties: {},
+  geometry: { type: 'Point', coordinates: lngLat(p) },
+});
+
+/** Only the band's index travels with each point; the layers look its colours up. */
+const pointFeatures = (points: readonly DepthPoint[]): Collection['features'] =>
+  points.map((p) => ({
+    type: 'Feature',
+    properties: { band: depthBandIndex(p.depthM), text: pointBadgeText(p) },
+    geometry: { type: 'Point', coordinates: lngLat(p) },
+  }));
+
+/**
+ * Each number with the tile zooms where it can be placed (see `numberZoomFilter`); numbers
+ * never placed are left out. The zooms come from the shapes worker; where they were worked out
+ * for other points (or there is no worker) they are worked out here.
+ */
+function numberFeatures(c: MapContent): Collection['features'] {
+  const points = c.points;
+  const texts = points.map(pointBadgeText);
+  const zooms =
+    c.numberZooms?.points === points
+      ? c.numberZooms.zooms
+      : mapNumberCandidates.masks(
+          points.map((p, i) => ({ latitude: p.latitude, longitude: p.longitude, characters: texts[i].length })),
+        );
+  const features: Collection['features'] = [];
+  for (let i = 0; i < points.length; i++) {
+    if (zooms[i] === 0) continue;
+    const p = points[i];
+    features.push({
+      type: 'Feature',
+      properties: { band: depthBandIndex(p.depthM), text: texts[i], zooms: zooms[i] },
+      geometry: { type: 'Point', coordinates: lngLat(p) },
+    });
+  }
+  return features;
+}
+
+/** The newest half of the points (newest first), and the rest. */
+const newerHalf = (points: readonly DepthPoint[]) => points.slice(0, Math.ceil(points.length / 2));
+const olderHalf = (points: readonly DepthPoint[]) => points.slice(Math.ceil(points.length / 2));
+
+/** How each source's GeoJSON follows from the content. */
+export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
+  dots: (c) => collection(c.gridPoints.map(pointAt)),
+  sonar: (c) => lineFeatures(c.sonarGridLines),
+  bands: (c) =>
+    collection(
+      c.contourPolygons.map((p, order) => ({
+        type: 'Feature',
+        properties: {
+          order,
+          fill: cssColor(p.fillColor),
+          border: cssColor(p.borderColor),
+          borderWidth: p.borderWidth,
+        },
+        geometry: { type: 'Polygon', coordinates: [[...p.ring, p.ring[0]].map(lngLat)] },
+      })),
+    ),
+  neighbours: (c) => lineFeatures(c.connectionLines),
+  chart: (c) => chartCollection(c.depthChart),
+  lake: () =>
+    collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
+  label: (c) => collection([pointAt(c.lakeCenter)]),
+  // MapLibre draws and places in the order of the data (a sort key would cost one draw call per
+  // point): the circles oldest first, so the newest lies on top, and the numbers newest first,
+  // so where numbers would collide the newest one is placed and the ones beneath are left out.
+  // The circles come in two sources, the older half and the newer half, drawn in that order:
+  // MapLibre copies a source's data for its worker in one go, 10k points' worth in about 50 ms.
+  points: (c) => collection(pointFeatures(olderHalf(c.points)).reverse()),
+  newerPoints: (c) => collection(pointFeatures(newerHalf(c.points)).reverse()),
+  numbers: (c) => collection(numberFeatures(c)),
+  position: (c) => collection(c.position ? [pointAt(c.position)] : []),
+};
+
+/** Which sources a change of content touches, by the identity of what they draw. */
+export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
+  dots: c.gridPoints,
+  sonar: c.sonarGridLines,
+  bands: c.contourPolygons,
+  neighbours: c.connectionLines,
+  chart: c.depthChart,
+  lake: null,
+  label: null,
+  points: c.points,
+  newerPoints: c.points,
+  numbers: c.numberZooms?.points === c.points ? c.numberZooms : c.points,
+  position: c.position,
+});
+
+/** One GeoJSON collection per source, from the content. */
+export function sourceData(content: MapContent): Record<SourceId, Collection> {
+  const entries = (Object.keys(sourceBuilders) as SourceId[]).map((id) => [id, sourceBuilders[id](content)]);
+  return Object.fromEntries(entries) as Record<SourceId, Collection>;
+}

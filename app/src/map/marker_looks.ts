@@ -1,0 +1,105 @@
+import type { ExpressionSpecification, SymbolLayerSpecification } from 'maplibre-gl';
+import { toMapLibreZoom } from '../geometry/map_zoom';
+import { legibleTextColor } from '../theme/legible_text';
+import { cssColor, palette } from '../theme/palette';
+import { depthBands } from '../utils/depth_bands';
+import type { MapContent } from './map_sources';
+
+const BLACK = 0xff000000;
+
+type SymbolPaint = NonNullable<SymbolLayerSpecification['paint']>;
+
+/** Marker fill per band index, and its number's colour: black where black reads on it. */
+export const bandFillColors: readonly string[] = depthBands.map((b) => cssColor(b.color));
+export const bandNumberColors: readonly string[] = depthBands.map((b) => cssColor(legibleTextColor(b.color, BLACK)));
+/** A colour looked up by the feature's band index. */
+export const byBand = (colors: readonly string[]): ExpressionSpecification => [
+  'to-color',
+  ['at', ['get', 'band'], ['literal', [...colors]]],
+];
+
+/**
+ * A value given per feature, though the same for all. MapLibre compiles one GPU program per
+ * layer type and per set of per-feature paint values; a new one compiled at the first switch
+ * to the depth profile or the chart blocked the page for 400–700 ms (SwiftShader). With every
+ * layer of a type asking for colour (and line width) per feature, the programs compiled for the
+ * first map serve every mode.
+ */
+const SAME = 'same_for_all'; // a property no feature has
+export const perFeature = (value: string | number): ExpressionSpecification =>
+  typeof value === 'number'
+    ? ['to-number', ['coalesce', ['get', SAME], value]]
+    : ['to-color', ['coalesce', ['get', SAME], value]];
+
+/** A marker's look per mode: outer size, border, glow (opacity, spread, blur) and number size. */
+export interface MarkerLook {
+  readonly size: number;
+  readonly border: number;
+  readonly borderWidth: number;
+  readonly glowOpacity: number;
+  readonly glowSpread: number;
+  readonly glowBlur: number;
+  readonly textSize: number;
+}
+
+/**
+ * Numbers are 11 px in both modes: smaller text does not read on the water. While the depth
+ * chart is shown the markers shrink to small dots, so its bands, lines and labels stay readable.
+ */
+export const markerLooks: Readonly<Record<'map' | 'profile' | 'mapDot' | 'profileDot', MarkerLook>> = {
+  map: { size: 28, border: 0xff050f1a, borderWidth: 1.5, glowOpacity: 0.4, glowSpread: 1, glowBlur: 8, textSize: 11 },
+  profile: {
+    size: 40,
+    border: 0xffe8f1f8,
+    borderWidth: 2.5,
+    glowOpacity: 0.9,
+    glowSpread: 5,
+    glowBlur: 20,
+    textSize: 11,
+  },
+  mapDot: { size: 9, border: 0xff050f1a, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
+  profileDot: { size: 9, border: 0xffe8f1f8, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
+};
+
+export const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
+
+export const markerLook = (c: MapContent): MarkerLook =>
+  markerLooks[chartShown(c) ? (c.depthProfileMode ? 'profileDot' : 'mapDot') : c.depthProfileMode ? 'profile' : 'map'];
+
+/** A glow as a blurred circle: reaches spread + blur beyond the marker's rim, fading over twice the blur. */
+export function glow(size: number, spread: number, blur: number) {
+  const radius = size / 2 + spread + blur;
+  return { radius, blur: Math.min(1, (2 * blur) / radius) };
+}
+
+/** While the chart is shown, marker numbers appear from this zoom (the screen's count) on. */
+export const DOT_NUMBERS_FROM_ZOOM = 16;
+export const NUMBER_SIZE = 11;
+/**
+ * Around an 11 px number: its box reaches about as far as a neighbouring map-mode marker's rim
+ * would cover it. One value for both modes: a layout value that changes with the mode has
+ * MapLibre lay out all numbers anew at the switch (measured: 250–400 ms in one task at 10k).
+ */
+export const NUMBER_PADDING = 5;
+/**
+ * Numbers on the markers in their band's legible colour; beside a small dot (chart shown) light
+ * with a dark halo above it, and only from the zoom where the points lie apart.
+ */
+export function numberPaint(c: MapContent): SymbolPaint {
+  if (!chartShown(c)) {
+    return {
+      'text-color': byBand(bandNumberColors),
+      'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
+      'text-halo-width': 0,
+      'text-translate': [0, 0],
+      'text-opacity': 1,
+    };
+  }
+  return {
+    'text-color': perFeature(cssColor(palette.onSurface)),
+    'text-halo-color': perFeature(cssColor(palette.background, 0.85)),
+    'text-halo-width': 1.5,
+    'text-translate': [0, -(NUMBER_SIZE / 2 + 6)],
+    'text-opacity': ['step', ['zoom'], 0, toMapLibreZoom(DOT_NUMBERS_FROM_ZOOM), 1],
+  };
+}
