@@ -153,6 +153,33 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     expect(existsSync(join(elsewhere, 'x.sqlite'))).toBe(true);
   });
 
+  it('keeps the last commits of a server that was killed, in the copy of the replaced database', async () => {
+    const backupFile = join(dir.path, 'before.sqlite');
+    expect((await memberCommand(env(), ['backup', backupFile])).code).toBe(0);
+    // A writer killed with its commits still in the WAL (no checkpoint, -wal and -shm left behind).
+    const killed = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(live)});
+         db.pragma('wal_autocheckpoint = 0');
+         db.prepare("INSERT INTO members (name, name_key, password_hash, created_at) VALUES ('Bernd', 'bernd', 'h', 'x')").run();
+         process.kill(process.pid, 'SIGKILL');`,
+      ],
+      { cwd: serverDir },
+    );
+    expect(killed.signal).toBe('SIGKILL');
+    expect(existsSync(`${live}-wal`)).toBe(true);
+
+    const restore = await memberCommand(env(), ['restore', backupFile]);
+    expect(restore.code, restore.stderr).toBe(0);
+    const aside = readdirSync(join(dir.path, 'data')).find((f) => f.includes('-before-restore-'))!;
+    const copy = new Database(join(dir.path, 'data', aside), { readonly: true });
+    expect(copy.prepare('SELECT name FROM members ORDER BY name').pluck().all()).toEqual(['Anna', 'Bernd']);
+    copy.close();
+    expect(existsSync(`${live}-wal`)).toBe(false);
+  });
+
   it('writes no backup over an existing file', async () => {
     const target = join(dir.path, 'taken.sqlite');
     writeFileSync(target, 'an older backup');
