@@ -5,7 +5,7 @@ import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
 import { zoomByDoubleTap } from './finger_taps';
-import { mapSettled, onMap as onMapOf } from './map_page';
+import { mapSettled, onMap as onMapOf, pixelAt } from './map_page';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
@@ -85,21 +85,6 @@ const renderedCount = (page: Page, layer: string | string[]) =>
     (map, ids) => map.queryRenderedFeatures({ layers: ids }).length,
     typeof layer === 'string' ? [layer] : layer,
   );
-
-/** The colour drawn at a point of the page, as the person sees it (from a screenshot). */
-async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(1, 1);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, png.toString('base64'));
-}
 
 /** A tap on the map at a position, as a person's finger would land there. */
 async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {

@@ -205,7 +205,7 @@ function bandPolygonLayers(): MapLayer[] {
 
 /**
  * The layers bottom to top: tiles, dot field, sonar grid, band polygons, neighbour lines, depth
- * chart, lake outline, lake label, position marker, point markers, the position's ring. The
+ * chart, lake outline, lake label, soundings, position marker, point markers, the position's ring. The
  * attribution is the map's control.
  */
 export const mapLayers: readonly MapLayer[] = [
@@ -326,6 +326,16 @@ export const mapLayers: readonly MapLayer[] = [
       'text-color': perFeature(accent(c.depthProfileMode ? 0.15 : 0.25)),
       'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
     }),
+  },
+  // Echo-sounder soundings: many and small, beneath the position and every marker, with no number.
+  {
+    definition: {
+      id: 'sounding-dots',
+      type: 'circle',
+      source: 'soundings',
+      paint: { 'circle-radius': 2.5, 'circle-color': byBand(bandFillColors) },
+    },
+    visible: (c) => c.soundingsShown && c.soundings.length > 0,
   },
   // The position sits beneath the point markers, so the newest points stay visible on it; a
   // thin ring above them keeps the position findable where markers cover its dot.

@@ -8,6 +8,7 @@ import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/l
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import { DepthPoint } from '../models/depth_point';
+import type { Sounding } from '../models/sounding';
 import { chartDepths, DepthReduction } from '../models/water_level';
 import { chartReductionText } from '../format/level_texts';
 import type { PositionFix } from '../platform/geolocation';
@@ -54,6 +55,8 @@ export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenl
 export class MapScreenState extends ScreenState implements PointFlowScreen {
   readonly _mapController = new MapCameraController();
   private _points: readonly DepthPoint[] = [];
+  private _soundings: readonly Sounding[] = [];
+  private _soundingsShown = true;
   private _currentPosition: PositionFix | null = null;
   private _isLoading = true;
   private _depthProfileMode = false;
@@ -101,6 +104,25 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   get points(): readonly DepthPoint[] {
     return this._points;
+  }
+
+  /** The lake's echo-sounder soundings as of the latest load: dots on the map, and sites of the chart. */
+  get soundings(): readonly Sounding[] {
+    return this._soundings;
+  }
+
+  /** The legend's switch: the soundings' dots shown or not (the chart uses them either way). */
+  get soundingsShown(): boolean {
+    return this._soundingsShown;
+  }
+
+  private _soundingsSwitch() {
+    return { shown: this._soundingsShown, setShown: (shown: boolean) => this.setSoundingsShown(shown) };
+  }
+
+  setSoundingsShown(shown: boolean): void {
+    this._soundingsShown = shown;
+    this.notifyListeners();
   }
   get currentPosition(): PositionFix | null {
     return this._currentPosition;
@@ -218,11 +240,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     this._isLoading = true;
     this.notifyListeners();
     let points: DepthPoint[];
+    let soundings: Sounding[];
     let numberZooms: Uint32Array;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
+      soundings = await db.soundingStore.lakeSoundings(lake.id);
       this._reduction = await loadDepthReduction();
       const shapes = await computeMapShapes(points);
       numberZooms = shapes.numberZooms;
@@ -236,7 +260,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     }
     if (!this.mounted) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    void this._computeDepthChart(points);
+    void this._computeDepthChart(points, soundings);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
@@ -246,6 +270,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     if (!this.mounted) return;
     this._currentPosition = position;
     this._points = points;
+    this._soundings = soundings;
     // Set with the points: an overlapping load's zooms would belong to other points.
     this._numberZooms = { points, zooms: numberZooms };
     this._finishLoad();
@@ -278,7 +303,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
       this.notifyListeners();
       return;
     }
-    if (chartPointCount(this._points) < 3) {
+    if (chartPointCount(this._points) + chartPointCount(this._soundings) < 3) {
       this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
       return;
     }
@@ -288,12 +313,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
 
   /** The worker's answer for these points; an answer for older points never lands. */
-  private async _computeDepthChart(points: readonly DepthPoint[]): Promise<void> {
+  private async _computeDepthChart(points: readonly DepthPoint[], soundings: readonly Sounding[]): Promise<void> {
     const reduction = this._reduction;
     const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
+    const sounded = chartDepths(soundings, (s) => s.measuredAt, reduction);
     let chart: RenderedChart | null;
     try {
-      chart = await this._chartClient.compute(depths.points);
+      chart = await this._chartClient.compute(depths.points, sounded.points);
     } catch (error) {
       if (!this.mounted) return;
       // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
@@ -304,7 +330,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     if (chart === null || !this.mounted) return;
     this._depthChart = chart;
     this._chartNote =
-      reduction.referenceCm === null ? null : chartReductionText(reduction.referenceCm, depths.withoutLevel);
+      reduction.referenceCm === null
+        ? null
+        : chartReductionText(reduction.referenceCm, depths.withoutLevel + sounded.withoutLevel);
     this._depthChartError = null;
     if (this._depthLinesShown && chart.pointCount < 3) {
       // Points were deleted while the lines were shown: nothing left to draw.
@@ -319,7 +347,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
 
   async _showLegend(): Promise<void> {
-    await this.host.openDialog('depthLegend', { chartNote: this._chartNote });
+    // The switch only where there are soundings to show or hide.
+    const soundings = this._soundings.length === 0 ? {} : { soundings: this._soundingsSwitch() };
+    await this.host.openDialog('depthLegend', { chartNote: this._chartNote, ...soundings });
   }
 
   _centerOnKolkweiher(): void {
