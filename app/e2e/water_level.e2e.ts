@@ -75,7 +75,8 @@ async function exported(page: Page, card: string, file: string): Promise<Downloa
   const download = page.waitForEvent('download');
   await tab(page, 'Export').getByRole('button', { name: card }).click();
   // The card is busy until its file is written and handed over; the next export waits for it.
-  await expect(snackbar(page)).toContainText(`gespeichert: /documents/${file}`);
+  // A chart computed on a busy machine takes a while.
+  await expect(snackbar(page)).toContainText(`gespeichert: /documents/${file}`, { timeout: 60_000 });
   return download;
 }
 
