@@ -39,24 +39,45 @@ export class UploadQuota {
   /** Throws a German 429 with Retry-After when `points` more would pass the member's limit. */
   async check(memberId: number, points = 1): Promise<void> {
     const now = this.clock.now();
-    // This minute and the 59 before it.
-    const first = Math.floor(now / MINUTE_MS) - WINDOW_MINUTES + 1;
-    const counts = await this.store.uploadCounts(memberId, first);
-    let mustLeave = counts.reduce((sum, c) => sum + c.points, 0) + points - this.maxPointsPerHour;
-    if (mustLeave <= 0) return;
-    // They fit once enough of the oldest minutes have left the hour; more than the whole limit at once
-    // never fits, and its sender is told to wait the full hour.
-    let freeAtMs = now + WINDOW_MINUTES * MINUTE_MS;
-    if (points <= this.maxPointsPerHour) {
-      for (const { minute, points: stored } of counts) {
-        mustLeave -= stored;
-        if (mustLeave <= 0) {
-          freeAtMs = (minute + WINDOW_MINUTES) * MINUTE_MS;
-          break;
-        }
-      }
-    }
-    const seconds = Math.max(1, Math.ceil((freeAtMs - now) / 1000));
+    const counts = await this.store.uploadCounts(memberId, firstMinuteOfHour(now));
+    const seconds = secondsUntilRoom(
+      counts.map((c) => ({ minute: c.minute, count: c.points })),
+      points,
+      this.maxPointsPerHour,
+      now,
+    );
+    if (seconds === null) return;
     throw new HttpError(429, MESSAGES.tooManyPoints(this.maxPointsPerHour), { 'retry-after': String(seconds) });
   }
+}
+
+/** This minute and the 59 before it, counted in whole minutes since 1970. */
+export function firstMinuteOfHour(nowMs: number): number {
+  return Math.floor(nowMs / MINUTE_MS) - WINDOW_MINUTES + 1;
+}
+
+/**
+ * Null when `wanted` more fit the hour beside what the minutes of `counts` (oldest first) hold, else
+ * the seconds until they do: once enough of the oldest minutes have left the hour. More than the whole
+ * limit at once never fits, and its sender is told to wait the full hour.
+ */
+export function secondsUntilRoom(
+  counts: readonly { minute: number; count: number }[],
+  wanted: number,
+  limit: number,
+  nowMs: number,
+): number | null {
+  let mustLeave = counts.reduce((sum, c) => sum + c.count, 0) + wanted - limit;
+  if (mustLeave <= 0) return null;
+  let freeAtMs = nowMs + WINDOW_MINUTES * MINUTE_MS;
+  if (wanted <= limit) {
+    for (const { minute, count } of counts) {
+      mustLeave -= count;
+      if (mustLeave <= 0) {
+        freeAtMs = (minute + WINDOW_MINUTES) * MINUTE_MS;
+        break;
+      }
+    }
+  }
+  return Math.max(1, Math.ceil((freeAtMs - nowMs) / 1000));
 }
