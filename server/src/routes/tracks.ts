@@ -112,8 +112,9 @@ export function registerTrackRoutes(app: FastifyInstance, store: Store, clock: C
       if (!(await store.tracks.isStored(uuid, session.memberId))) {
         const nowMs = clock.now();
         const counts = await store.tracks.soundingCounts(session.memberId, firstMinuteOfHour(nowMs));
-        const seconds = secondsUntilRoom(counts, soundings, perHour, nowMs);
-        if (seconds !== null) {
+        const perMinute = counts.map((c) => ({ minute: c.minute, points: c.count }));
+        const seconds = secondsUntilRoom(perMinute, nowMs, soundings, perHour);
+        if (seconds > 0) {
           throw new HttpError(429, TRACK_MESSAGES.tooMany(perHour), {
             'retry-after': String(seconds),
           });

@@ -130,6 +130,19 @@ export const MIGRATIONS: readonly string[] = [
     points BIGINT NOT NULL
   );
   `,
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
+  // Edits and deletions per member and minute, for their own hourly budget.
+  `
+  CREATE TABLE change_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    changes BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  `,
   // Echo-sounder tracks, one row each with its soundings in the wire form's JSON, stamped by the points'
   // counter (one cursor rule for both); soundings per member and minute for the hourly limit.
   `

@@ -125,6 +125,19 @@ export const MIGRATIONS: readonly string[] = [
     points INTEGER NOT NULL
   );
   `,
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
+  // Edits and deletions per member and minute, for their own hourly budget.
+  `
+  CREATE TABLE change_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    changes INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  `,
   // Echo-sounder tracks, one row each with its soundings in the wire form's JSON; their changes move
   // the points' counter, so one cursor rule serves both. Soundings per member and minute for the limit.
   `
