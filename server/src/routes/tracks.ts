@@ -29,7 +29,6 @@ export const TRACK_PATH = '/tracks/:uuid';
 export const TRACK_MESSAGES = {
   tooLarge: `Die Fahrt ist zu groß (höchstens ${TRACK_BODY_LIMIT_MB} MB, entpackt ${TRACK_INFLATED_LIMIT_MB} MB)`,
   badGzip: 'Der gzip-Inhalt der Fahrt ist beschädigt',
-  badEncoding: 'Die Fahrt kann nur unkomprimiert oder mit gzip gesendet werden',
   missing: 'Diese Fahrt gibt es nicht (mehr)',
   taken: 'Diese uuid gehört schon zu einer Fahrt eines anderen Mitglieds.',
   deleteForbidden: 'Nur eigene Fahrten können gelöscht werden',
@@ -84,15 +83,16 @@ export function registerTrackRoutes(app: FastifyInstance, store: Store, clock: C
     TRACK_PATH,
     {
       onRequest,
+      config: { contentEncodings: ['gzip'] },
       // The inflated body; the body as sent is held to its own, smaller limit below.
       bodyLimit: TRACK_INFLATED_LIMIT_MB * MB,
       preParsing: async (request, _reply, payload) => {
         const length = Number(request.headers['content-length']);
         if (length > TRACK_BODY_LIMIT_MB * MB) throw new HttpError(413, TRACK_MESSAGES.tooLarge);
-        const encoding = (request.headers['content-encoding'] ?? 'identity').toLowerCase().trim();
+        const encoding = (request.headers['content-encoding'] ?? '').toLowerCase().trim();
         const sent = payload.pipe(capped(TRACK_BODY_LIMIT_MB * MB));
-        if (encoding === 'identity') return sent;
-        if (encoding !== 'gzip') throw new HttpError(415, TRACK_MESSAGES.badEncoding);
+        // Any other encoding was refused before this hook.
+        if (encoding !== 'gzip') return sent;
         const unzip = createGunzip();
         sent.on('error', (error) => unzip.destroy(error));
         // Fastify compares the content length with what was sent, not with what it inflates to.
