@@ -7,6 +7,7 @@ import {
   toNumber,
   toStoredPoint,
 } from './point_rows.js';
+import { PostgresTracks } from './postgres_tracks.js';
 import { migrate } from './postgres_migrations.js';
 import { insertMany, insertOne, lockOwner } from './postgres_points.js';
 import { type PoolOptions, PostgresPools } from './postgres_pools.js';
@@ -47,10 +48,12 @@ const TRANSACTION_TRIES = 3;
 /** PostgreSQL store, for several server processes on one database. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  readonly tracks: PostgresTracks;
 
   readonly levels: LevelStore;
 
   private constructor(private readonly pool: PostgresPools) {
+    this.tracks = new PostgresTracks(pool, (work) => this.transaction(work));
     this.levels = new PostgresLevels(pool, (work) => this.transaction(work));
   }
 

@@ -1,6 +1,7 @@
 // The one storage contract of the server. SQLite (embedded default) and PostgreSQL implement it;
 // routes and the members command talk only to this interface.
 
+import type { TrackStore } from './track_store.js';
 import type { LevelStore } from '../levels/level_store.js';
 
 export interface MemberRecord {
@@ -160,6 +161,8 @@ export interface StorageFacts {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The echo-sounder tracks, in the same storage. */
+  readonly tracks: TrackStore;
   /** The club's gauge readings, in the same storage. */
   readonly levels: LevelStore;
   /** Throws when the storage does not answer. */
