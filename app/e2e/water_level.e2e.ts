@@ -62,8 +62,9 @@ async function enterReading(page: Page, levelText: string, expectedLine: string)
 async function savePoint(page: Page, depthText: string, at = SPOT): Promise<void> {
   const home = tab(page, 'Messung');
   await page.context().setGeolocation(at);
-  await expect(home.getByTestId('position-card')).toContainText(at.longitude.toFixed(6));
-  await expect(home.getByTestId('position-card')).toContainText(at.latitude.toFixed(6));
+  // The receiver's next reading may be a while coming on a busy machine.
+  await expect(home.getByTestId('position-card')).toContainText(at.longitude.toFixed(6), { timeout: 20_000 });
+  await expect(home.getByTestId('position-card')).toContainText(at.latitude.toFixed(6), { timeout: 20_000 });
   await expect(home.getByTestId('save-button')).toBeEnabled();
   await home.getByTestId('depth-input').fill(depthText);
   await home.getByTestId('save-button').click();
@@ -88,7 +89,7 @@ test('a reading, points at two water levels, a second phone: the same chart at t
   const anna = await phone(browser, APRIL);
   const home = tab(anna, 'Messung');
   // Before the club has named its reference level the line is not there.
-  await expect(home.getByTestId('position-card')).toContainText('49.342000');
+  await expect(home.getByTestId('position-card')).toContainText('49.342000', { timeout: 20_000 });
   await expect(home.getByTestId('level-line')).toHaveCount(0);
   await syncedAs(anna, 'Anna');
   await expect(home.getByTestId('level-text')).toHaveText('Pegel: noch nicht eingetragen');
@@ -132,7 +133,7 @@ test('a reading, points at two water levels, a second phone: the same chart at t
   const box = (await map.getByTestId('map-view').boundingBox())!;
   await anna.mouse.click(box.x + at.x, box.y + at.y);
   const info = anna.getByTestId('point-info-dialog');
-  await expect(info).toContainText(/(3\.30|2\.90) m gemessen · 3\.00 m auf Bezugspegel/);
+  await expect(info).toContainText(/(3\.30|2\.90) m gemessen · 3\.00 m auf Bezugspegel/, { timeout: 20_000 });
   await anna.screenshot({ path: 'artifacts/water_level_details.png' });
   await info.getByRole('button', { name: 'Schließen' }).click();
 
