@@ -501,6 +501,15 @@ describe('tap decision', () => {
     expect(host.messages).toEqual(message ? [{ text: message, background: palette.amber, durationMs: undefined }] : []);
     state.dispose();
   });
+
+  it('a tap the view found on a drawn marker opens that point, though the pick radius misses it', async () => {
+    const state = await shownMap();
+    const point = state.points[0];
+    state._onMapTap(new GeoPoint(49.342, 8.448), point);
+    await settle();
+    expect(host.dialogs.map((d) => [d.kind, (d.args as { point?: unknown }).point])).toEqual([['pointInfo', point]]);
+    state.dispose();
+  });
 });
 
 describe('save dialog', () => {

@@ -32,6 +32,7 @@ import { computeMapShapes } from './map_shapes_compute';
 import { pickPoint } from './point_pick';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { pointListItems } from './point_list';
 import { errorText } from '../platform/storage_problems';
 import type { NumberZooms } from '../map/map_sources';
 
@@ -381,9 +382,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   // --- Tap and dialogs ---
 
-  /** A tap near a stored point opens its details, anywhere; otherwise inside the lake the save dialog. */
-  _onMapTap(tap: GeoPoint): void {
-    const picked = pickPoint(this._points, tap);
+  /** A tap on a drawn marker (`onMarker`, found by the view) or near a point opens its details; else, in the lake, saves. */
+  _onMapTap(tap: GeoPoint, onMarker: DepthPoint | null = null): void {
+    const picked = onMarker ?? pickPoint(this._points, tap);
     if (picked) void this._showPointInfo(picked);
     else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
     else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });
@@ -428,6 +429,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     if (this.mounted) void this._loadData();
     DataRefreshService.instance.notify();
     if (this.mounted) this.host.showMessage('Messpunkt gespeichert');
+  }
+
+  /** "Punkte als Liste": the lake's points as text; the chosen one opens its details as a tap would. */
+  async _showPointList(): Promise<void> {
+    const items = pointListItems(this._points, this._currentPosition);
+    const chosen = await this.host.openDialog('pointList', { items });
+    if (chosen && this.mounted) await this._showPointInfo(chosen);
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {
