@@ -10,6 +10,7 @@ import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import '../ui/point_delete_dialog';
 import '../ui/depth_confirm_dialog';
+import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
 import { ScreenFrame } from '../ui/screen_frame';

@@ -26,7 +26,18 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
             data-testid="snackbar"
             style={bg === undefined ? undefined : { background: cssColor(bg), color: fg }}
           >
-            {message.text}
+            <span className="snackbar-text">{message.text}</span>
+            {message.action && (
+              <button
+                type="button"
+                className="snackbar-action"
+                data-testid="snackbar-action"
+                style={fg === undefined ? undefined : { color: fg }}
+                onClick={() => host.pressMessageAction(message.id)}
+              >
+                {message.action.label}
+              </button>
+            )}
           </output>
         </div>
       )}
