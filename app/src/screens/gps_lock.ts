@@ -43,8 +43,8 @@ export interface FixCaptureScreen {
   requestFix(limitMs: number): Promise<PositionFix>;
   /** A fix the lock got: the screen's known position from now on. */
   takeFix(fix: PositionFix): void;
-  /** A perfect fix inside the lake: the save dialog opens there. */
-  captureAt(position: GeoPoint): void;
+  /** A fix inside the lake to capture at: the save dialog opens there, and the point keeps its accuracy. */
+  captureAt(fix: PositionFix): void;
 }
 
 /** Lock capture: polls for a fix every 15 s until one inside the lake is 5.0 m or better. */
@@ -137,7 +137,7 @@ export class GpsLock {
         this.stop();
         screen.changed();
         screen.host.showMessage(LOCK_PERFECT_TEXT);
-        screen.captureAt(new GeoPoint(outcome.fix.latitude, outcome.fix.longitude));
+        screen.captureAt(outcome.fix);
         return;
       case 'notYet':
         screen.host.showMessage(LOCK_NOT_YET_TEXT);

@@ -13,6 +13,7 @@ import '../ui/depth_confirm_dialog';
 import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
+import '../ui/point_stack_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useTabVisible } from '../ui/tab_visibility';
 import { useScreenState } from '../ui/use_screen_state';

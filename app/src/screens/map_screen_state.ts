@@ -7,7 +7,7 @@ import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
-import { DepthPoint } from '../models/depth_point';
+import type { DepthPoint } from '../models/depth_point';
 import { chartDepths, DepthReduction } from '../models/water_level';
 import { chartReductionText } from '../format/level_texts';
 import type { PositionFix } from '../platform/geolocation';
@@ -19,16 +19,13 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveResult } from '../models/depth_entry';
-import type { DepthSaveDraft } from '../ui/map_dialog_kinds';
-import { confirmPlausibleDepth } from './depth_plausibility';
-import { shortestDoubleText } from '../format/number_text';
 import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
+import { saveDepthAt } from './map_save_flow';
 import { computeMapShapes } from './map_shapes_compute';
-import { pickPoint } from './point_pick';
+import { type MapScale, pickStack } from './point_pick';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 import { errorText } from '../platform/storage_problems';
@@ -92,7 +89,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
         this._currentPosition = fix;
         this.notifyListeners();
       },
-      captureAt: (position) => void this._showSaveDepthDialog(position),
+      captureAt: (fix) => void saveDepthAt(this, new GeoPoint(fix.latitude, fix.longitude), fix.accuracyM),
     };
     this._gpsLock = new GpsLock(screen, _timer);
     this._bestOfThree = new BestOfThree(screen, _timer);
@@ -351,53 +348,28 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   // --- Tap and dialogs ---
 
-  /** A tap near a stored point opens its details, anywhere; otherwise inside the lake the save dialog. */
-  _onMapTap(tap: GeoPoint): void {
-    const picked = pickPoint(this._points, tap);
-    if (picked) void this._showPointInfo(picked);
+  /**
+   * A tap near a stored point opens its details, anywhere (points lying on each other are listed
+   * first); otherwise inside the lake the save dialog. `scale` is the map's at the tap: with it,
+   * the reach stops at a fingertip around a marker, so a point fits beside another at zoom 18.
+   */
+  _onMapTap(tap: GeoPoint, scale: MapScale | null = null): void {
+    const picked = pickStack(this._points, tap, scale);
+    if (picked.length > 1) void this._showPointStack(picked);
+    else if (picked.length === 1) void this._showPointInfo(picked[0]);
     else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
     else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });
   }
 
   /** The save dialog at a position; a new point without accuracy, numbered by the store. */
-  async _showSaveDepthDialog(position: GeoPoint): Promise<void> {
-    let result: DepthSaveResult | undefined;
-    let draft: DepthSaveDraft | undefined;
-    for (;;) {
-      result = await this.host.openDialog('depthSave', draft ? { position, draft } : { position });
-      if (!result) return;
-      if (await confirmPlausibleDepth(this.host, result.depthM)) break;
-      if (!this.mounted) return;
-      // Back to the dialog with what was typed, to correct it.
-      draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
-    }
-    const db = AppDatabase.instance;
-    let point: DepthPoint;
-    try {
-      const lake = await db.getOrCreateKolkweiher();
-      point = new DepthPoint({
-        lakeId: lake.id,
-        latitude: result.latitude,
-        longitude: result.longitude,
-        depthM: result.depthM,
-        note: result.note,
-        createdAt: new Date(),
-      });
-    } catch (error) {
-      console.warn('See ließ sich nicht lesen:', error);
-      // Nothing was written yet; a failed lake lookup stays quiet.
-      return;
-    }
-    try {
-      await db.insertDepthPoint(point);
-    } catch (error) {
-      if (this.mounted)
-        this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
-      return;
-    }
-    if (this.mounted) void this._loadData();
-    DataRefreshService.instance.notify();
-    if (this.mounted) this.host.showMessage('Messpunkt gespeichert');
+  _showSaveDepthDialog(position: GeoPoint): Promise<void> {
+    return saveDepthAt(this, position, null);
+  }
+
+  /** "3 Punkte hier": the member chooses which one's details to open. */
+  async _showPointStack(points: readonly DepthPoint[]): Promise<void> {
+    const chosen = await this.host.openDialog('pointStack', { points });
+    if (chosen && this.mounted) await this._showPointInfo(chosen);
   }
 
   async _showPointInfo(point: DepthPoint): Promise<void> {

@@ -74,7 +74,7 @@ export async function undoStored(screen: PointFlowScreen, id: number, pointNumbe
     if (screen.mounted) screen.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
     return;
   }
-  await afterChange(screen, `Messpunkt #${pointNumber ?? '?'} entfernt`);
+  await afterChange(screen, pointNumber === null ? 'Messpunkt entfernt' : `Messpunkt #${pointNumber} entfernt`);
 }
 
 async function afterChange(screen: PointFlowScreen, confirmation: string, background?: number): Promise<void> {

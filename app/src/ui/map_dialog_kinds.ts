@@ -21,5 +21,7 @@ declare module './host' {
     pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
     /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
     depthLegend: { args: { chartNote: string | null }; result: 'close' };
+    /** Points whose markers lie on each other, newest first: the one chosen opens its details. */
+    pointStack: { args: { points: readonly DepthPoint[] }; result: DepthPoint };
   }
 }
