@@ -350,6 +350,35 @@ describe('lock capture', () => {
   });
 });
 
+describe("the boat's marker", () => {
+  const FAR = { latitude: 49.3447, longitude: 8.4465, accuracyM: 4 };
+
+  it('follows the receiver while shown, with the GPS button following inside and outside', async () => {
+    const state = await shownMap();
+    const moves: CameraPosition[] = [];
+    state._mapController.attach({ jumpTo: (p) => moves.push(p) });
+    const placed = moves.length;
+    state.setFollowing(true);
+    await until(() => state.following, 'watch running');
+    expect(gps.watchers).toHaveLength(1);
+    gps.move(FAR);
+    expect(state.currentPosition).toEqual(FAR);
+    expect(state.positionInsideLake).toBe(true);
+    gps.move({ latitude: 49.336, longitude: 8.448, accuracyM: 4 });
+    expect(state.positionInsideLake).toBe(false);
+    // The camera stays where it was: following moves the marker only.
+    expect(moves).toHaveLength(placed);
+    state.setFollowing(false);
+    expect(gps.watchers).toHaveLength(0);
+    gps.move(FAR);
+    expect(state.positionInsideLake).toBe(false);
+    state.setFollowing(true);
+    expect(gps.watchers).toHaveLength(1);
+    state.dispose();
+    expect(gps.watchers).toHaveLength(0);
+  });
+});
+
 describe('best of three fixes ("GPS")', () => {
   const A = { latitude: 49.342, longitude: 8.448 };
   const B = { latitude: 49.343, longitude: 8.448 };

@@ -327,6 +327,31 @@ export const mapLayers: readonly MapLayer[] = [
       'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
     }),
   },
+  // How far the fix may be off, in metres on the water: a faint disc under the position.
+  {
+    definition: {
+      id: 'position-accuracy',
+      type: 'circle',
+      source: 'position',
+      paint: {
+        'circle-radius': [
+          'interpolate',
+          ['exponential', 2],
+          ['zoom'],
+          0,
+          ['get', 'accuracy_px0'],
+          24,
+          ['*', ['get', 'accuracy_px0'], 2 ** 24],
+        ],
+        'circle-color': perFeature(cssColor(POSITION_BLUE)),
+        'circle-opacity': 0.14,
+        'circle-stroke-width': 1.5,
+        'circle-stroke-color': cssColor(POSITION_BLUE, 0.7),
+        'circle-pitch-alignment': 'map',
+      },
+    },
+    visible: null,
+  },
   // The position sits beneath the point markers, so the newest points stay visible on it; a
   // thin ring above them keeps the position findable where markers cover its dot.
   pointGlow(

@@ -26,6 +26,7 @@ import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
 import { saveDepthAt } from './map_save_flow';
 import { computeMapShapes } from './map_shapes_compute';
 import { type MapScale, pickStack } from './point_pick';
+import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 import { errorText } from '../platform/storage_problems';
@@ -68,6 +69,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   private _depthChartError: string | null = null;
   private readonly _chartClient = new DepthChartClient();
   private readonly _gpsLock: GpsLock;
+  private readonly _follower = new PositionFollower(
+    () => this.mounted,
+    (fix) => {
+      this._currentPosition = fix;
+      this.notifyListeners();
+    },
+  );
   private readonly _bestOfThree: BestOfThree;
   /** The club's reference level and readings as of the latest load: the chart is drawn from reduced depths. */
   private _reduction: DepthReduction = DepthReduction.none;
@@ -170,6 +178,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /** Creation: dot field, first load, refresh listener, the one-shot reload after 20 s. */
   protected override onMount(): void {
+    this._follower.update();
     if (this._gridPoints.length === 0) this._gridPoints = this._generateGridPoints();
     void this._loadData();
     DataRefreshService.instance.addListener(this._onRefresh);
@@ -189,6 +198,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   protected override onDispose(): void {
     this._gpsLock.stop();
+    this._follower.update();
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
     this._stopTilePrefetch?.();
@@ -326,6 +336,19 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** "Hinzufügen": the save dialog at the fixed lake centre. */
   _addAtLakeCenter(): void {
     void this._showSaveDepthDialog(LAKE_CENTER);
+  }
+
+  /**
+   * The view says whether the tab is shown and the page visible. Only then does the marker follow
+   * the receiver (the capture tab's watch); the camera stays where the member put it.
+   */
+  setFollowing(following: boolean): void {
+    this._follower.setFollowing(following);
+  }
+
+  /** Whether the marker follows the receiver right now. */
+  get following(): boolean {
+    return this._follower.following;
   }
 
   // --- Lock capture ---
