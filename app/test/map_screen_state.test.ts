@@ -18,6 +18,7 @@ import {
   OPTIMIZING_TEXT,
 } from '../src/screens/best_of_three';
 import {
+  LOCK_ENDED_GUARD_MS,
   LOCK_FIX_LIMIT_MS,
   LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
@@ -316,6 +317,39 @@ describe('lock capture', () => {
     expect(texts()).toEqual([LOCK_ON_TEXT, LOCK_PERFECT_TEXT]);
     expect(host.dialogs.map((d) => d.kind)).toEqual(['depthSave']);
     expect(state.gpsLockMode).toBe(false);
+    state.dispose();
+  });
+
+  it.each([
+    ['a 12 m fix', fix(12)],
+    ['a fix outside the lake', fix(3, { latitude: 49.336, longitude: 8.448 })],
+    ['no fix within the limit', null],
+  ] as const)('after a quick second press, %s says nothing: the lock is off', async (_name, answer) => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    state._toggleGpsLockMode();
+    if (answer === null) timer.advance(LOCK_FIX_LIMIT_MS);
+    else gps.deliver(answer);
+    await settle();
+    expect(state.gpsLockMode).toBe(false);
+    expect(texts()).toEqual([LOCK_ON_TEXT]);
+    state.dispose();
+  });
+
+  it('a press while the dialog of a good fix opens is ignored; once it is up, presses work again', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = fix(4);
+    state._toggleGpsLockMode();
+    await settle();
+    expect(host.dialogs.map((d) => d.kind)).toEqual(['depthSave']);
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(false);
+    expect(texts()).toEqual([LOCK_ON_TEXT, LOCK_PERFECT_TEXT]);
+    timer.advance(LOCK_ENDED_GUARD_MS);
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(true);
     state.dispose();
   });
 

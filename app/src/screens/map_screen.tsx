@@ -79,7 +79,7 @@ function ButtonBar({ state }: { state: MapScreenState }) {
   const lock = state.gpsLockMode;
   const search = state.bestOfThree;
   return (
-    <div className="map-button-bar" data-testid="map-button-bar">
+    <div className="map-button-bar" data-testid="map-button-bar" data-message-clearance>
       <MapFab
         icon="my_location"
         label="GPS"

@@ -59,9 +59,19 @@ function useMessageOnTop(messageId: number | undefined, dialogCount: number) {
     if (!el || typeof el.showPopover !== 'function') return;
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
-    // Above a bottom sheet the message would hide its entries: lift it over the sheet's top edge.
+    el.style.bottom = '';
+    // Above a bottom sheet the message would hide its entries, and above the map's buttons it
+    // would hide them: lift it over the top edge of whichever of them is shown.
     const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
-    el.style.bottom = sheet ? `${window.innerHeight - sheet.getBoundingClientRect().top + 8}px` : '';
+    const clear = [...(sheet ? [sheet] : []), ...document.querySelectorAll('[data-message-clearance]')].filter(
+      (e) =>
+        e.getClientRects().length > 0 &&
+        (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true })),
+    );
+    if (clear.length === 0) return;
+    const top = Math.min(...clear.map((e) => e.getBoundingClientRect().top));
+    const lifted = window.innerHeight - top + 8;
+    if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
   }, [messageId, dialogCount]);
   return ref;
 }
