@@ -20,25 +20,26 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
       })}
       {message && (
         <div className="snackbar-host" popover="manual" ref={topLayer}>
-          <output
+          <div
             key={message.id}
             className="snackbar"
-            data-testid="snackbar"
             style={bg === undefined ? undefined : { background: cssColor(bg), color: fg }}
           >
-            <span className="snackbar-text">{message.text}</span>
+            {/* The text alone is the message (read out as a status); the button sits beside it. */}
+            <output className="snackbar-text" data-testid="snackbar">
+              {message.text}
+            </output>
             {message.action && (
               <button
                 type="button"
                 className="snackbar-action"
                 data-testid="snackbar-action"
-                style={fg === undefined ? undefined : { color: fg }}
                 onClick={() => host.pressMessageAction(message.id)}
               >
                 {message.action.label}
               </button>
             )}
-          </output>
+          </div>
         </div>
       )}
     </>
@@ -59,19 +60,30 @@ function useMessageOnTop(messageId: number | undefined, dialogCount: number) {
     if (!el || typeof el.showPopover !== 'function') return;
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
-    el.style.bottom = '';
-    // Above a bottom sheet the message would hide its entries, and above the map's buttons it
-    // would hide them: lift it over the top edge of whichever of them is shown.
-    const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
-    const clear = [...(sheet ? [sheet] : []), ...document.querySelectorAll('[data-message-clearance]')].filter(
-      (e) =>
-        e.getClientRects().length > 0 &&
-        (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true })),
-    );
-    if (clear.length === 0) return;
-    const top = Math.min(...clear.map((e) => e.getBoundingClientRect().top));
-    const lifted = window.innerHeight - top + 8;
-    if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
+    placeAboveClearance(el);
+    // The map's buttons come back when a load ends, and a tab switch shows or hides them: while
+    // the message stands, it keeps its place above whatever is shown beneath it.
+    const observer = new MutationObserver(() => placeAboveClearance(el));
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
   }, [messageId, dialogCount]);
   return ref;
+}
+
+/**
+ * Above a bottom sheet the message would hide its entries, and above the map's buttons it
+ * would hide them: it is lifted over the top edge of whichever of them is shown.
+ */
+function placeAboveClearance(el: HTMLElement): void {
+  el.style.bottom = '';
+  const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
+  const clear = [...(sheet ? [sheet] : []), ...document.querySelectorAll('[data-message-clearance]')].filter(
+    (e) =>
+      e.getClientRects().length > 0 &&
+      (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true })),
+  );
+  if (clear.length === 0) return;
+  const top = Math.min(...clear.map((e) => e.getBoundingClientRect().top));
+  const lifted = window.innerHeight - top + 8;
+  if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
 }
