@@ -11,6 +11,7 @@ import { dirname, join, relative } from 'node:path';
  * @property {string} workspace the npm workspace whose `build` script makes it
  * @property {string} label what the build step says, in German
  * @property {string[]} inputs files and folders (relative to the root) the build reads
+ * @property {string[]} skipped folders inside the inputs that it does not read
  * @property {string} output a file the build makes; a build without it is missing
  * @property {(env: NodeJS.ProcessEnv) => string[]} settings build-time settings that change the output
  */
@@ -21,16 +22,9 @@ export const TARGETS = {
     name: 'app',
     workspace: 'app',
     label: 'Baue die App',
-    inputs: [
-      'app/src',
-      'app/public',
-      'app/index.html',
-      'app/vite.config.ts',
-      'app/tsconfig.json',
-      'app/package.json',
-      'shared',
-      'package-lock.json',
-    ],
+    // The whole workspace but what the build never reads, so that a new folder of build code counts too.
+    inputs: ['app', 'shared', 'package-lock.json'],
+    skipped: ['app/test', 'app/e2e', 'app/bench', 'app/test-results', 'app/playwright-report', 'app/artifacts'],
     output: 'app/dist/index.html',
     // Vite bakes VITE_* variables into the bundle.
     settings: (env) =>
@@ -51,6 +45,7 @@ export const TARGETS = {
       'shared',
       'package-lock.json',
     ],
+    skipped: [],
     output: 'server/dist/server/src/main.js',
     settings: () => [],
   },
@@ -58,12 +53,12 @@ export const TARGETS = {
 
 const SKIPPED = new Set(['node_modules', 'dist', '.vite']);
 
-function filesUnder(root, path, found) {
+function filesUnder(root, path, skipped, found) {
   const full = join(root, path);
-  if (!existsSync(full)) return;
+  if (!existsSync(full) || skipped.includes(path.split('\\').join('/'))) return;
   if (statSync(full).isDirectory()) {
     for (const entry of readdirSync(full).sort()) {
-      if (!SKIPPED.has(entry)) filesUnder(root, join(path, entry), found);
+      if (!SKIPPED.has(entry)) filesUnder(root, join(path, entry), skipped, found);
     }
   } else {
     found.push(path);
@@ -74,7 +69,7 @@ function filesUnder(root, path, found) {
 export function sourcesDigest(root, target, env = process.env) {
   const hash = createHash('sha256');
   const files = [];
-  for (const input of target.inputs) filesUnder(root, input, files);
+  for (const input of target.inputs) filesUnder(root, input, target.skipped, files);
   for (const file of files) {
     hash.update(`${file.split('\\').join('/')}\0`);
     hash.update(readFileSync(join(root, file)));

@@ -5,7 +5,7 @@ import { bandFillLayerIds } from '../src/map/map_layers';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
 import { zoomByDoubleTap } from './finger_taps';
-import { mapSettled, onMap as onMapOf } from './map_page';
+import { mapSettled, onMap as onMapOf, pixelAt } from './map_page';
 
 const AMBER = 'rgb(255, 179, 71)';
 const IN_WATER = { latitude: 49.342, longitude: 8.448 };
@@ -86,24 +86,9 @@ const renderedCount = (page: Page, layer: string | string[]) =>
     typeof layer === 'string' ? [layer] : layer,
   );
 
-/** The colour drawn at a point of the page, as the person sees it (from a screenshot). */
-async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(1, 1);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, png.toString('base64'));
-}
-
-/** A tap on the map at a position, as a person's finger would land there. */
-async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
-  const at = await onMap(
+/** Where a position is drawn, in page pixels. */
+const onPage = (page: Page, latitude: number, longitude: number) =>
+  onMap(
     page,
     (map, p) => {
       const px = map.project([p.longitude, p.latitude]);
@@ -112,6 +97,10 @@ async function tapAt(page: Page, latitude: number, longitude: number): Promise<v
     },
     { latitude, longitude },
   );
+
+/** A tap on the map at a position, as a person's finger would land there. */
+async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
+  const at = await onPage(page, latitude, longitude);
   await page.mouse.click(at.x, at.y);
 }
 
@@ -270,15 +259,7 @@ test.describe('depth map', () => {
     await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 16);
     await mapSettled(page);
     expect(await renderedCount(page, 'position-circle')).toBe(1);
-    const at = await onMap(
-      page,
-      (map, p) => {
-        const px = map.project([p.longitude, p.latitude]);
-        const box = map.getCanvas().getBoundingClientRect();
-        return { x: box.left + px.x, y: box.top + px.y };
-      },
-      IN_WATER,
-    );
+    const at = await onPage(page, IN_WATER.latitude, IN_WATER.longitude);
     await page.screenshot({ path: 'artifacts/map_point_on_position.png', animations: 'disabled' });
     // Beside the number, inside the marker: the 2–4 m band's fill (#00CED1), not the position's blue.
     const [r, g, b] = await pixelAt(page, at.x - 8, at.y);
@@ -831,15 +812,7 @@ test.describe('on the water', () => {
     await mapSettled(page);
     /** A finger `dy` px south of the stored point's centre. */
     const tapBeside = async (dy: number) => {
-      const point = await onMap(
-        page,
-        (map, c) => {
-          const px = map.project([c.lng, c.lat]);
-          const box = map.getCanvas().getBoundingClientRect();
-          return { x: box.left + px.x, y: box.top + px.y };
-        },
-        stored,
-      );
+      const point = await onPage(page, stored.lat, stored.lng);
       await page.mouse.click(point.x, point.y + dy);
     };
     await tapBeside(30);

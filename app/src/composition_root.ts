@@ -12,6 +12,7 @@ import { WebHaptics } from './platform/web/haptics';
 import { FetchHttpClient } from './platform/web/http';
 import { WebInstanceLock } from './platform/web/instance_lock';
 import { WebPreferenceStore } from './platform/web/preferences';
+import { WebSoundingImport } from './platform/web/sounding_import';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './platform/web/secret_cipher';
 import { siteStorage } from './platform/web/site_storage';
 import { WebSqlPort } from './platform/web/sql';
@@ -62,6 +63,8 @@ const registrations: readonly Registration[] = [
   // Likewise the chart worker starts with the first chart.
   { name: 'depth chart', register: () => installPort('depthChart', webDepthChartPort()) },
   { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
+  // A worker per imported echo-sounder file, started with it.
+  { name: 'sounding import', register: () => installPort('soundingImport', new WebSoundingImport()) },
   // A worker per spreadsheet export, started with it; without the platform's compressor the
   // export deflates with fflate on the page instead.
   {

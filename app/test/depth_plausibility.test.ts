@@ -118,7 +118,7 @@ describe('the question before a deep value', () => {
         // Back in the dialog with the refused value, to correct it.
         expect(host.dialogs.filter((d) => d.kind === 'pointEdit').map((d) => d.args)).toEqual([
           { point },
-          { point, draft: { depthText: '3500.0', noteText: 'Kante' } },
+          { point, draft: { depthText: '350.0', noteText: 'Kante' } },
         ]);
       }
     });

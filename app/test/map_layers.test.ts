@@ -29,6 +29,9 @@ function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
     depthLinesShown: false,
     depthChart: null,
     numberZooms: null,
+
+    soundings: [],
+    soundingsShown: true,
   };
 }
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { detectSoundingFormat, decodeSoundingText } from '../src/format/sounding_format';
 import { SoundingFileError } from '../src/format/sounding_file_error';
-import { importSoundingFile, withDay } from '../src/geometry/sounding_import';
+import { importSoundingFile } from '../src/geometry/sounding_import';
+import { withDay } from '../src/models/sounding';
 import { nmeaLog } from './support/nmea_text';
 
 const FILE_TIME = Date.UTC(2027, 4, 12, 18, 0, 0);

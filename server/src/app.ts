@@ -17,6 +17,8 @@ import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './http/errors.js';
 import { AllowedMethods } from './http/allowed_methods.js';
 import { answerClientError } from './http/client_errors.js';
+import { capConnections } from './http/connection_caps.js';
+import { TrafficLog } from './http/traffic_log.js';
 import { installEarlyAnswers } from './http/early_answers.js';
 import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -123,6 +125,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   app.server.headersTimeout = limits.headersMs;
   guardStalls(app.server, limits.idleMs, app.log);
+  const capCounts = capConnections(app.server, settings.connections, settings.trustProxy);
   installEarlyAnswers(app.server, earlyHeaders, app.log);
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
@@ -188,7 +191,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   installGracefulStop(app);
   registerSecurityHeaders(app, settings.tls !== undefined);
   app.addHook('onClose', async () => tiles.close());
+  const traffic = new TrafficLog(app, settings.logLevel, capCounts, settings.logSummaryMs);
   app.addHook('onResponse', (request, reply, done) => {
+    traffic.count(request.method, request.routeOptions.url, reply.statusCode);
     request.log.info(
       {
         method: request.method,
@@ -203,7 +208,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   const allowed = AllowedMethods.track(app);
   decorateSessions(app);
-  registerHealthRoute(app, store);
+  registerHealthRoute(app, store, settings.adminToken);
   const hashPool = new HashPool(settings.hashPool);
   app.addHook('onClose', async () => hashPool.close());
   registerAuthRoutes(app, {

@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { reloadCertificate } from './http/certificate_reload.js';
 import { stopGracefully } from './http/graceful_stop.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { describeStorage, openStore } from './store/open.js';
@@ -24,6 +25,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // `systemctl reload`: a renewed certificate without a restart. Without this handler SIGHUP ends Node.
+  process.on('SIGHUP', () => {
+    if (!settings.tls) {
+      console.log('[server] SIGHUP: kein TLS_CERT/TLS_KEY gesetzt, nichts neu zu lesen');
+      return;
+    }
+    try {
+      reloadCertificate(app, settings.tls);
+      console.log(`[server] SIGHUP: Zertifikat neu gelesen (${settings.tls.certPath}), gilt für neue Verbindungen`);
+    } catch (error) {
+      console.error(
+        `[server] SIGHUP: Zertifikat nicht geladen, das bisherige bleibt: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  });
 
   await app.listen({ host: settings.host, port: settings.port });
   const scheme = settings.tls ? 'https' : 'http';

@@ -4,6 +4,9 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
+import type { ConnectionCaps } from './http/connection_caps.js';
+import { connectionBounds, openFileLimit } from './http/file_limit.js';
+import { SUMMARY_EVERY_MS } from './http/traffic_log.js';
 import { packageFolder } from './package_folder.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
@@ -15,6 +18,8 @@ export interface LoginLimits {
   /** Failures for one name from all addresses together before its logins without a device proof are slowed. */
   maxFailuresPerNameTotal: number;
   maxFailuresPerAddress: number;
+  /** Successful logins one member may make in a minute: far above any phone, far below a login loop. */
+  maxLoginsPerMinute: number;
   lockMinutes: number;
   /** The first hold of a slowed login; it doubles as failures go on, up to slowdownMaxMs. */
   slowdownStartMs: number;
@@ -66,6 +71,7 @@ export interface PointLimits {
 
 export interface Settings {
   host: string;
+  connections: ConnectionCaps;
   port: number;
   /** SQLite file, used when databaseUrl is not set. */
   databasePath: string;
@@ -87,6 +93,8 @@ export interface Settings {
   points: PointLimits;
   trustProxy: TrustProxy;
   logLevel: string;
+  /** How often the log's summary line is written. */
+  logSummaryMs: number;
   timeLimits: TimeLimits;
 }
 
@@ -164,16 +172,30 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   }
 
   const adminToken = text('ADMIN_TOKEN');
-  if (adminToken !== undefined && adminToken.length < 32) {
-    problems.push('ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)');
+  if (adminToken !== undefined && !/^\S{32,}$/.test(adminToken)) {
+    problems.push(
+      'ADMIN_TOKEN muss mindestens 32 Zeichen ohne Leerzeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
+    );
   }
 
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
-  const logLevel = text('LOG_LEVEL') ?? 'info';
+  // Quiet by default: warnings, errors, the start line and a line a minute (see TrafficLog).
+  const logLevel = text('LOG_LEVEL') ?? 'warn';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
+  const connectionCap = connectionBounds(openFileLimit());
   const settings: Settings = {
     host: text('HOST') ?? '127.0.0.1',
+    connections: {
+      perAddress: positiveInt('MAX_CONNECTIONS_PER_ADDRESS', 64),
+      total: number(
+        'MAX_CONNECTIONS',
+        connectionCap.total,
+        (n) => Number.isInteger(n) && n >= 1 && n <= connectionCap.ceiling,
+        `eine ganze Zahl von 1 bis ${connectionCap.ceiling} (unter dem Dateilimit des Prozesses)`,
+      ),
+      headerGraceMs: 2_000,
+    },
     port,
     databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
     databaseUrl,
@@ -186,6 +208,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxFailuresPerName: positiveInt('LOGIN_MAX_FAILURES_PER_NAME', 5),
       maxFailuresPerNameTotal: positiveInt('LOGIN_MAX_FAILURES_PER_NAME_TOTAL', 100),
       maxFailuresPerAddress: positiveInt('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+      maxLoginsPerMinute: positiveInt('LOGIN_MAX_PER_MINUTE', 10),
       lockMinutes: positiveInt('LOGIN_LOCK_MINUTES', 15),
       slowdownStartMs: 1_000,
       slowdownMaxMs: 5_000,
@@ -212,6 +235,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
     },
     trustProxy,
     logLevel,
+    logSummaryMs: SUMMARY_EVERY_MS,
     timeLimits: DEFAULT_TIME_LIMITS,
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serverDir } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { MIGRATIONS } from '../src/store/sqlite_migrations.js';
 import { addMember, login, PG_URL, request, STORE_KINDS, startServer, tempDir, testSettings } from './helpers.js';
@@ -134,6 +135,49 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     const reopened = SqliteStore.open(live);
     expect((await reopened.changeMark()).storageId).not.toBe(storageBefore);
     await reopened.close();
+  });
+
+  it('takes a relative file name from where the admin typed the npm command', () => {
+    const elsewhere = join(dir.path, 'admin-home');
+    mkdirSync(elsewhere);
+    const run = spawnSync(
+      'npm',
+      ['run', '-s', '--prefix', join(serverDir, '..'), 'member', '--', 'backup', 'x.sqlite'],
+      {
+        cwd: elsewhere,
+        env: { ...process.env, ...env(), DATABASE_URL: '' },
+        encoding: 'utf8',
+      },
+    );
+    expect([run.status, run.stdout]).toEqual([0, expect.stringContaining(join(elsewhere, 'x.sqlite'))]);
+    expect(existsSync(join(elsewhere, 'x.sqlite'))).toBe(true);
+  });
+
+  it('keeps the last commits of a server that was killed, in the copy of the replaced database', async () => {
+    const backupFile = join(dir.path, 'before.sqlite');
+    expect((await memberCommand(env(), ['backup', backupFile])).code).toBe(0);
+    // A writer killed with its commits still in the WAL (no checkpoint, -wal and -shm left behind).
+    const killed = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(live)});
+         db.pragma('wal_autocheckpoint = 0');
+         db.prepare("INSERT INTO members (name, name_key, password_hash, created_at) VALUES ('Bernd', 'bernd', 'h', 'x')").run();
+         process.kill(process.pid, 'SIGKILL');`,
+      ],
+      { cwd: serverDir },
+    );
+    expect(killed.signal).toBe('SIGKILL');
+    expect(existsSync(`${live}-wal`)).toBe(true);
+
+    const restore = await memberCommand(env(), ['restore', backupFile]);
+    expect(restore.code, restore.stderr).toBe(0);
+    const aside = readdirSync(join(dir.path, 'data')).find((f) => f.includes('-before-restore-'))!;
+    const copy = new Database(join(dir.path, 'data', aside), { readonly: true });
+    expect(copy.prepare('SELECT name FROM members ORDER BY name').pluck().all()).toEqual(['Anna', 'Bernd']);
+    copy.close();
+    expect(existsSync(`${live}-wal`)).toBe(false);
   });
 
   it('writes no backup over an existing file', async () => {

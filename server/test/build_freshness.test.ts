@@ -51,6 +51,8 @@ describe('whether npm start builds again', () => {
   const CHANGES: [string, (root: string) => void, boolean, boolean][] = [
     ['an app source', (r) => write(r, 'app/src/main.tsx', 'render(2);'), true, false],
     ['a new app source', (r) => write(r, 'app/src/extra.ts', 'x'), true, false],
+    ['a new folder of build code', (r) => write(r, 'app/build/plugin.ts', 'x'), true, false],
+    ['an app test (never built)', (r) => write(r, 'app/test/main.test.ts', 'x'), false, false],
     ['a server source', (r) => write(r, 'server/src/main.ts', 'listen(2);'), false, true],
     ['a removed server source', (r) => rmSync(join(r, 'server/src/main.ts')), false, true],
     ['a shared rule (compiled with both)', (r) => write(r, 'shared/note_limit.ts', 'export const N = 1;'), true, true],

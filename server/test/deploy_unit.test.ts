@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import {
   appendFileSync,
   chmodSync,
@@ -10,9 +11,10 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/settings.js';
-import { request, tempDir } from './helpers.js';
+import { hasOpenssl, makeCertificate, request, tempDir } from './helpers.js';
 import { eventually, freePort } from './spawned.js';
 import { parseEnvironmentFile, parseUnit, UnitRun } from './unit_runner.js';
 
@@ -43,6 +45,31 @@ describe('the service file', () => {
   });
 });
 
+/**
+ * A temporary folder laid out as the README's Debian machine: the checkout as /opt/kolkweiher, the
+ * settings file copied from the example with `settings` added (as an admin edits it; the data path as
+ * the stand-in machine has it), an empty /var/lib.
+ */
+function debianMachine(path: string, settings: Record<string, string>): { envFile: string; etc: string } {
+  // As the machine's root folder is: open to every user for reading.
+  chmodSync(path, 0o755);
+  mkdirSync(join(path, 'opt'));
+  symlinkSync(root, join(path, 'opt', 'kolkweiher'));
+  mkdirSync(join(path, 'var', 'lib'), { recursive: true });
+  const etc = join(path, 'etc', 'kolkweiher');
+  mkdirSync(etc, { recursive: true });
+  const envFile = join(etc, 'server.env');
+  copyFileSync(join(serverDir, 'deploy', 'server.env.example'), envFile);
+  const lines = { DATABASE_PATH: join(path, 'var', 'lib', 'kolkweiher', 'club.sqlite'), ...settings };
+  appendFileSync(
+    envFile,
+    Object.entries(lines)
+      .map(([key, value]) => `${key}=${value}\n`)
+      .join(''),
+  );
+  return { envFile, etc };
+}
+
 // The README's first install on a machine laid out as Debian's: the code in /opt/kolkweiher, the
 // settings in /etc/kolkweiher, the data in /var/lib/kolkweiher, the service run as its own user.
 // A temporary folder plays the machine's root; the checkout (built) plays /opt/kolkweiher.
@@ -55,18 +82,8 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
   beforeAll(async () => {
     const build = spawnSync(process.execPath, ['scripts/setup.mjs', '--server'], { cwd: root, encoding: 'utf8' });
     expect(build.status, build.stderr).toBe(0);
-    // As the machine's root folder is: open to every user for reading.
-    chmodSync(machine.path, 0o755);
-    mkdirSync(join(machine.path, 'opt'));
-    symlinkSync(root, join(machine.path, 'opt', 'kolkweiher'));
-    mkdirSync(join(machine.path, 'var', 'lib'), { recursive: true });
-    envFile = join(machine.path, 'etc', 'kolkweiher', 'server.env');
-    mkdirSync(dirname(envFile), { recursive: true });
-    copyFileSync(join(serverDir, 'deploy', 'server.env.example'), envFile);
     const port = await freePort();
-    // The settings an admin edits; the data path named as the stand-in machine has it.
-    const data = join(machine.path, 'var', 'lib', 'kolkweiher', 'club.sqlite');
-    appendFileSync(envFile, `PORT=${port}\nDATABASE_PATH=${data}\n`);
+    ({ envFile } = debianMachine(machine.path, { PORT: String(port) }));
     base = `http://127.0.0.1:${port}`;
     // As root: the stand-in for the service's own user (no account is made on this machine).
     unit = new UnitRun(unitText, { root: machine.path, standInUser: 'nobody' });
@@ -96,6 +113,11 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
       expect(stat.mode & 0o777).toBe(0o600);
       if (asRoot) expect(stat.uid).not.toBe(0);
     }
+    // The README's nightly backup, as the service's user, into its data folder.
+    const backup = await unit.exec([member, 'backup', join(data, 'backups', 'club-2027-01-03.sqlite')], '', {
+      KOLKWEIHER_ENV: envFile,
+    });
+    expect([backup.code, backup.out]).toEqual([0, expect.stringContaining('Sicherung geschrieben')]);
   });
 
   it('starts again after a crash, and stops cleanly within the timeout', async () => {
@@ -110,3 +132,59 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
     expect(stopped, unit.output()).toEqual({ code: 0, signal: null, timedOut: false });
   });
 });
+
+// `systemctl reload` after a certificate renewal: the unit's ExecReload reaches the server.
+describe.skipIf(!hasOpenssl)('a certificate renewed under the service file', { timeout: 120_000 }, () => {
+  const machine = tempDir();
+  let unit: UnitRun | undefined;
+  afterAll(async () => {
+    await unit?.stop();
+    machine.remove();
+  });
+
+  it('is served on new connections after a reload', async () => {
+    const etc = join(machine.path, 'etc', 'kolkweiher');
+    const [first, renewed] = [makeCertificate(), makeCertificate()];
+    // Readable by the stand-in user, who is in no group of the machine's.
+    const install = (from: ReturnType<typeof makeCertificate>) => {
+      copyFileSync(from.certPath, join(etc, 'cert.pem'));
+      copyFileSync(from.keyPath, join(etc, 'key.pem'));
+      chmodSync(join(etc, 'key.pem'), 0o644);
+    };
+    const port = await freePort();
+    debianMachine(machine.path, {
+      PORT: String(port),
+      TLS_CERT: join(etc, 'cert.pem'),
+      TLS_KEY: join(etc, 'key.pem'),
+    });
+    install(first);
+    unit = new UnitRun(unitText, { root: machine.path, standInUser: 'nobody' });
+    unit.start();
+    const served = () => servedFingerprint(port);
+    try {
+      await eventually(async () => ((await served()) === fingerprint(first.certPath) ? true : undefined));
+      install(renewed);
+      unit.reload();
+      await eventually(async () => ((await served()) === fingerprint(renewed.certPath) ? true : undefined));
+      expect(unit.output()).toContain('SIGHUP: Zertifikat neu gelesen');
+      expect(unit.pids).toHaveLength(1);
+    } finally {
+      first.remove();
+      renewed.remove();
+    }
+  });
+});
+
+function fingerprint(certPath: string): string {
+  return new X509Certificate(readFileSync(certPath)).fingerprint256;
+}
+
+function servedFingerprint(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}

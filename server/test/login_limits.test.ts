@@ -11,6 +11,7 @@ const LIMITS: LoginLimits = {
   maxFailuresPerName: 3,
   maxFailuresPerNameTotal: 8,
   maxFailuresPerAddress: 5,
+  maxLoginsPerMinute: 10,
   lockMinutes: 15,
   slowdownStartMs: 20,
   slowdownMaxMs: 80,
@@ -172,6 +173,48 @@ describe.each(STORE_KINDS)('login limits on $kind.name', { timeout: 90_000 }, ({
     // another member's login is answered meanwhile
     expect((await login('Bernd', BERND_PASSWORD, '203.0.113.21')).status).toBe(200);
     expect(worn.answered()).toBe(false);
+  });
+
+  it('a member logging in with her proof in a loop, 40 at a time, is held to her minute and leaves room', async () => {
+    const login = await serve(1, {}, store, { threads: 2, queueLimit: 16 });
+    const proof = (await login('Anna', PASSWORD, '203.0.113.20')).body.device_proof!;
+    const bernd = (await login('Bernd', BERND_PASSWORD, '203.0.113.21')).body.device_proof!;
+    const anna: LoginAnswer[] = [];
+    for (let round = 0; round < 3; round++) {
+      const loop = Array.from({ length: 40 }, () => login('Anna', PASSWORD, '203.0.113.20', proof));
+      // another member's phone, and a new phone without a proof, log in during the loop
+      const others = [
+        login('Bernd', BERND_PASSWORD, '203.0.113.21', bernd),
+        login('Bernd', BERND_PASSWORD, '192.0.2.50'),
+      ];
+      anna.push(...(await Promise.all(loop)));
+      expect((await Promise.all(others)).map((a) => a.status)).toEqual([200, 200]);
+    }
+    const statuses = anna.map((a) => a.status);
+    for (const status of statuses) expect([200, 429, 503]).toContain(status);
+    // one login before the loop: at most nine more in the minute
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(9);
+    // one after another, a minute holds ten
+    clock.advance(60_000);
+    for (let i = 0; i < 10; i++) expect((await login('Anna', PASSWORD, '203.0.113.20', proof)).status).toBe(200);
+    expect(await login('Anna', PASSWORD, '203.0.113.20', proof)).toEqual({
+      status: 429,
+      body: { error: MESSAGES.tooManyLogins },
+      retryAfter: '60',
+    });
+    clock.advance(60_000);
+    expect((await login('Anna', PASSWORD, '203.0.113.20', proof)).status).toBe(200);
+  });
+
+  it('a valid proof lets its member past the locks of a shared address, and only her', async () => {
+    const login = await serve(1);
+    const proof = (await login('Anna', PASSWORD, '203.0.113.20')).body.device_proof!;
+    // someone in the clubhouse tries names until the address is locked
+    for (let i = 0; i < 6; i++) await login(`niemand-${i}`, 'falsch-123', '198.51.100.7');
+    expect((await login('Bernd', BERND_PASSWORD, '198.51.100.7')).status).toBe(429);
+    expect((await login('Anna', PASSWORD, '198.51.100.7')).status).toBe(429);
+    expect((await login('Anna', 'vertippt', '198.51.100.7', proof)).status).toBe(401);
+    expect((await login('Anna', PASSWORD, '198.51.100.7', proof)).status).toBe(200);
   });
 
   it('a login that finds every hash thread busy is refused at once with a German 503, and does not count', async () => {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { connectionBounds, openFileLimit } from '../src/http/file_limit.js';
 import { loadSettings, SettingsError, serverDir } from '../src/settings.js';
 import { tempDir } from './helpers.js';
 
@@ -26,6 +27,7 @@ describe('settings', () => {
   it('has working defaults for a bare environment', () => {
     expect(loadSettings({})).toEqual({
       host: '127.0.0.1',
+      connections: { perAddress: 64, total: connectionBounds(openFileLimit()).total, headerGraceMs: 2_000 },
       port: 8080,
       databasePath: join(serverDir, 'data', 'club.sqlite'),
       databaseUrl: undefined,
@@ -38,6 +40,7 @@ describe('settings', () => {
         maxFailuresPerName: 5,
         maxFailuresPerNameTotal: 100,
         maxFailuresPerAddress: 20,
+        maxLoginsPerMinute: 10,
         lockMinutes: 15,
         slowdownStartMs: 1_000,
         slowdownMaxMs: 5_000,
@@ -48,7 +51,8 @@ describe('settings', () => {
       adminToken: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
       trustProxy: false,
-      logLevel: 'info',
+      logLevel: 'warn',
+      logSummaryMs: 60_000,
       timeLimits: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, idleMs: 60_000 },
     });
   });
@@ -56,6 +60,10 @@ describe('settings', () => {
   it.each([
     { env: { HOST: '0.0.0.0', PORT: '8443' }, expected: { host: '0.0.0.0', port: 8443 } },
     { env: { PORT: ' 0 ' }, expected: { port: 0 } },
+    {
+      env: { MAX_CONNECTIONS: '500', MAX_CONNECTIONS_PER_ADDRESS: '8' },
+      expected: { connections: { perAddress: 8, total: 500, headerGraceMs: 2_000 } },
+    },
     {
       env: { DATABASE_PATH: 'elsewhere/x.sqlite' },
       expected: { databasePath: join(serverDir, 'elsewhere', 'x.sqlite') },
@@ -105,7 +113,8 @@ describe('settings', () => {
     { env: { MIGRATE: 'ja' }, problem: 'MIGRATE muss yes sein oder fehlen (ist: ja)' },
     {
       env: { ADMIN_TOKEN: 'geheim' },
-      problem: 'ADMIN_TOKEN muss mindestens 32 Zeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
+      problem:
+        'ADMIN_TOKEN muss mindestens 32 Zeichen ohne Leerzeichen lang sein (zufällig, geheim: openssl rand -hex 32)',
     },
     { env: { DATABASE_URL: 'mysql://x' }, problem: 'DATABASE_URL muss mit postgres:// oder postgresql:// beginnen' },
     { env: { TLS_CERT: cert }, problem: 'TLS_CERT und TLS_KEY gehören zusammen: beide setzen oder keins' },
@@ -143,5 +152,37 @@ describe('settings', () => {
   it('reports every problem at once', () => {
     const { problems } = settingsError({ PORT: 'x', TOKEN_TTL_DAYS: '-2', DATABASE_URL: 'sqlite:x' });
     expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'TOKEN_TTL_DAYS', 'DATABASE_URL']);
+  });
+});
+
+describe('the connection cap below the file limit', () => {
+  it.each([
+    { limit: undefined, ceiling: 1_000_000, total: 4096 },
+    { limit: 200, ceiling: 64, total: 64 },
+    { limit: 1024, ceiling: 768, total: 768 },
+    { limit: 20_000, ceiling: 19_744, total: 18_000 },
+    { limit: 65_536, ceiling: 65_280, total: 58_982 },
+  ])('a soft limit of $limit files allows $ceiling connections, $total by default', ({ limit, ceiling, total }) => {
+    expect(connectionBounds(limit)).toEqual({ ceiling, total });
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files     ', 20_000],
+    ['Max open files            unlimited            unlimited            files     ', undefined],
+    ['Max processes             63704                63704                processes ', undefined],
+  ])('reads %j as %s', (line, expected) => {
+    const dir = tempDir();
+    try {
+      const file = join(dir.path, 'limits');
+      writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units     \n${line}\n`);
+      expect(openFileLimit(file)).toBe(expected);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('refuses a cap above the file limit', () => {
+    const { ceiling } = connectionBounds(openFileLimit());
+    expect(() => loadSettings({ MAX_CONNECTIONS: String(ceiling + 1) })).toThrow(/MAX_CONNECTIONS muss/);
   });
 });

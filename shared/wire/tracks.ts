@@ -60,3 +60,12 @@ export function noDrops(): Record<DropCause, number> {
     thinned: 0,
   };
 }
+
+/** A sounding's numbers as the wire keeps them: 1e-7°, 1 cm, 1 ms. Phones store them so, and chart alike. */
+export function roundDegrees(value: number): number {
+  return Math.round(value * 1e7) / 1e7;
+}
+
+export function roundDepthM(value: number): number {
+  return Math.round(value * 100) / 100;
+}

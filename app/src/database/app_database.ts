@@ -12,6 +12,8 @@ import {
 import { LEVEL_SCHEMA_STATEMENTS } from './level_schema';
 import { LevelStore } from './level_store';
 import { migrationStatements } from './migration';
+import { SOUNDING_SCHEMA_STATEMENTS } from './sounding_schema';
+import { SoundingStore } from './sounding_store';
 
 export { isSamplePoint };
 import { LakeData } from './rows';
@@ -64,6 +66,7 @@ export class AppDatabase {
   private _lookup: Promise<Lake> | null = null;
   private _syncLinks: SyncLinks | null = null;
   private _syncStore: SyncStore | null = null;
+  private _soundingStore: SoundingStore | null = null;
   private _levelStore: LevelStore | null = null;
   private _firstOpenSettled: () => void = () => {};
   private readonly _firstOpen = new Promise<void>((resolve) => {
@@ -153,6 +156,12 @@ export class AppDatabase {
   get syncStore(): SyncStore {
     this._syncStore ??= new SyncStore(this);
     return this._syncStore;
+  }
+
+  /** The imported echo-sounder trips, in this same file. */
+  get soundingStore(): SoundingStore {
+    this._soundingStore ??= new SoundingStore(() => this.database());
+    return this._soundingStore;
   }
 
   /** The gauge readings and the club's reference level, in this same file. */
@@ -318,6 +327,7 @@ export class AppDatabase {
     const statements = [
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
       ...syncSchemaStatements(recreated),
+      ...SOUNDING_SCHEMA_STATEMENTS,
       ...LEVEL_SCHEMA_STATEMENTS,
     ];
     // One transaction, so an interrupted migration leaves the file as it was.

@@ -5,6 +5,7 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { noDrops } from '../../../shared/wire/tracks';
 import type { RawSounding, ReadProgress, SoundingRead } from '../models/sounding';
+import { parseIsoDateTime } from './date_text';
 import { SoundingFileError } from './sounding_file_error';
 
 const CHUNK_CHARS = 1 << 16;
@@ -79,7 +80,7 @@ export function readGpx(text: string, fileTimeMs: number, onProgress?: ReadProgr
   function keep(p: OpenPoint): void {
     const depthM = Number(p.depth?.trim().replace(',', '.'));
     const time = p.time.trim();
-    const measuredAt = time === '' ? fileTimeMs : Date.parse(time);
+    const measuredAt = time === '' ? fileTimeMs : (parseIsoDateTime(time)?.getTime() ?? Number.NaN);
     if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || p.depth?.trim() === '') {
       dropped.unreadable++;
     } else if (!Number.isFinite(depthM) || !Number.isFinite(measuredAt)) {

@@ -2,7 +2,8 @@
 // phone's local time, as a spreadsheet on the same phone wrote it), German "12.05.2027 07:40:12",
 // Unix seconds or milliseconds, or a time of day alone on the file's date.
 
-const ISO = /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,3})\d*)?)?)?\s*(Z|[+-]\d\d:?\d\d)?$/i;
+import { parseIsoDateTime } from './date_text';
+
 const GERMAN = /^(\d{1,2})\.(\d{1,2})\.(\d{4})(?:[ ,T]+(\d{1,2}):(\d\d)(?::(\d\d)(?:[.,](\d{1,3})\d*)?)?)?$/;
 const TIME_ONLY = /^(\d{1,2}):(\d\d)(?::(\d\d)(?:[.,](\d{1,3})\d*)?)?$/;
 const EPOCH = /^\d{9,13}(\.\d+)?$/;
@@ -21,18 +22,8 @@ function millis(text: string | undefined): number {
 /** Ms since the epoch, or null when the text is no time this reader knows. `fileDayMs`: for a time alone. */
 export function tableTime(text: string, fileDayMs: number): number | null {
   const t = text.trim();
-  let m = ISO.exec(t);
-  if (m !== null) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0', ms, zone] = m;
-    const at = local(+y, +mo, +d, +h, +mi, +s, millis(ms));
-    if (at === null || zone === undefined) return at;
-    const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, millis(ms));
-    if (zone.toUpperCase() === 'Z') return utc;
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
-  }
-  m = GERMAN.exec(t);
+  if (/^\d{4}-/.test(t)) return parseIsoDateTime(t)?.getTime() ?? null;
+  let m = GERMAN.exec(t);
   if (m !== null) {
     const [, d, mo, y, h = '0', mi = '0', s = '0', ms] = m;
     return local(+y, +mo, +d, +h, +mi, +s, millis(ms));

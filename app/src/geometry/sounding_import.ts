@@ -32,7 +32,7 @@ export interface ImportedTrack {
   /** kept before thinning: the report's "before" */
   readonly cleanCount: number;
   readonly dropped: Readonly<Record<DropCause, number>>;
-  /** the log named no date: `soundings` count from 1970-01-01 and need `withDay` */
+  /** the log named no date: `soundings` count from 1970-01-01 and need `withDay` (models/sounding) */
   readonly undated: boolean;
 }
 
@@ -78,9 +78,4 @@ export function importSoundingFile(
     dropped,
     undated: read.undated,
   };
-}
-
-/** The soundings of an undated log on the day chosen (its UTC midnight, ms). */
-export function withDay(soundings: readonly Sounding[], dayMs: number): Sounding[] {
-  return soundings.map((s) => ({ ...s, measuredAt: s.measuredAt + dayMs }));
 }

@@ -3,6 +3,7 @@ import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
+import type { Sounding } from '../models/sounding';
 import type { PositionFix } from '../platform/geolocation';
 import { cssColor } from '../theme/palette';
 import { depthBandIndex } from '../utils/depth_bands';
@@ -25,6 +26,9 @@ export interface MapContent {
   readonly depthChart: RenderedChart | null;
   /** the numbers' tile zooms from the shapes worker, for the points they were worked out for */
   readonly numberZooms: NumberZooms | null;
+  /** echo-sounder soundings: small dots in their band's colour, under the markers */
+  readonly soundings: readonly Sounding[];
+  readonly soundingsShown: boolean;
 }
 
 export interface NumberZooms {
@@ -38,6 +42,7 @@ export type SourceId =
   | 'bands'
   | 'neighbours'
   | 'chart'
+  | 'soundings'
   | 'lake'
   | 'label'
   | 'points'
@@ -160,6 +165,14 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
     ),
   neighbours: (c) => lineFeatures(c.connectionLines),
   chart: (c) => chartCollection(c.depthChart),
+  soundings: (c) =>
+    collection(
+      c.soundings.map((s) => ({
+        type: 'Feature',
+        properties: { band: depthBandIndex(s.depthM) },
+        geometry: { type: 'Point', coordinates: lngLat(s) },
+      })),
+    ),
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
@@ -181,6 +194,7 @@ export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   bands: c.contourPolygons,
   neighbours: c.connectionLines,
   chart: c.depthChart,
+  soundings: c.soundings,
   lake: null,
   label: null,
   points: c.points,

@@ -55,3 +55,29 @@ export type ReadProgress = (doneLines: number, totalLines: number) => void;
 
 /** How often a reader reports its progress, in lines. */
 export const PROGRESS_EVERY_LINES = 2000;
+
+/** Soundings as latitude, longitude, depth, time quadruples: one buffer crosses to or from a worker. */
+export function packSoundings(soundings: readonly Sounding[]): Float64Array {
+  const packed = new Float64Array(soundings.length * 4);
+  for (let i = 0; i < soundings.length; i++) {
+    const s = soundings[i];
+    packed[4 * i] = s.latitude;
+    packed[4 * i + 1] = s.longitude;
+    packed[4 * i + 2] = s.depthM;
+    packed[4 * i + 3] = s.measuredAt;
+  }
+  return packed;
+}
+
+export function unpackSoundings(packed: Float64Array): Sounding[] {
+  const soundings: Sounding[] = [];
+  for (let i = 0; i + 3 < packed.length; i += 4) {
+    soundings.push({ latitude: packed[i], longitude: packed[i + 1], depthM: packed[i + 2], measuredAt: packed[i + 3] });
+  }
+  return soundings;
+}
+
+/** The soundings of an undated log on the day chosen (its UTC midnight, ms). */
+export function withDay(soundings: readonly Sounding[], dayMs: number): Sounding[] {
+  return soundings.map((s) => ({ ...s, measuredAt: s.measuredAt + dayMs }));
+}

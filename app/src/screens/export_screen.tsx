@@ -7,6 +7,7 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/use_screen_state';
 import { exportFormats } from './export_formats';
 import { ExportScreenState } from './export_screen_state';
+import { SoundingImportCard } from './sounding_import_card';
 import './export_screen.css';
 
 /** The "Export" tab: renders `ExportScreenState` and forwards the taps on its cards. */
@@ -19,6 +20,7 @@ export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
         <BusyBody />
       ) : (
         <div className="screen-body export-body">
+          <SoundingImportCard host={host} />
           <h2 className="export-section-header mono">DATEN EXPORTIEREN</h2>
           {exportFormats.map((format) => (
             <ExportCard

@@ -1,15 +1,13 @@
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import { DepthChartClient } from '../services/depth_chart_client';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
-import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
 import type { DepthPoint } from '../models/depth_point';
-import { chartDepths, DepthReduction } from '../models/water_level';
-import { chartReductionText } from '../format/level_texts';
+import type { Sounding } from '../models/sounding';
+import { DepthReduction } from '../models/water_level';
 import type { PositionFix } from '../platform/geolocation';
 import { getPort } from '../platform/registry';
 import { systemTimer, type Timer } from '../platform/timer';
@@ -23,13 +21,13 @@ import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
+import { MapDepthLines } from './map_depth_lines';
 import { saveDepthAt } from './map_save_flow';
 import { computeMapShapes } from './map_shapes_compute';
 import { type MapScale, pickStack } from './point_pick';
 import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
-import { errorText } from '../platform/storage_problems';
 import type { NumberZooms } from '../map/map_sources';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
@@ -42,7 +40,7 @@ export const CENTER_ZOOM = 16;
 
 export const REFRESH_DELAY_MS = 20_000;
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
-export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
+export { TOO_FEW_DEPTH_LINE_POINTS_TEXT } from './map_depth_lines';
 
 /**
  * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
@@ -51,6 +49,8 @@ export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenl
 export class MapScreenState extends ScreenState implements PointFlowScreen {
   readonly _mapController = new MapCameraController();
   private _points: readonly DepthPoint[] = [];
+  private _soundings: readonly Sounding[] = [];
+  private _soundingsShown = true;
   private _currentPosition: PositionFix | null = null;
   private _isLoading = true;
   private _depthProfileMode = false;
@@ -64,10 +64,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
-  private _depthLinesShown = false;
-  private _depthChart: RenderedChart | null = null;
-  private _depthChartError: string | null = null;
-  private readonly _chartClient = new DepthChartClient();
+  private readonly _depthLines: MapDepthLines;
   private readonly _gpsLock: GpsLock;
   private readonly _follower = new PositionFollower(
     () => this.mounted,
@@ -79,7 +76,6 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   private readonly _bestOfThree: BestOfThree;
   /** The club's reference level and readings as of the latest load: the chart is drawn from reduced depths. */
   private _reduction: DepthReduction = DepthReduction.none;
-  private _chartNote: string | null = null;
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -88,6 +84,11 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     private readonly _fetchTilesAhead: () => () => void = fetchLakeTilesAhead,
   ) {
     super();
+    this._depthLines = new MapDepthLines({
+      host,
+      isMounted: () => this.mounted,
+      changed: () => this.notifyListeners(),
+    });
     const screen: FixCaptureScreen = {
       host,
       isMounted: () => this.mounted,
@@ -105,6 +106,25 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   get points(): readonly DepthPoint[] {
     return this._points;
+  }
+
+  /** The lake's echo-sounder soundings as of the latest load: dots on the map, and sites of the chart. */
+  get soundings(): readonly Sounding[] {
+    return this._soundings;
+  }
+
+  /** The legend's switch: the soundings' dots shown or not (the chart uses them either way). */
+  get soundingsShown(): boolean {
+    return this._soundingsShown;
+  }
+
+  private _soundingsSwitch() {
+    return { shown: this._soundingsShown, setShown: (shown: boolean) => this.setSoundingsShown(shown) };
+  }
+
+  setSoundingsShown(shown: boolean): void {
+    this._soundingsShown = shown;
+    this.notifyListeners();
   }
   get currentPosition(): PositionFix | null {
     return this._currentPosition;
@@ -136,15 +156,15 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
   /** The "Tiefenlinien" layer is switched on. */
   get depthLinesShown(): boolean {
-    return this._depthLinesShown;
+    return this._depthLines.shown;
   }
   /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
   get chartNote(): string | null {
-    return this._chartNote;
+    return this._depthLines.note;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
-    return this._depthChart;
+    return this._depthLines.chart;
   }
 
   get bestOfThree(): BestOfThreeProgress | null {
@@ -224,11 +244,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     this._isLoading = true;
     this.notifyListeners();
     let points: DepthPoint[];
+    let soundings: Sounding[];
     let numberZooms: Uint32Array;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
+      soundings = await db.soundingStore.lakeSoundings(lake.id);
       this._reduction = await loadDepthReduction();
       const shapes = await computeMapShapes(points);
       numberZooms = shapes.numberZooms;
@@ -242,7 +264,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     }
     if (!this.mounted) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    void this._computeDepthChart(points);
+    void this._depthLines.compute(points, soundings, this._reduction);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
@@ -252,6 +274,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     if (!this.mounted) return;
     this._currentPosition = position;
     this._points = points;
+    this._soundings = soundings;
     // Set with the points: an overlapping load's zooms would belong to other points.
     this._numberZooms = { points, zooms: numberZooms };
     this._finishLoad();
@@ -279,53 +302,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /** "Tiefenlinien": the depth chart over the map, in both modes; with fewer than 3 points only a hint. */
   _toggleDepthLines(): void {
-    if (this._depthLinesShown) {
-      this._depthLinesShown = false;
-      this.notifyListeners();
-      return;
-    }
-    if (chartPointCount(this._points) < 3) {
-      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
-      return;
-    }
-    this._depthLinesShown = true;
-    this.notifyListeners();
-    if (this._depthChartError !== null) this._showChartError(this._depthChartError);
-  }
-
-  /** The worker's answer for these points; an answer for older points never lands. */
-  private async _computeDepthChart(points: readonly DepthPoint[]): Promise<void> {
-    const reduction = this._reduction;
-    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
-    let chart: RenderedChart | null;
-    try {
-      chart = await this._chartClient.compute(depths.points);
-    } catch (error) {
-      if (!this.mounted) return;
-      // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
-      this._depthChartError = errorText(error);
-      if (this._depthLinesShown) this._showChartError(this._depthChartError);
-      return;
-    }
-    if (chart === null || !this.mounted) return;
-    this._depthChart = chart;
-    this._chartNote =
-      reduction.referenceCm === null ? null : chartReductionText(reduction.referenceCm, depths.withoutLevel);
-    this._depthChartError = null;
-    if (this._depthLinesShown && chart.pointCount < 3) {
-      // Points were deleted while the lines were shown: nothing left to draw.
-      this._depthLinesShown = false;
-      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
-    }
-    this.notifyListeners();
-  }
-
-  private _showChartError(text: string): void {
-    this.host.showMessage(`Fehler: ${text}`, { background: palette.red });
+    this._depthLines.toggle(this._points, this._soundings);
   }
 
   async _showLegend(): Promise<void> {
-    await this.host.openDialog('depthLegend', { chartNote: this._chartNote });
+    // The switch only where there are soundings to show or hide.
+    const soundings = this._soundings.length === 0 ? {} : { soundings: this._soundingsSwitch() };
+    await this.host.openDialog('depthLegend', { chartNote: this._depthLines.note, ...soundings });
   }
 
   _centerOnKolkweiher(): void {

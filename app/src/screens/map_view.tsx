@@ -49,6 +49,8 @@ function contentOf(state: MapScreenState): MapContent {
     depthLinesShown: state.depthLinesShown,
     depthChart: state.depthChart,
     numberZooms: state.numberZooms,
+    soundings: state.soundings,
+    soundingsShown: state.soundingsShown,
   };
 }
 

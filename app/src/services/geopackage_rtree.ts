@@ -5,8 +5,9 @@
  * the file is edited in such a program (they call the ST_ functions it brings; this app never
  * edits the file).
  */
-import type { SqlColumn, SqlScratchDatabase } from '../platform/sql';
+import type { SqlScratchDatabase } from '../platform/sql';
 import type { GeometryBlobs } from '../format/geopackage_geometry';
+import { bulkLoadRtree } from './rtree_bulk_load';
 
 export const RTREE_EXTENSION_ROW =
   "INSERT INTO gpkg_extensions (table_name, column_name, extension_name, definition, scope) VALUES (?, ?, 'gpkg_rtree_index', 'http://www.geopackage.org/spec120/#extension_rtree', 'write-only')";
@@ -39,15 +40,14 @@ export async function writeSpatialIndex(
   const rtree = quote(rtreeName);
   await db.execute(`CREATE VIRTUAL TABLE ${rtree} USING rtree(id, minx, maxx, miny, maxy)`);
   const boxes = geometries.boxes;
-  const ids: number[] = [];
-  for (let g = 0; g < geometries.length; g++) if (!Number.isNaN(boxes[g * 4])) ids.push(g);
-  if (ids.length > 0) {
-    const side = (k: number): SqlColumn => ({ numbers: Float64Array.from(ids, (g) => boxes[g * 4 + k]) });
-    await db.executeMany(`INSERT INTO ${rtree} (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)`, {
-      length: ids.length,
-      columns: [{ numbers: Float64Array.from(ids, (g) => g + 1) }, side(0), side(1), side(2), side(3)],
-    });
+  const fids: number[] = [];
+  const kept: number[] = [];
+  for (let g = 0; g < geometries.length; g++) {
+    if (Number.isNaN(boxes[g * 4])) continue; // an empty geometry has no place in the index
+    fids.push(g + 1);
+    for (let k = 0; k < 4; k++) kept.push(boxes[g * 4 + k]);
   }
+  await bulkLoadRtree(db, rtreeName, fids, Float64Array.from(kept), quote);
   const t = quote(table);
   const c = quote(column);
   await db.batch(

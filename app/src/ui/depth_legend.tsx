@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { cssColor, palette } from '../theme/palette';
 import { type DepthBand, depthBands } from '../utils/depth_bands';
 import { registerDialogView } from './dialog_views';
@@ -41,6 +42,32 @@ export function LegendItems() {
   );
 }
 
+/** "Lotungen zeigen": the echo-sounder soundings' dots on or off; the map follows at once. */
+function SoundingsSwitch({ shown, setShown }: { shown: boolean; setShown: (shown: boolean) => void }) {
+  const [on, setOn] = useState(shown);
+  return (
+    <div className="legend-switch-row">
+      <span className="legend-label">Lotungen zeigen</span>
+      {/* The switch's look is the settings tab's, whose styles every tab has loaded. */}
+      <label className="switch-target">
+        <input
+          type="checkbox"
+          role="switch"
+          className="switch"
+          aria-label="Lotungen zeigen"
+          aria-checked={on}
+          data-testid="soundings-switch"
+          checked={on}
+          onChange={() => {
+            setOn(!on);
+            setShown(!on);
+          }}
+        />
+      </label>
+    </div>
+  );
+}
+
 registerDialogView('depthLegend', ({ args, close }) => (
   <ModalDialog
     title="Tiefen-Legende"
@@ -55,6 +82,7 @@ registerDialogView('depthLegend', ({ args, close }) => (
     <div className="legend-list">
       <LegendItems />
     </div>
+    {args?.soundings && <SoundingsSwitch {...args.soundings} />}
     {args?.chartNote && (
       <p className="dialog-text chart-note" data-testid="chart-note">
         {args.chartNote}

@@ -20,7 +20,14 @@ declare module './host' {
     /** `reducedM`: the depth at the club's reference level, null when nothing is reduced. */
     pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
     /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
-    depthLegend: { args: { chartNote: string | null }; result: 'close' };
+    /** `soundings`: the switch for the soundings' dots, where the lake has any. */
+    depthLegend: {
+      args: {
+        chartNote: string | null;
+        soundings?: { shown: boolean; setShown: (shown: boolean) => void } | null;
+      };
+      result: 'close';
+    };
     /** Points whose markers lie on each other, newest first: the one chosen opens its details. */
     pointStack: { args: { points: readonly DepthPoint[] }; result: DepthPoint };
   }

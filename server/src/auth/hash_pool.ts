@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { HashPoolSettings } from '../settings.js';
 import type { Derive } from './passwords.js';
 import type { ScryptAnswer, ScryptJob } from './scrypt_worker.js';
+import { FairQueue } from './fair_queue.js';
 import { workerFile } from './worker_file.js';
 
 /** Every thread is busy and the queue for this kind of login is full. */
@@ -31,21 +32,28 @@ interface Thread {
 
 /**
  * Password hashing on a fixed number of worker threads, so a flood of logins never holds up the event
- * loop (other requests) nor libuv's thread pool (files, DNS). Logins with a valid device proof go
- * first: they have a queue of their own, served before the other, and (with two threads or more) one
- * thread that only they may use, so a member's phone never waits for a flood's hash to finish. A
- * login that finds its queue full is refused at once.
+ * loop (other requests) nor libuv's thread pool (files, DNS). Logins with a valid device proof have a
+ * queue of their own and (with two threads or more) one thread that only they may use, so a member's
+ * phone never waits for a flood's hash to finish; while both queues wait, a free thread takes from
+ * each in turn, so logins without a proof (a new phone) keep their share. Each queue is served round
+ * robin across lanes (the member, or the address), so one member's or address's burst takes one turn
+ * like anyone else. A login that finds no room is refused at once.
  */
 export class HashPool {
   private readonly threads: Thread[] = [];
-  private readonly trusted: Job[] = [];
-  private readonly others: Job[] = [];
+  private readonly trusted: FairQueue<Job>;
+  private readonly others: FairQueue<Job>;
+  /** Which queue the last queued job came from, so the other goes next. */
+  private lastTrusted = false;
   private closed = false;
 
-  constructor(private readonly settings: HashPoolSettings) {}
+  constructor(private readonly settings: HashPoolSettings) {
+    this.trusted = new FairQueue(settings.queueLimit);
+    this.others = new FairQueue(settings.queueLimit);
+  }
 
-  /** The scrypt of these logins; `trusted` for a login with a valid device proof. */
-  derive(trusted: boolean): Derive {
+  /** The scrypt of these logins; `trusted` for a login with a valid device proof; `lane` whose turn it takes. */
+  derive(trusted: boolean, lane = ''): Derive {
     return (password, salt, { n, r, p }, keyLength, maxmem) =>
       new Promise<Buffer>((resolve, reject) => {
         if (this.closed) {
@@ -68,20 +76,21 @@ export class HashPool {
           this.run(idle, job);
           return;
         }
-        if (queue.length >= this.settings.queueLimit) {
+        const pushedOut = queue.push(lane, job);
+        if (pushedOut === undefined) {
           reject(new HashPoolFullError());
           return;
         }
-        queue.push(job);
+        for (const other of pushedOut) other.reject(new HashPoolFullError());
       });
   }
 
   /** Whether a login of this kind would be taken now (run or queued), so a refusal can come first. */
-  hasRoom(trusted: boolean): boolean {
+  hasRoom(trusted: boolean, lane = ''): boolean {
     if (this.mayStart(trusted) && (this.threads.length < this.settings.threads || this.threads.some((t) => !t.job))) {
       return true;
     }
-    return (trusted ? this.trusted : this.others).length < this.settings.queueLimit;
+    return (trusted ? this.trusted : this.others).hasRoom(lane);
   }
 
   /** Logins without a proof may take all threads but one; those with one, any thread. */
@@ -93,7 +102,7 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of [...this.trusted.splice(0), ...this.others.splice(0)]) {
+    for (const job of [...this.trusted.drain(), ...this.others.drain()]) {
       job.reject(new Error('the hash pool is closed'));
     }
     const threads = this.threads.splice(0);
@@ -141,8 +150,12 @@ export class HashPool {
   }
 
   private next(thread: Thread): void {
-    const job = this.trusted.shift() ?? (this.mayStart(false) ? this.others.shift() : undefined);
-    if (job) this.run(thread, job);
+    const othersMay = this.others.length > 0 && this.mayStart(false);
+    const trustedFirst = this.trusted.length > 0 && (!othersMay || !this.lastTrusted);
+    const job = trustedFirst ? this.trusted.shift() : othersMay ? this.others.shift() : undefined;
+    if (!job) return;
+    this.lastTrusted = job.trusted;
+    this.run(thread, job);
   }
 
   private run(thread: Thread, job: Job): void {

@@ -4,6 +4,8 @@ import type { LoginWindow, Store } from '../store/store.js';
 
 // Windows that have ended are swept from the storage at most this often, by whichever process logs.
 const SWEEP_EVERY_MS = 60_000;
+// The window of a member's successful logins.
+const LOGIN_WINDOW_MS = 60_000;
 
 /** What the limiter decided for one login attempt before its password is checked. */
 export type LoginAdmission =
@@ -31,7 +33,10 @@ interface AttemptKeys {
  * lock a member out, so there the count only slows: attempts are held for a delay that grows with the
  * count, and an attempt with a valid device proof (a phone that has logged in as that member before) is
  * not held at all. A proof that fails too often is no longer trusted until its window ends, so a stolen
- * proof buys no more guesses than one address has.
+ * proof buys no more guesses than one address has; while it is trusted, it also lets its member past
+ * the locks of the address, which members behind one address (the clubhouse Wi-Fi, a carrier's NAT)
+ * share. Successful logins of a member are counted per minute too, so a login loop with the right
+ * password cannot take the hash threads from everyone else.
  */
 export class LoginLimiter {
   private readonly windowMs: number;
@@ -59,22 +64,43 @@ export class LoginLimiter {
       name: `name\n${nameKey}`,
       proof: proofId === undefined ? undefined : `proof\n${proofId}`,
     };
-    const [pair, byAddress] = await this.store.countLoginFailure([keys.pair, keys.address], now, this.windowMs);
-    const retryAfterMs = Math.max(
-      this.lockedFor(pair!, this.limits.maxFailuresPerName, now),
-      this.lockedFor(byAddress!, this.limits.maxFailuresPerAddress, now),
-    );
+    const counted = keys.proof === undefined ? [keys.pair, keys.address] : [keys.pair, keys.address, keys.proof];
+    const [pair, byAddress, byProof] = await this.store.countLoginFailure(counted, now, this.windowMs);
+    const trusted = byProof !== undefined && byProof.failures <= this.limits.maxFailuresPerName;
+    const retryAfterMs = trusted
+      ? 0
+      : Math.max(
+          this.lockedFor(pair!, this.limits.maxFailuresPerName, now),
+          this.lockedFor(byAddress!, this.limits.maxFailuresPerAddress, now),
+        );
     if (retryAfterMs > 0) {
       // A refused attempt tries no password, so it is taken back: the counts hold the attempts that
       // were (or are being) checked, and the lock ends with its window all the same.
-      await this.store.takeBackLoginFailure([keys.pair, keys.address]);
+      await this.store.takeBackLoginFailure(counted);
       return { kind: 'locked', retryAfterMs };
     }
 
-    const counted = keys.proof === undefined ? [keys.name] : [keys.name, keys.proof];
-    const [byName, byProof] = await this.store.countLoginFailure(counted, now, this.windowMs);
-    const trusted = byProof !== undefined && byProof.failures <= this.limits.maxFailuresPerName;
+    const [byName] = await this.store.countLoginFailure([keys.name], now, this.windowMs);
     return { kind: 'admitted', delayMs: trusted ? 0 : this.slowdownMs(byName!.failures), trusted, keys };
+  }
+
+  /**
+   * How long the member must wait for a login, having logged in successfully as often as a minute
+   * allows: 0 when there is room. Asked before the password is hashed, so a loop costs no thread.
+   */
+  async loginsFullFor(memberId: number): Promise<number> {
+    const now = this.clock.now();
+    const logins = await this.store.loginWindow(memberKeyOf(memberId), now, LOGIN_WINDOW_MS);
+    return logins >= this.limits.maxLoginsPerMinute ? LOGIN_WINDOW_MS : 0;
+  }
+
+  /**
+   * Counts a successful login of the member; true while it is within the minute's allowance (logins
+   * sent side by side all pass the question before the hash, this count holds them to it).
+   */
+  async countLogin(memberId: number): Promise<boolean> {
+    const [window] = await this.store.countLoginFailure([memberKeyOf(memberId)], this.clock.now(), LOGIN_WINDOW_MS);
+    return window!.failures <= this.limits.maxLoginsPerMinute;
   }
 
   /** The password was right: this name at this address and this proof start afresh. */
@@ -117,3 +143,6 @@ export class LoginLimiter {
     this.store.deleteLoginFailuresBefore(now - this.windowMs).catch(() => {});
   }
 }
+
+/** The key of a member's successful logins (a line break never occurs in the other keys' first word). */
+const memberKeyOf = (memberId: number) => `logins\n${memberId}`;

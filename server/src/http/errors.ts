@@ -35,6 +35,7 @@ export const MESSAGES = {
   loginBlank: 'Bitte Benutzername und Passwort eingeben',
   loginWrong: 'Benutzername oder Passwort falsch',
   loginLocked: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+  tooManyLogins: 'Zu viele Anmeldungen mit diesem Konto in kurzer Zeit. Bitte in einer Minute erneut versuchen.',
   loginBusy: 'Der Server prüft gerade zu viele Anmeldungen. Bitte in einigen Sekunden erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
   batchTooLarge: `Die Sendung ist zu groß (höchstens ${BATCH_BODY_LIMIT_MB} MB); bitte in kleineren Teilen senden`,

@@ -18,6 +18,7 @@ export function isMaintenanceCommand(args: readonly string[]): boolean {
 }
 
 const number = new Intl.NumberFormat('de-DE');
+const count = (n: number, one: string, many: string) => `${number.format(n)} ${n === 1 ? one : many}`;
 const megabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
 
 /** A file named on the command line, as the admin's shell meant it (npm runs scripts elsewhere). */
@@ -49,8 +50,9 @@ export async function runMaintenanceCommand(
     if (command === 'backup') {
       const facts = backupSqlite(settings.databasePath, path, now);
       io.out(
-        `Sicherung geschrieben: ${path} (Schema-Version ${facts.schemaVersion}, ${number.format(facts.points)} ` +
-          `Messpunkte, ${number.format(facts.members)} Mitglieder, ${megabytes.format(facts.bytes / 1e6)} MB)`,
+        `Sicherung geschrieben: ${path} (Schema-Version ${facts.schemaVersion}, ` +
+          `${count(facts.points, 'Messpunkt', 'Messpunkte')}, ${count(facts.members, 'Mitglied', 'Mitglieder')}, ` +
+          `${megabytes.format(facts.bytes / 1e6)} MB)`,
       );
       return 0;
     }
@@ -58,7 +60,7 @@ export async function runMaintenanceCommand(
       const outcome = restoreSqlite(settings.databasePath, path, MIGRATIONS.length, now);
       io.out(
         `Wiederhergestellt aus ${path}: Schema-Version ${outcome.schemaVersion}, ` +
-          `${number.format(outcome.points)} Messpunkte, ${number.format(outcome.members)} Mitglieder.`,
+          `${count(outcome.points, 'Messpunkt', 'Messpunkte')}, ${count(outcome.members, 'Mitglied', 'Mitglieder')}.`,
       );
       if (outcome.replacedCopy) io.out(`Die bisherige Datenbank liegt in ${outcome.replacedCopy}.`);
       io.out('Neue Speicher-Kennung: Die Telefone merken beim nächsten Sync, dass der Server zurückgesetzt wurde.');

@@ -1,8 +1,8 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { DeviceProofs } from '../auth/device_proof.js';
 import { type HashPool, HashPoolFullError } from '../auth/hash_pool.js';
 import type { LoginLimiter } from '../auth/login_limiter.js';
+import { NameHolds } from '../auth/name_holds.js';
 import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
 import { requireSession } from '../auth/session.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -26,11 +26,14 @@ const BUSY_RETRY_AFTER_S = 5;
 
 const BUSY_HEADERS = { 'retry-after': String(BUSY_RETRY_AFTER_S) };
 const busy = () => new HttpError(503, MESSAGES.loginBusy, BUSY_HEADERS);
+// A member's logins beyond the minute's allowance wait for the minute to pass.
+const tooManyLogins = () => new HttpError(429, MESSAGES.tooManyLogins, { 'retry-after': '60' });
 
 export function registerAuthRoutes(
   app: FastifyInstance,
   { store, clock, limiter, proofs, hashPool, tokenTtlMs }: AuthRouteOptions,
 ): void {
+  const holds = new NameHolds();
   app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
     // The answer carries a token: no cache may keep it.
     reply.header('cache-control', 'no-store');
@@ -41,11 +44,14 @@ export function registerAuthRoutes(
     const nameKey = memberKey(username);
     const member = await store.findMember(nameKey);
     const proofId = member && proofs.verify(request.body.device_proof, member.id, nameKey, clock.now());
+    // A login with a proof takes the turns of its member, one without those of its address.
+    const lane = proofId !== undefined && member ? `member\n${member.id}` : `address\n${request.ip}`;
     // Refused before anything is counted or written, and without an Error (its stack trace): a flood
     // that meets a full queue costs nearly nothing.
-    if (!hashPool.hasRoom(proofId !== undefined)) {
+    if (!hashPool.hasRoom(proofId !== undefined, lane)) {
       return reply.code(503).headers(BUSY_HEADERS).send({ error: MESSAGES.loginBusy });
     }
+    if (member && (await limiter.loginsFullFor(member.id)) > 0) throw tooManyLogins();
     const admission = await limiter.admit(request.ip, nameKey, proofId);
     if (admission.kind === 'locked') {
       const retryAfter = String(Math.ceil(admission.retryAfterMs / 1000));
@@ -56,18 +62,20 @@ export function registerAuthRoutes(
       const gone = new AbortController();
       const onClose = () => gone.abort();
       reply.raw.once('close', onClose);
+      let held: boolean;
       try {
-        await sleep(admission.delayMs, undefined, { signal: gone.signal });
-      } catch (error) {
-        if (!gone.signal.aborted) throw error;
-        await limiter.notTried(admission);
-        return reply;
+        held = await holds.hold(nameKey, admission.delayMs, gone.signal);
       } finally {
         reply.raw.off('close', onClose);
       }
+      if (!held) {
+        await limiter.notTried(admission);
+        if (gone.signal.aborted) return reply;
+        throw busy();
+      }
     }
 
-    const derive = hashPool.derive(admission.trusted);
+    const derive = hashPool.derive(admission.trusted, lane);
     let valid: boolean;
     try {
       // An unknown name costs the same time and gets the same answer as a wrong password.
@@ -81,6 +89,7 @@ export function registerAuthRoutes(
     }
     if (!member || !valid) throw new HttpError(401, MESSAGES.loginWrong);
     await limiter.succeeded(admission);
+    if (!(await limiter.countLogin(member.id))) throw tooManyLogins();
     if (needsRehash(member.passwordHash)) {
       // Only now is the password known: a hash from an older, cheaper cost is made again at today's.
       // A full pool only delays the upgrade to the next login.

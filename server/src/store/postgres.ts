@@ -23,6 +23,7 @@ import {
   type MemberSummary,
   type NewDepthPoint,
   type Session,
+  type StorageFacts,
   type Store,
   type StoredDepthPoint,
   type UploadCount,
@@ -174,6 +175,14 @@ export class PostgresStore implements Store {
     return keys.map((key) => byKey.get(key)!);
   }
 
+  async loginWindow(key: string, nowMs: number, windowMs: number): Promise<number> {
+    const result = await this.pool.query<{ failures: number }>(
+      'SELECT failures FROM login_failures WHERE key = $1 AND started_at > $2',
+      [key, nowMs - windowMs],
+    );
+    return result.rows[0]?.failures ?? 0;
+  }
+
   async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
     await this.pool.query(
       'UPDATE login_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0',
@@ -302,6 +311,45 @@ export class PostgresStore implements Store {
   async countDepthPoints(): Promise<number> {
     const result = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM depth_points');
     return Number(result.rows[0]!.n);
+  }
+
+  async storageFacts(): Promise<StorageFacts> {
+    const result = await this.pool.query<{
+      version: number;
+      bytes: string | null;
+      points: string;
+      members: string;
+      last_backup: Date | null;
+      has_tracks: boolean;
+    }>(
+      `SELECT (SELECT version FROM schema_version) AS version,
+         (SELECT SUM(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = current_schema() AND c.relkind = 'r') AS bytes,
+         (SELECT COUNT(*) FROM depth_points WHERE deleted_at IS NULL) AS points,
+         (SELECT COUNT(*) FROM members) AS members,
+         (SELECT MAX(taken_at) FROM backups) AS last_backup,
+         to_regclass('tracks') IS NOT NULL AS has_tracks`,
+    );
+    const row = result.rows[0]!;
+    let tracks: number | null = null;
+    if (row.has_tracks) {
+      // Tombstones are not counted, as for points.
+      const tombstones = await this.pool.query(
+        `SELECT 1 FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = 'tracks' AND column_name = 'deleted_at'`,
+      );
+      const live = tombstones.rows.length > 0 ? ' WHERE deleted_at IS NULL' : '';
+      const counted = await this.pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM tracks${live}`);
+      tracks = Number(counted.rows[0]!.n);
+    }
+    return {
+      schemaVersion: row.version,
+      sizeBytes: Number(row.bytes ?? 0),
+      points: Number(row.points),
+      tracks,
+      members: Number(row.members),
+      lastBackupAt: row.last_backup?.toISOString() ?? null,
+    };
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

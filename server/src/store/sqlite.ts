@@ -17,6 +17,7 @@ import {
   type MemberSummary,
   type NewDepthPoint,
   type Session,
+  type StorageFacts,
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
@@ -111,6 +112,7 @@ export class SqliteStore implements Store {
            started_at = CASE WHEN started_at <= @ended THEN @now ELSE started_at END
          RETURNING failures, started_at AS startedAtMs`,
       ),
+      loginWindow: s('SELECT failures FROM login_failures WHERE key = ? AND started_at > ?').pluck(),
       takeBackLoginFailure: s('UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0'),
       clearLoginFailures: s('DELETE FROM login_failures WHERE key = ?'),
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
@@ -223,6 +225,10 @@ export class SqliteStore implements Store {
     return this.write(() => count.immediate());
   }
 
+  async loginWindow(key: string, nowMs: number, windowMs: number): Promise<number> {
+    return (this.stmts.loginWindow.get(key, nowMs - windowMs) as number | undefined) ?? 0;
+  }
+
   async takeBackLoginFailure(keys: readonly string[]): Promise<void> {
     const takeBack = this.db.transaction(() => {
       for (const key of keys) this.stmts.takeBackLoginFailure.run(key);
@@ -327,6 +333,26 @@ export class SqliteStore implements Store {
 
   async countDepthPoints(): Promise<number> {
     return (this.stmts.countPoints.get() as { n: number }).n;
+  }
+
+  async storageFacts(): Promise<StorageFacts> {
+    const one = (sql: string) => this.db.prepare(sql).pluck().get();
+    // Tracks live in their own table once the server keeps them; tombstones are not counted.
+    const trackColumns = new Set(this.db.prepare("SELECT name FROM pragma_table_info('tracks')").pluck().all());
+    const tracks =
+      trackColumns.size === 0
+        ? null
+        : (one(
+            `SELECT COUNT(*) FROM tracks${trackColumns.has('deleted_at') ? ' WHERE deleted_at IS NULL' : ''}`,
+          ) as number);
+    return {
+      schemaVersion: this.db.pragma('user_version', { simple: true }) as number,
+      sizeBytes: (one('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()') as number) ?? 0,
+      points: one('SELECT COUNT(*) FROM depth_points WHERE deleted_at IS NULL') as number,
+      tracks,
+      members: one('SELECT COUNT(*) FROM members') as number,
+      lastBackupAt: (one('SELECT MAX(taken_at) FROM backups') as string | null) ?? null,
+    };
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

@@ -126,6 +126,20 @@ export class StorageBusyError extends Error {
   }
 }
 
+/** The storage at a glance, for the club's admin. */
+export interface StorageFacts {
+  schemaVersion: number;
+  /** The database's size on disk (SQLite: its pages; PostgreSQL: the server's tables and indexes). */
+  sizeBytes: number;
+  /** Live points, tombstones not counted. */
+  points: number;
+  /** Stored tracks of soundings; null while this storage keeps none. */
+  tracks: number | null;
+  members: number;
+  /** When the members command last wrote a backup (ISO 8601, UTC); null when none is noted. */
+  lastBackupAt: string | null;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Throws when the storage does not answer. */
@@ -155,6 +169,8 @@ export interface Store {
    * Atomic per key, also against other server processes.
    */
   countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]>;
+  /** The count under `key` in its current window (0 when it has none, or it began `windowMs` or more ago). */
+  loginWindow(key: string, nowMs: number, windowMs: number): Promise<number>;
   /** Takes one counted failure back from each key (the login was right, or never tried). */
   takeBackLoginFailure(keys: readonly string[]): Promise<void>;
   /** Forgets the keys' windows. */
@@ -200,6 +216,8 @@ export interface Store {
   changeMark(): Promise<ChangeMark>;
   /** Every stored row, tombstones included. */
   countDepthPoints(): Promise<number>;
+  /** What monitoring is told about the storage (`/health?detail=1`). */
+  storageFacts(): Promise<StorageFacts>;
   /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
   uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
   /** Which of `uuids` name points this member has stored already (tombstones included). */
