@@ -218,8 +218,9 @@ test.describe('depth map', () => {
     await openMap(page);
     const saved = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
     const [lat, lon] = [saved.lat, saved.lng];
-    // Zoomed in as with a pinch, so the test's tap lands where it means to.
-    await moveCamera(page, lat, lon, 18);
+    // Zoomed in as with a pinch, so the test's tap lands where it means to; at zoom 15 the radius
+    // in degrees (11 px) is still below a fingertip, beyond that it stops at 24 px (tested below).
+    await moveCamera(page, lat, lon, 15);
     await mapSettled(page);
 
     await tapAt(page, lat + 0.0002, lon);
