@@ -269,7 +269,7 @@ test.describe('depth map', () => {
     await expect(page.getByTestId('point-info-dialog').locator('h2')).toHaveText('#3 · 3.50 m');
   });
 
-  test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap on a marker's rim saves; limits 13 and 18", async ({
+  test("zoom counts as the club tiles do: at 14 a zoom-14 tile is 256 px wide and a tap 8 px off a marker's centre opens it; limits 13 and 18", async ({
     page,
   }) => {
     await openMap(page);
@@ -285,21 +285,22 @@ test.describe('depth map', () => {
     );
     expect(tileWidthPx).toBeCloseTo(256, 6);
 
-    // 10 px north of the new point's centre: on its 28 px marker, but beyond the 0.0003° radius.
-    const rim = await onMap(
+    // 8 px north of the new point's centre: on its 28 px marker, though beyond the 0.0003° radius.
+    const offCentre = await onMap(
       page,
       (map, p) => {
         const px = map.project([p.lng, p.lat]);
         const at = map.unproject([px.x, px.y - p.pixels]);
         return { latitude: at.lat, longitude: at.lng, dLat: at.lat - p.lat };
       },
-      { pixels: 10, ...saved },
+      { pixels: 8, ...saved },
     );
-    expect(rim.dLat).toBeGreaterThan(0.0003);
-    await tapAt(page, rim.latitude, rim.longitude);
-    await expect(page.getByTestId('depth-save-dialog')).toBeVisible();
+    expect(offCentre.dLat).toBeGreaterThan(0.0003);
+    await tapAt(page, offCentre.latitude, offCentre.longitude);
+    await expect(page.getByTestId('point-info-dialog').locator('h2')).toHaveText('#3 · 2.50 m');
+    await expect(page.getByTestId('depth-save-dialog')).toHaveCount(0);
+    await page.keyboard.press('Escape');
     await expect(page.getByTestId('point-info-dialog')).toHaveCount(0);
-    await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
     for (const [wanted, shown] of [
       [12, 13],
@@ -532,7 +533,10 @@ test.describe('depth map', () => {
     }
     const bar = mapScreen(page).locator('.map-actions');
     await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
-    await expect(bar.getByRole('button', { name: 'Kartenmodus' })).toHaveAttribute('aria-pressed', 'true');
+    // One name whatever the mode; the tooltip says what the next press does.
+    const profileToggle = bar.getByRole('button', { name: 'Tiefenprofil' });
+    await expect(profileToggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(profileToggle).toHaveAttribute('title', 'Kartenmodus');
     const legend = page.getByTestId('legend-panel');
     await expect(legend).toContainText('TIEFE');
     await expect(legend.locator('.legend-label')).toHaveText(['< 2 m', '2–4 m', '4–6 m', '6–8 m', '> 8 m']);
@@ -551,7 +555,7 @@ test.describe('depth map', () => {
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await expect(dialog).toHaveCount(0);
 
-    await bar.getByRole('button', { name: 'Kartenmodus' }).click();
+    await bar.getByRole('button', { name: 'Tiefenprofil' }).click();
     await expect(legend).toHaveCount(0);
     await mapSettled(page);
     expect(await renderedCount(page, bandFillLayerIds)).toBe(0);
@@ -646,12 +650,13 @@ test.describe('depth lines', () => {
     test.setTimeout(60_000);
     await openMap(page);
     const bar = mapScreen(page).locator('.map-actions');
-    await expect(bar.getByRole('button')).toHaveCount(4);
+    await expect(bar.getByRole('button')).toHaveCount(5);
     expect(await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual([
       'Tiefenprofil',
       'Legende',
       'Aktualisieren',
       'Tiefenlinien',
+      'Punkte als Liste',
     ]);
     const lines = bar.getByRole('button', { name: 'Tiefenlinien' });
     await expect(lines).toHaveAttribute('aria-pressed', 'false');

@@ -610,7 +610,7 @@ describe('tap decision', () => {
     await state._loadData();
     const stacked = state.points.filter((p) => p.latitude === 49.3425);
     host.answerNext((_kind: string, args: unknown) => (args as { points: DepthPoint[] }).points[1]);
-    state._onMapTap(new GeoPoint(49.3425, 8.4465), zoom18);
+    state._onMapTap(new GeoPoint(49.3425, 8.4465), null, zoom18);
     await until(() => host.dialogs.length === 2, 'details of the chosen point');
     expect(host.dialogs[0]).toEqual({ kind: 'pointStack', args: { points: stacked } });
     expect(stacked).toHaveLength(3);
@@ -629,6 +629,15 @@ describe('tap decision', () => {
     await settle();
     expect(host.dialogs.map((d) => d.kind)).toEqual(dialog ? [dialog] : []);
     expect(host.messages).toEqual(message ? [{ text: message, background: palette.amber, durationMs: undefined }] : []);
+    state.dispose();
+  });
+
+  it('a tap the view found on a drawn marker opens that point, though the pick radius misses it', async () => {
+    const state = await shownMap();
+    const point = state.points[0];
+    state._onMapTap(new GeoPoint(49.342, 8.448), point);
+    await settle();
+    expect(host.dialogs.map((d) => [d.kind, (d.args as { point?: unknown }).point])).toEqual([['pointInfo', point]]);
     state.dispose();
   });
 });

@@ -179,11 +179,12 @@ export class SyncStore {
         known.localOfUuid.set(rows.text(i, 1) as string, rows.number(i, 0) as number);
     });
     await db.stream(
-      'SELECT "id", "depth_m", "note", "measured_by" FROM "depth_points_table" LEFT JOIN "point_identity" ON "local_id" = "id"',
+      'SELECT "id", "depth_m", "note", "measured_by", "uuid" FROM "depth_points_table" LEFT JOIN "point_identity" ON "local_id" = "id"',
       [],
       (rows) => {
         for (let i = 0; i < rows.length; i++) {
           known.rows.set(rows.number(i, 0) as number, {
+            uuid: rows.text(i, 4),
             depthM: rows.number(i, 1) as number,
             note: rows.text(i, 2),
             measuredBy: rows.text(i, 3),

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../database/app_database';
 import { errorText } from '../platform/storage_problems';
 import { shortestDoubleText } from '../format/number_text';
-import { captureSaveDecision } from '../models/depth_entry';
+import { CAPTURE_INVALID_DEPTH_TEXT, captureSaveDecision, DEPTH_MISSING_TEXT } from '../models/depth_entry';
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
@@ -41,6 +41,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _depthInput = '';
   private _noteInput = '';
   private _saving = false;
+  private _depthRefusal: string | null = null;
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
   /** The store has answered its first read (or failed it): until then nothing can be saved. */
@@ -99,6 +100,10 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
 
   get depthInput(): string {
     return this._depthInput;
+  }
+  /** Why the typed depth was refused at the last save, until it is changed; null: not refused. */
+  get depthRefusal(): string | null {
+    return this._depthRefusal;
   }
   get noteInput(): string {
     return this._noteInput;
@@ -163,6 +168,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
 
   setDepthInput(text: string): void {
     this._depthInput = text;
+    this._depthRefusal = null;
     this.notifyListeners();
   }
 
@@ -264,6 +270,9 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     const typedDepth = this._depthInput;
     const decision = captureSaveDecision(typedDepth, this._noteInput, this.currentPosition !== null);
     if (decision.kind === 'refused') {
+      if (decision.message === DEPTH_MISSING_TEXT || decision.message === CAPTURE_INVALID_DEPTH_TEXT) {
+        this._depthRefusal = decision.message;
+      }
       this._showError(decision.message);
       return;
     }

@@ -14,6 +14,7 @@ import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
 import '../ui/point_stack_dialog';
+import '../ui/point_list_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useTabVisible } from '../ui/tab_visibility';
 import { usePageVisible } from '../ui/use_page_visible';
@@ -49,6 +50,8 @@ function AppBarActions({ state }: { state: MapScreenState }) {
         color={profile ? palette.amber : palette.accent}
         icon={profile ? 'explore' : 'water_drop'}
         active={profile}
+        pressed={profile}
+        label="Tiefenprofil"
         tooltip={profile ? 'Kartenmodus' : 'Tiefenprofil'}
         onClick={() => state._toggleDepthProfileMode()}
       />
@@ -68,8 +71,15 @@ function AppBarActions({ state }: { state: MapScreenState }) {
         color={state.depthLinesShown ? palette.amber : palette.accent}
         icon="layers"
         active={state.depthLinesShown}
+        pressed={state.depthLinesShown}
         tooltip="Tiefenlinien"
         onClick={() => state._toggleDepthLines()}
+      />
+      <GlassIconButton
+        color={palette.accent}
+        icon="format_list_bulleted"
+        tooltip="Punkte als Liste"
+        onClick={() => void state._showPointList()}
       />
     </div>
   );
@@ -92,6 +102,7 @@ function ButtonBar({ state }: { state: MapScreenState }) {
         label={lock ? 'Lock an' : 'GPS-Lock'}
         accentColor={lock ? palette.amber : palette.accent}
         isActive={lock}
+        pressed={lock}
         onClick={() => state._toggleGpsLockMode()}
         testId="fab-lock"
       />
@@ -159,7 +170,7 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
                     <Spinner size={14} stroke={2} color={palette.amber} />
                     <div>
                       <div className="map-lock-title">GPS-EINRASTEN</div>
-                      <div className="map-lock-hint" data-testid="lock-accuracy">
+                      <div className="map-lock-hint" data-testid="lock-accuracy" role="status">
                         {lockAccuracyText(state.lockAccuracyM, GOOD_ACCURACY_M)}
                       </div>
                     </div>

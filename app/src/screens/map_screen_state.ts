@@ -24,10 +24,11 @@ import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
 import { MapDepthLines } from './map_depth_lines';
 import { saveDepthAt } from './map_save_flow';
 import { computeMapShapes } from './map_shapes_compute';
-import { type MapScale, pickStack } from './point_pick';
+import { type MapScale, pickPoint, stackOn } from './point_pick';
 import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
+import { pointListItems } from './point_list';
 import type { NumberZooms } from '../map/map_sources';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
@@ -355,14 +356,16 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   // --- Tap and dialogs ---
 
   /**
-   * A tap near a stored point opens its details, anywhere (points lying on each other are listed
-   * first); otherwise inside the lake the save dialog. `scale` is the map's at the tap: with it,
-   * the reach stops at a fingertip around a marker, so a point fits beside another at zoom 18.
+   * A tap on a drawn marker (`onMarker`, found by the view) or near a point opens its details,
+   * anywhere (points lying on each other are listed first); otherwise inside the lake the save
+   * dialog. `scale` is the map's at the tap: with it, the reach beside a marker stops at a
+   * fingertip, so a point fits beside another at zoom 18.
    */
-  _onMapTap(tap: GeoPoint, scale: MapScale | null = null): void {
-    const picked = pickStack(this._points, tap, scale);
-    if (picked.length > 1) void this._showPointStack(picked);
-    else if (picked.length === 1) void this._showPointInfo(picked[0]);
+  _onMapTap(tap: GeoPoint, onMarker: DepthPoint | null = null, scale: MapScale | null = null): void {
+    const picked = onMarker ?? pickPoint(this._points, tap, scale);
+    const stack = picked === null ? [] : stackOn(this._points, picked, scale);
+    if (stack.length > 1) void this._showPointStack(stack);
+    else if (picked !== null) void this._showPointInfo(picked);
     else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
     else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });
   }
@@ -375,6 +378,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** "3 Punkte hier": the member chooses which one's details to open. */
   async _showPointStack(points: readonly DepthPoint[]): Promise<void> {
     const chosen = await this.host.openDialog('pointStack', { points });
+    if (chosen && this.mounted) await this._showPointInfo(chosen);
+  }
+
+  /** "Punkte als Liste": the lake's points as text; the chosen one opens its details as a tap would. */
+  async _showPointList(): Promise<void> {
+    const items = pointListItems(this._points, this._currentPosition);
+    const chosen = await this.host.openDialog('pointList', { items });
     if (chosen && this.mounted) await this._showPointInfo(chosen);
   }
 

@@ -48,16 +48,23 @@ export function pickPoint(
 }
 
 /**
- * The points a tap reaches: the picked one and every point whose marker lies on it (within
- * `STACK_PX` on screen; at the same place without a scale), in the list's order, newest first.
- * Empty when the tap picks none.
+ * The points lying on a picked one: within `STACK_PX` on screen (at the same place without a
+ * scale), the picked one included, in the list's order, newest first.
  */
-export function pickStack(points: readonly DepthPoint[], tap: Positioned, scale: MapScale | null = null): DepthPoint[] {
-  const picked = pickPoint(points, tap, scale);
-  if (picked === null) return [];
+export function stackOn(
+  points: readonly DepthPoint[],
+  picked: DepthPoint,
+  scale: MapScale | null = null,
+): DepthPoint[] {
   return points.filter((p) =>
     scale === null
       ? p.latitude === picked.latitude && p.longitude === picked.longitude
       : pixels(p, picked, scale) <= STACK_PX,
   );
+}
+
+/** The points a tap reaches: the picked one and those lying on it; empty when the tap picks none. */
+export function pickStack(points: readonly DepthPoint[], tap: Positioned, scale: MapScale | null = null): DepthPoint[] {
+  const picked = pickPoint(points, tap, scale);
+  return picked === null ? [] : stackOn(points, picked, scale);
 }

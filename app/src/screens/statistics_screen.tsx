@@ -49,8 +49,9 @@ function Overview({ card }: { card: OverviewCard }) {
       <div className="stats-figures">
         {card.figures.map((f) => (
           <div key={f.label} className="stats-figure" data-label={f.label}>
-            <span className="stats-figure-value">{f.value}</span>
+            {/* Read label first ("PUNKTE 12"), drawn value first. */}
             <span className="stats-figure-label mono">{f.label}</span>
+            <span className="stats-figure-value">{f.value}</span>
           </div>
         ))}
       </div>

@@ -14,7 +14,11 @@ export const legendLabels: Readonly<Record<DepthBand, string>> = {
   abyss: '> 8 m',
 };
 
-/** One legend entry: a round swatch with a dark ring and a glow of its own colour, then the label. */
+/**
+ * One legend entry: a round swatch with a glow of its own colour, then the label. Neighbouring band
+ * colours differ little from each other and the deep ones little from the dialog, so the ring is
+ * light: it stands out 3:1 and more against every ground the swatch lies on.
+ */
 export function LegendItem({ label, color }: { label: string; color: number }) {
   return (
     <div className="legend-item">
@@ -22,7 +26,7 @@ export function LegendItem({ label, color }: { label: string; color: number }) {
         className="legend-swatch"
         style={{
           background: cssColor(color),
-          borderColor: cssColor(palette.background),
+          borderColor: cssColor(palette.onSurface),
           boxShadow: `0 0 6px 1px ${cssColor(color, 0.6)}`,
         }}
       />

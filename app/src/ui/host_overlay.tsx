@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
@@ -12,23 +12,27 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
   const bg = message?.background;
   const fg = bg === undefined ? undefined : cssColor(legibleTextColor(bg, palette.onSurface));
   const topLayer = useMessageOnTop(message?.id, host.dialogs.length);
+  useFocusReturn(host.dialogs.length);
   return (
     <>
       {host.dialogs.map((d) => {
         const View = dialogView(d.kind);
         return View ? <View key={d.id} args={d.args as never} close={(v) => d.close(v)} /> : null;
       })}
-      {message && (
-        <div className="snackbar-host" popover="manual" ref={topLayer}>
+      <div className="snackbar-host" popover="manual" ref={topLayer}>
+        {/* Always there, so a screen reader hears each new text; the drawn message is not read twice. */}
+        <div className="visually-hidden" role="status" data-testid="message-live-region">
+          {message?.text}
+        </div>
+        {message && (
           <div
             key={message.id}
             className="snackbar"
             style={bg === undefined ? undefined : { background: cssColor(bg), color: fg }}
           >
-            {/* The text alone is the message (read out as a status); the button sits beside it. */}
-            <output className="snackbar-text" data-testid="snackbar">
+            <span className="snackbar-text" data-testid="snackbar" aria-hidden="true">
               {message.text}
-            </output>
+            </span>
             {message.action && (
               <button
                 type="button"
@@ -40,8 +44,8 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
               </button>
             )}
           </div>
-        </div>
-      )}
+        )}
+      </div>
     </>
   );
 }
@@ -86,4 +90,38 @@ function placeAboveClearance(el: HTMLElement): void {
   const top = Math.min(...clear.map((e) => e.getBoundingClientRect().top));
   const lifted = window.innerHeight - top + 8;
   if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
+}
+
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select, textarea, a[href], [tabindex]';
+
+/**
+ * When the last dialog of a flow closes and focus fell to the page's start (the browser returns it
+ * to what was focused before the last dialog, which may be gone: a sheet, a deleted row), it goes
+ * back to the control that started the flow, or the nearest focusable place around it that is
+ * still there (the list after a row was deleted).
+ */
+function useFocusReturn(dialogCount: number) {
+  const path = useRef<Element[]>([]);
+  const opening = useRef(0);
+  const closing = useRef(0);
+  // A layout effect: it runs before the dialogs' own effects move focus into them.
+  useLayoutEffect(() => {
+    if (opening.current === 0 && dialogCount > 0) {
+      path.current = [];
+      for (let el = document.activeElement; el && el !== document.body; el = el.parentElement) path.current.push(el);
+    }
+    opening.current = dialogCount;
+  }, [dialogCount]);
+  // A passive effect: it runs after the closed dialogs' own clean-up has handed focus back.
+  useEffect(() => {
+    const closed = closing.current > 0 && dialogCount === 0;
+    closing.current = dialogCount;
+    if (!closed) return;
+    const trail = path.current;
+    path.current = [];
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    trail
+      .find((el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.matches(FOCUSABLE))
+      ?.focus();
+  }, [dialogCount]);
 }

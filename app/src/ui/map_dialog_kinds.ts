@@ -8,6 +8,12 @@ export interface DepthSaveDraft {
   readonly noteText: string;
 }
 
+/** A row of the point list: the point and how far it lies from the boat (null: no position). */
+export interface PointListItem {
+  readonly point: DepthPoint;
+  readonly distanceM: number | null;
+}
+
 export type PointInfoAction = 'delete' | 'edit' | 'close';
 
 // The map screen's own dialogs; edit and delete are the capture screen's.
@@ -30,5 +36,7 @@ declare module './host' {
     };
     /** Points whose markers lie on each other, newest first: the one chosen opens its details. */
     pointStack: { args: { points: readonly DepthPoint[] }; result: DepthPoint };
+    /** "Punkte als Liste": the lake's points, newest first; the chosen one opens its details. */
+    pointList: { args: { items: readonly PointListItem[] }; result: DepthPoint };
   }
 }

@@ -31,7 +31,10 @@ function PointEditDialog({ args: { point, draft }, close }: DialogViewProps<'poi
   };
   // The keyboard's "done" key counts as "Speichern".
   const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') save();
+    if (e.key !== 'Enter') return;
+    // The key's own press would otherwise reach the control focus returns to, and press it too.
+    e.preventDefault();
+    save();
   };
   return (
     <ModalDialog

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,25 @@ export class ClubServer {
     await run(['src/members.ts', 'remove', name], this._env);
   }
 
+  /** A backup of the club's database into `file`, with the members command, while the server runs. */
+  async backup(file: string): Promise<void> {
+    await run(['src/members.ts', 'backup', file], this._env);
+  }
+
+  /** The admin puts a backup back: the server stops, the members command restores, it starts again. */
+  async restore(file: string): Promise<void> {
+    await this.stop('SIGTERM');
+    await run(['src/members.ts', 'restore', file], this._env);
+    await this.resume();
+  }
+
+  /** The admin starts over: the server stops, its database files go, it starts again on an empty one. */
+  async wipe(): Promise<void> {
+    await this.stop('SIGTERM');
+    for (const name of readdirSync(this._dir)) if (name.startsWith('club.sqlite')) rmSync(join(this._dir, name));
+    await this.resume();
+  }
+
   /** Starts the server (again): the first time on a free port, later on the same one. */
   async resume(): Promise<void> {
     if (this._child) return;
@@ -102,13 +121,16 @@ export class ClubServer {
     });
   }
 
-  /** Stops the process at once, as a crash or a pulled cable would look from the app. */
-  async stop(): Promise<void> {
+  /**
+   * Stops the process at once, as a crash or a pulled cable would look from the app; with SIGTERM,
+   * as an admin stops it (it closes its database).
+   */
+  async stop(signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
     const child = this._child;
     if (!child) return;
     this._child = null;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    child.kill(signal);
     await exited;
   }
 

@@ -14,6 +14,7 @@ import {
   type ChangeMark,
   type ChangeOutcome,
   type Changes,
+  type DeletedPoint,
   type InsertOutcome,
   type InsertResult,
   type LoginWindow,
@@ -284,6 +285,13 @@ export class PostgresStore implements Store {
       rowMode: 'array',
     });
     return result.rows.map(toStoredPoint);
+  }
+
+  async listTombstones(): Promise<DeletedPoint[]> {
+    const result = await this.pool.query<{ id: string; uuid: string | null }>(
+      'SELECT id, uuid FROM depth_points WHERE deleted_at IS NOT NULL ORDER BY id',
+    );
+    return result.rows.map((r) => ({ id: toNumber(r.id), uuid: r.uuid }));
   }
 
   async changesSince(version: number): Promise<Changes> {

@@ -8,6 +8,7 @@ import {
   type ChangeMark,
   type ChangeOutcome,
   type Changes,
+  type DeletedPoint,
   type InsertOutcome,
   type InsertResult,
   type LoginWindow,
@@ -98,6 +99,7 @@ export class SqliteStore implements Store {
       pagePoints: s(
         `SELECT ${POINT_COLUMNS} FROM depth_points WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`,
       ).raw(),
+      tombstones: s('SELECT id, uuid FROM depth_points WHERE deleted_at IS NOT NULL ORDER BY id'),
       changedPoints: s(
         `SELECT ${POINT_COLUMNS}, deleted_at IS NOT NULL FROM depth_points WHERE change_seq > ? ORDER BY id`,
       ).raw(),
@@ -317,6 +319,10 @@ export class SqliteStore implements Store {
 
   async listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]> {
     return (this.stmts.pagePoints.all(afterId, limit) as PointRow[]).map(toStoredPoint);
+  }
+
+  async listTombstones(): Promise<DeletedPoint[]> {
+    return this.stmts.tombstones.all() as DeletedPoint[];
   }
 
   async changesSince(version: number): Promise<Changes> {

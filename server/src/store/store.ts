@@ -205,6 +205,8 @@ export interface Store {
   listDepthPoints(): Promise<StoredDepthPoint[]>;
   /** Up to `limit` live points with an id above `afterId`, oldest id first: one page of a long read. */
   listDepthPointsAfter(afterId: number, limit: number): Promise<StoredDepthPoint[]>;
+  /** Every deleted point (its tombstone), oldest id first: the whole club's answer carries them too. */
+  listTombstones(): Promise<DeletedPoint[]>;
   /** Points made, edited or deleted after `version` (a version this storage gave). */
   changesSince(version: number): Promise<Changes>;
   /**
