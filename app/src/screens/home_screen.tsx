@@ -93,6 +93,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           type="button"
           className="btn btn-filled save-button"
           data-testid="save-button"
+          data-message-clearance
           disabled={!save.enabled}
           onClick={(e) => {
             savedByKeyboard(e);

@@ -75,20 +75,25 @@ function useMessageOnTop(messageId: number | undefined, dialogCount: number) {
 }
 
 /**
- * Above a bottom sheet the message would hide its entries, and above the map's buttons it
- * would hide them: it is lifted over the top edge of whichever of them is shown.
+ * Above a bottom sheet the message would hide its entries, and over the controls marked for it
+ * (the map's buttons, the save button in landscape) it would take their taps: it is lifted over
+ * the top edge of the sheet, and of each marked control it would overlap where it stands.
  */
 function placeAboveClearance(el: HTMLElement): void {
   el.style.bottom = '';
+  const shown = (e: Element) =>
+    e.getClientRects().length > 0 &&
+    (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true }));
+  const box = el.getBoundingClientRect();
+  const overlaps = (r: DOMRect) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
   const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
-  const clear = [...(sheet ? [sheet] : []), ...document.querySelectorAll('[data-message-clearance]')].filter(
-    (e) =>
-      e.getClientRects().length > 0 &&
-      (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true })),
-  );
-  if (clear.length === 0) return;
-  const top = Math.min(...clear.map((e) => e.getBoundingClientRect().top));
-  const lifted = window.innerHeight - top + 8;
+  const under = [...document.querySelectorAll('[data-message-clearance]')]
+    .filter(shown)
+    .map((e) => e.getBoundingClientRect())
+    .filter(overlaps);
+  const tops = [...(sheet && shown(sheet) ? [sheet.getBoundingClientRect().top] : []), ...under.map((r) => r.top)];
+  if (tops.length === 0) return;
+  const lifted = window.innerHeight - Math.min(...tops) + 8;
   if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
 }
 
