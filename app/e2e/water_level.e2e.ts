@@ -133,7 +133,11 @@ test('a reading, points at two water levels, a second phone: the same chart at t
   const box = (await map.getByTestId('map-view').boundingBox())!;
   await anna.mouse.click(box.x + at.x, box.y + at.y);
   const info = anna.getByTestId('point-info-dialog');
-  await expect(info).toContainText(/(3\.30|2\.90) m gemessen · 3\.00 m auf Bezugspegel/, { timeout: 20_000 });
+  // Points close together come as a list to choose from, the spot's two among them.
+  const stack = anna.getByRole('dialog', { name: /Punkte hier$/ });
+  await expect(stack.or(info)).toBeVisible({ timeout: 20_000 });
+  if (await stack.isVisible()) await stack.getByRole('button', { name: /· 2\.90 m/ }).click();
+  await expect(info).toContainText('2.90 m gemessen · 3.00 m auf Bezugspegel');
   await anna.screenshot({ path: 'artifacts/water_level_details.png' });
   await info.getByRole('button', { name: 'Schließen' }).click();
 
@@ -148,13 +152,12 @@ test('a reading, points at two water levels, a second phone: the same chart at t
     await readFile(await (await exported(anna, 'Geopackage (QGIS / QField)', 'depth_points.gpkg')).path()),
   );
   const measured = gdalFeatures(gpkg, 'depth_points').filter((f) => f.properties.note === null);
-  expect(
-    measured.map((f) => [f.properties.depth_m, f.properties.water_level_cm, f.properties.depth_reduced_m]),
-  ).toEqual([
-    [3.4, 90, 3.5],
+  const rows = measured.map((f) => [f.properties.depth_m, f.properties.water_level_cm, f.properties.depth_reduced_m]);
+  expect(rows.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
     [2.9, 90, 3],
-    [3.8, 130, 3.5],
     [3.3, 130, 3],
+    [3.4, 90, 3.5],
+    [3.8, 130, 3.5],
   ]);
 
   // A second member's phone, started the same morning, syncs and draws the same chart.
