@@ -8,6 +8,7 @@ import { systemClock } from '../src/clock.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { backupBench } from './backup.js';
+import { connectionFloodBench } from './connection_flood.js';
 import { seed, startBenchServer } from './bench_server.js';
 import { type LoadResult, syncLoad } from './load.js';
 import { loginFloodBench } from './login_flood.js';
@@ -288,6 +289,8 @@ async function main(): Promise<void> {
     console.log('');
     await loginFloodBench();
     console.log('');
+    await connectionFloodBench();
+    console.log('');
     await startBench();
     console.log('');
     await backupBench();
@@ -298,8 +301,13 @@ async function main(): Promise<void> {
 }
 
 // `npm run bench -w server -- logins` runs the login rows alone, `-- start` the start rows, `-- backup`
-// the backup rows.
-const ONLY: Record<string, () => Promise<void>> = { logins: loginFloodBench, start: startBench, backup: backupBench };
+// the backup rows, `-- flood` the half-open flood.
+const ONLY: Record<string, () => Promise<void>> = {
+  logins: loginFloodBench,
+  start: startBench,
+  backup: backupBench,
+  flood: connectionFloodBench,
+};
 const only = ONLY[process.argv[2] ?? ''] ?? main;
 only().catch((error: unknown) => {
   console.error(error);
