@@ -184,8 +184,10 @@ export class SyncService extends ChangeNotifier {
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
       notices,
-      tracksUploaded: tracks.uploaded,
-      tracksDownloaded: tracks.downloaded,
+      // Only where tracks moved: most clubs' runs have none, and their results stay as they were.
+      ...(tracks.uploaded + tracks.downloaded > 0
+        ? { tracksUploaded: tracks.uploaded, tracksDownloaded: tracks.downloaded }
+        : {}),
     };
   }
 
