@@ -8,7 +8,7 @@ import {
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy does with one exchange. */
-/** 'notFound': answered here as a server that lacks the route would (the request never reaches the club). */
+/** `notFound`: answered 404 here, as a server that lacks the route would; the server never sees it. */
 export type ProxyFault = 'pass' | 'dropAnswer' | 'notFound';
 
 export interface ProxiedRequest {
@@ -65,8 +65,7 @@ export class FaultProxy {
     const fault = this.fault(method, path);
     await this._wait();
     if (fault === 'notFound') {
-      this.requests.push({ method, path, requestBytes: body.length, answerBytes: 0 });
-      res.writeHead(404, { 'content-type': 'application/json' });
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
       res.end('{"error":"Nicht gefunden"}');
       return;
     }
