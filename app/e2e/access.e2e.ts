@@ -123,3 +123,192 @@ test.describe('axe finds nothing', () => {
     await expectNoViolations(page, 'Anmeldung');
   });
 });
+
+/** Presses Tab until the control has focus, as a keyboard user walks to it. */
+async function tabTo(page: Page, control: ReturnType<Page['locator']>): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    if (await control.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('not reached by Tab');
+}
+
+test.describe('the map without sight or a pointer', () => {
+  test('is named in German with its points, and Enter opens them as a list that leads to the details', async ({
+    page,
+  }) => {
+    await page.goto(club.url);
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
+    const canvas = tab(page, 'Karte').locator('canvas.maplibregl-canvas');
+    // A fresh lake has its two sample points.
+    await expect(canvas).toHaveAttribute('aria-label', 'Tiefenkarte Kolkweiher, 2 Punkte');
+    await expect(canvas).toHaveAccessibleDescription(/^Farben nach Tiefe: < 2 m, 2–4 m, 4–6 m, 6–8 m, > 8 m/);
+    await tabTo(page, canvas);
+    await page.keyboard.press('Enter');
+    const list = page.getByTestId('point-list-dialog');
+    await expect(list.locator('h2')).toHaveText('Punkte als Liste');
+    const rows = list.getByTestId('point-list-row');
+    await expect(rows).toHaveCount(2);
+    // Number and depth, time, distance from the boat: newest first.
+    await expect(rows.first()).toHaveText(/^#2 · \d+\.\d{2} m\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ m entfernt$/);
+    await expect(rows.nth(1)).toHaveText(/^#1 · /);
+    await expectNoViolations(page, 'Punkte als Liste');
+    await tabTo(page, rows.nth(1));
+    await page.keyboard.press('Enter');
+    const info = page.getByTestId('point-info-dialog');
+    await expect(info.locator('h2')).toHaveText(/^#1 · \d+\.\d{2} m$/);
+    // The first thing Enter would do here is close, not delete.
+    await expect(info.getByRole('button', { name: 'Schließen' })).toBeFocused();
+    await expectNoViolations(page, 'Punktdetails');
+    await page.keyboard.press('Escape');
+    await expect(info).toHaveCount(0);
+    await expect(canvas).toBeFocused();
+
+    const bar = tab(page, 'Karte').locator('.map-actions');
+    await bar.getByRole('button', { name: 'Legende' }).click();
+    await expect(page.getByTestId('depth-legend-dialog')).toBeVisible();
+    await expectNoViolations(page, 'Tiefen-Legende');
+    await page.keyboard.press('Escape');
+    await expect(bar.getByRole('button', { name: 'Legende' })).toBeFocused();
+    await tab(page, 'Karte').getByRole('button', { name: 'Hinzufügen' }).click();
+    const save = page.getByTestId('depth-save-dialog');
+    await expect(save.locator('.depth-input')).toBeFocused();
+    await save.getByRole('button', { name: 'Speichern' }).click();
+    await expect(save.locator('.depth-input')).toHaveAttribute('aria-invalid', 'true');
+    await expect(save.locator('.depth-input')).toHaveAccessibleDescription('Bitte eine gültige Tiefe > 0 eingeben');
+    await expectNoViolations(page, 'Messpunkt speichern');
+  });
+});
+
+test.describe('messages', () => {
+  test('in landscape the confirmation lets the next tap through to the save button, and is heard', async ({ page }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.goto(club.url);
+    const capture = tab(page, 'Messung');
+    const live = page.getByTestId('message-live-region');
+    await expect(live).toHaveText('');
+    await capture.getByTestId('depth-input').fill('2,5');
+    await capture.getByTestId('save-button').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(/^Messpunkt #\d+ gespeichert$/);
+    await expect(live).toHaveText(/^Messpunkt #\d+ gespeichert$/);
+    await capture.getByTestId('depth-input').fill('3,5');
+    const button = await capture.getByTestId('save-button').boundingBox();
+    if (!button) throw new Error('no save button');
+    // Where a finger lands on the button, whatever the message draws there.
+    const spots = [0.25, 0.5, 0.75].map((f) => ({
+      x: button.x + button.width * f,
+      y: button.y + button.height * 0.75,
+    }));
+    const hits = await page.evaluate(
+      (points) =>
+        points.map((p) => document.elementFromPoint(p.x, p.y)?.closest('[data-testid="save-button"]') !== null),
+      spots,
+    );
+    expect(hits).toEqual([true, true, true]);
+    const before = await capture.getByTestId('point-row').count();
+    await page.mouse.click(spots[1].x, spots[1].y);
+    await expect(capture.getByTestId('point-row')).toHaveCount(before + 1);
+  });
+});
+
+test.describe('by keyboard alone', () => {
+  test('a member saves, edits, deletes, logs in, syncs and exports, and focus stays where the work goes on', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const password = 'Barsch-2025';
+    await club.addMember('Karla', password);
+    await page.goto(club.url);
+    const capture = tab(page, 'Messung');
+    const depth = capture.getByTestId('depth-input');
+    await expect(capture.getByTestId('save-button')).toHaveText('MESSPUNKT SPEICHERN');
+
+    // Save: the depth field is where the next measurement starts.
+    await tabTo(page, depth);
+    await page.keyboard.type('0');
+    await tabTo(page, capture.getByTestId('save-button'));
+    await page.keyboard.press('Enter');
+    await expect(depth).toHaveAttribute('aria-invalid', 'true');
+    await expect(depth).toHaveAccessibleDescription('Bitte gültige Tiefe eingeben (> 0)');
+    await tabTo(page, depth);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('4,2');
+    await expect(depth).toHaveAttribute('aria-invalid', 'false');
+    await tabTo(page, capture.getByTestId('save-button'));
+    await page.keyboard.press('Enter');
+    const rows = capture.getByTestId('point-row');
+    await expect(rows.first()).toContainText('4.20 m');
+    await expect(depth).toBeFocused();
+    await expect(depth).toHaveValue('');
+
+    // Edit through the row's sheet; Escape on the edit dialog returns to the row.
+    await tabTo(page, rows.first());
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('point-actions')).toBeVisible();
+    await expectNoViolations(page, 'Punkt-Aktionen');
+    await page.keyboard.press('Enter');
+    const edit = page.getByTestId('point-edit-dialog');
+    await expect(edit).toBeVisible();
+    await expectNoViolations(page, 'Punkt bearbeiten');
+    await page.keyboard.press('Escape');
+    await expect(edit).toHaveCount(0);
+    await expect(rows.first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(edit).toBeVisible();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('4,5');
+    await page.keyboard.press('Enter');
+    await expect(rows.first()).toContainText('4.50 m');
+    await expect(rows.first()).toBeFocused();
+
+    // Delete: the row goes, focus stays in the list.
+    const count = await rows.count();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('point-actions')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByTestId('point-delete-dialog');
+    await expect(confirm).toBeVisible();
+    await expectNoViolations(page, 'Punkt löschen?');
+    await tabTo(page, confirm.getByRole('button', { name: 'Löschen' }));
+    await page.keyboard.press('Enter');
+    await expect(rows).toHaveCount(count - 1);
+    await expect(capture.getByRole('list', { name: 'Letzte Punkte' })).toBeFocused();
+
+    // Log in from Setup: focus comes back to the account button.
+    await tabTo(page, nav(page, 'Setup'));
+    await page.keyboard.press('Enter');
+    const account = tab(page, 'Setup').getByTestId('account-button');
+    await tabTo(page, account);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await tabTo(page, page.getByTestId('login-username'));
+    await page.keyboard.type('Karla');
+    await tabTo(page, page.getByTestId('login-password'));
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await expect(account).toBeFocused();
+    await expectNoViolations(page, 'Setup angemeldet');
+
+    // Sync from the capture tab; its result closes by keyboard.
+    await tabTo(page, nav(page, 'Messung'));
+    await page.keyboard.press('Enter');
+    const sync = capture.getByTestId('sync-action');
+    await expect(sync).toHaveAccessibleName(/^Synchronisieren(, \d+ Punkte? warte[nt])?$/);
+    await tabTo(page, sync);
+    await page.keyboard.press('Enter');
+    await expect(capture.getByTestId('sync-status')).toHaveText(/^Hoch: \d+ \| Runter: \d+$/);
+    await expectNoViolations(page, 'Messung nach dem Sync');
+
+    // Export the CSV file.
+    await tabTo(page, nav(page, 'Export'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, tab(page, 'Export').getByRole('button', { name: 'CSV Export' }));
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect((await download).suggestedFilename()).toBe('depth_points.csv');
+  });
+});

@@ -59,7 +59,7 @@ async function stored(...notes: string[]): Promise<DepthPoint[]> {
 describe('a run', () => {
   it('with nothing anywhere gives 0 and 0 and still writes the UTC end time', async () => {
     server.reply('/data', { body: '{}' });
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 0, waitReason: null });
+    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 0, waitReason: null, notices: [] });
     expect(await prefs.store.getString('last_sync')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(server.requests.map((r) => r.path)).toEqual(['/data']);
   });
@@ -130,7 +130,7 @@ describe('a run', () => {
     server.reply('/depths/batch', { status, body: '{"error":"Nicht unterstützt"}' });
     server.reply('/depths', { status: 201, body: '{"id":51}' }, { status: 201, body: '{"id":50}' });
     server.reply('/data', depths(serverPoint(50, 'older'), serverPoint(51, 'newer')));
-    expect(await sync().syncAll()).toEqual({ uploaded: 2, downloaded: 0, waiting: 0, waitReason: null });
+    expect(await sync().syncAll()).toEqual({ uploaded: 2, downloaded: 0, waiting: 0, waitReason: null, notices: [] });
     expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/depths', '/data']);
     expect(posted().map((b) => [b.id, b.note])).toEqual([
       [newer.id, 'newer'],
@@ -150,7 +150,7 @@ describe('a run', () => {
     const [older, newer] = await stored('older', 'newer');
     server.reply('/depths/batch', reply);
     server.reply('/data', depths());
-    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0, waiting: 1, waitReason: reason });
+    expect(await sync().syncAll()).toEqual({ uploaded: 1, downloaded: 0, waiting: 1, waitReason: reason, notices: [] });
     expect((await sync()._getPendingPoints()).map((e) => e.id)).toEqual([newer.id]);
     expect(older.id).not.toBe(newer.id);
   });
@@ -187,7 +187,13 @@ describe('a run', () => {
       headers: after === null ? {} : { 'retry-after': after },
     });
     server.reply('/data', depths());
-    expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 600, waitReason: reason });
+    expect(await sync().syncAll()).toEqual({
+      uploaded: 0,
+      downloaded: 0,
+      waiting: 600,
+      waitReason: reason,
+      notices: [],
+    });
     expect(batched()).toHaveLength(1); // the second batch is not sent into a full server
   });
 
@@ -202,7 +208,14 @@ describe('a run', () => {
     await AppDatabase.instance.updateDepthPoint(removed.copyWith({ depthM: 9 }));
     await AppDatabase.instance.deleteDepthPoint(removed.id as number);
     expect(await sync().waitingCount()).toBe(2);
-    server.reply('/data', { body: '{"depths":[],"deleted":[],"cursor":"c1"}' });
+    // The club holds the edited point (with the edit) and the deleted one's tombstone.
+    server.reply('/data', {
+      body: JSON.stringify({
+        depths: [{ ...serverPoint(80, 'zweimal'), depth_m: 4.5 }],
+        deleted: [{ id: 81, uuid: null }],
+        cursor: 'c1',
+      }),
+    });
     expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
     expect(
       server.requests.filter((r) => r.path.startsWith('/depths/')).map((r) => [r.method, r.path, r.body.toString()]),

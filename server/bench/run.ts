@@ -1,23 +1,14 @@
-// Server benchmarks: "/data" with 100k stored points and 1,000 sequential uploads, each beside a baseline
-// measured in the same process on the same machine; a phone's sync run at 10k points ("/data?since" beside
-// the full answer, one batch of 500 beside single uploads); then 50 parallel syncs at 10k points against
-// the answer built per request (the route as it was before the kept answer). Loopback only; every loop is
-// bounded. Last, logins under a flood from 400 addresses (bench/login_flood.ts).
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.js';
-import { hashPassword } from '../src/auth/passwords.js';
+import Fastify from 'fastify';
 import { requireSession } from '../src/auth/session.js';
 import { systemClock } from '../src/clock.js';
-import { memberKey } from '../src/members/names.js';
-import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import type { NewDepthPoint, Store } from '../src/store/store.js';
+import type { Store } from '../src/store/store.js';
+import { backupBench } from './backup.js';
+import { seed, startBenchServer } from './bench_server.js';
 import { type LoadResult, syncLoad } from './load.js';
 import { loginFloodBench } from './login_flood.js';
 import { startBench } from './start.js';
@@ -71,60 +62,6 @@ function printTable(rows: Row[]): void {
   console.log(fmt(header));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const line of lines) console.log(fmt(line));
-}
-
-const discard = new Writable({
-  write(_chunk, _encoding, done) {
-    done();
-  },
-});
-
-async function seed(store: Store, points: number): Promise<void> {
-  await store.addMember('Bench', memberKey('Bench'), await hashPassword('bench-password'), new Date().toISOString());
-  const memberId = (await store.findMember(memberKey('Bench')))!.id;
-  console.log(`seeding ${points} points …`);
-  // In batches, as phones upload them now: a single insert each would take minutes at 100k.
-  let batch: NewDepthPoint[] = [];
-  for (let i = 0; i < points; i++) {
-    batch.push({
-      memberId,
-      uploadedBy: 'Bench',
-      clientId: i,
-      uuid: randomUUID(),
-      lakeId: 1,
-      latitude: 49.3377 + (i % 1000) * 0.00001,
-      longitude: 8.4452 + Math.floor(i / 1000) * 0.00006,
-      depthM: 0.5 + (i % 97) / 10,
-      accuracyM: i % 3 === 0 ? null : 3 + (i % 7),
-      note: i % 5 === 0 ? `Punkt ${i} – Kante` : null,
-      createdAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString().slice(0, -1),
-      pointNumber: i + 1,
-      // A club's points arrived over years, not within the hourly upload limit of the bench's own uploads.
-      receivedAt: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
-    });
-    if (batch.length === 500 || i === points - 1) {
-      await store.insertDepthPoints(batch);
-      batch = [];
-    }
-  }
-}
-
-async function startBenchServer(
-  store: Store,
-  dir: string,
-): Promise<{ app: FastifyInstance; base: string; token: string }> {
-  // Info-level logging stays on, as in production; the lines just go nowhere.
-  const settings = { ...loadSettings({}), appDist: join(dir, 'no-app') };
-  const app = await buildServer(settings, { store, logStream: discard });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const loginAnswer = await fetch(`${base}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'Bench', password: 'bench-password' }),
-  });
-  const { token } = (await loginAnswer.json()) as { token: string };
-  return { app, base, token };
 }
 
 /** "/health" and "/data" as they were before the kept answer: one query and one JSON.stringify per request. */
@@ -352,14 +289,18 @@ async function main(): Promise<void> {
     await loginFloodBench();
     console.log('');
     await startBench();
+    console.log('');
+    await backupBench();
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// `npm run bench -w server -- logins` runs the login rows alone, `-- start` the start rows.
-const only = process.argv[2] === 'logins' ? loginFloodBench : process.argv[2] === 'start' ? startBench : main;
+// `npm run bench -w server -- logins` runs the login rows alone, `-- start` the start rows, `-- backup`
+// the backup rows.
+const ONLY: Record<string, () => Promise<void>> = { logins: loginFloodBench, start: startBench, backup: backupBench };
+const only = ONLY[process.argv[2] ?? ''] ?? main;
 only().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

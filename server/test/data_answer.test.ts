@@ -182,7 +182,7 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
         `"note":"","created_at":"2024-05-02T06:30:00+02:00","point_number":3,"uuid":null,"measured_by":"Anna"},` +
         `{"id":${ids[3]},"lake_id":1,"latitude":49.34,"longitude":8.45,"depth_m":0.001,"accuracy_m":null,` +
         `"note":"Punkt 3 „Kante“","created_at":"2024-05-01T10:00:03.000","point_number":4,"uuid":null,"measured_by":"Anna"}` +
-        `],"cursor":"${first.cursor}"}`,
+        `],"deleted":[],"cursor":"${first.cursor}"}`,
     );
     expect(first.cursor).toMatch(/^[0-9a-f]{16}-\d+$/);
     expect(parallel.json).toBe(first.json);
@@ -193,6 +193,16 @@ describe.each(STORE_KINDS)('the kept "/data" answer on $kind.name', ({ kind, ski
     const changed = await snapshot.answer();
     expect(changed.json).not.toBe(first.json);
     expect((JSON.parse(changed.json.toString('utf8')) as { depths: unknown[] }).depths).toHaveLength(5);
+
+    // A deleted point leaves the list and comes as a tombstone, so a phone can tell it from one the
+    // storage lost.
+    await store.deleteDepthPoint(ids[0], null, '2024-06-01T00:00:00.000Z');
+    const after = JSON.parse((await snapshot.answer()).json.toString('utf8')) as {
+      depths: { id: number }[];
+      deleted: unknown[];
+    };
+    expect(after.depths.map((d) => d.id)).not.toContain(ids[0]);
+    expect(after.deleted).toEqual([{ id: ids[0], uuid: '0b7e4c1a-93f2-4d6b-8a15-2c9e7f30d4a8' }]);
   });
 
   it('builds one answer at a time while uploads keep moving the version, each showing what came before it', async () => {

@@ -67,6 +67,9 @@ function content(
     depthLinesShown: false,
     depthChart: chart,
     numberZooms: shapes === noShapes ? null : { points, zooms: shapes.numberZooms },
+
+    soundings: [],
+    soundingsShown: true,
   };
 }
 

@@ -3,6 +3,18 @@ import type { Sounding, SoundingTrack } from '../models/sounding';
 import type { SqlDatabase, SqlRows } from '../platform/sql';
 import { TRACK_PENDING_DELETE, TRACK_PENDING_UPLOAD } from './sounding_schema';
 
+export interface SoundingFigures {
+  readonly tracks: number;
+  readonly soundings: number;
+  /** null without soundings */
+  readonly deepestM: number | null;
+  /** the area of the 5 m squares (in the lake's plane) that hold a sounding, in m² */
+  readonly areaCoveredM2: number;
+}
+
+/** The squares counted as covered: about what a sounder's beam sees of the bed at a few metres. */
+export const COVERAGE_SQUARE_M = 5;
+
 /** A track to be stored with its soundings; the store counts them. */
 export interface NewSoundingTrack {
   readonly uuid: string;
@@ -101,23 +113,59 @@ export class SoundingStore {
   }
 
   /** The soundings of one track, in time order. */
-  async soundingsOf(trackId: number): Promise<Sounding[]> {
-    const db = await this._db();
-    const soundings: Sounding[] = [];
-    await db.stream(
+  soundingsOf(trackId: number): Promise<Sounding[]> {
+    return this._streamSoundings(
       'SELECT "latitude", "longitude", "depth_m", "measured_at" FROM "soundings" WHERE "track_id" = ? ORDER BY "measured_at", rowid',
       [trackId],
-      (rows) => {
-        for (let i = 0; i < rows.length; i++) {
-          soundings.push({
-            latitude: rows.number(i, 0) as number,
-            longitude: rows.number(i, 1) as number,
-            depthM: rows.number(i, 2) as number,
-            measuredAt: rows.number(i, 3) as number,
-          });
-        }
-      },
     );
+  }
+
+  /** Every sounding of the lake's tracks, track by track. */
+  lakeSoundings(lakeId: number): Promise<Sounding[]> {
+    return this._streamSoundings(
+      'SELECT s."latitude", s."longitude", s."depth_m", s."measured_at" FROM "soundings" s JOIN "sounding_tracks" t ON t."id" = s."track_id" WHERE t."lake_id" = ? ORDER BY s.rowid',
+      [lakeId],
+    );
+  }
+
+  /**
+   * Every track's figures at a glance, for the statistics: counted by SQLite, so 200,000 soundings
+   * never cross to the page for four numbers. `plane`: degrees per metre where the lake lies.
+   */
+  async figures(plane: { metresPerDegreeLat: number; metresPerDegreeLon: number }): Promise<SoundingFigures> {
+    const db = await this._db();
+    const [tracks, soundings] = await db.batch([
+      {
+        sql: 'SELECT count(*), coalesce(sum("kept_count"), 0) FROM "sounding_tracks" WHERE "pending" <> ?',
+        args: [TRACK_PENDING_DELETE],
+      },
+      {
+        // Each square once: its row and column as one number (a lake spans far fewer than 1e7 squares a row).
+        sql: 'SELECT max("depth_m"), count(DISTINCT CAST(floor("latitude" * ?) AS INTEGER) * 10000000 + CAST(floor("longitude" * ?) AS INTEGER)) FROM "soundings"',
+        args: [plane.metresPerDegreeLat / COVERAGE_SQUARE_M, plane.metresPerDegreeLon / COVERAGE_SQUARE_M],
+      },
+    ]);
+    return {
+      tracks: tracks.rows.number(0, 0) ?? 0,
+      soundings: tracks.rows.number(0, 1) ?? 0,
+      deepestM: soundings.rows.number(0, 0),
+      areaCoveredM2: (soundings.rows.number(0, 1) ?? 0) * COVERAGE_SQUARE_M * COVERAGE_SQUARE_M,
+    };
+  }
+
+  private async _streamSoundings(sql: string, args: readonly number[]): Promise<Sounding[]> {
+    const db = await this._db();
+    const soundings: Sounding[] = [];
+    await db.stream(sql, args, (rows) => {
+      for (let i = 0; i < rows.length; i++) {
+        soundings.push({
+          latitude: rows.number(i, 0) as number,
+          longitude: rows.number(i, 1) as number,
+          depthM: rows.number(i, 2) as number,
+          measuredAt: rows.number(i, 3) as number,
+        });
+      }
+    });
     return soundings;
   }
 

@@ -17,7 +17,11 @@ export interface ServerChanges {
   readonly deleted: readonly ServerDeletion[];
   /** where the next download starts; null when the server keeps none */
   readonly cursor: string | null;
-  /** the whole club (no cursor was sent) and the server keeps cursors: a linked point it lacks was deleted */
+  /**
+   * The whole club (no cursor was sent) and the server keeps cursors. A linked point it lacks
+   * without a tombstone is not taken for deleted: the server has lost it (a restored backup, a
+   * new database), so the point loses its link and the member's own go up again.
+   */
   readonly complete: boolean;
 }
 
@@ -25,9 +29,12 @@ export interface ApplyResult {
   readonly inserted: number;
   readonly changed: number;
   readonly deleted: number;
+  /** points of the member (or nobody's) the server had confirmed but no longer knows: they wait to go up again */
+  readonly unconfirmed: number;
 }
 
 interface StoredFields {
+  readonly uuid: string | null;
   readonly depthM: number;
   readonly note: string | null;
   readonly measuredBy: string | null;
@@ -79,6 +86,8 @@ const LINK_LAST_STEP = 'INSERT OR REPLACE INTO "sync_links" ("local_id", "server
  * next run downloads the rest again and the links keep it from storing anything twice.
  */
 export function planApply(changes: ServerChanges, known: KnownPoints, store: PointSteps, key: CursorKey): ApplyPlan {
+  // Every local point this answer names, by server id or UUID: what a whole-club answer confirms.
+  const confirmed = new Set<number>();
   const groups: SqlStep[][] = [];
   /** new points with their own number: stored many to a statement */
   const bulk: NewPoint[] = [];
@@ -91,6 +100,10 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
     if (p.id === null || seen.has(p.id)) continue;
     seen.add(p.id);
     let local = known.localOfServer.get(p.id);
+    // A server put back from a backup gives the ids of lost points to new ones: an id names the
+    // same point only when the UUIDs agree.
+    const linkedUuid = local === undefined ? null : (known.rows.get(local)?.uuid ?? null);
+    if (p.uuid !== null && linkedUuid !== null && linkedUuid !== p.uuid) local = undefined;
     const steps: SqlStep[] = [];
     if (local === undefined && p.uuid !== null) {
       local = known.localOfUuid.get(p.uuid);
@@ -111,6 +124,7 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
       inserted++;
       continue;
     }
+    confirmed.add(local);
     const row = known.rows.get(local);
     // A server without cursors never changes a point: a difference is an edit of this phone it could not take.
     if (changes.cursor !== null && row !== undefined && !known.inOutbox.has(local) && differs(row, p)) {
@@ -139,14 +153,30 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
   };
   for (const d of changes.deleted) {
     const local =
-      (d.id !== null ? known.localOfServer.get(d.id) : undefined) ??
-      (d.uuid !== null ? known.localOfUuid.get(d.uuid) : undefined);
+      (d.uuid !== null ? known.localOfUuid.get(d.uuid) : undefined) ??
+      (d.id !== null ? known.localOfServer.get(d.id) : undefined);
     if (local === undefined || d.id === null || !known.rows.has(local)) continue;
+    // A tombstone under a reused id is not this point's.
+    const uuid = known.rows.get(local)?.uuid ?? null;
+    if (d.uuid !== null && uuid !== null && d.uuid !== uuid) continue;
+    confirmed.add(local);
     deleteLocal(local, d.id);
   }
+  // Deletions travel only as tombstones. A linked point the whole club lacks was lost by the server:
+  // it is kept, unlinked, so the member's own go up again with their UUIDs and another member's
+  // waits for its owner's phone (or a tombstone). A change waiting for it is carried by the upload.
+  let unconfirmed = 0;
   if (changes.complete) {
-    for (const [serverId, local] of known.localOfServer) {
-      if (!seen.has(serverId) && known.rows.has(local) && !known.inOutbox.has(local)) deleteLocal(local, serverId);
+    const unlinked = new Set<number>();
+    for (const local of known.localOfServer.values()) {
+      if (confirmed.has(local) || unlinked.has(local) || !known.rows.has(local)) continue;
+      unlinked.add(local);
+      groups.push([
+        { sql: 'DELETE FROM "sync_links" WHERE "local_id" = ?', args: [local] },
+        { sql: 'DELETE FROM "sync_outbox" WHERE "local_id" = ?', args: [local] },
+      ]);
+      const owner = known.rows.get(local)?.measuredBy ?? null;
+      if (owner === null || owner.toLowerCase() === key.member) unconfirmed++;
     }
   }
 
@@ -177,7 +207,7 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
     const last = batches.pop() ?? (() => []);
     batches.push(() => [...last(), ...cursorStep]);
   }
-  return { batches, result: { inserted, changed, deleted } };
+  return { batches, result: { inserted, changed, deleted, unconfirmed } };
 }
 
 function differs(row: StoredFields, p: DepthPoint): boolean {

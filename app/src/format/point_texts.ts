@@ -46,3 +46,8 @@ export function pointGoneText(point: NumberedDepth): string {
 export function pointInfoTitle(point: NumberedDepth): string {
   return `#${pointBadgeText(point)} · ${depthListText(point.depthM)}`;
 }
+
+/** How far a point lies from the boat: "45 m entfernt", "1.2 km entfernt". */
+export function distanceText(distanceM: number): string {
+  return distanceM < 1000 ? `${Math.round(distanceM)} m entfernt` : `${fixedText(distanceM / 1000, 1)} km entfernt`;
+}

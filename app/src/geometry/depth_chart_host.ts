@@ -8,6 +8,7 @@ import { depthChartGeoJsonText } from './depth_chart_geojson';
 import type { ChartReply, ChartRequest, ChartRequestKind, MapShapes, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
 import { buildConnectionLines } from './neighbor_lines';
+import { medianPerCell } from './sounding_cells';
 import { mapNumberCandidates } from './number_candidates';
 
 const kinds: readonly ChartRequestKind[] = ['chart', 'shapes'];
@@ -24,7 +25,12 @@ export function serveChartRequest(message: unknown): ChartReply {
 function dispatch(request: ChartRequest): unknown {
   switch (request.kind) {
     case 'chart': {
-      const chart = buildDepthChart(unpackPoints(request.args.points));
+      const { points, soundingsFrom } = request.args;
+      const chart = buildDepthChart(
+        soundingsFrom === undefined
+          ? unpackPoints(points)
+          : [...unpackPoints(points.subarray(0, 3 * soundingsFrom)), ...medianPerCell(points, soundingsFrom)],
+      );
       return {
         pointCount: chart.pointCount,
         bands: chart.bands.map((b) => b.band),
@@ -54,6 +60,10 @@ function checkRequest(message: unknown): ChartRequest {
   if (!kinds.includes(m.kind as ChartRequestKind)) throw new Error(`Unbekannte Anfrage „${String(m.kind)}“`);
   const points = (m.args as { points?: unknown } | null)?.points;
   if (!(points instanceof Float64Array)) throw new Error('Anfrage ohne Messpunkte');
+  const from = (m.args as { soundingsFrom?: unknown }).soundingsFrom;
+  if (m.kind === 'chart' && from !== undefined && !(Number.isInteger(from) && (from as number) >= 0)) {
+    throw new Error('Anfrage mit falschem Beginn der Lotungen');
+  }
   if (m.kind === 'shapes') {
     const lengths = (m.args as { numberLengths?: unknown }).numberLengths;
     if (!(lengths instanceof Uint8Array) || lengths.length * 3 !== points.length) {

@@ -33,7 +33,11 @@ export interface MapShapes {
 }
 
 export interface ChartRequestMap {
-  chart: { args: { points: PackedPoints }; result: RenderedChart };
+  /**
+   * `soundingsFrom`: the triples from this one on are echo-sounder soundings, which the host first
+   * reduces to one per 2 m cell; without it every triple is a point of the club's own.
+   */
+  chart: { args: { points: PackedPoints; soundingsFrom?: number }; result: RenderedChart };
   /** `numberLengths`: each point's number, in characters */
   shapes: { args: { points: PackedPoints; numberLengths: Uint8Array }; result: MapShapes };
 }

@@ -35,6 +35,11 @@ export class LocalMetres {
   latitude(y: number): number {
     return this.originLatitude + y / this.metresPerDegreeLat;
   }
+
+  /** The distance between two positions, in metres on this plane. */
+  distanceM(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+    return Math.hypot(this.x(a.longitude) - this.x(b.longitude), this.y(a.latitude) - this.y(b.latitude));
+  }
 }
 
 /** The plane of the Kolkweiher, centred on the middle of its bounding box. */

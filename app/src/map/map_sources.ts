@@ -3,6 +3,7 @@ import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
+import type { Sounding } from '../models/sounding';
 import type { PositionFix } from '../platform/geolocation';
 import { cssColor } from '../theme/palette';
 import { depthBandIndex } from '../utils/depth_bands';
@@ -25,6 +26,9 @@ export interface MapContent {
   readonly depthChart: RenderedChart | null;
   /** the numbers' tile zooms from the shapes worker, for the points they were worked out for */
   readonly numberZooms: NumberZooms | null;
+  /** echo-sounder soundings: small dots in their band's colour, under the markers */
+  readonly soundings: readonly Sounding[];
+  readonly soundingsShown: boolean;
 }
 
 export interface NumberZooms {
@@ -38,6 +42,7 @@ export type SourceId =
   | 'bands'
   | 'neighbours'
   | 'chart'
+  | 'soundings'
   | 'lake'
   | 'label'
   | 'points'
@@ -124,6 +129,19 @@ function numberFeatures(c: MapContent): Collection['features'] {
   return features;
 }
 
+/** Metres per pixel at MapLibre's zoom 0 (a 512 px world) on the equator. */
+const EQUATOR_M_PER_PX_AT_ZOOM_0 = 40_075_016.686 / 512;
+
+/** The fix, with its accuracy as a radius in pixels at zoom 0: the layer doubles it per zoom step. */
+function positionFeature(fix: PositionFix): Collection['features'][number] {
+  const metresPerPx = EQUATOR_M_PER_PX_AT_ZOOM_0 * Math.cos((fix.latitude * Math.PI) / 180);
+  return {
+    type: 'Feature',
+    properties: { accuracy_px0: fix.accuracyM / metresPerPx },
+    geometry: { type: 'Point', coordinates: lngLat(fix) },
+  };
+}
+
 /** The newest half of the points (newest first), and the rest. */
 const newerHalf = (points: readonly DepthPoint[]) => points.slice(0, Math.ceil(points.length / 2));
 const olderHalf = (points: readonly DepthPoint[]) => points.slice(Math.ceil(points.length / 2));
@@ -147,6 +165,14 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
     ),
   neighbours: (c) => lineFeatures(c.connectionLines),
   chart: (c) => chartCollection(c.depthChart),
+  soundings: (c) =>
+    collection(
+      c.soundings.map((s) => ({
+        type: 'Feature',
+        properties: { band: depthBandIndex(s.depthM) },
+        geometry: { type: 'Point', coordinates: lngLat(s) },
+      })),
+    ),
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
@@ -158,7 +184,7 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   points: (c) => collection(pointFeatures(olderHalf(c.points)).reverse()),
   newerPoints: (c) => collection(pointFeatures(newerHalf(c.points)).reverse()),
   numbers: (c) => collection(numberFeatures(c)),
-  position: (c) => collection(c.position ? [pointAt(c.position)] : []),
+  position: (c) => collection(c.position ? [positionFeature(c.position)] : []),
 };
 
 /** Which sources a change of content touches, by the identity of what they draw. */
@@ -168,6 +194,7 @@ export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   bands: c.contourPolygons,
   neighbours: c.connectionLines,
   chart: c.depthChart,
+  soundings: c.soundings,
   lake: null,
   label: null,
   points: c.points,

@@ -4,6 +4,8 @@ import { measuredByText, otherMeasurer } from '../services/point_owner';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { Icon } from '../ui/icons';
+import { useFocusAfterBusy } from '../ui/use_focus_after_busy';
+import { useEffect, useRef } from 'react';
 import { depthBandOf } from '../utils/depth_bands';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -40,24 +42,49 @@ function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
 
 /** The newest points, newest first, with the duplicate action in the header. */
 export function RecentPoints({ state }: { state: HomeScreenState }) {
+  const duplicate = useRef<HTMLButtonElement>(null);
+  const duplicatedByKeyboard = useFocusAfterBusy(state.saving, duplicate);
+  const list = useRef<HTMLUListElement>(null);
+  const focusInList = useRef(false);
+  // The focused row was deleted: focus stays in the list instead of falling to the page's start.
+  useEffect(() => {
+    if (focusInList.current && document.activeElement === document.body) list.current?.focus();
+  });
   return (
     <section className="recent-points" aria-label="Letzte Punkte">
       <div className="recent-header">
-        <span className="section-label mono">LETZTE PUNKTE</span>
+        <h2 className="section-label mono">LETZTE PUNKTE</h2>
         {state.lastPointNumber !== null && (
           <button
             type="button"
             className="btn btn-icon"
             title="Letzten Punkt duplizieren"
             aria-label="Letzten Punkt duplizieren"
+            ref={duplicate}
             disabled={!state.canWrite}
-            onClick={() => void state._duplicateLastPoint()}
+            onClick={(e) => {
+              duplicatedByKeyboard(e);
+              void state._duplicateLastPoint();
+            }}
           >
             <Icon name="content_copy" size={22} color={palette.amber} />
           </button>
         )}
       </div>
-      <ul className="point-list">
+      {/* Focus comes here when the row it was on is deleted. */}
+      <ul
+        ref={list}
+        className="point-list"
+        tabIndex={-1}
+        aria-label="Letzte Punkte"
+        onFocus={() => {
+          focusInList.current = true;
+        }}
+        onBlur={(e) => {
+          // A removed row blurs towards nothing; a move elsewhere (a sheet, another control) names its target.
+          if (e.relatedTarget !== null) focusInList.current = false;
+        }}
+      >
         {state.recentPoints.map((p, i) => (
           <PointRow key={p.id ?? `row-${i}`} point={p} onTap={() => void state._showPointActions(p)} />
         ))}

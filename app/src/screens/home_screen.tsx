@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
@@ -10,11 +10,13 @@ import '../ui/location_dialogs';
 import '../ui/point_action_sheet';
 import '../ui/point_delete_dialog';
 import '../ui/depth_confirm_dialog';
+import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { usePageVisible } from '../ui/use_page_visible';
 import { useScreenState } from '../ui/use_screen_state';
 import { useTabVisible } from '../ui/tab_visibility';
+import { useFocusAfterBusy } from '../ui/use_focus_after_busy';
 import { LevelLine } from './home_level_line';
 import { PositionCard } from './home_position_card';
 import { RecentPoints } from './home_recent_points';
@@ -37,6 +39,8 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
   const pageVisible = usePageVisible();
   const following = tabShown && pageVisible;
   useEffect(() => state.setFollowing(following), [state, following]);
+  const depthField = useRef<HTMLInputElement>(null);
+  const savedByKeyboard = useFocusAfterBusy(state.saving, depthField);
 
   return (
     <ScreenFrame title="Kolkweiher App" actions={<SyncAction sync={state.sync} />}>
@@ -48,6 +52,9 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           <span className="field-label">TIEFE</span>
           <Icon name="straighten" color={palette.secondaryText} />
           <input
+            ref={depthField}
+            aria-invalid={state.depthRefusal !== null}
+            aria-describedby={state.depthRefusal === null ? undefined : 'depth-refusal'}
             className="depth-input"
             placeholder=" "
             data-testid="depth-input"
@@ -60,6 +67,11 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
             onKeyDown={closeKeyboardOnEnter}
           />
           <span className="field-suffix">m</span>
+          {state.depthRefusal !== null && (
+            <span id="depth-refusal" className="visually-hidden">
+              {state.depthRefusal}
+            </span>
+          )}
         </label>
         <label className="field home-field">
           <span className="field-label">Notiz (optional)</span>
@@ -81,8 +93,12 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           type="button"
           className="btn btn-filled save-button"
           data-testid="save-button"
+          data-message-clearance
           disabled={!save.enabled}
-          onClick={() => void state._savePoint()}
+          onClick={(e) => {
+            savedByKeyboard(e);
+            void state._savePoint();
+          }}
         >
           {state.saving ? <Spinner size={20} stroke={3} color={palette.background} /> : <Icon name="save" size={22} />}
           <span>{save.label}</span>

@@ -117,8 +117,9 @@ export class HomeSyncState extends ChangeNotifier {
       const result = await SyncService.instance.syncAll();
       const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}`;
       this._waitingCount = result.waiting;
-      if (result.waiting > 0) {
-        this._setStatus(text + waitingText(result.waiting, result.waitReason), 'waiting', true);
+      const notices = result.notices.map((n) => ` · ${n}`).join('');
+      if (result.waiting > 0 || notices !== '') {
+        this._setStatus(text + waitingText(result.waiting, result.waitReason) + notices, 'waiting', true);
       } else {
         this._setStatus(text, 'done', false);
         if (this._isMounted()) this._host.showMessage(text);

@@ -16,13 +16,18 @@ export function SyncAction({ sync }: { sync: HomeSyncState }) {
   const color = sync.online ? palette.accent : palette.muted;
   const tooltip = sync.online ? 'Sync' : 'Offline';
   const waiting = sync.waitingCount;
+  const badge = waiting > 999 ? '999+' : String(waiting);
+  // The name carries the badge's number, so what is seen is what is heard.
+  const name = `Synchronisieren${sync.online ? '' : ' (offline)'}${
+    waiting === 0 ? '' : waiting === 1 ? ', 1 Punkt wartet' : `, ${badge} Punkte warten`
+  }`;
   return (
     <button
       type="button"
       className="btn-icon sync-action"
       data-testid="sync-action"
       title={tooltip}
-      aria-label={tooltip}
+      aria-label={name}
       disabled={sync.syncing}
       style={{ color: cssColor(color) }}
       onClick={() => void sync._sync()}
@@ -39,7 +44,7 @@ export function SyncAction({ sync }: { sync: HomeSyncState }) {
           title={`${waiting} warten`}
           style={{ color: cssColor(palette.background), background: cssColor(palette.amber) }}
         >
-          {waiting > 999 ? '999+' : waiting}
+          {badge}
         </span>
       )}
     </button>
@@ -64,6 +69,20 @@ export function SyncPanels({ sync }: { sync: HomeSyncState }) {
           }}
         >
           {sync.syncStatus}
+          {sync.statusKept && (
+            <button
+              type="button"
+              className="btn-icon sync-status-close"
+              aria-label="Meldung schließen"
+              data-testid="sync-status-close"
+              onClick={(e) => {
+                e.stopPropagation();
+                sync.dismissStatus();
+              }}
+            >
+              <Icon name="close" size={18} />
+            </button>
+          )}
         </output>
       )}
       {sync.showLoginNotice && (

@@ -4,17 +4,25 @@ import { Icon, type IconName } from '../ui/icons';
 
 const GREY_BLUE = palette.secondaryText;
 
-/** A round app-bar button; active: fill, ring and glow in its colour, icon in full colour. */
+/**
+ * A round app-bar button; active: fill, ring and glow in its colour, icon in full colour. A toggle
+ * (`pressed` given) keeps one name, `label`, and tells its state by aria-pressed; its tooltip may
+ * say what a press does next.
+ */
 export function GlassIconButton({
   color,
   icon,
   active = false,
+  pressed,
+  label,
   onClick,
   tooltip,
 }: {
   color: number;
   icon: IconName;
   active?: boolean;
+  pressed?: boolean;
+  label?: string;
   onClick: () => void;
   tooltip: string;
 }) {
@@ -25,8 +33,8 @@ export function GlassIconButton({
       className={active ? 'glass-button active' : 'glass-button'}
       style={style}
       title={tooltip}
-      aria-label={tooltip}
-      aria-pressed={active}
+      aria-label={label ?? tooltip}
+      aria-pressed={pressed}
       onClick={onClick}
     >
       <Icon name={icon} size={20} color={color} />
@@ -46,6 +54,7 @@ export function MapFab({
   disabledTooltip,
   isActive = false,
   isPrimary = false,
+  pressed,
   testId,
 }: {
   icon: IconName;
@@ -55,6 +64,8 @@ export function MapFab({
   disabledTooltip?: string;
   isActive?: boolean;
   isPrimary?: boolean;
+  /** a toggle: its state, told by aria-pressed */
+  pressed?: boolean;
   testId?: string;
 }) {
   const disabled = onClick === undefined;
@@ -68,7 +79,14 @@ export function MapFab({
   } as CSSProperties;
   return (
     <div className={`map-fab ${look}`} style={style} data-testid={testId}>
-      <button type="button" disabled={disabled} aria-label={shownLabel} title={shownLabel} onClick={onClick}>
+      <button
+        type="button"
+        disabled={disabled}
+        aria-label={shownLabel}
+        aria-pressed={pressed}
+        title={shownLabel}
+        onClick={onClick}
+      >
         <Icon name={icon} size={isPrimary ? 24 : 22} color={disabled ? GREY_BLUE : accentColor} />
       </button>
       <span className="map-fab-label">{shownLabel}</span>

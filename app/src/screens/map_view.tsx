@@ -6,22 +6,52 @@ import { useEffect, useRef } from 'react';
 import { layerState, mapLayers } from '../map/map_layers';
 import { bareContent, type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../map/map_sources';
 import { mapStyle } from '../map/map_style';
+import { markerLook } from '../map/marker_looks';
 import { setLayerState } from '../map/set_layer_state';
 import { clubTileLoader } from '../map/club_tiles';
+import { pointUnderTap } from '../map/marker_hits';
 import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
+import { legendLabels } from '../ui/depth_legend';
 import { useNotifier } from '../ui/use_notifier';
+import { depthBands } from '../utils/depth_bands';
 import { GeoPoint } from '../utils/geo_utils';
 import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../geometry/map_zoom';
 import type { CameraPosition, MapCamera } from './map_camera';
+import type { MapScale } from './point_pick';
 import { INITIAL_ZOOM, LAKE_CENTER, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
 maplibregl.addProtocol(TILE_PROTOCOL, clubTileLoader().load);
 
+/** MapLibre's own texts a screen reader says, in German. */
+const MAP_TEXTS = {
+  'Map.Title': 'Tiefenkarte Kolkweiher',
+  'AttributionControl.ToggleAttribution': 'Quellenangabe ein- oder ausblenden',
+  'AttributionControl.MapFeedback': 'Rückmeldung zur Karte',
+};
+const MAP_HELP_ID = 'map-keyboard-help';
+
+/** The map's name with what it shows: "Tiefenkarte Kolkweiher, 12 Punkte". */
+export function mapName(pointCount: number): string {
+  return `${MAP_TEXTS['Map.Title']}, ${pointCount === 1 ? '1 Punkt' : `${pointCount} Punkte`}`;
+}
+
 /** How long a tap waits for a second one (a double-tap zooms instead). */
 const DOUBLE_TAP_MS = 250;
+
+/** Pixels per degree at a place, as drawn now (rotation does not change a length). */
+function scaleAt(map: maplibregl.Map, at: GeoPoint): MapScale {
+  const step = 1e-4;
+  const here = map.project([at.longitude, at.latitude]);
+  const north = map.project([at.longitude, at.latitude + step]);
+  const east = map.project([at.longitude + step, at.latitude]);
+  return {
+    pxPerLatitude: Math.hypot(north.x - here.x, north.y - here.y) / step,
+    pxPerLongitude: Math.hypot(east.x - here.x, east.y - here.y) / step,
+  };
+}
 
 function contentOf(state: MapScreenState): MapContent {
   return {
@@ -36,6 +66,8 @@ function contentOf(state: MapScreenState): MapContent {
     depthLinesShown: state.depthLinesShown,
     depthChart: state.depthChart,
     numberZooms: state.numberZooms,
+    soundings: state.soundings,
+    soundingsShown: state.soundingsShown,
   };
 }
 
@@ -116,6 +148,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
       pitchWithRotate: false,
       renderWorldCopies: false,
       attributionControl: { compact: false, customAttribution: 'Kolkweiher Raduzi' },
+      locale: MAP_TEXTS,
     });
     instance.touchPitch.disable();
     drawn.current = first;
@@ -134,11 +167,27 @@ export default function MapView({ state }: { state: MapScreenState }) {
     instance.on('click', (e) => {
       cancelTap();
       const tap = new GeoPoint(e.lngLat.lat, e.lngLat.lng);
-      pendingTap = setTimeout(() => state._onMapTap(tap), DOUBLE_TAP_MS);
+      // Anywhere on a marker's drawn circle is that point, however small the pick radius is there.
+      const onMarker = pointUnderTap(
+        state.points,
+        e.point,
+        (p) => instance.project([p.longitude, p.latitude]),
+        markerLook(contentOf(state)).size / 2,
+      );
+      const scale = scaleAt(instance, tap);
+      pendingTap = setTimeout(() => state._onMapTap(tap, onMarker, scale), DOUBLE_TAP_MS);
     });
     instance.on('dblclick', cancelTap);
     instance.on('touchstart', cancelTap);
     instance.on('movestart', cancelTap);
+    // Without sight or a pointer the map's points are reached as a list: Enter or Space on the map.
+    const canvas = instance.getCanvas();
+    canvas.setAttribute('aria-describedby', MAP_HELP_ID);
+    canvas.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      void state._showPointList();
+    });
     const camera: MapCamera = {
       jumpTo: (p: CameraPosition) =>
         instance.jumpTo({
@@ -171,13 +220,23 @@ export default function MapView({ state }: { state: MapScreenState }) {
     if (instance && queue) draw(instance, queue, drawn, content);
   });
 
+  useEffect(() => {
+    map.current?.getCanvas().setAttribute('aria-label', mapName(content.points.length));
+  });
+
   return (
-    <div
-      ref={container}
-      className="map-view"
-      data-testid="map-view"
-      data-loads={state.loadsFinished}
-      style={{ visibility: state.isLoading ? 'hidden' : 'visible' }}
-    />
+    <>
+      <div
+        ref={container}
+        className="map-view"
+        data-testid="map-view"
+        data-loads={state.loadsFinished}
+        style={{ visibility: state.isLoading ? 'hidden' : 'visible' }}
+      />
+      <p id={MAP_HELP_ID} className="visually-hidden">
+        Farben nach Tiefe: {depthBands.map((b) => legendLabels[b.band]).join(', ')}, von hell nach dunkel. Eingabetaste
+        öffnet die Punkte als Liste.
+      </p>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import { cssColor, palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
@@ -19,6 +19,7 @@ function SectionHeader({ children }: { children: string }) {
 export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new SettingsScreenState(host));
   const nameInput = useRef<HTMLInputElement>(null);
+  const nameLabel = useId();
   const look = state.appearance;
   const account = state.account;
 
@@ -74,10 +75,13 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
         <SectionHeader>SYNC-KONFIGURATION</SectionHeader>
         <section className="card settings-sync">
           <label className="field">
-            <span className="field-label">Datenbankname</span>
+            <span className="field-label" id={nameLabel}>
+              Datenbankname
+            </span>
             <Icon name="storage" color={palette.secondaryText} />
             <input
               ref={nameInput}
+              aria-labelledby={nameLabel}
               data-testid="database-name"
               placeholder="z. B. kolkweiher, rhein, ..."
               autoComplete="off"

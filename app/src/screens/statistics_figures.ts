@@ -26,6 +26,8 @@ const NONE = '—';
 
 export const depthText = (depthM: number) => `${fixedText(depthM, 2)} m`;
 export const pointsBadgeText = (count: number) => `${count} Punkte`;
+/** "850 m²" below a hectare, "1.25 ha" from it on. */
+export const areaText = (m2: number) => (m2 < 10_000 ? `${Math.round(m2)} m²` : `${fixedText(m2 / 10_000, 2)} ha`);
 export const dateText = (date: Date) => dayText(date);
 
 /** One pass over the lists: count, sum, smallest and largest depth. */

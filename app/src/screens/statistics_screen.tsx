@@ -5,7 +5,13 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/use_screen_state';
 import type { DistributionBar } from './statistics_figures';
-import { type LakeCard, type OverviewCard, StatisticsScreenState } from './statistics_screen_state';
+import {
+  type Figure,
+  type LakeCard,
+  type OverviewCard,
+  type SoundingCard,
+  StatisticsScreenState,
+} from './statistics_screen_state';
 import './statistics_screen.css';
 
 /** The "Stats" tab: renders `StatisticsScreenState`; a pull on the list reloads it. */
@@ -23,6 +29,7 @@ export function StatisticsScreen() {
           onRefresh={() => void state.refresh()}
         >
           <Overview card={state.overview} />
+          {state.soundingCard && <SoundingCardView card={state.soundingCard} />}
           {state.lakeCards.map((card) => (
             <LakeCardView key={card.lakeId} card={card} />
           ))}
@@ -42,8 +49,9 @@ function Overview({ card }: { card: OverviewCard }) {
       <div className="stats-figures">
         {card.figures.map((f) => (
           <div key={f.label} className="stats-figure" data-label={f.label}>
-            <span className="stats-figure-value">{f.value}</span>
+            {/* Read label first ("PUNKTE 12"), drawn value first. */}
             <span className="stats-figure-label mono">{f.label}</span>
+            <span className="stats-figure-value">{f.value}</span>
           </div>
         ))}
       </div>
@@ -79,6 +87,32 @@ function DistributionChart({ bars }: { bars: readonly DistributionBar[] }) {
   );
 }
 
+function SoundingCardView({ card }: { card: SoundingCard }) {
+  return (
+    <section className="card stats-card" data-testid="sounding-card">
+      <header className="stats-header">
+        <h2 className="stats-overline mono">ECHOLOT</h2>
+        <span className="stats-badge mono">{card.badgeText}</span>
+      </header>
+      <hr className="divider" />
+      <FigureRows rows={card.rows} />
+    </section>
+  );
+}
+
+function FigureRows({ rows }: { rows: readonly Figure[] }) {
+  return (
+    <dl className="stats-rows">
+      {rows.map((row) => (
+        <div key={row.label} className="stats-row">
+          <dt>{row.label}</dt>
+          <dd className="mono">{row.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
 function LakeCardView({ card }: { card: LakeCard }) {
   return (
     <section className="card stats-card" data-testid="lake-card">
@@ -87,14 +121,7 @@ function LakeCardView({ card }: { card: LakeCard }) {
         <span className="stats-badge mono">{card.badgeText}</span>
       </header>
       <hr className="divider" />
-      <dl className="stats-rows">
-        {card.rows.map((row) => (
-          <div key={row.label} className="stats-row">
-            <dt>{row.label}</dt>
-            <dd className="mono">{row.value}</dd>
-          </div>
-        ))}
-      </dl>
+      <FigureRows rows={card.rows} />
     </section>
   );
 }

@@ -1,9 +1,20 @@
 import { AppDatabase } from '../database/app_database';
+import type { SoundingFigures } from '../database/sounding_store';
+import { countText } from '../format/sounding_texts';
+import { lakeMetres } from '../geometry/local_metres';
 import type { DepthPoint } from '../models/depth_point';
 import type { Lake } from '../models/lake';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { ScreenState } from '../utils/screen_state';
-import { type DistributionBar, dateText, depthDistribution, depthFigures, pointsBadgeText } from './statistics_figures';
+import {
+  areaText,
+  type DistributionBar,
+  dateText,
+  depthDistribution,
+  depthFigures,
+  depthText,
+  pointsBadgeText,
+} from './statistics_figures';
 
 export interface Figure {
   readonly label: string;
@@ -25,6 +36,12 @@ export interface LakeCard {
   readonly rows: readonly Figure[];
 }
 
+/** "Echolot": the imported trips, beside the points' figures; absent without any track. */
+export interface SoundingCard {
+  readonly badgeText: string;
+  readonly rows: readonly Figure[];
+}
+
 const NO_POINTS: readonly DepthPoint[] = [];
 
 /**
@@ -35,6 +52,7 @@ export class StatisticsScreenState extends ScreenState {
   private _isLoading = true;
   private _lakes: readonly Lake[] = [];
   private _pointsByLake: ReadonlyMap<number, readonly DepthPoint[]> = new Map();
+  private _soundingFigures: SoundingFigures | null = null;
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -77,9 +95,11 @@ export class StatisticsScreenState extends ScreenState {
         if (!this.mounted) return;
         pointsByLake.set(lake.id, await db.getDepthPointsForLake(lake.id));
       }
+      const soundingFigures = await db.soundingStore.figures(lakeMetres);
       if (!this.mounted) return;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
+      this._soundingFigures = soundingFigures;
     } catch (error) {
       console.warn('Statistik ließ sich nicht laden:', error);
       // The figures of the last good load stay; the screen shows no message.
@@ -102,6 +122,20 @@ export class StatisticsScreenState extends ScreenState {
         { label: '⌀', value: figures.meanText },
       ],
       distribution: figures.count === 0 ? null : depthDistribution(lists),
+    };
+  }
+
+  get soundingCard(): SoundingCard | null {
+    const f = this._soundingFigures;
+    if (f === null || f.tracks === 0) return null;
+    return {
+      badgeText: f.tracks === 1 ? '1 Fahrt' : `${countText(f.tracks)} Fahrten`,
+      rows: [
+        { label: 'Fahrten', value: countText(f.tracks) },
+        { label: 'Lotungen', value: countText(f.soundings) },
+        { label: 'Tiefste Lotung', value: f.deepestM === null ? '–' : depthText(f.deepestM) },
+        { label: 'Abgedeckte Fläche', value: areaText(f.areaCoveredM2) },
+      ],
     };
   }
 

@@ -5,6 +5,7 @@ import type { ChartPoint } from '../geometry/depth_surface';
 
 interface Waiting {
   readonly points: readonly ChartPoint[];
+  readonly soundings: readonly ChartPoint[];
   readonly resolve: (chart: RenderedChart | null) => void;
   readonly reject: (error: Error) => void;
 }
@@ -21,11 +22,12 @@ export class DepthChartClient {
 
   constructor(private readonly _port: () => DepthChartPort = () => getPort('depthChart')) {}
 
-  compute(points: readonly ChartPoint[]): Promise<RenderedChart | null> {
+  /** `soundings`: echo-sounder soundings, charted with the points once the worker has thinned them. */
+  compute(points: readonly ChartPoint[], soundings: readonly ChartPoint[] = []): Promise<RenderedChart | null> {
     return new Promise((resolve, reject) => {
       this._generation++;
       this._waiting?.resolve(null);
-      this._waiting = { points, resolve, reject };
+      this._waiting = { points, soundings, resolve, reject };
       if (!this._running) void this._next();
     });
   }
@@ -37,7 +39,11 @@ export class DepthChartClient {
     this._running = true;
     const generation = this._generation;
     try {
-      const chart = await this._port().request('chart', { points: packPoints(job.points) });
+      const args =
+        job.soundings.length === 0
+          ? { points: packPoints(job.points) }
+          : { points: packPoints([...job.points, ...job.soundings]), soundingsFrom: job.points.length };
+      const chart = await this._port().request('chart', args);
       job.resolve(generation === this._generation ? chart : null);
     } catch (error) {
       if (generation === this._generation) job.reject(error instanceof Error ? error : new Error(String(error)));

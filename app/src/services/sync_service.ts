@@ -1,16 +1,19 @@
 import { MAX_BATCH } from '../../../shared/wire/points';
 import { AppDatabase } from '../database/app_database';
-import type { ApplyResult, ServerChanges, SyncStore } from '../database/sync_store';
+import type { ApplyResult, SyncStore } from '../database/sync_store';
 import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
-import { DepthPoint } from '../models/depth_point';
-import { type HttpMethod, type HttpResponse, HttpTimeoutError, HttpTransportError } from '../platform/http';
+import { pointBadgeText } from '../format/point_texts';
+import type { DepthPoint } from '../models/depth_point';
+import type { HttpMethod } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
 import { getPort, singleton } from '../platform/registry';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
+import { errorBodyText, idOf, readServerChanges } from './sync_answers';
+import { RunState } from './sync_run_state';
 import { serverSettings } from './server_settings';
-import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText, UnauthorizedException } from './sync_errors';
+import { SyncHttpError, UnauthorizedException } from './sync_errors';
 
 export { UnauthorizedException } from './sync_errors';
 
@@ -24,6 +27,18 @@ export interface SyncResult {
   readonly waiting: number;
   /** why they wait, in German; null when nothing waits */
   readonly waitReason: string | null;
+  /** what else the member should know of the run, in German (shown in amber); empty for most runs */
+  readonly notices: readonly string[];
+}
+
+/** "Änderung an #7 verworfen – der Punkt wurde gelöscht": another phone deleted the point meanwhile. */
+export function droppedEditNotice(point: DepthPoint): string {
+  return `Änderung an #${pointBadgeText(point)} verworfen – der Punkt wurde gelöscht`;
+}
+
+/** "Der Club-Server kannte 2 Punkte nicht mehr – erneut hochgeladen" */
+export function lostPointsNotice(count: number): string {
+  return `Der Club-Server kannte ${count === 1 ? '1 Punkt' : `${count} Punkte`} nicht mehr – erneut hochgeladen`;
 }
 
 /** The reachability check gives up after this long. */
@@ -124,7 +139,7 @@ export class SyncService extends ChangeNotifier {
     if (member !== '') await store.claimUnowned(member);
     const run = new RunState();
 
-    await this._sendOutbox(store, member, run);
+    const editsMissing = await this._sendOutbox(store, member, run);
     await this._tidyQueue(queue, db);
     const uploaded = await this._upload(await store.waitingPoints(member), run);
 
@@ -139,21 +154,31 @@ export class SyncService extends ChangeNotifier {
       throw error;
     }
     if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
+    const notices: string[] = [];
+    const kept = await store.stillStored(editsMissing.map((p) => p.id as number));
+    for (const p of editsMissing) if (!kept.has(p.id as number)) notices.push(droppedEditNotice(p));
+    let again = 0;
+    if (applied.unconfirmed > 0) {
+      // The server lost points it had confirmed: the member's own go up again in this run.
+      again = await this._upload(await store.waitingPoints(member), run);
+      notices.push(lostPointsNotice(applied.unconfirmed));
+    }
 
     await this.setLastSyncTime(new Date());
     const waiting = await store.waitingCount(member);
     return {
-      uploaded,
+      uploaded: uploaded + again,
       downloaded: applied.inserted,
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+      notices,
     };
   }
 
   /**
    * GET "/data" from the cursor, or the whole club without one. A cursor the server no longer
-   * takes (its database was replaced, say) is answered 400: the whole club comes instead, and
-   * the run then knows every point the server still has.
+   * takes (its database was replaced or restored, say) is answered 400: the whole club comes
+   * instead, and the run then knows every point the server still has (and heals what it lost).
    */
   private async _download(cursor: string | null): Promise<{ answer: JsonMap; full: boolean }> {
     if (cursor !== null) {
@@ -196,9 +221,14 @@ export class SyncService extends ChangeNotifier {
     return (await prefs.getString(PreferenceKeys.userId)) ?? (await prefs.getString(PreferenceKeys.clubId));
   }
 
-  /** Edits and deletions of points the server has; an entry that went through, or never can, is dropped. */
-  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<void> {
+  /**
+   * Edits and deletions of points the server has; an entry that went through, or never can, is
+   * dropped. Gives the edits the server no longer had the point for (404): the download tells
+   * whether it was deleted meanwhile, and the run then says the edit was dropped.
+   */
+  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<DepthPoint[]> {
     const done: number[] = [];
+    const missing: DepthPoint[] = [];
     for (const entry of await store.outbox(member)) {
       if (run.stopped) break;
       try {
@@ -207,11 +237,14 @@ export class SyncService extends ChangeNotifier {
         done.push(entry.localId);
       } catch (error) {
         // Gone on the server, not this member's, or a server without these requests: it can never go through.
-        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) done.push(entry.localId);
-        else run.failed(error);
+        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) {
+          done.push(entry.localId);
+          if (error.status === 404 && entry.point) missing.push(entry.point);
+        } else run.failed(error);
       }
     }
     await store.dropOutbox(done);
+    return missing;
   }
 
   /** Queue entries of points that are gone or already on the server are dropped. */
@@ -379,70 +412,4 @@ export class SyncService extends ChangeNotifier {
   private _writeQueue(texts: readonly string[]): Promise<void> {
     return getPort('preferences').setStringList(PreferenceKeys.pendingSync, texts);
   }
-}
-
-/** The "id" of an upload answer; anything but a whole number counts as none. */
-function idOf(answer: JsonMap): number | null {
-  const id = answer.id;
-  return Number.isSafeInteger(id) ? (id as number) : null;
-}
-
-/** An error page is shown as text whatever its bytes; a wrong charset must not hide the status. */
-function errorBodyText(answer: HttpResponse): string {
-  try {
-    return decodeResponseText(answer.body, answer.contentType);
-  } catch {
-    return decodeResponseText(answer.body, null);
-  }
-}
-
-/** What a run met on its way: the first reason points wait, and whether sending stops. */
-class RunState {
-  reason: string | null = null;
-  /** The server asked to wait, or cannot be reached: no further request of this kind goes out. */
-  stopped = false;
-
-  failed(error: unknown): void {
-    if (error instanceof SyncHttpError && (error.status === 429 || error.status === 503)) {
-      const wait = error.retryAfterS();
-      const after = wait === null ? '' : ` – erneut in ${wait} s`;
-      this.reason ??= error.status === 429 ? `Upload-Grenze des Servers erreicht${after}` : `Server überlastet${after}`;
-      this.stopped = true;
-    } else if (error instanceof HttpTransportError || error instanceof HttpTimeoutError) {
-      this.reason ??= error.message;
-      this.stopped = true;
-    } else {
-      this.reason ??= syncErrorText(error);
-    }
-  }
-
-  refused(error: string | null): void {
-    this.reason ??= error === null ? 'vom Server abgelehnt' : error.slice(0, SERVER_ERROR_MAX_CHARS);
-  }
-}
-
-/** The "/data" answer: the points, the deletions and the next cursor. */
-function readServerChanges(answer: JsonMap, full: boolean): ServerChanges {
-  const depths = answer.depths ?? null;
-  if (depths !== null && !Array.isArray(depths)) throw new TypeError('„depths“ in der Serverantwort ist keine Liste');
-  const points = (depths ?? []).map((m) => DepthPoint.fromServerMap(objectOf(m, 'Messpunkt')));
-  const deletedList = answer.deleted ?? null;
-  if (deletedList !== null && !Array.isArray(deletedList))
-    throw new TypeError('„deleted“ in der Serverantwort ist keine Liste');
-  const deleted = (deletedList ?? []).map((m) => {
-    const map = objectOf(m, 'Gelöschter Messpunkt');
-    return {
-      id: Number.isSafeInteger(map.id) ? (map.id as number) : null,
-      uuid: typeof map.uuid === 'string' ? map.uuid : null,
-    };
-  });
-  const cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
-  return { points, deleted, cursor, complete: full && cursor !== null };
-}
-
-function objectOf(value: unknown, what: string): JsonMap {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${what} vom Server ist kein Objekt: ${JSON.stringify(value)}`);
-  }
-  return value as JsonMap;
 }

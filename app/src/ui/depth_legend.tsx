@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { cssColor, palette } from '../theme/palette';
 import { type DepthBand, depthBands } from '../utils/depth_bands';
 import { registerDialogView } from './dialog_views';
@@ -13,7 +14,11 @@ export const legendLabels: Readonly<Record<DepthBand, string>> = {
   abyss: '> 8 m',
 };
 
-/** One legend entry: a round swatch with a dark ring and a glow of its own colour, then the label. */
+/**
+ * One legend entry: a round swatch with a glow of its own colour, then the label. Neighbouring band
+ * colours differ little from each other and the deep ones little from the dialog, so the ring is
+ * light: it stands out 3:1 and more against every ground the swatch lies on.
+ */
 export function LegendItem({ label, color }: { label: string; color: number }) {
   return (
     <div className="legend-item">
@@ -21,7 +26,7 @@ export function LegendItem({ label, color }: { label: string; color: number }) {
         className="legend-swatch"
         style={{
           background: cssColor(color),
-          borderColor: cssColor(palette.background),
+          borderColor: cssColor(palette.onSurface),
           boxShadow: `0 0 6px 1px ${cssColor(color, 0.6)}`,
         }}
       />
@@ -41,6 +46,32 @@ export function LegendItems() {
   );
 }
 
+/** "Lotungen zeigen": the echo-sounder soundings' dots on or off; the map follows at once. */
+function SoundingsSwitch({ shown, setShown }: { shown: boolean; setShown: (shown: boolean) => void }) {
+  const [on, setOn] = useState(shown);
+  return (
+    <div className="legend-switch-row">
+      <span className="legend-label">Lotungen zeigen</span>
+      {/* The switch's look is the settings tab's, whose styles every tab has loaded. */}
+      <label className="switch-target">
+        <input
+          type="checkbox"
+          role="switch"
+          className="switch"
+          aria-label="Lotungen zeigen"
+          aria-checked={on}
+          data-testid="soundings-switch"
+          checked={on}
+          onChange={() => {
+            setOn(!on);
+            setShown(!on);
+          }}
+        />
+      </label>
+    </div>
+  );
+}
+
 registerDialogView('depthLegend', ({ args, close }) => (
   <ModalDialog
     title="Tiefen-Legende"
@@ -55,6 +86,7 @@ registerDialogView('depthLegend', ({ args, close }) => (
     <div className="legend-list">
       <LegendItems />
     </div>
+    {args?.soundings && <SoundingsSwitch {...args.soundings} />}
     {args?.chartNote && (
       <p className="dialog-text chart-note" data-testid="chart-note">
         {args.chartNote}

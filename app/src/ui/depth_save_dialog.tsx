@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useState } from 'react';
 import { coordinateCardText } from '../format/point_texts';
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
-import { depthSaveDecision } from '../models/depth_entry';
+import { depthSaveDecision, INVALID_DEPTH_TEXT } from '../models/depth_entry';
 import { palette } from '../theme/palette';
 import { appHost } from './app_host';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
@@ -14,13 +14,20 @@ import { ModalDialog } from './modal_dialog';
 function DepthSaveDialog({ args: { position, draft }, close }: DialogViewProps<'depthSave'>) {
   const [depth, setDepth] = useState(draft?.depthText ?? '');
   const [note, setNote] = useState(draft?.noteText ?? '');
+  const [refusal, setRefusal] = useState<string | null>(null);
   const save = () => {
     const decision = depthSaveDecision(position, depth, note);
     if (decision.kind === 'save') close(decision.result);
-    else appHost.showMessage(decision.message, { background: palette.red });
+    else {
+      setRefusal(decision.message === INVALID_DEPTH_TEXT ? decision.message : null);
+      appHost.showMessage(decision.message, { background: palette.red });
+    }
   };
   const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') save();
+    if (e.key !== 'Enter') return;
+    // The key's own press would otherwise reach the control focus returns to, and press it too.
+    e.preventDefault();
+    save();
   };
   return (
     <ModalDialog
@@ -54,10 +61,20 @@ function DepthSaveDialog({ args: { position, draft }, close }: DialogViewProps<'
             // biome-ignore lint/a11y/noAutofocus: the depth is what the person came to type
             autoFocus
             value={depth}
-            onChange={(e) => setDepth(e.target.value)}
+            aria-invalid={refusal !== null}
+            aria-describedby={refusal === null ? undefined : 'depth-save-refusal'}
+            onChange={(e) => {
+              setDepth(e.target.value);
+              setRefusal(null);
+            }}
             onKeyDown={saveOnEnter}
           />
           <span className="field-suffix">m</span>
+          {refusal !== null && (
+            <span id="depth-save-refusal" className="visually-hidden">
+              {refusal}
+            </span>
+          )}
         </label>
         <label className="field">
           <span className="field-label">Notiz (optional)</span>

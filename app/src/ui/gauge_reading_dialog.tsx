@@ -28,7 +28,10 @@ function GaugeReadingDialog({ args: { reading, nowMs }, close }: DialogViewProps
     else close({ levelCm: decision.levelCm, note: decision.note, measuredAt: decision.measuredAt });
   };
   const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') save();
+    if (e.key !== 'Enter') return;
+    // The key's own press would otherwise reach the control focus returns to, and press it too.
+    e.preventDefault();
+    save();
   };
   return (
     <ModalDialog

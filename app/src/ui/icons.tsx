@@ -39,6 +39,7 @@ import close from './icons/close.svg?raw';
 import database from './icons/database.svg?raw';
 import gridOn from './icons/grid_on.svg?raw';
 import pinDrop from './icons/pin_drop.svg?raw';
+import formatListBulleted from './icons/format_list_bulleted.svg?raw';
 import { cssColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
@@ -89,6 +90,7 @@ const svgs = {
   // the GeoPackage, GPX and spreadsheet export cards
   database,
   pin_drop: pinDrop,
+  format_list_bulleted: formatListBulleted,
   grid_on: gridOn,
 } as const;
 

@@ -8,6 +8,12 @@ export interface DepthSaveDraft {
   readonly noteText: string;
 }
 
+/** A row of the point list: the point and how far it lies from the boat (null: no position). */
+export interface PointListItem {
+  readonly point: DepthPoint;
+  readonly distanceM: number | null;
+}
+
 export type PointInfoAction = 'delete' | 'edit' | 'close';
 
 // The map screen's own dialogs; edit and delete are the capture screen's.
@@ -20,6 +26,17 @@ declare module './host' {
     /** `reducedM`: the depth at the club's reference level, null when nothing is reduced. */
     pointInfo: { args: { point: DepthPoint; reducedM?: number | null }; result: PointInfoAction };
     /** "Tiefen-Legende"; `chartNote` says to which level the chart's depths are reduced. */
-    depthLegend: { args: { chartNote: string | null }; result: 'close' };
+    /** `soundings`: the switch for the soundings' dots, where the lake has any. */
+    depthLegend: {
+      args: {
+        chartNote: string | null;
+        soundings?: { shown: boolean; setShown: (shown: boolean) => void } | null;
+      };
+      result: 'close';
+    };
+    /** Points whose markers lie on each other, newest first: the one chosen opens its details. */
+    pointStack: { args: { points: readonly DepthPoint[] }; result: DepthPoint };
+    /** "Punkte als Liste": the lake's points, newest first; the chosen one opens its details. */
+    pointList: { args: { items: readonly PointListItem[] }; result: DepthPoint };
   }
 }

@@ -18,7 +18,11 @@ export function useModal(onDismiss: () => void) {
   dismiss.current = onDismiss;
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
+    if (dialog && !dialog.open) {
+      dialog.showModal();
+      // The browser focuses the first control; a dialog whose first is destructive names a safe one.
+      dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    }
     return () => {
       if (dialog?.open) dialog.close();
     };

@@ -45,7 +45,7 @@ registerDialogView('pointInfo', ({ args: { point, reducedM = null }, close }) =>
               </button>
             </>
           )}
-          <button type="button" className="btn btn-text" onClick={() => close('close')}>
+          <button type="button" className="btn btn-text" data-autofocus onClick={() => close('close')}>
             Schließen
           </button>
         </>

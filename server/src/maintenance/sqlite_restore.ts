@@ -10,43 +10,45 @@ export interface RestoreOutcome extends SnapshotFacts {
   storageId: string;
 }
 
-/** `club.sqlite` → `club-before-restore-2027-01-03T18-55-00Z.sqlite`, beside it. */
-function asideName(databasePath: string, at: Date): string {
-  const stem = basename(databasePath).replace(/\.sqlite3?$|\.db$/, '');
+/** `club.sqlite` → `club-before-restore-2027-01-03T18-55-00Z.sqlite`, beside it (`.key` files alike). */
+export function asideName(path: string, at: Date): string {
+  const ext = /\.(sqlite3?|db|key)$/.exec(basename(path))?.[0] ?? '';
+  const stem = basename(path).slice(0, basename(path).length - ext.length);
   const stamp = at
     .toISOString()
     .replace(/\.\d{3}Z$/, 'Z')
     .replaceAll(':', '-');
-  return join(dirname(databasePath), `${stem}-before-restore-${stamp}.sqlite`);
+  return join(dirname(path), `${stem}-before-restore-${stamp}${ext || '.sqlite'}`);
 }
 
 /** Run by root (not as the service's user), the files still belong to whom the data folder belongs. */
-function ownLikeFolder(file: string): void {
+export function ownLikeFolder(file: string): void {
   const folder = statSync(dirname(file));
   if (process.getuid?.() === 0 && folder.uid !== 0) chownSync(file, folder.uid, folder.gid);
 }
 
 /**
- * Takes the live database for this process alone, or refuses: any other connection (a running server,
- * a members command) holds a lock that an exclusive one cannot pass. The lock stays until close.
+ * Takes the live database for this process alone, or refuses. Leaving WAL mode needs every other
+ * connection (a running server, a members command) gone; it folds the WAL into the file and removes
+ * -wal and -shm, also those a killed server left. The exclusive lock then holds until close.
  */
 function takeAlone(databasePath: string): Database.Database {
+  const inUse = new MaintenanceError(
+    `Auf ${databasePath} arbeitet noch ein Server (oder ein anderer Befehl). Erst den Server stoppen ` +
+      '(systemctl stop kolkweiher oder Strg-C), dann wiederherstellen.',
+  );
   const db = new Database(databasePath, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 0');
+    // SQLite keeps WAL mode (and says so) where it cannot leave it.
+    if (db.pragma('journal_mode = DELETE', { simple: true }) !== 'delete') throw inUse;
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
-    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     db.exec('COMMIT');
     return db;
   } catch (error) {
     db.close();
-    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
-      throw new MaintenanceError(
-        `Auf ${databasePath} arbeitet noch ein Server (oder ein anderer Befehl). Erst den Server stoppen ` +
-          '(systemctl stop kolkweiher oder Strg-C), dann wiederherstellen.',
-      );
-    }
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) throw inUse;
     throw error;
   }
 }
@@ -101,7 +103,6 @@ export function restoreSqlite(
         writeSnapshot(live, replacedCopy);
         ownLikeFolder(replacedCopy);
       } finally {
-        // The last connection's close folds the WAL into the file and removes -wal and -shm.
         live.close();
       }
       for (const leftover of [`${databasePath}-wal`, `${databasePath}-shm`]) {

@@ -4,14 +4,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { type ChangedPointRow, changesOfRows, POINT_COLUMNS, type PointRow, toStoredPoint } from './point_rows.js';
 import { migrate } from './sqlite_migrations.js';
+import { SqliteTracks } from './sqlite_tracks.js';
 import {
   type ChangeMark,
   type ChangeOutcome,
   type Changes,
+  type DeletedPoint,
   type InsertOutcome,
   type InsertResult,
   type LoginWindow,
   insertResultOrThrow,
+  MAX_TOKENS_PER_MEMBER,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -21,6 +24,7 @@ import {
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
+  TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
 
@@ -48,12 +52,14 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmts: Record<string, Stmt>;
+  readonly tracks: SqliteTracks;
 
   private constructor(
     db: Database.Database,
     private readonly writeWaitMs: number,
   ) {
     this.db = db;
+    this.tracks = new SqliteTracks(db, (run) => this.write(run));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       ping: s('SELECT 1'),
@@ -74,7 +80,13 @@ export class SqliteStore implements Store {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),
-      deleteExpired: s('DELETE FROM tokens WHERE expires_at <= ?'),
+      deleteExpired: s(
+        'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ? LIMIT ?)',
+      ),
+      trimTokens: s(
+        `DELETE FROM tokens WHERE member_id = @memberId AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE member_id = @memberId ORDER BY expires_at DESC LIMIT @keep)`,
+      ),
       // Either unique index may refuse the row; the lookups below tell which point it was.
       insertPoint: s(
         `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
@@ -98,6 +110,7 @@ export class SqliteStore implements Store {
       pagePoints: s(
         `SELECT ${POINT_COLUMNS} FROM depth_points WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`,
       ).raw(),
+      tombstones: s('SELECT id, uuid FROM depth_points WHERE deleted_at IS NOT NULL ORDER BY id'),
       changedPoints: s(
         `SELECT ${POINT_COLUMNS}, deleted_at IS NOT NULL FROM depth_points WHERE change_seq > ? ORDER BY id`,
       ).raw(),
@@ -118,6 +131,15 @@ export class SqliteStore implements Store {
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
       addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      removeSecret: s('DELETE FROM server_secrets WHERE name = ?'),
+      changeCounts: s(
+        'SELECT minute, changes AS points FROM change_counts WHERE member_id = ? AND minute >= ? ORDER BY minute',
+      ),
+      countChange: s(
+        `INSERT INTO change_counts (member_id, minute, changes) VALUES (?, ?, 1)
+         ON CONFLICT (member_id, minute) DO UPDATE SET changes = changes + 1`,
+      ),
+      forgetChanges: s('DELETE FROM change_counts WHERE member_id = ? AND minute < ?'),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
       storedUuids: s('SELECT uuid FROM depth_points WHERE member_id = ? AND uuid IN (SELECT value FROM json_each(?))'),
     };
@@ -132,9 +154,9 @@ export class SqliteStore implements Store {
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
-      // WAL with NORMAL keeps every commit durable against a crash of the process; only a power cut
-      // can lose the last commits, and the apps keep their points until the next sync anyway.
-      db.pragma('synchronous = NORMAL');
+      // FULL: a commit is on the disk before its answer goes out. With NORMAL a power cut could lose
+      // the last commits after the phone had dropped them from its queue on the server's word.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
       const copy = migrate(db, path === ':memory:' ? undefined : path);
@@ -202,8 +224,17 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.setPasswordHash.run(passwordHash, memberId));
   }
 
-  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    await this.write(() => this.stmts.addToken.run(tokenHash, memberId, expiresAtMs));
+  async addToken(
+    tokenHash: string,
+    memberId: number,
+    expiresAtMs: number,
+    keep = MAX_TOKENS_PER_MEMBER,
+  ): Promise<void> {
+    const add = this.db.transaction(() => {
+      this.stmts.addToken.run(tokenHash, memberId, expiresAtMs);
+      this.stmts.trimTokens.run({ memberId, keep });
+    });
+    await this.write(() => add.immediate());
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -214,8 +245,8 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.deleteToken.run(tokenHash));
   }
 
-  async deleteExpiredTokens(nowMs: number): Promise<void> {
-    await this.write(() => this.stmts.deleteExpired.run(nowMs));
+  async deleteExpiredTokens(nowMs: number, limit = TOKEN_PRUNE_BATCH): Promise<number> {
+    return (await this.write(() => this.stmts.deleteExpired.run(nowMs, limit))).changes;
   }
 
   async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
@@ -250,6 +281,14 @@ export class SqliteStore implements Store {
   async serverSecret(name: string, candidate: string): Promise<string> {
     await this.write(() => this.stmts.addSecret.run(name, candidate));
     return this.stmts.findSecret.get(name) as string;
+  }
+
+  async readServerSecret(name: string): Promise<string | undefined> {
+    return this.stmts.findSecret.get(name) as string | undefined;
+  }
+
+  async removeServerSecret(name: string): Promise<void> {
+    await this.write(() => this.stmts.removeSecret.run(name));
   }
 
   /** One point inside a write; the statements run synchronously, so no other request comes between. */
@@ -319,6 +358,10 @@ export class SqliteStore implements Store {
     return (this.stmts.pagePoints.all(afterId, limit) as PointRow[]).map(toStoredPoint);
   }
 
+  async listTombstones(): Promise<DeletedPoint[]> {
+    return this.stmts.tombstones.all() as DeletedPoint[];
+  }
+
   async changesSince(version: number): Promise<Changes> {
     return changesOfRows(this.stmts.changedPoints.all(version) as ChangedPointRow[]);
   }
@@ -353,6 +396,18 @@ export class SqliteStore implements Store {
       members: one('SELECT COUNT(*) FROM members') as number,
       lastBackupAt: (one('SELECT MAX(taken_at) FROM backups') as string | null) ?? null,
     };
+  }
+
+  async changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    return this.stmts.changeCounts.all(memberId, fromMinute) as UploadCount[];
+  }
+
+  async countChange(memberId: number, minute: number): Promise<void> {
+    const count = this.db.transaction(() => {
+      this.stmts.countChange.run(memberId, minute);
+      this.stmts.forgetChanges.run(memberId, minute - 60);
+    });
+    await this.write(() => count.immediate());
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

@@ -27,10 +27,17 @@ export function depthsJsonPage(points: readonly StoredDepthPoint[]): string {
 
 export const DEPTHS_JSON_HEAD = '{"depths":[';
 
-/** The end of the full answer: the list closed and the cursor from which a phone asks what changed. */
-export function depthsJsonTail(cursor: string): string {
-  return `],"cursor":${JSON.stringify(cursor)}}`;
+/**
+ * The end of the full answer: the list closed, every tombstone (so a phone that missed deletions
+ * learns them, and can tell a point the storage lost from one that was deleted), and the cursor
+ * from which a phone asks what changed.
+ */
+export function depthsJsonTail(deleted: readonly DeletedPoint[], cursor: string): string {
+  return `],"deleted":${deletedJson(deleted)},"cursor":${JSON.stringify(cursor)}}`;
 }
+
+const deletedJson = (deleted: readonly DeletedPoint[]) =>
+  JSON.stringify(deleted.map((d): DeletedPointForm => ({ id: d.id, uuid: d.uuid })));
 
 /** The answer to "/data?since=…": what changed, what was deleted, and the next cursor. */
 export function changesJson(
@@ -38,6 +45,5 @@ export function changesJson(
   deleted: readonly DeletedPoint[],
   cursor: string,
 ): string {
-  const removed = JSON.stringify(deleted.map((d): DeletedPointForm => ({ id: d.id, uuid: d.uuid })));
-  return `{"depths":[${depthsJsonPage(points)}],"deleted":${removed},"cursor":${JSON.stringify(cursor)}}`;
+  return `{"depths":[${depthsJsonPage(points)}],"deleted":${deletedJson(deleted)},"cursor":${JSON.stringify(cursor)}}`;
 }

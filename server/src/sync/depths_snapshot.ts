@@ -103,7 +103,7 @@ export class DepthsSnapshot {
       if (page.length < this.pageSize) break;
       await nextTurn();
     }
-    parts.push(Buffer.from(depthsJsonTail(cursor)));
+    parts.push(Buffer.from(depthsJsonTail(await this.store.listTombstones(), cursor)));
     const json = Buffer.concat(parts);
     let gzipped: Promise<Buffer> | undefined;
     return {
