@@ -83,7 +83,8 @@ const SOURCE_PRIORITY: Readonly<Record<SourceId, number>> = {
   sonar: 7,
   bands: 8,
   neighbours: 9,
-  chart: 10,
+  soundings: 10,
+  chart: 11,
 };
 const SOURCE_ORDER = (Object.keys(SOURCE_PRIORITY) as SourceId[]).sort(
   (a, b) => SOURCE_PRIORITY[a] - SOURCE_PRIORITY[b],
