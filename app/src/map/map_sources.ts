@@ -218,6 +218,7 @@ export function bareContent(c: MapContent): MapContent {
     connectionLines: [],
     depthChart: null,
     numberZooms: null,
+    soundings: [],
   };
 }
 
