@@ -178,6 +178,31 @@ test.describe('the map without sight or a pointer', () => {
     await expect(save.locator('.depth-input')).toHaveAttribute('aria-invalid', 'true');
     await expect(save.locator('.depth-input')).toHaveAccessibleDescription('Bitte eine gültige Tiefe > 0 eingeben');
     await expectNoViolations(page, 'Messpunkt speichern');
+    await save.locator('.depth-input').fill('3500');
+    await save.locator('.depth-input').press('Enter');
+    const question = page.getByTestId('depth-confirm-dialog');
+    await expect(question).toBeVisible();
+    await expectNoViolations(page, 'Tiefe prüfen');
+    await question.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(save.locator('.depth-input')).toHaveValue('3500.0');
+  });
+});
+
+test.describe('without location allowed', () => {
+  test.use({ permissions: [] });
+
+  test('the permission dialog and its help pass axe and close by keyboard', async ({ page }) => {
+    await page.goto(club.url);
+    const permission = page.getByTestId('location-permission-dialog');
+    await expect(permission).toBeVisible();
+    await expectNoViolations(page, 'GPS-Berechtigung fehlt');
+    await tabTo(page, permission.getByRole('button', { name: 'Einstellungen' }));
+    await page.keyboard.press('Enter');
+    const help = page.getByTestId('location-help-dialog');
+    await expect(help.locator('h2')).toHaveText('Standort erlauben');
+    await expectNoViolations(page, 'Standort erlauben');
+    await page.keyboard.press('Escape');
+    await expect(help).toHaveCount(0);
   });
 });
 
