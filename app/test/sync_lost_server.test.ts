@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lostPointsNotice, SyncService } from '../src/services/sync_service';
+import { AppDatabase } from '../src/database/app_database';
+import { droppedEditNotice, lostPointsNotice, SyncService } from '../src/services/sync_service';
 import { ClubServer } from './support/club_server';
 import { Device } from './support/device';
 
@@ -114,5 +115,31 @@ describe('a wiped server database', SLOW, () => {
     expect(await serverNotes()).toEqual(['A1', 'A2', 'B1']);
     expect((await run(anna)).text).toBe('Hoch: 0 | Runter: 0');
     expect(await notesOn(anna)).toEqual(['A1', 'A2', 'B1']);
+  });
+});
+
+describe('an edit of a point that another phone deleted', SLOW, () => {
+  it('is dropped with a word in the run: the deletion wins everywhere', async () => {
+    const first = await new Device('Anna 1', club.url).start();
+    await first.login('Anna', PASSWORD);
+    await first.save('Kante');
+    await run(first);
+    const second = await new Device('Anna 2', club.url).start();
+    await second.login('Anna', PASSWORD);
+    expect((await run(second)).text).toBe('Hoch: 0 | Runter: 1');
+
+    // The first phone edits offline while the second deletes the point and syncs.
+    await first.start();
+    const [point] = (await AppDatabase.instance.getAllDepthPoints()).filter((p) => p.note === 'Kante');
+    await AppDatabase.instance.updateDepthPoint(point.copyWith({ depthM: 6.5 }));
+    await second.start();
+    await second.deleteByNote('Kante');
+    expect((await run(second)).notices).toEqual([]);
+
+    expect(await run(first)).toEqual({ text: 'Hoch: 0 | Runter: 0', notices: [droppedEditNotice(point)], waiting: 0 });
+    expect(droppedEditNotice(point)).toBe(`Änderung an #${point.pointNumber} verworfen – der Punkt wurde gelöscht`);
+    expect(await notesOn(first)).toEqual([]);
+    expect(await serverNotes()).toEqual([]);
+    expect((await run(first)).notices).toEqual([]);
   });
 });

@@ -40,7 +40,7 @@ export async function backupBench(): Promise<void> {
     await seed(store, POINTS);
     // The bench's phone uploads far more than a boat does in an hour.
     const { app, base, token } = await startBenchServer(store, dir, {
-      points: { maxDepthM: 2000, maxPointsPerHour: 10_000_000 },
+      points: { maxDepthM: 2000, maxPointsPerHour: 10_000_000, maxChangesPerHour: 5_000 },
     });
     let next = 0;
     const upload = async (): Promise<number> => {

@@ -53,7 +53,12 @@ export async function startBenchServer(
   overrides: Partial<Settings> = {},
 ): Promise<{ app: FastifyInstance; base: string; token: string }> {
   // Info-level logging stays on, as in production; the lines just go nowhere.
-  const settings = { ...loadSettings({}), appDist: join(dir, 'no-app'), ...overrides };
+  const settings = {
+    ...loadSettings({}),
+    appDist: join(dir, 'no-app'),
+    deviceProofKeyFile: join(dir, 'proof.key'),
+    ...overrides,
+  };
   const app = await buildServer(settings, { store, logStream: discard });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -139,7 +139,11 @@ export async function loginFloodBench(): Promise<void> {
   try {
     await store.addMember(MEMBER, memberKey(MEMBER), await hashPassword(PASSWORD), new Date().toISOString());
     // Production settings, except that the "proxy" on loopback is trusted for X-Forwarded-For.
-    const settings = { ...loadSettings({ TRUST_PROXY: '1' }), appDist: join(dir, 'no-app') };
+    const settings = {
+      ...loadSettings({ TRUST_PROXY: '1' }),
+      appDist: join(dir, 'no-app'),
+      deviceProofKeyFile: join(dir, 'proof.key'),
+    };
     const app = await buildServer(settings, { store, logStream: discard });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/login`;

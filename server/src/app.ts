@@ -13,12 +13,15 @@ import { DeviceProofs } from './auth/device_proof.js';
 import { HashPool } from './auth/hash_pool.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { decorateSessions } from './auth/session.js';
+import { pruneTokens } from './auth/token_pruner.js';
 import { type Clock, systemClock } from './clock.js';
 import { HttpError, MESSAGES, validationMessage } from './http/errors.js';
 import { AllowedMethods } from './http/allowed_methods.js';
 import { answerClientError } from './http/client_errors.js';
 import { capConnections } from './http/connection_caps.js';
 import { TrafficLog } from './http/traffic_log.js';
+import { FaultLog } from './http/fault_log.js';
+import { refuseUnknownEncodings } from './http/content_encoding.js';
 import { installEarlyAnswers } from './http/early_answers.js';
 import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
@@ -31,7 +34,7 @@ import { fieldRules } from './http/schemas.js';
 import { registerSecurityHeaders, securityHeaders } from './http/security_headers.js';
 import { guardStalls } from './http/stall_guard.js';
 import type { Settings, TrustProxy } from './settings.js';
-import { type Store, StorageBusyError } from './store/store.js';
+import { type Store, StorageBusyError, StorageUnavailableError } from './store/store.js';
 import { DrawnTiles } from './tiles/drawn_tiles.js';
 import { MbtilesTiles } from './tiles/mbtiles_tiles.js';
 import type { TileSource } from './tiles/tile_source.js';
@@ -132,6 +135,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       reply.code(400).header('connection', 'close').send({ error: MESSAGES.missingHost });
       return;
     }
+    // Node keeps the first of several Host lines; which one a proxy in front went by is anyone's guess.
+    if (hostLines(request.raw.rawHeaders) > 1) {
+      reply.code(400).header('connection', 'close').send({ error: MESSAGES.repeatedHost });
+      return;
+    }
     done();
   });
 
@@ -155,10 +163,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     jsonParser(request, text, done);
   });
 
+  const faults = new FaultLog(app.log);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Not a fault of the request: the phone keeps the point queued and tries again later. Checked
+    // first: the busy error's shape is a part of this one's.
+    if (error instanceof StorageUnavailableError) {
+      faults.report(`storage unavailable: ${error.failure}`, 'storage cannot be reached');
+      return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
+    }
     if (error instanceof StorageBusyError) {
-      // Not a fault of the server: the phone keeps the point queued and tries again later.
-      request.log.warn('storage locked by another writer');
+      faults.report('storage locked', 'storage locked by another writer');
       return reply.code(503).header('retry-after', '5').send({ error: MESSAGES.storageDown });
     }
     const status = error.statusCode ?? 500;
@@ -188,6 +202,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     return reply.code(status).send({ error: message });
   });
 
+  refuseUnknownEncodings(app);
   installGracefulStop(app);
   registerSecurityHeaders(app, settings.tls !== undefined);
   app.addHook('onClose', async () => tiles.close());
@@ -215,12 +230,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     store,
     clock,
     limiter: new LoginLimiter(settings.login, store, clock),
-    proofs: await DeviceProofs.open(store, settings.deviceProofKey),
+    proofs: await DeviceProofs.open(store, settings.deviceProofKey, settings.deviceProofKeyFile),
     hashPool,
     // Whole milliseconds: expiry is stored as an integer, and PostgreSQL refuses a fraction there.
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
   registerDepthRoutes(app, store, clock, settings.points);
+  pruneTokens(app, store, clock);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);
 
@@ -239,4 +255,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   await app.ready();
   return app;
+}
+
+/** How many Host lines the request has (raw headers alternate name and value). */
+function hostLines(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') count++;
+  return count;
 }

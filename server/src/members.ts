@@ -11,10 +11,13 @@ import { describeStorage, openStore } from './store/open.js';
 const io: MembersIo = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
-  async readNewPassword() {
+  async readNewPassword(problemOf) {
     if (!process.stdin.isTTY) return readFirstLine(process.stdin);
     const stdin = process.stdin as ReadStream;
     const first = await readHiddenLine(stdin, process.stderr, 'Passwort: ');
+    // Told at once: typing a refused password a second time would be for nothing.
+    const problem = problemOf(first);
+    if (problem) throw new InputAborted(problem);
     const second = await readHiddenLine(stdin, process.stderr, 'Passwort wiederholen: ');
     if (first !== second) throw new Error('Die Passwörter stimmen nicht überein.');
     return first;

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../shared/wire/bounds.js';
 import type { ConnectionCaps } from './http/connection_caps.js';
@@ -67,6 +67,8 @@ export interface PointLimits {
   maxDepthM: number;
   /** Points one member may store in an hour: far above any boat, far below a flood. */
   maxPointsPerHour: number;
+  /** Edits and deletions one member may make in an hour. */
+  maxChangesPerHour: number;
 }
 
 export interface Settings {
@@ -86,8 +88,10 @@ export interface Settings {
   appDist: string;
   login: LoginLimits;
   hashPool: HashPoolSettings;
-  /** Key for the device proofs; when not set, one is made once and kept in the storage. */
+  /** Key for the device proofs; when not set, the key file's. */
   deviceProofKey: string | undefined;
+  /** The device proofs' key, made once (mode 0600), beside the SQLite file by default: never in the storage. */
+  deviceProofKeyFile: string;
   /** The bearer token of the club's admin for `/health?detail=1`; without it, nobody gets the details. */
   adminToken: string | undefined;
   points: PointLimits;
@@ -184,6 +188,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL muss eins von ${LOG_LEVELS.join(', ')} sein`);
 
   const connectionCap = connectionBounds(openFileLimit());
+  const databasePath = path('DATABASE_PATH', 'data/club.sqlite');
   const settings: Settings = {
     host: text('HOST') ?? '127.0.0.1',
     connections: {
@@ -197,7 +202,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       headerGraceMs: 2_000,
     },
     port,
-    databasePath: path('DATABASE_PATH', 'data/club.sqlite'),
+    databasePath,
     databaseUrl,
     allowMigration: migrate === 'yes',
     tilesMbtiles: existingFile('TILES_MBTILES'),
@@ -223,6 +228,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       queueLimit: positiveInt('LOGIN_HASH_QUEUE', 16),
     },
     deviceProofKey,
+    deviceProofKeyFile: path('LOGIN_PROOF_KEY_FILE', join(dirname(databasePath), 'device-proof.key')),
     adminToken,
     points: {
       maxDepthM: number(
@@ -232,6 +238,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         `eine Zahl größer als ${DEPTH_ABOVE_M} (Meter, höchstens ${DEPTH_CEILING_M})`,
       ),
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
+      maxChangesPerHour: positiveInt('MAX_CHANGES_PER_HOUR', 5_000),
     },
     trustProxy,
     logLevel,

@@ -107,7 +107,8 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
     expect(answer.status).toBe(200);
 
     const data = join(machine.path, 'var', 'lib', 'kolkweiher');
-    expect(readdirSync(data).sort()).toEqual(['club.sqlite', 'club.sqlite-shm', 'club.sqlite-wal']);
+    // the device proofs' key lives beside the database, not in it
+    expect(readdirSync(data).sort()).toEqual(['club.sqlite', 'club.sqlite-shm', 'club.sqlite-wal', 'device-proof.key']);
     for (const file of readdirSync(data)) {
       const stat = statSync(join(data, file));
       expect(stat.mode & 0o777).toBe(0o600);

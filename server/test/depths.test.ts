@@ -317,7 +317,7 @@ describe.each(STORE_KINDS)('depth points over HTTP on $kind.name', ({ kind, skip
   it('takes the deepest depth from the settings', async () => {
     const shallow = await startServer(
       store,
-      testSettings({ points: { maxDepthM: 10, maxPointsPerHour: 20_000 } }),
+      testSettings({ points: { maxDepthM: 10, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000 } }),
       clock,
     );
     try {

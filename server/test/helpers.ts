@@ -34,8 +34,18 @@ export function tempDir(): { path: string; remove: () => void } {
 }
 
 /** Settings as a bare environment gives them, with no built app unless a test names one. */
+// One key file for the test process, so that servers started one after another share their proofs,
+// and none is written into the server's own data folder.
+const TEST_KEY_FILE = join(mkdtempSync(join(tmpdir(), 'kolk-proof-key-')), 'device-proof.key');
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), appDist: join(tmpdir(), 'kolk-no-app-here'), logLevel: 'info', ...overrides };
+  return {
+    ...loadSettings({}),
+    appDist: join(tmpdir(), 'kolk-no-app-here'),
+    logLevel: 'info',
+    deviceProofKeyFile: TEST_KEY_FILE,
+    ...overrides,
+  };
 }
 
 export interface StoreKind {

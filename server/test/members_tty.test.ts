@@ -59,6 +59,14 @@ describe.skipIf(!hasScript)('members command on a terminal (needs util-linux scr
     }
   }, 30_000);
 
+  it('refuses a password that breaks the rule after the first entry, in one line', async () => {
+    const { code, screen } = await addOnTerminal(dbPath, 'Vera', ['kurz', 'kurz']);
+    expect(code).toBe(1);
+    expect(screen).not.toContain('Passwort wiederholen');
+    expect(screen.trim().split(/\r?\n/).at(-1)).toMatch(/^Das Passwort muss mindestens \d+ Zeichen lang sein\.$/);
+    expect(screen).not.toMatch(/npm|Error|at /);
+  }, 30_000);
+
   it('refuses two different answers', async () => {
     const { code, screen } = await addOnTerminal(dbPath, 'Uwe', ['Rotauge-eins', 'Rotauge-zwei']);
     expect(code).toBe(1);

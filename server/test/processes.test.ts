@@ -1,10 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/settings.js';
 import type { Store } from '../src/store/store.js';
 import { addMember, login, PG_URL, request, STORE_KINDS } from './helpers.js';
+
+// The processes share one key file, as processes on one machine do.
+const KEY_FILE = join(mkdtempSync(join(tmpdir(), 'kolk-processes-')), 'device-proof.key');
 
 const postgres = STORE_KINDS.find(({ kind }) => kind.name === 'postgres')!;
 const PASSWORD = 'Zander-2024';
@@ -56,6 +60,7 @@ describe('two server processes on one PostgreSQL', SLOW, () => {
         HOST: '127.0.0.1',
         PORT: '0',
         DATABASE_URL: databaseUrl,
+        LOGIN_PROOF_KEY_FILE: KEY_FILE,
         APP_DIST: join(tmpdir(), 'kolk-no-app-here'),
         LOG_LEVEL: 'warn',
         LOGIN_MAX_FAILURES_PER_NAME: '3',

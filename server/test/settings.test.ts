@@ -48,8 +48,9 @@ describe('settings', () => {
       // one thread less than the machine has, between 1 and 4
       hashPool: { threads: Math.max(1, Math.min(4, availableParallelism() - 1)), queueLimit: 16 },
       deviceProofKey: undefined,
+      deviceProofKeyFile: join(serverDir, 'data', 'device-proof.key'),
       adminToken: undefined,
-      points: { maxDepthM: 2000, maxPointsPerHour: 20_000 },
+      points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000 },
       trustProxy: false,
       logLevel: 'warn',
       logSummaryMs: 60_000,
@@ -93,7 +94,10 @@ describe('settings', () => {
     },
     { env: { LOGIN_PROOF_KEY: 'k'.repeat(32) }, expected: { deviceProofKey: 'k'.repeat(32) } },
     { env: { MAX_DEPTH_M: '120.5' }, expected: { points: { maxDepthM: 120.5 } } },
-    { env: { MAX_POINTS_PER_HOUR: '500' }, expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500 } } },
+    {
+      env: { MAX_POINTS_PER_HOUR: '500', MAX_CHANGES_PER_HOUR: '50' },
+      expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500, maxChangesPerHour: 50 } },
+    },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });

@@ -81,6 +81,31 @@ describe.each(STORE_KINDS)('store contract on $kind.name', ({ kind, skip }) => {
     expect(await store.findSession('new', T0 + 6)).toEqual({ memberId: anna, name: 'Anna' });
   });
 
+  it('drops expired tokens a batch at a time', async () => {
+    for (let i = 0; i < 7; i++) await store.addToken(`x${i}`, i % 2 ? anna : bernd, T0 + i);
+    await store.addToken('live', anna, T0 + 100);
+    expect(await store.deleteExpiredTokens(T0 + 10, 3)).toBe(3);
+    expect(await store.deleteExpiredTokens(T0 + 10, 3)).toBe(3);
+    expect(await store.deleteExpiredTokens(T0 + 10, 3)).toBe(1);
+    expect(await store.deleteExpiredTokens(T0 + 10, 3)).toBe(0);
+    expect(await store.findSession('live', T0 + 10)).toEqual({ memberId: anna, name: 'Anna' });
+  });
+
+  it('keeps a member her newest tokens only, and leaves the other members theirs', async () => {
+    await store.addToken('bernd', bernd, T0 + 1);
+    for (let i = 0; i < 25; i++) await store.addToken(`anna-${i}`, anna, T0 + 1000 + i);
+    const live = async (prefix: string, count: number) => {
+      const found = [];
+      for (let i = 0; i < count; i++) if (await store.findSession(`${prefix}${i}`, T0)) found.push(i);
+      return found;
+    };
+    // the oldest five went, oldest first
+    expect(await live('anna-', 25)).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
+    expect(await store.findSession('bernd', T0)).toEqual({ memberId: bernd, name: 'Bernd' });
+    await store.addToken('anna-few', anna, T0 + 5000, 2);
+    expect(await live('anna-', 25)).toEqual([24]);
+  });
+
   it('removes a member with their tokens but keeps their points', async () => {
     await store.addToken('t', anna, T0 + 1000);
     const { id } = await store.insertDepthPoint(point(anna));

@@ -35,7 +35,11 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
   let bernd: string;
 
   const start = async (on: Store) => {
-    const server = await startServer(on, testSettings({ points: { maxDepthM: 2000, maxPointsPerHour: LIMIT } }), clock);
+    const server = await startServer(
+      on,
+      testSettings({ points: { maxDepthM: 2000, maxPointsPerHour: LIMIT, maxChangesPerHour: 5_000 } }),
+      clock,
+    );
     servers.push(server);
     return server;
   };
@@ -81,6 +85,38 @@ describe.each(STORE_KINDS)('the hourly limit of stored points on $kind.name', ({
     clock.advance(1000);
     expect((await upload(server, anna, point(4))).status).toBe(201);
     expect((await upload(server, anna, point(5))).status).toBe(429);
+  });
+
+  it('gives edits and deletions a budget of their own, past the points limit too, held across servers', async () => {
+    const settings = testSettings({ points: { maxDepthM: 2000, maxPointsPerHour: LIMIT, maxChangesPerHour: 4 } });
+    const server = await startServer(store, settings, clock);
+    servers.push(server);
+    const ids: number[] = [];
+    for (const n of [1, 2, 3]) ids.push(((await upload(server, anna, point(n))).body as { id: number }).id);
+    // the points' limit is reached; edits still go, until their own budget is spent
+    expect((await upload(server, anna, point(4))).status).toBe(429);
+    const edit = (on: RunningServer, id: number) =>
+      request(`${on.url}/depths/${id}`, 'PUT', { token: anna, body: { depth_m: 3.5, note: 'Kante' } });
+    expect((await edit(server, ids[0]!)).status).toBe(200);
+    expect((await edit(server, ids[1]!)).status).toBe(200);
+    clock.advance(20 * MINUTE);
+    expect((await request(`${server.url}/depths/${ids[2]}`, 'DELETE', { token: anna })).status).toBe(200);
+    const second = await startServer(await another(), settings, clock);
+    servers.push(second);
+    expect((await edit(second, ids[0]!)).status).toBe(200);
+    const refused = await edit(second, ids[1]!);
+    expect([refused.status, refused.body, refused.headers.get('retry-after')]).toEqual([
+      429,
+      { error: MESSAGES.tooManyChanges(4) },
+      String(40 * 60),
+    ]);
+    const deletion = await request(`${server.url}/depths/${ids[1]}`, 'DELETE', { token: anna });
+    expect(deletion.status).toBe(429);
+    // another member's budget is her own
+    const berndsId = ((await upload(server, bernd, point(1))).body as { id: number }).id;
+    expect((await request(`${server.url}/depths/${berndsId}`, 'DELETE', { token: bernd })).status).toBe(200);
+    clock.advance(40 * MINUTE);
+    expect((await edit(server, ids[1]!)).status).toBe(200);
   });
 
   it('counts every point of a list, and tells a list larger than the limit to wait the full hour', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { validationMessage } from '../src/http/errors.js';
 import { fieldRules } from '../src/http/schemas.js';
 
-const rules = fieldRules({ maxDepthM: 2000, maxPointsPerHour: 20_000 });
+const rules = fieldRules({ maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000 });
 const error = (instancePath: string, keyword: string, params: Record<string, unknown> = {}) =>
   ({ instancePath, keyword, params, schemaPath: '', message: '' }) as FastifySchemaValidationError;
 

@@ -105,6 +105,19 @@ export class SyncStore {
     );
   }
 
+  /** Which of these local points are still stored. */
+  async stillStored(localIds: readonly number[]): Promise<Set<number>> {
+    if (localIds.length === 0) return new Set();
+    const db = await this._db();
+    const { rows } = await db.execute(
+      'SELECT "id" FROM "depth_points_table" WHERE "id" IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(localIds)],
+    );
+    const kept = new Set<number>();
+    for (let i = 0; i < rows.length; i++) kept.add(rows.number(i, 0) as number);
+    return kept;
+  }
+
   /** How many points and changes wait to go up for the member. */
   async waitingCount(member: string): Promise<number> {
     const db = await this._db();

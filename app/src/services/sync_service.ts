@@ -2,6 +2,7 @@ import { MAX_BATCH } from '../../../shared/wire/points';
 import { AppDatabase } from '../database/app_database';
 import type { ApplyResult, SyncStore } from '../database/sync_store';
 import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
+import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { HttpMethod } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
@@ -28,6 +29,11 @@ export interface SyncResult {
   readonly waitReason: string | null;
   /** what else the member should know of the run, in German (shown in amber); empty for most runs */
   readonly notices: readonly string[];
+}
+
+/** "Änderung an #7 verworfen – der Punkt wurde gelöscht": another phone deleted the point meanwhile. */
+export function droppedEditNotice(point: DepthPoint): string {
+  return `Änderung an #${pointBadgeText(point)} verworfen – der Punkt wurde gelöscht`;
 }
 
 /** "Der Club-Server kannte 2 Punkte nicht mehr – erneut hochgeladen" */
@@ -133,7 +139,7 @@ export class SyncService extends ChangeNotifier {
     if (member !== '') await store.claimUnowned(member);
     const run = new RunState();
 
-    await this._sendOutbox(store, member, run);
+    const editsMissing = await this._sendOutbox(store, member, run);
     await this._tidyQueue(queue, db);
     const uploaded = await this._upload(await store.waitingPoints(member), run);
 
@@ -149,6 +155,8 @@ export class SyncService extends ChangeNotifier {
     }
     if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
     const notices: string[] = [];
+    const kept = await store.stillStored(editsMissing.map((p) => p.id as number));
+    for (const p of editsMissing) if (!kept.has(p.id as number)) notices.push(droppedEditNotice(p));
     let again = 0;
     if (applied.unconfirmed > 0) {
       // The server lost points it had confirmed: the member's own go up again in this run.
@@ -213,9 +221,14 @@ export class SyncService extends ChangeNotifier {
     return (await prefs.getString(PreferenceKeys.userId)) ?? (await prefs.getString(PreferenceKeys.clubId));
   }
 
-  /** Edits and deletions of points the server has; an entry that went through, or never can, is dropped. */
-  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<void> {
+  /**
+   * Edits and deletions of points the server has; an entry that went through, or never can, is
+   * dropped. Gives the edits the server no longer had the point for (404): the download tells
+   * whether it was deleted meanwhile, and the run then says the edit was dropped.
+   */
+  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<DepthPoint[]> {
     const done: number[] = [];
+    const missing: DepthPoint[] = [];
     for (const entry of await store.outbox(member)) {
       if (run.stopped) break;
       try {
@@ -224,11 +237,14 @@ export class SyncService extends ChangeNotifier {
         done.push(entry.localId);
       } catch (error) {
         // Gone on the server, not this member's, or a server without these requests: it can never go through.
-        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) done.push(entry.localId);
-        else run.failed(error);
+        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) {
+          done.push(entry.localId);
+          if (error.status === 404 && entry.point) missing.push(entry.point);
+        } else run.failed(error);
       }
     }
     await store.dropOutbox(done);
+    return missing;
   }
 
   /** Queue entries of points that are gone or already on the server are dropped. */

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,26 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv, stdin?: string): P
     child.stdin.end(stdin ?? '');
   });
 }
+
+/** A PostgreSQL program of Debian's packages (the newest installed), for the admin's steps. */
+function tool(program: string, args: readonly string[]): Promise<void> {
+  const versions = existsSync(PG_ROOT) ? readdirSync(PG_ROOT).sort((a, b) => Number(b) - Number(a)) : [];
+  const path = versions.length > 0 ? join(PG_ROOT, versions[0], 'bin', program) : program;
+  return new Promise((resolve, reject) => {
+    const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += String(d);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${program}: ${out}`))));
+  });
+}
+
+const PG_ROOT = '/usr/lib/postgresql';
 
 /**
  * The real club server (server/src/main.ts) in a child process, on a loopback port of its own
@@ -77,22 +97,43 @@ export class ClubServer {
     await run(['src/members.ts', 'remove', name], this._env);
   }
 
-  /** A backup of the club's database into `file`, with the members command, while the server runs. */
-  async backup(file: string): Promise<void> {
-    await run(['src/members.ts', 'backup', file], this._env);
+  /** PostgreSQL instead of the SQLite file, when the options name one (`DATABASE_URL`). */
+  private get _databaseUrl(): string | null {
+    return this._options.env?.DATABASE_URL ?? null;
   }
 
-  /** The admin puts a backup back: the server stops, the members command restores, it starts again. */
+  /**
+   * A backup of the club's database into `file` while the server runs: the members command for
+   * SQLite, pg_dump for PostgreSQL (as the command tells the admin).
+   */
+  async backup(file: string): Promise<void> {
+    const url = this._databaseUrl;
+    if (url) await tool('pg_dump', ['-Fc', '-f', file, url]);
+    else await run(['src/members.ts', 'backup', file], this._env);
+  }
+
+  /**
+   * The admin puts a backup back: the server stops, the backup goes in (the members command, or
+   * pg_restore and a new storage id), the server starts again.
+   */
   async restore(file: string): Promise<void> {
     await this.stop('SIGTERM');
-    await run(['src/members.ts', 'restore', file], this._env);
+    const url = this._databaseUrl;
+    if (url) {
+      await tool('pg_restore', ['--clean', '--if-exists', '--no-owner', '-d', url, file]);
+      await run(['src/members.ts', 'renew-storage-id'], this._env);
+    } else {
+      await run(['src/members.ts', 'restore', file], this._env);
+    }
     await this.resume();
   }
 
-  /** The admin starts over: the server stops, its database files go, it starts again on an empty one. */
+  /** The admin starts over: the server stops, its database goes, it starts again on an empty one. */
   async wipe(): Promise<void> {
     await this.stop('SIGTERM');
-    for (const name of readdirSync(this._dir)) if (name.startsWith('club.sqlite')) rmSync(join(this._dir, name));
+    const url = this._databaseUrl;
+    if (url) await tool('psql', [url, '-q', '-c', 'DROP SCHEMA public CASCADE; CREATE SCHEMA public;']);
+    else for (const name of readdirSync(this._dir)) if (name.startsWith('club.sqlite')) rmSync(join(this._dir, name));
     await this.resume();
   }
 

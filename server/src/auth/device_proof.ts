@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Store } from '../store/store.js';
 
 /** How long a device proof is honoured after the login that gave it; each login gives a fresh one. */
@@ -18,9 +20,15 @@ const FORM = /^v1\.(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{4
 export class DeviceProofs {
   private constructor(private readonly key: Buffer) {}
 
-  /** The key from the setting, else the one kept in the storage, made once by the first process. */
-  static async open(store: Store, configuredKey: string | undefined): Promise<DeviceProofs> {
-    const key = configuredKey ?? (await store.serverSecret(KEY_NAME, randomBytes(32).toString('base64url')));
+  /**
+   * The key from the setting, else from the key file, made once by the first process (exclusively, so
+   * processes starting together agree). A key that earlier versions kept in the storage moves to the
+   * file, so the proofs phones hold stay valid; it then leaves the storage, and a copied database can
+   * forge no proof.
+   */
+  static async open(store: Store, configuredKey: string | undefined, keyFile: string): Promise<DeviceProofs> {
+    const key = configuredKey ?? (await keyFromFile(keyFile, () => store.readServerSecret(KEY_NAME)));
+    await store.removeServerSecret(KEY_NAME);
     return new DeviceProofs(Buffer.from(key, 'utf8'));
   }
 
@@ -49,4 +57,23 @@ export class DeviceProofs {
     // The name key is signed but not carried: the proof says nothing about whom it is for.
     return createHmac('sha256', this.key).update(`kolkweiher device proof\n${head}\n${nameKey}`).digest('base64url');
   }
+}
+
+/** The key in `path`, made there (mode 0600) from the old stored key or at random when missing. */
+async function keyFromFile(path: string, stored: () => Promise<string | undefined>): Promise<string> {
+  if (!existsSync(path)) {
+    const key = (await stored()) ?? randomBytes(32).toString('base64url');
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    try {
+      writeFileSync(path, `${key}\n`, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      // Another process made it first: its key holds.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  // A file made wider by hand is narrowed: the key signs every member's proofs.
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const key = readFileSync(path, 'utf8').trim();
+  if (key.length < 32) throw new Error(`Der Schlüssel der Geräte-Nachweise in ${path} ist kürzer als 32 Zeichen`);
+  return key;
 }

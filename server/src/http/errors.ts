@@ -17,10 +17,13 @@ export class HttpError extends Error {
 export const MESSAGES = {
   invalidJson: 'Ungültiges JSON im Inhalt der Anfrage',
   notUtf8: 'Der Inhalt der Anfrage ist kein gültiges UTF-8',
+  encodingRefused: (encoding: string) =>
+    `Diese Adresse nimmt keinen Inhalt mit Content-Encoding „${encoding}“ an; bitte unkomprimiert senden`,
   notJson: 'Der Inhalt muss JSON sein (Content-Type: application/json)',
   tooLarge: 'Die Anfrage ist zu groß (höchstens 64 KB)',
   badRequest: 'Ungültige Anfrage',
   missingHost: 'Ungültige Anfrage: die Kopfzeile Host fehlt',
+  repeatedHost: 'Ungültige Anfrage: die Kopfzeile Host darf nur einmal vorkommen',
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig vollständig an',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß',
   expectationFailed: 'Die Kopfzeile Expect kennt dieser Server nur als 100-continue',
@@ -46,6 +49,9 @@ export const MESSAGES = {
   editForbidden: 'Nur eigene Punkte können geändert werden',
   deleteForbidden: 'Nur eigene Punkte können gelöscht werden',
   cursorRepeated: 'Ungültige Anfrage: since darf nur einmal angegeben werden',
+  cursorNotText: 'Ungültige Anfrage: since muss ein einzelner Text sein (since=…), keine Liste',
+  tooManyChanges: (perHour: number) =>
+    `Zu viele Änderungen: höchstens ${perHour} Änderungen und Löschungen in einer Stunde. Sie bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
   tooManyPoints: (perHour: number) =>
     `Zu viele Punkte hochgeladen: höchstens ${perHour} in einer Stunde. Die Punkte bleiben auf dem Gerät; bitte später erneut synchronisieren.`,
 } as const;

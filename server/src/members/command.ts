@@ -6,8 +6,11 @@ import { memberKey, memberNameProblem, passwordProblem } from './names.js';
 export interface MembersIo {
   out(line: string): void;
   err(line: string): void;
-  /** The new member's password: asked twice without echo on a terminal, else one line of stdin. */
-  readNewPassword(): Promise<string>;
+  /**
+   * The new member's password: asked twice without echo on a terminal, else one line of stdin. A
+   * password that `problemOf` refuses is refused after the first entry, not after both.
+   */
+  readNewPassword(problemOf: (password: string) => string | undefined): Promise<string>;
 }
 
 export const USAGE = [
@@ -59,7 +62,7 @@ export async function runMembersCommand(
     io.err(new MemberExistsError(memberName).message);
     return 1;
   }
-  const password = await io.readNewPassword();
+  const password = await io.readNewPassword(passwordProblem);
   const problem = passwordProblem(password);
   if (problem) {
     io.err(problem);

@@ -1,8 +1,8 @@
 import type { ReadStream } from 'node:tty';
 
 export class InputAborted extends Error {
-  constructor() {
-    super('Abgebrochen.');
+  constructor(reason = 'Abgebrochen.') {
+    super(reason);
   }
 }
 

@@ -102,7 +102,6 @@ export function registerAuthRoutes(
 
     const now = clock.now();
     const token = newToken();
-    await store.deleteExpiredTokens(now);
     await store.addToken(hashToken(token), member.id, now + tokenTtlMs);
     return { token, username: member.name, device_proof: proofs.issue(member.id, nameKey, now) };
   });

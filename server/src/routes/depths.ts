@@ -18,6 +18,7 @@ import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
 import { formatCursor, readCursor } from '../sync/sync_cursor.js';
+import { ChangeBudget } from '../sync/change_budget.js';
 import { UploadQuota } from '../sync/upload_quota.js';
 
 const gzipAsync = promisify(gzip);
@@ -75,6 +76,7 @@ function answerChange(reply: FastifyReply, id: number, outcome: ChangeOutcome, f
 export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: Clock, limits: PointLimits): void {
   const { checkUpload, checkEdit } = pointChecks(limits);
   const quota = new UploadQuota(store, clock, limits.maxPointsPerHour);
+  const changes = new ChangeBudget(store, clock, limits.maxChangesPerHour);
   const onRequest = sessionCheck(store, clock);
   const now = () => new Date(clock.now()).toISOString();
 
@@ -130,6 +132,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const checked = checkEdit(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const change = { depthM: checked.value.depth_m, note: checked.value.note };
+    await changes.take(session.memberId);
     return answerChange(reply, id, await store.updateDepthPoint(id, session.memberId, change), MESSAGES.editForbidden);
   });
 
@@ -137,6 +140,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
   app.delete('/depths/:id', { onRequest }, async (request, reply) => {
     const session = sessionOf(request);
     const id = pointId(request);
+    await changes.take(session.memberId);
     const outcome = await store.deleteDepthPoint(id, session.memberId, now());
     return answerChange(reply, id, outcome, MESSAGES.deleteForbidden);
   });
@@ -146,7 +150,12 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     await requireSession(request, store, clock);
     reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
     const gzipOk = acceptsGzip(request.headers['accept-encoding']);
-    const since = (request.query as { since?: unknown }).since;
+    const query = request.query as Record<string, unknown>;
+    // "since[]=…" or "since[0]=…" name no cursor; answering them with everything would hide the mistake.
+    if (Object.keys(query).some((key) => key !== 'since' && /^since\[/.test(key))) {
+      throw new HttpError(400, MESSAGES.cursorNotText);
+    }
+    const since = query.since;
     if (since !== undefined) {
       if (typeof since !== 'string') throw new HttpError(400, MESSAGES.cursorRepeated);
       const mark = await store.changeMark();

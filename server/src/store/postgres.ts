@@ -19,6 +19,7 @@ import {
   type InsertResult,
   type LoginWindow,
   insertResultOrThrow,
+  MAX_TOKENS_PER_MEMBER,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -27,6 +28,7 @@ import {
   type StorageFacts,
   type Store,
   type StoredDepthPoint,
+  TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
 
@@ -132,12 +134,19 @@ export class PostgresStore implements Store {
     await this.pool.query('UPDATE members SET password_hash = $1 WHERE id = $2', [passwordHash, memberId]);
   }
 
-  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    await this.pool.query('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      memberId,
-      expiresAtMs,
-    ]);
+  async addToken(
+    tokenHash: string,
+    memberId: number,
+    expiresAtMs: number,
+    keep = MAX_TOKENS_PER_MEMBER,
+  ): Promise<void> {
+    // One statement: the DELETE sees the tokens as they were before the INSERT, so it keeps keep - 1.
+    await this.pool.query(
+      `WITH added AS (INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3) RETURNING 1)
+       DELETE FROM tokens WHERE member_id = $2 AND token_hash NOT IN
+         (SELECT token_hash FROM tokens WHERE member_id = $2 ORDER BY expires_at DESC LIMIT $4)`,
+      [tokenHash, memberId, expiresAtMs, keep - 1],
+    );
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -154,8 +163,12 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
   }
 
-  async deleteExpiredTokens(nowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
+  async deleteExpiredTokens(nowMs: number, limit = TOKEN_PRUNE_BATCH): Promise<number> {
+    const result = await this.pool.query(
+      'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= $1 LIMIT $2)',
+      [nowMs, limit],
+    );
+    return result.rowCount ?? 0;
   }
 
   async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
@@ -204,8 +217,16 @@ export class PostgresStore implements Store {
       name,
       candidate,
     ]);
+    return (await this.readServerSecret(name))!;
+  }
+
+  async readServerSecret(name: string): Promise<string | undefined> {
     const result = await this.pool.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
-    return result.rows[0]!.value;
+    return result.rows[0]?.value;
+  }
+
+  async removeServerSecret(name: string): Promise<void> {
+    await this.pool.query('DELETE FROM server_secrets WHERE name = $1', [name]);
   }
 
   async insertDepthPoint(point: NewDepthPoint): Promise<InsertResult> {
@@ -358,6 +379,24 @@ export class PostgresStore implements Store {
       members: Number(row.members),
       lastBackupAt: row.last_backup?.toISOString() ?? null,
     };
+  }
+
+  async changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    const result = await this.pool.query<{ minute: string; changes: string }>(
+      'SELECT minute, changes FROM change_counts WHERE member_id = $1 AND minute >= $2 ORDER BY minute',
+      [memberId, fromMinute],
+    );
+    return result.rows.map((r) => ({ minute: toNumber(r.minute), points: toNumber(r.changes) }));
+  }
+
+  async countChange(memberId: number, minute: number): Promise<void> {
+    await this.pool.query(
+      `WITH counted AS (
+         INSERT INTO change_counts (member_id, minute, changes) VALUES ($1, $2, 1)
+         ON CONFLICT (member_id, minute) DO UPDATE SET changes = change_counts.changes + 1 RETURNING 1)
+       DELETE FROM change_counts WHERE member_id = $1 AND minute < $2 - 60`,
+      [memberId, minute],
+    );
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

@@ -130,9 +130,20 @@ export const MIGRATIONS: readonly string[] = [
     points BIGINT NOT NULL
   );
   `,
-];
-
-/** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
+  // Edits and deletions per member and minute, for their own hourly budget.
+  `
+  CREATE TABLE change_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    changes BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  `,
+]; /** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
 export class MigrationNotAllowedError extends Error {
   constructor(found: number) {
     super(

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StorageBusyError } from './store.js';
+import { StorageBusyError, StorageUnavailableError } from './store.js';
 
 /** How long a write may wait for a lock or a connection: the same as SQLite's wait for its write lock. */
 export const WRITE_WAIT_MS = 5000;
@@ -104,8 +104,24 @@ export class PostgresPools {
 // lock_not_available (lock_timeout) and query_canceled (statement_timeout).
 const BUSY_CODES = new Set(['55P03', '57014']);
 
+// Errors of the socket, and PostgreSQL's connection exceptions (class 08), shutdowns (57P01-57P03) and
+// a full server (53300): the storage is out of reach, not the request at fault.
+const GONE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const GONE_SQLSTATE = /^(08...|57P0[123]|53300)$/;
+const GONE_MESSAGE = /Connection terminated|Client has encountered a connection error|Connection refused/i;
+
+/** A lock wait as StorageBusyError, a storage out of reach as StorageUnavailableError, anything else as is. */
 function asBusy(error: unknown): unknown {
-  return error instanceof pg.DatabaseError && BUSY_CODES.has(error.code ?? '') ? new StorageBusyError() : error;
+  if (!(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (error instanceof pg.DatabaseError) {
+    if (BUSY_CODES.has(error.code ?? '')) return new StorageBusyError();
+    if (GONE_SQLSTATE.test(error.code ?? '')) return new StorageUnavailableError(error.code!);
+    return error;
+  }
+  if (typeof code === 'string' && GONE_CODES.has(code)) return new StorageUnavailableError(code);
+  if (GONE_MESSAGE.test(error.message)) return new StorageUnavailableError('connection lost');
+  return error;
 }
 
 /** A write connection within `waitMs`, else StorageBusyError; a connection that comes later goes back. */
@@ -121,7 +137,7 @@ async function connectWithin(pool: pg.Pool, waitMs: number): Promise<pg.PoolClie
     // The pool's own wait may end first, with its own error; either way the caller was kept too long.
     pending.then((client) => client.release()).catch(() => {});
     if (error instanceof StorageBusyError || String(error).includes('timeout exceeded')) throw new StorageBusyError();
-    throw error;
+    throw asBusy(error);
   } finally {
     clearTimeout(timer);
   }

@@ -13,6 +13,7 @@ import {
   type InsertResult,
   type LoginWindow,
   insertResultOrThrow,
+  MAX_TOKENS_PER_MEMBER,
   MemberExistsError,
   type MemberRecord,
   type MemberSummary,
@@ -22,6 +23,7 @@ import {
   type Store,
   StorageBusyError,
   type StoredDepthPoint,
+  TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
 
@@ -75,7 +77,13 @@ export class SqliteStore implements Store {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: s('DELETE FROM tokens WHERE token_hash = ?'),
-      deleteExpired: s('DELETE FROM tokens WHERE expires_at <= ?'),
+      deleteExpired: s(
+        'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ? LIMIT ?)',
+      ),
+      trimTokens: s(
+        `DELETE FROM tokens WHERE member_id = @memberId AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE member_id = @memberId ORDER BY expires_at DESC LIMIT @keep)`,
+      ),
       // Either unique index may refuse the row; the lookups below tell which point it was.
       insertPoint: s(
         `INSERT INTO depth_points (member_id, uploaded_by, client_id, lake_id, latitude, longitude, depth_m,
@@ -120,6 +128,15 @@ export class SqliteStore implements Store {
       deleteLoginFailuresBefore: s('DELETE FROM login_failures WHERE started_at <= ?'),
       addSecret: s('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       findSecret: s('SELECT value FROM server_secrets WHERE name = ?').pluck(),
+      removeSecret: s('DELETE FROM server_secrets WHERE name = ?'),
+      changeCounts: s(
+        'SELECT minute, changes AS points FROM change_counts WHERE member_id = ? AND minute >= ? ORDER BY minute',
+      ),
+      countChange: s(
+        `INSERT INTO change_counts (member_id, minute, changes) VALUES (?, ?, 1)
+         ON CONFLICT (member_id, minute) DO UPDATE SET changes = changes + 1`,
+      ),
+      forgetChanges: s('DELETE FROM change_counts WHERE member_id = ? AND minute < ?'),
       uploadCounts: s('SELECT minute, points FROM upload_counts WHERE member_id = ? AND minute >= ? ORDER BY minute'),
       storedUuids: s('SELECT uuid FROM depth_points WHERE member_id = ? AND uuid IN (SELECT value FROM json_each(?))'),
     };
@@ -134,9 +151,9 @@ export class SqliteStore implements Store {
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
-      // WAL with NORMAL keeps every commit durable against a crash of the process; only a power cut
-      // can lose the last commits, and the apps keep their points until the next sync anyway.
-      db.pragma('synchronous = NORMAL');
+      // FULL: a commit is on the disk before its answer goes out. With NORMAL a power cut could lose
+      // the last commits after the phone had dropped them from its queue on the server's word.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
       const copy = migrate(db, path === ':memory:' ? undefined : path);
@@ -204,8 +221,17 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.setPasswordHash.run(passwordHash, memberId));
   }
 
-  async addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void> {
-    await this.write(() => this.stmts.addToken.run(tokenHash, memberId, expiresAtMs));
+  async addToken(
+    tokenHash: string,
+    memberId: number,
+    expiresAtMs: number,
+    keep = MAX_TOKENS_PER_MEMBER,
+  ): Promise<void> {
+    const add = this.db.transaction(() => {
+      this.stmts.addToken.run(tokenHash, memberId, expiresAtMs);
+      this.stmts.trimTokens.run({ memberId, keep });
+    });
+    await this.write(() => add.immediate());
   }
 
   async findSession(tokenHash: string, nowMs: number): Promise<Session | undefined> {
@@ -216,8 +242,8 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmts.deleteToken.run(tokenHash));
   }
 
-  async deleteExpiredTokens(nowMs: number): Promise<void> {
-    await this.write(() => this.stmts.deleteExpired.run(nowMs));
+  async deleteExpiredTokens(nowMs: number, limit = TOKEN_PRUNE_BATCH): Promise<number> {
+    return (await this.write(() => this.stmts.deleteExpired.run(nowMs, limit))).changes;
   }
 
   async countLoginFailure(keys: readonly string[], nowMs: number, windowMs: number): Promise<LoginWindow[]> {
@@ -252,6 +278,14 @@ export class SqliteStore implements Store {
   async serverSecret(name: string, candidate: string): Promise<string> {
     await this.write(() => this.stmts.addSecret.run(name, candidate));
     return this.stmts.findSecret.get(name) as string;
+  }
+
+  async readServerSecret(name: string): Promise<string | undefined> {
+    return this.stmts.findSecret.get(name) as string | undefined;
+  }
+
+  async removeServerSecret(name: string): Promise<void> {
+    await this.write(() => this.stmts.removeSecret.run(name));
   }
 
   /** One point inside a write; the statements run synchronously, so no other request comes between. */
@@ -359,6 +393,18 @@ export class SqliteStore implements Store {
       members: one('SELECT COUNT(*) FROM members') as number,
       lastBackupAt: (one('SELECT MAX(taken_at) FROM backups') as string | null) ?? null,
     };
+  }
+
+  async changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {
+    return this.stmts.changeCounts.all(memberId, fromMinute) as UploadCount[];
+  }
+
+  async countChange(memberId: number, minute: number): Promise<void> {
+    const count = this.db.transaction(() => {
+      this.stmts.countChange.run(memberId, minute);
+      this.stmts.forgetChanges.run(memberId, minute - 60);
+    });
+    await this.write(() => count.immediate());
   }
 
   async uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]> {

@@ -125,9 +125,20 @@ export const MIGRATIONS: readonly string[] = [
     points INTEGER NOT NULL
   );
   `,
-];
-
-/** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
+  // Expired tokens are found by their expiry, in small batches off the request path.
+  `
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  `,
+  // Edits and deletions per member and minute, for their own hourly budget.
+  `
+  CREATE TABLE change_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    changes INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  `,
+]; /** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
 export function copyBeforeSchema(path: string, version: number): string {
   return join(dirname(path), `${basename(path).replace(/\.sqlite3?$|\.db$/, '')}-before-v${version}.sqlite`);
 }

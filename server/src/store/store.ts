@@ -118,11 +118,27 @@ export function insertResultOrThrow(outcome: InsertOutcome): InsertResult {
   return outcome;
 }
 
+/** Live tokens one member keeps; the oldest goes first. */
+export const MAX_TOKENS_PER_MEMBER = 20;
+/** Expired tokens dropped in one statement. */
+export const TOKEN_PRUNE_BATCH = 1000;
+
 /** The storage is held by another writer longer than a request may wait. */
 export class StorageBusyError extends Error {
   constructor() {
     super('the storage stayed locked by another writer');
     this.name = 'StorageBusyError';
+  }
+}
+
+/** The storage cannot be reached (refused, lost or shut down): not the request's fault, and soon over. */
+export class StorageUnavailableError extends Error {
+  constructor(
+    /** What failed, short and without secrets (an error code), to count the same failure together. */
+    readonly failure: string,
+  ) {
+    super(`the storage cannot be reached (${failure})`);
+    this.name = 'StorageUnavailableError';
   }
 }
 
@@ -157,11 +173,16 @@ export interface Store {
   findMember(nameKey: string): Promise<MemberRecord | undefined>;
   setPasswordHash(memberId: number, passwordHash: string): Promise<void>;
 
-  addToken(tokenHash: string, memberId: number, expiresAtMs: number): Promise<void>;
+  /**
+   * Adds a token and keeps only the member's `keep` newest (by expiry): a login loop cannot grow the
+   * table, and the member's phones, each logged in once, stay logged in.
+   */
+  addToken(tokenHash: string, memberId: number, expiresAtMs: number, keep?: number): Promise<void>;
   /** The session of an unexpired token, or undefined. */
   findSession(tokenHash: string, nowMs: number): Promise<Session | undefined>;
   deleteToken(tokenHash: string): Promise<void>;
-  deleteExpiredTokens(nowMs: number): Promise<void>;
+  /** Drops up to `limit` expired tokens (a small batch, so no request waits behind it); how many went. */
+  deleteExpiredTokens(nowMs: number, limit?: number): Promise<number>;
 
   /**
    * Counts one failed login under each key, in the key's current window, or in a new one from `nowMs`
@@ -182,6 +203,10 @@ export interface Store {
    * every caller gets what was stored first.
    */
   serverSecret(name: string, candidate: string): Promise<string>;
+  /** The server secret kept under `name`, if any, without storing one. */
+  readServerSecret(name: string): Promise<string | undefined>;
+  /** Forgets the server secret kept under `name` (it moved out of the storage). */
+  removeServerSecret(name: string): Promise<void>;
 
   /** Throws UuidTakenError when the uuid is another member's point. */
   insertDepthPoint(point: NewDepthPoint): Promise<InsertResult>;
@@ -222,6 +247,10 @@ export interface Store {
   storageFacts(): Promise<StorageFacts>;
   /** The member's stored points per minute of arrival, from `fromMinute` on, oldest first. */
   uploadCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
+  /** The member's edits and deletions per minute from `fromMinute` on, oldest first (`points` holds the count). */
+  changeCounts(memberId: number, fromMinute: number): Promise<UploadCount[]>;
+  /** Counts one edit or deletion of the member in `minute`, and forgets the minutes an hour before it. */
+  countChange(memberId: number, minute: number): Promise<void>;
   /** Which of `uuids` name points this member has stored already (tombstones included). */
   storedUuids(memberId: number, uuids: readonly string[]): Promise<Set<string>>;
 

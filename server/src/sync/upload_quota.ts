@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
-import type { Store } from '../store/store.js';
+import type { Store, UploadCount } from '../store/store.js';
 
 const MINUTE_MS = 60_000;
 const WINDOW_MINUTES = 60;
@@ -39,24 +39,35 @@ export class UploadQuota {
   /** Throws a German 429 with Retry-After when `points` more would pass the member's limit. */
   async check(memberId: number, points = 1): Promise<void> {
     const now = this.clock.now();
-    // This minute and the 59 before it.
-    const first = Math.floor(now / MINUTE_MS) - WINDOW_MINUTES + 1;
-    const counts = await this.store.uploadCounts(memberId, first);
-    let mustLeave = counts.reduce((sum, c) => sum + c.points, 0) + points - this.maxPointsPerHour;
-    if (mustLeave <= 0) return;
-    // They fit once enough of the oldest minutes have left the hour; more than the whole limit at once
-    // never fits, and its sender is told to wait the full hour.
-    let freeAtMs = now + WINDOW_MINUTES * MINUTE_MS;
-    if (points <= this.maxPointsPerHour) {
-      for (const { minute, points: stored } of counts) {
-        mustLeave -= stored;
-        if (mustLeave <= 0) {
-          freeAtMs = (minute + WINDOW_MINUTES) * MINUTE_MS;
-          break;
-        }
-      }
-    }
-    const seconds = Math.max(1, Math.ceil((freeAtMs - now) / 1000));
+    const counts = await this.store.uploadCounts(memberId, firstMinuteOfHour(now));
+    const seconds = secondsUntilRoom(counts, now, points, this.maxPointsPerHour);
+    if (seconds === 0) return;
     throw new HttpError(429, MESSAGES.tooManyPoints(this.maxPointsPerHour), { 'retry-after': String(seconds) });
   }
+}
+
+/** The first minute of the sliding hour: this minute and the 59 before it. */
+export function firstMinuteOfHour(nowMs: number): number {
+  return Math.floor(nowMs / MINUTE_MS) - WINDOW_MINUTES + 1;
+}
+
+/**
+ * Seconds until `wanted` more fit the hourly `limit`, given the hour's counts per minute (oldest
+ * first); 0 when they fit now. They fit once enough of the oldest minutes have left the hour; more
+ * than the whole limit at once never fits, and its sender is told to wait the full hour.
+ */
+export function secondsUntilRoom(counts: readonly UploadCount[], nowMs: number, wanted: number, limit: number): number {
+  let mustLeave = counts.reduce((sum, c) => sum + c.points, 0) + wanted - limit;
+  if (mustLeave <= 0) return 0;
+  let freeAtMs = nowMs + WINDOW_MINUTES * MINUTE_MS;
+  if (wanted <= limit) {
+    for (const { minute, points: stored } of counts) {
+      mustLeave -= stored;
+      if (mustLeave <= 0) {
+        freeAtMs = (minute + WINDOW_MINUTES) * MINUTE_MS;
+        break;
+      }
+    }
+  }
+  return Math.max(1, Math.ceil((freeAtMs - nowMs) / 1000));
 }

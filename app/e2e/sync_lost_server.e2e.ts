@@ -1,0 +1,227 @@
+import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { ClubServer } from '../test/support/club_server';
+import { chromiumArgs, chromiumPath } from './chromium_path';
+
+// Two phones with profiles on disk, as phones keep their data, against the real club server, which
+// the admin restores from an older backup or starts over on an empty database, on the same port.
+const appDist = fileURLToPath(new URL('../dist', import.meta.url));
+const PASSWORD = 'Zander-2024';
+const AMBER = 'rgb(255, 179, 71)';
+
+/** SQLite always; PostgreSQL where the run started one (TEST_DATABASE_URL), a database of its own per test. */
+const STORES = [
+  { name: 'SQLite', postgres: false },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', postgres: true }] : []),
+];
+
+function psql(url: string, sql: string): void {
+  const run = spawnSync('psql', [url, '-q', '-c', sql], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`psql: ${run.stderr}`);
+}
+
+/** A fresh PostgreSQL database beside the test one; gives its URL and how to drop it. */
+function freshDatabase(): { url: string; drop: () => void } {
+  const base = new URL(process.env.TEST_DATABASE_URL as string);
+  const name = `kolk_e2e_${randomBytes(4).toString('hex')}`;
+  psql(base.href, `CREATE DATABASE ${name}`);
+  const url = new URL(base.href);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => psql(base.href, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(profile: string, url: string): Promise<Phone> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 },
+      timezoneId: 'Europe/Berlin',
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const phone = new Phone(context, page);
+    await page.goto(url);
+    await expect(page.locator('section[data-tab="Messung"] [data-testid="position-card"]')).toContainText('49.342');
+    return phone;
+  }
+
+  private tab(label: string) {
+    return this.page.locator(`section[data-tab="${label}"]`);
+  }
+  private nav(label: string) {
+    return this.page.getByRole('navigation').getByRole('button', { name: label });
+  }
+
+  async login(name: string): Promise<void> {
+    await this.nav('Setup').click();
+    await this.tab('Setup').getByTestId('account-button').click();
+    await this.fillLogin(name);
+    await this.nav('Messung').click();
+  }
+
+  /** The login page is open: the member logs in. */
+  async fillLogin(name: string): Promise<void> {
+    await this.page.getByTestId('login-username').fill(name);
+    await this.page.getByTestId('login-password').fill(PASSWORD);
+    await this.page.getByTestId('login-password').press('Enter');
+    await expect(this.page.getByTestId('login-page')).toHaveCount(0);
+  }
+
+  async measure(depth: string): Promise<void> {
+    const capture = this.tab('Messung');
+    await capture.getByTestId('depth-input').fill(depth);
+    await capture.getByTestId('save-button').click();
+    await expect(this.page.getByTestId('snackbar')).toContainText('gespeichert');
+    await expect(this.page.getByTestId('snackbar')).toHaveCount(0, { timeout: 10_000 });
+  }
+
+  /** One run from the cloud; the run's outcome as the status panel shows it, and its colour. */
+  async sync(): Promise<{ text: string; tone: string; colour: string }> {
+    const status = this.tab('Messung').getByTestId('sync-status');
+    if ((await status.count()) > 0 && (await status.getAttribute('data-tone')) !== 'progress') await status.click();
+    await expect(status).toHaveCount(0);
+    await this.tab('Messung').getByTestId('sync-action').click();
+    await expect(status).not.toHaveAttribute('data-tone', 'progress', { timeout: 60_000 });
+    const result = {
+      text: (await status.textContent()) ?? '',
+      tone: (await status.getAttribute('data-tone')) ?? '',
+      colour: await status.evaluate((e) => getComputedStyle(e).color),
+    };
+    return result;
+  }
+
+  /** The depths of the points on this phone, from its CSV export (the lake's two samples left out). */
+  async depths(): Promise<number[]> {
+    await this.nav('Export').click();
+    const download = this.page.waitForEvent('download');
+    await this.tab('Export').getByRole('button', { name: 'CSV Export' }).click();
+    const path = await (await download).path();
+    await this.nav('Messung').click();
+    const lines = readFileSync(path, 'utf8').trim().split('\n').slice(1);
+    return lines
+      .filter((l) => !l.includes('Testpunkt'))
+      .map((l) => Number(l.split(',')[2]))
+      .sort((a, b) => a - b);
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+for (const store of STORES) {
+  test.describe(`a club server on ${store.name} that lost what it confirmed`, () => {
+    let club: ClubServer;
+    let dir: string;
+    let dropDatabase = () => {};
+    const phones: Phone[] = [];
+
+    test.beforeEach(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kolk-lost-'));
+      let env: Record<string, string> | undefined;
+      if (store.postgres) {
+        const db = freshDatabase();
+        dropDatabase = db.drop;
+        env = { DATABASE_URL: db.url };
+      }
+      club = await ClubServer.start({ appDist, env });
+      await club.addMember('Anna', PASSWORD);
+      await club.addMember('Bert', PASSWORD);
+    });
+    test.afterEach(async () => {
+      for (const p of phones.splice(0)) await p.close();
+      await club?.dispose();
+      dropDatabase();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    async function serverDepths(): Promise<number[]> {
+      const token = await club.loginToken('Anna', PASSWORD);
+      const { json } = await club.request('GET', '/data', token);
+      return (json as { depths: { depth_m: number; note: string | null }[] }).depths
+        .filter((d) => !(d.note ?? '').startsWith('Testpunkt'))
+        .map((d) => d.depth_m)
+        .sort((a, b) => a - b);
+    }
+
+    async function twoPhones(): Promise<[Phone, Phone]> {
+      const anna = await Phone.open(join(dir, 'anna'), club.url);
+      const bert = await Phone.open(join(dir, 'bert'), club.url);
+      phones.push(anna, bert);
+      await anna.login('Anna');
+      await anna.measure('1,1');
+      await anna.measure('1,2');
+      expect((await anna.sync()).text).toBe('Hoch: 2 | Runter: 0');
+      await bert.login('Bert');
+      await bert.measure('2,1');
+      expect((await bert.sync()).text).toBe('Hoch: 1 | Runter: 2');
+      expect((await anna.sync()).text).toBe('Hoch: 0 | Runter: 1');
+      return [anna, bert];
+    }
+
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('a backup restored under the phones: every point back on the server and on both, in amber', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
+      const [anna, bert] = await twoPhones();
+      const backup = join(dir, 'club.backup');
+      await club.backup(backup);
+      await anna.measure('3,1');
+      await anna.measure('3,2');
+      expect((await anna.sync()).text).toBe('Hoch: 2 | Runter: 0');
+      expect((await bert.sync()).text).toBe('Hoch: 0 | Runter: 2');
+
+      await club.restore(backup);
+      const annaRun = await anna.sync();
+      expect(annaRun.text).toBe(
+        'Hoch: 2 | Runter: 0 · Der Club-Server kannte 2 Punkte nicht mehr – erneut hochgeladen',
+      );
+      expect([annaRun.tone, annaRun.colour]).toEqual(['waiting', AMBER]);
+      expect((await bert.sync()).tone).toBe('done');
+
+      const all = [1.1, 1.2, 2.1, 3.1, 3.2];
+      expect(await serverDepths()).toEqual(all);
+      expect(await anna.depths()).toEqual(all);
+      expect(await bert.depths()).toEqual(all);
+      await anna.page.screenshot({ path: testInfo.outputPath('restored.png') });
+    });
+
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('a wiped database: after a new login each phone uploads its own again, nothing is lost', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
+      const [anna, bert] = await twoPhones();
+      await club.wipe();
+      await club.addMember('Anna', PASSWORD);
+      await club.addMember('Bert', PASSWORD);
+
+      for (const [phone, name, own] of [
+        [anna, 'Anna', 2],
+        [bert, 'Bert', 1],
+      ] as const) {
+        // The old session is gone with the database: the run asks for a new login.
+        await phone.page.locator('section[data-tab="Messung"]').getByTestId('sync-action').click();
+        await expect(phone.page.getByTestId('login-page')).toBeVisible({ timeout: 60_000 });
+        await phone.fillLogin(name);
+        const run = await phone.sync();
+        expect(run.text).toContain(`Der Club-Server kannte ${own === 1 ? '1 Punkt' : `${own} Punkte`} nicht mehr`);
+        expect(run.colour).toBe(AMBER);
+      }
+      const all = [1.1, 1.2, 2.1];
+      expect(await serverDepths()).toEqual(all);
+      expect(await anna.depths()).toEqual(all);
+      expect(await bert.depths()).toEqual(all);
+    });
+  });
+}
