@@ -205,13 +205,13 @@ test.describe('the map without sight or a pointer', () => {
     await expect(save.locator('.depth-input')).toHaveAttribute('aria-invalid', 'true');
     await expect(save.locator('.depth-input')).toHaveAccessibleDescription('Bitte eine gültige Tiefe > 0 eingeben');
     await expectNoViolations(page, 'Messpunkt speichern');
-    await save.locator('.depth-input').fill('3500');
+    await save.locator('.depth-input').fill('350');
     await save.locator('.depth-input').press('Enter');
     const question = page.getByTestId('depth-confirm-dialog');
     await expect(question).toBeVisible();
     await expectNoViolations(page, 'Tiefe prüfen');
     await question.getByRole('button', { name: 'Korrigieren' }).click();
-    await expect(save.locator('.depth-input')).toHaveValue('3500.0');
+    await expect(save.locator('.depth-input')).toHaveValue('350.0');
   });
 });
 
