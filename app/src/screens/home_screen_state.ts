@@ -51,6 +51,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _stopWatchingInstance = (): void => {};
   private _stopWatchingSession = (): void => {};
   private _stopSyncBadge = (): void => {};
+  private _stopSeeded = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
@@ -185,6 +186,10 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
     this._stopSyncBadge = this.sync.mount();
+    // The map seeds a fresh lake after this screen's first read: its test points are listed too.
+    this._stopSeeded = AppDatabase.instance.onSeeded(() => {
+      if (this.mounted) void this._loadRecentPoints().catch((error: unknown) => console.warn('Liste:', error));
+    });
     this._position.updateWatch();
   }
 
@@ -203,6 +208,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     this._stopWatchingInstance();
     this._stopWatchingSession();
     this._stopSyncBadge();
+    this._stopSeeded();
   }
 
   reloadOwnData(): Promise<void> {
