@@ -5,6 +5,7 @@ import { CAPTURE_INVALID_DEPTH_TEXT, captureSaveDecision, DEPTH_MISSING_TEXT } f
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { ScreenAwakeService } from '../services/screen_awake_service';
 import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
@@ -199,11 +200,14 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
    */
   setFollowing(following: boolean): void {
     this._position.setFollowing(following);
+    // A member measuring looks at this tab: the screen stays on meanwhile.
+    ScreenAwakeService.instance.want('capture', following && this.mounted);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   protected override onDispose(): void {
     this._position.updateWatch();
+    ScreenAwakeService.instance.want('capture', false);
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
