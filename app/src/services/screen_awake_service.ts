@@ -34,13 +34,14 @@ export class ScreenAwakeService extends ChangeNotifier {
   /** Reads the setting once; until then the default (on) holds. */
   load(): Promise<void> {
     this._loaded ??= (async () => {
+      const before = this._enabled;
       try {
         const stored = await getPort('preferences').getString(PreferenceKeys.keepScreenOn);
         if (stored !== null) this._enabled = stored !== 'false';
       } catch (error) {
         console.warn('Einstellung „Bildschirm anlassen“ nicht lesbar:', error);
       }
-      this.notifyListeners();
+      if (this._enabled !== before) this.notifyListeners();
       await this._reconcile();
     })();
     return this._loaded;
