@@ -263,7 +263,8 @@ test.describe('capture screen', () => {
     await page.screenshot({ path: 'artifacts/home_depth_confirm.png' });
     await confirm.getByRole('button', { name: 'Korrigieren' }).click();
     await expect(confirm).toHaveCount(0);
-    await expect(rows(page)).toHaveCount(0);
+    // Only the lake's two test points, seeded by the map at start.
+    await expect(rows(page)).toHaveCount(2);
     await expect(screen(page).getByTestId('depth-input')).toHaveValue('350');
 
     await screen(page).getByTestId('save-button').click();
@@ -338,7 +339,8 @@ test.describe('capture screen', () => {
       await expect(snackbar(page)).toHaveText(message);
       await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 90, 90)');
     }
-    await expect(rows(page)).toHaveCount(0);
+    // Only the lake's two test points, seeded by the map at start.
+    await expect(rows(page)).toHaveCount(2);
   });
 });
 
