@@ -103,6 +103,29 @@ class Phone {
     return result;
   }
 
+  private row(depth: string) {
+    return this.tab('Messung')
+      .getByTestId('point-row')
+      .filter({ hasText: `${depth} m` });
+  }
+
+  /** Corrects a point's depth through the recent list's action sheet and the edit dialog. */
+  async edit(depth: string, newDepth: string): Promise<void> {
+    await this.row(depth).click();
+    await this.page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
+    const dialog = this.page.getByTestId('point-edit-dialog');
+    await dialog.getByLabel('Tiefe (m)').fill(newDepth);
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  async delete(depth: string): Promise<void> {
+    await this.row(depth).click();
+    await this.page.getByTestId('point-actions').getByRole('button', { name: 'Löschen' }).click();
+    await this.page.getByTestId('point-delete-dialog').getByRole('button', { name: 'Löschen' }).click();
+    await expect(this.row(depth)).toHaveCount(0);
+  }
+
   /** The depths of the points on this phone, from its CSV export (the lake's two samples left out). */
   async depths(): Promise<number[]> {
     await this.nav('Export').click();
@@ -123,7 +146,7 @@ class Phone {
 }
 
 for (const store of STORES) {
-  test.describe(`a club server on ${store.name} that lost what it confirmed`, () => {
+  test.describe(`two phones and the club server on ${store.name}`, () => {
     let club: ClubServer;
     let dir: string;
     let dropDatabase = () => {};
@@ -196,6 +219,43 @@ for (const store of STORES) {
       expect(await anna.depths()).toEqual(all);
       expect(await bert.depths()).toEqual(all);
       await anna.page.screenshot({ path: testInfo.outputPath('restored.png') });
+    });
+
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('an edit of a point the member deleted on the other phone is reported; every run after it ends', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
+      const first = await Phone.open(join(dir, 'anna-1'), club.url);
+      const second = await Phone.open(join(dir, 'anna-2'), club.url);
+      phones.push(first, second);
+      await first.login('Anna');
+      await first.measure('4,1');
+      await first.measure('4,2');
+      await first.measure('4,3');
+      expect((await first.sync()).text).toBe('Hoch: 3 | Runter: 0');
+      await second.login('Anna');
+      expect((await second.sync()).text).toBe('Hoch: 0 | Runter: 3');
+
+      // The first phone edits while out of reach; the second deletes the same point and syncs.
+      await first.context.setOffline(true);
+      await first.edit('4.10', '5,5');
+      await second.delete('4.10');
+      expect((await second.sync()).tone).toBe('done');
+      await first.context.setOffline(false);
+      const run = await first.sync();
+      expect(run.text).toMatch(/^Hoch: 0 \| Runter: 0 · Änderung an #\d+ verworfen – der Punkt wurde gelöscht$/);
+      expect(run.colour).toBe(AMBER);
+      expect(await first.depths()).toEqual([4.2, 4.3]);
+
+      // Right after the conflict, and after an admin's deletion, each phone's runs end with a result.
+      const token = await club.loginToken('Anna', PASSWORD);
+      const { json } = await club.request('GET', '/data', token);
+      const target = (json as { depths: { id: number; depth_m: number }[] }).depths.find((d) => d.depth_m === 4.2);
+      await club.deletePoint(target?.id as number);
+      for (let i = 0; i < 3; i++) {
+        for (const phone of [second, first]) expect(['done', 'waiting']).toContain((await phone.sync()).tone);
+      }
+      expect(await first.depths()).toEqual([4.3]);
+      expect(await second.depths()).toEqual([4.3]);
     });
 
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
