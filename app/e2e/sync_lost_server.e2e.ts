@@ -41,13 +41,13 @@ class Phone {
     readonly page: Page,
   ) {}
 
-  static async open(profile: string, url: string): Promise<Phone> {
+  static async open(profile: string, url: string, timezoneId = 'Europe/Berlin'): Promise<Phone> {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: chromiumArgs,
       permissions: ['geolocation'],
       geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 },
-      timezoneId: 'Europe/Berlin',
+      timezoneId,
       serviceWorkers: 'block',
       acceptDownloads: true,
     });
@@ -126,8 +126,8 @@ class Phone {
     await expect(this.row(depth)).toHaveCount(0);
   }
 
-  /** The depths of the points on this phone, from its CSV export (the lake's two samples left out). */
-  async depths(): Promise<number[]> {
+  /** The points on this phone as its CSV export has them (the lake's two samples left out). */
+  async exported(): Promise<{ depth: number; time: string }[]> {
     await this.nav('Export').click();
     const download = this.page.waitForEvent('download');
     await this.tab('Export').getByRole('button', { name: 'CSV Export' }).click();
@@ -136,8 +136,17 @@ class Phone {
     const lines = readFileSync(path, 'utf8').trim().split('\n').slice(1);
     return lines
       .filter((l) => !l.includes('Testpunkt'))
-      .map((l) => Number(l.split(',')[2]))
-      .sort((a, b) => a - b);
+      .map((l) => l.split(','))
+      .map((f) => ({ depth: Number(f[2]), time: f[3] }));
+  }
+
+  async depths(): Promise<number[]> {
+    return (await this.exported()).map((p) => p.depth).sort((a, b) => a - b);
+  }
+
+  /** The instant a local time without zone names on this phone (the CSV's times are the phone's local ones). */
+  instant(localTime: string): Promise<number> {
+    return this.page.evaluate((text) => new Date(text).getTime(), localTime);
   }
 
   close(): Promise<void> {
@@ -256,6 +265,23 @@ for (const store of STORES) {
       }
       expect(await first.depths()).toEqual([4.3]);
       expect(await second.depths()).toEqual([4.3]);
+    });
+
+    test('a point measured in Berlin shows the same instant on a phone set to New York', async () => {
+      const berlin = await Phone.open(join(dir, 'berlin'), club.url);
+      const newYork = await Phone.open(join(dir, 'new-york'), club.url, 'America/New_York');
+      phones.push(berlin, newYork);
+      await berlin.login('Anna');
+      await berlin.measure('6,5');
+      expect((await berlin.sync()).text).toBe('Hoch: 1 | Runter: 0');
+      await newYork.login('Bert');
+      expect((await newYork.sync()).text).toBe('Hoch: 0 | Runter: 1');
+
+      const [there] = await berlin.exported();
+      const [here] = await newYork.exported();
+      // Each shows its own wall clock, hours apart, for one and the same instant.
+      expect(here.time).not.toBe(there.time);
+      expect(await newYork.instant(here.time)).toBe(await berlin.instant(there.time));
     });
 
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
