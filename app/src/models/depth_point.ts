@@ -1,14 +1,7 @@
 import { storableText } from '../../../shared/storable_text';
 import type { DataPoint } from '../../../shared/wire/points';
 import { isoLocalText, isoOffsetText, parseIsoDateTime } from '../format/date_text';
-import {
-  type JsonMember,
-  type JsonObject,
-  jsonDouble,
-  jsonInt,
-  jsonObject,
-  type JsonValue,
-} from '../format/json_writer';
+import { type JsonObject, jsonDouble, jsonInt, jsonObject, type JsonValue } from '../format/json_writer';
 
 export interface DepthPointFields {
   id?: number | null;
