@@ -111,7 +111,10 @@ test.describe('capture screen', () => {
     await expect(rows(page).nth(1)).toContainText('49.3420°  8.4480°');
   });
 
-  test('outside the lake saving is disabled, the duplicate action still stores a point', async ({ page, context }) => {
+  test('outside the lake saving and duplicating are refused; back on the water the copy is stored and undone', async ({
+    page,
+    context,
+  }) => {
     await withGps(context, INSIDE);
     await page.goto('/');
     await saveDepth(page, '3,5');
@@ -123,16 +126,33 @@ test.describe('capture screen', () => {
     const save = screen(page).getByTestId('save-button');
     await expect(save).toHaveText('AUSSERHALB KOLKWEIHER');
     await expect(save).toBeDisabled();
+    const duplicate = screen(page).getByRole('button', { name: 'Letzten Punkt duplizieren' });
+    await duplicate.click();
+    await expect(snackbar(page)).toHaveText(/^GPS liegt außerhalb des Kolkweihers/);
+    await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 90, 90)');
+    await expect(rows(page)).toHaveCount(3);
 
-    await screen(page).getByRole('button', { name: 'Letzten Punkt duplizieren' }).click();
-    await expect(snackbar(page)).toHaveText('Tiefe übernommen - GPS aktualisiert');
+    await context.setGeolocation(INSIDE);
+    await page.reload();
+    await expect(save).toHaveText('MESSPUNKT SPEICHERN');
+    await duplicate.click();
+    await expect(snackbar(page)).toHaveText('Messpunkt #4 dupliziert – Tiefe übernommen');
     await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 179, 71)');
     await expect(rows(page)).toHaveCount(4);
-    // Stored times are whole seconds: a copy made within the second of its original may be listed below it.
-    const copy = rows(page).filter({ has: page.locator('.point-badge', { hasText: /^4$/ }) });
-    await expect(copy).toContainText('3.50 m');
-    await expect(copy).toContainText('49.3360°  8.4480°');
     await expect(screen(page).getByTestId('depth-input')).toHaveValue('3.5');
+    // "Rückgängig" is drawn where a finger finds it, not under another layer.
+    const undo = page.getByTestId('snackbar-action');
+    await expect(undo).toHaveText('Rückgängig');
+    const box = await undo.boundingBox();
+    expect(box && box.height >= 44).toBe(true);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.getAttribute('data-testid'),
+      [box ? box.x + box.width / 2 : 0, box ? box.y + box.height / 2 : 0],
+    );
+    expect(hit).toBe('snackbar-action');
+    await undo.click();
+    await expect(snackbar(page)).toHaveText('Messpunkt #4 entfernt');
+    await expect(rows(page)).toHaveCount(3);
   });
 
   for (const [name, grant] of [
@@ -233,28 +253,36 @@ test.describe('capture screen', () => {
     await withGps(context, INSIDE);
     await page.goto('/');
     const confirm = page.getByTestId('depth-confirm-dialog');
+    // Deeper than the club server takes: refused at once, nothing asked.
     await saveDepth(page, '3500');
-    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 3500 m wirklich speichern?');
+    await expect(snackbar(page)).toHaveText('Die Tiefe ist zu groß (höchstens 2000 m)');
+    await expect(confirm).toHaveCount(0);
+    await screen(page).getByTestId('depth-input').fill('350');
+    await screen(page).getByTestId('save-button').click();
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 350 m wirklich speichern?');
     await page.screenshot({ path: 'artifacts/home_depth_confirm.png' });
     await confirm.getByRole('button', { name: 'Korrigieren' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
-    await expect(screen(page).getByTestId('depth-input')).toHaveValue('3500');
+    await expect(screen(page).getByTestId('depth-input')).toHaveValue('350');
 
     await screen(page).getByTestId('save-button').click();
     await confirm.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
-    await expect(rows(page).nth(0)).toContainText('3500.00 m');
+    await expect(rows(page).nth(0)).toContainText('350.00 m');
 
     // The slip corrected in the edit dialog: a refused deep value comes back in the field.
     await rows(page).nth(0).click();
     await page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
     const edit = page.getByTestId('point-edit-dialog');
-    await edit.getByLabel('Tiefe (m)').fill('350');
+    await edit.getByLabel('Tiefe (m)').fill('3500');
     await edit.getByRole('button', { name: 'Speichern' }).click();
-    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 350 m wirklich speichern?');
+    await expect(edit.getByTestId('depth-too-deep')).toHaveText('Die Tiefe ist zu groß (höchstens 2000 m)');
+    await edit.getByLabel('Tiefe (m)').fill('45');
+    await edit.getByRole('button', { name: 'Speichern' }).click();
+    await expect(confirm.getByTestId('depth-confirm-question')).toHaveText('Tiefe 45 m wirklich speichern?');
     await confirm.getByRole('button', { name: 'Korrigieren' }).click();
-    await expect(edit.getByLabel('Tiefe (m)')).toHaveValue('350.0');
+    await expect(edit.getByLabel('Tiefe (m)')).toHaveValue('45.0');
     await edit.getByLabel('Tiefe (m)').fill('3,5');
     await edit.getByRole('button', { name: 'Speichern' }).click();
     await expect(snackbar(page)).toHaveText('Punkt aktualisiert');

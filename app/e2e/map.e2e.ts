@@ -86,9 +86,9 @@ const renderedCount = (page: Page, layer: string | string[]) =>
     typeof layer === 'string' ? [layer] : layer,
   );
 
-/** A tap on the map at a position, as a person's finger would land there. */
-async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
-  const at = await onMap(
+/** Where a position is drawn, in page pixels. */
+const onPage = (page: Page, latitude: number, longitude: number) =>
+  onMap(
     page,
     (map, p) => {
       const px = map.project([p.longitude, p.latitude]);
@@ -97,6 +97,10 @@ async function tapAt(page: Page, latitude: number, longitude: number): Promise<v
     },
     { latitude, longitude },
   );
+
+/** A tap on the map at a position, as a person's finger would land there. */
+async function tapAt(page: Page, latitude: number, longitude: number): Promise<void> {
+  const at = await onPage(page, latitude, longitude);
   await page.mouse.click(at.x, at.y);
 }
 
@@ -214,8 +218,9 @@ test.describe('depth map', () => {
     await openMap(page);
     const saved = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
     const [lat, lon] = [saved.lat, saved.lng];
-    // Zoomed in as with a pinch, so the test's tap lands where it means to.
-    await moveCamera(page, lat, lon, 18);
+    // Zoomed in as with a pinch, so the test's tap lands where it means to; at zoom 15 the radius
+    // in degrees (11 px) is still below a fingertip, beyond that it stops at 24 px (tested below).
+    await moveCamera(page, lat, lon, 15);
     await mapSettled(page);
 
     await tapAt(page, lat + 0.0002, lon);
@@ -255,15 +260,7 @@ test.describe('depth map', () => {
     await moveCamera(page, IN_WATER.latitude, IN_WATER.longitude, 16);
     await mapSettled(page);
     expect(await renderedCount(page, 'position-circle')).toBe(1);
-    const at = await onMap(
-      page,
-      (map, p) => {
-        const px = map.project([p.longitude, p.latitude]);
-        const box = map.getCanvas().getBoundingClientRect();
-        return { x: box.left + px.x, y: box.top + px.y };
-      },
-      IN_WATER,
-    );
+    const at = await onPage(page, IN_WATER.latitude, IN_WATER.longitude);
     await page.screenshot({ path: 'artifacts/map_point_on_position.png', animations: 'disabled' });
     // Beside the number, inside the marker: the 2–4 m band's fill (#00CED1), not the position's blue.
     const [r, g, b] = await pixelAt(page, at.x - 8, at.y);
@@ -710,15 +707,25 @@ test.describe('depth lines', () => {
     expect(await renderedCount(page, 'chart-lines')).toBe(0);
   });
 
-  test("a point typed as 1,7e308 m stalls neither the map's lines nor the chart export", async ({ page }) => {
-    // Four saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
+  test('a point typed as 1,7e308 m is refused as the club server would; lines and chart export go on', async ({
+    page,
+  }) => {
+    // Three saves, each waiting for two loads and a redrawn map: on a loaded machine this nears 30 s.
     test.setTimeout(60_000);
     await openMap(page);
-    for (const [latitude, longitude, depth] of [...soundings.slice(0, 3), [49.34225, 8.4483, '1,7e308'] as const]) {
+    for (const [latitude, longitude, depth] of soundings.slice(0, 3)) {
       await moveCamera(page, 49.34225, 8.4483, 16);
       await mapSettled(page);
-      await saveByTap(page, latitude, longitude, depth, depth === '1,7e308');
+      await saveByTap(page, latitude, longitude, depth);
     }
+    await tapAt(page, 49.34225, 8.4483);
+    const dialog = page.getByTestId('depth-save-dialog');
+    await dialog.getByLabel('Tiefe').fill('1,7e308');
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Die Tiefe ist zu groß (höchstens 2000 m)');
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(dialog).toHaveCount(0);
     const lines = mapScreen(page).locator('.map-actions').getByRole('button', { name: 'Tiefenlinien' });
     await lines.click();
     await expect(lines).toHaveAttribute('aria-pressed', 'true');
@@ -732,11 +739,110 @@ test.describe('depth lines', () => {
     await page.locator('section[data-tab="Export"]').getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
     await expect(snackbar(page)).toHaveText('Tiefenkarte gespeichert: /documents/depth_chart.geojson');
     const chart = JSON.parse(await readFile(await (await download).path(), 'utf8'));
-    // The three soundings are charted, 2.5 m to 4.5 m deep; the absurd one is left out.
+    // The three soundings are charted, 2.5 m to 4.5 m deep.
     const depths = chart.features
       .filter((f: { properties: { kind: string } }) => f.properties.kind === 'isoline')
       .map((f: { properties: { depth_m: number } }) => f.properties.depth_m);
     expect(depths.length).toBeGreaterThan(0);
     expect(Math.max(...depths)).toBeLessThanOrEqual(4.5);
+  });
+});
+
+test.describe('on the water', () => {
+  /** Where the position's dot is drawn, in page pixels; null while none is drawn. */
+  const positionOnPage = (page: Page) =>
+    onMap(
+      page,
+      (map) => {
+        const [dot] = map.queryRenderedFeatures({ layers: ['position-circle'] }) as unknown as {
+          geometry: { coordinates: [number, number] };
+        }[];
+        if (!dot) return null;
+        const px = map.project(dot.geometry.coordinates);
+        const box = map.getCanvas().getBoundingClientRect();
+        return { x: box.left + px.x, y: box.top + px.y, lng: dot.geometry.coordinates[0] };
+      },
+      null,
+    );
+
+  test('the boat\'s marker follows the receiver with its accuracy; "GPS" follows inside and outside', async ({
+    page,
+    context,
+  }) => {
+    await openMap(page);
+    await moveCamera(page, 49.3425, 8.447, 18);
+    await mapSettled(page);
+    const before = await positionOnPage(page);
+    expect(before).not.toBeNull();
+    // About 50 m north-west, still on the water, at ± 60 m.
+    await context.setGeolocation({ latitude: 49.3424, longitude: 8.4476, accuracy: 60 });
+    await expect.poll(async () => (await positionOnPage(page))?.lng).toBeCloseTo(8.4476, 6);
+    await mapSettled(page);
+    const after = await positionOnPage(page);
+    if (!after) throw new Error('no position drawn');
+    // The dot is drawn blue where the fix is, and the camera stayed where it was.
+    const [r, g, b] = await pixelAt(page, after.x, after.y);
+    expect(b).toBeGreaterThan(200);
+    expect(r).toBeLessThan(120);
+    expect(g).toBeGreaterThan(130);
+    expect(await onMap(page, (map) => map.getCenter().lng, null)).toBeCloseTo(8.447, 5);
+    // ± 60 m at zoom 18 is about 154 px: the disc reaches 120 px from the dot, not 190 px.
+    const discAt = (dx: number) =>
+      onMap(
+        page,
+        (map, p) => {
+          const box = map.getCanvas().getBoundingClientRect();
+          return (
+            map as unknown as { queryRenderedFeatures(p: [number, number], o: object): unknown[] }
+          ).queryRenderedFeatures([p.x - box.left + p.dx, p.y - box.top], { layers: ['position-accuracy'] }).length;
+        },
+        { ...after, dx },
+      );
+    expect(await discAt(120)).toBe(1);
+    expect(await discAt(190)).toBe(0);
+    await page.screenshot({ path: 'artifacts/map_follows_boat.png', animations: 'disabled' });
+
+    await context.setGeolocation({ latitude: 49.336, longitude: 8.448, accuracy: 5 });
+    await expect(page.getByTestId('fab-gps').locator('button')).toBeDisabled();
+    await expect(page.getByTestId('fab-gps')).toContainText('Außerhalb');
+    await expect.poll(() => renderedCount(page, 'position-circle')).toBe(0);
+  });
+
+  test('at zoom 18 a tap 30 px beside a point places a new one; 10 px beside opens the point', async ({ page }) => {
+    test.setTimeout(60_000);
+    await openMap(page);
+    await moveCamera(page, 49.342, 8.448, 16);
+    await mapSettled(page);
+    const stored = await saveByTap(page, IN_WATER.latitude, IN_WATER.longitude, '3,5');
+    await moveCamera(page, stored.lat, stored.lng, 18);
+    await mapSettled(page);
+    /** A finger `dy` px south of the stored point's centre. */
+    const tapBeside = async (dy: number) => {
+      const point = await onPage(page, stored.lat, stored.lng);
+      await page.mouse.click(point.x, point.y + dy);
+    };
+    await tapBeside(30);
+    await expect(page.getByTestId('depth-save-dialog')).toBeVisible();
+    await page.getByTestId('depth-save-dialog').getByRole('button', { name: 'Abbrechen' }).click();
+    await tapBeside(10);
+    await expect(page.getByTestId('point-info-dialog')).toBeVisible();
+    await page.getByTestId('point-info-dialog').getByRole('button', { name: 'Schließen' }).click();
+
+    // A save's confirmation with "Rückgängig" stands above the map's buttons, not over them.
+    await tapBeside(60);
+    const dialog = page.getByTestId('depth-save-dialog');
+    await dialog.getByLabel('Tiefe').fill('2,5');
+    await countLoadEnds(page);
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(snackbar(page)).toHaveText('Messpunkt gespeichert');
+    // Also once the save's loads are over and the buttons are back beneath it.
+    await reloadsOver(page);
+    const bar = await page.getByTestId('map-button-bar').boundingBox();
+    const message = await page.locator('.snackbar').boundingBox();
+    if (!bar || !message) throw new Error('no bar or message');
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
+    await page.screenshot({ path: 'artifacts/map_saved_undo.png', animations: 'disabled' });
+    await page.getByTestId('snackbar-action').click();
+    await expect(snackbar(page)).toHaveText('Messpunkt entfernt');
   });
 });

@@ -8,6 +8,7 @@ import { isInstalledApp } from './platform/web/display_mode';
 import { WebFiles } from './platform/web/files';
 import { WebGeolocation } from './platform/web/geolocation';
 import { WorkerGzipPort } from './platform/web/gzip';
+import { WebHaptics } from './platform/web/haptics';
 import { FetchHttpClient } from './platform/web/http';
 import { WebInstanceLock } from './platform/web/instance_lock';
 import { WebPreferenceStore } from './platform/web/preferences';
@@ -52,6 +53,7 @@ const registrations: readonly Registration[] = [
       ),
   },
   { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
+  { name: 'haptics', register: () => installPort('haptics', new WebHaptics(window.navigator)) },
   { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
   // Asked at once, so a second tab knows before its first read that it must wait.
   { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },

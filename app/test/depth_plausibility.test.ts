@@ -36,8 +36,8 @@ describe('the question before a deep value', () => {
   const cases: [string, boolean | undefined, boolean][] = [
     ['30', undefined, true],
     ['30,01', true, true],
-    ['3500', true, true],
-    ['3500', false, false],
+    ['350', true, true],
+    ['350', false, false],
   ];
 
   it.each(cases)('capture tab: %s m, answer %o, stored %o', async (typed, answer, stored) => {
@@ -75,7 +75,7 @@ describe('the question before a deep value', () => {
     expect((await depthsStored()).includes(depthM)).toBe(stored);
     const saveDialogs = host.dialogs.filter((d) => d.kind === 'depthSave').map((d) => d.args);
     expect(saveDialogs).toEqual(
-      stored ? [{ position }] : [{ position }, { position, draft: { depthText: '3500.0', noteText: 'Kante' } }],
+      stored ? [{ position }] : [{ position }, { position, draft: { depthText: '350.0', noteText: 'Kante' } }],
     );
     state.dispose();
   });
@@ -118,7 +118,7 @@ describe('the question before a deep value', () => {
         // Back in the dialog with the refused value, to correct it.
         expect(host.dialogs.filter((d) => d.kind === 'pointEdit').map((d) => d.args)).toEqual([
           { point },
-          { point, draft: { depthText: '3500.0', noteText: 'Kante' } },
+          { point, draft: { depthText: '350.0', noteText: 'Kante' } },
         ]);
       }
     });

@@ -5,6 +5,7 @@ import { singleton } from '../src/platform/registry';
 import { FIX_MAX_AGE_MS } from '../src/screens/capture_position';
 import { HomeScreenState, STALE_FIX_TEXT } from '../src/screens/home_screen_state';
 import { FIX_TIME_LIMIT_MS, LocationService } from '../src/services/location_service';
+import { fixColor } from '../src/theme/fix_colors';
 import { palette } from '../src/theme/palette';
 import type { FakeGeolocation } from './support/fake_geolocation';
 import { FakeTimer } from './support/fake_timer';
@@ -198,7 +199,23 @@ describe('fix texts', () => {
     [4.49, '± 4 m'],
     [4.5, '± 5 m'],
     [12.2, '± 12 m'],
+    [15, '± 15 m'],
+    [15.2, 'Ungenau ± 15 m'],
+    [60, 'Ungenau ± 60 m'],
   ])('accuracy %d m reads %s', (m, text) => expect(accuracyText(m)).toBe(text));
+
+  it.each([
+    [5, palette.green],
+    [5.01, palette.amber],
+    [15, palette.amber],
+    [15.01, palette.red],
+    [60, palette.red],
+  ])('a fix of ± %d m is shown in %i, dot and text alike', async (accuracyM, color) => {
+    gps.fixBehaviour = { ...FIRST, accuracyM };
+    const state = await followingScreen();
+    expect(state.statusDotColor).toBe(color);
+    expect(fixColor(accuracyM)).toBe(color);
+  });
 
   it.each([
     [0, 'vor 0 s'],

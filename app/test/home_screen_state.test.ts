@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint } from '../src/models/depth_point';
 import { HomeScreenState, OUTSIDE_LAKE_TEXT, RECENT_POINTS_LIMIT } from '../src/screens/home_screen_state';
+import { UNDO_MS } from '../src/screens/stored_confirmation';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { STORAGE_FULL_TEXT } from '../src/platform/storage_problems';
 import type { InstanceLockState } from '../src/platform/instance_lock';
@@ -282,8 +283,9 @@ describe('_savePoint', () => {
     await state._savePoint();
 
     expect(host.messages).toEqual([
-      { text: 'Messpunkt #3 gespeichert', background: palette.accent, durationMs: undefined },
+      { text: 'Messpunkt #3 gespeichert', background: palette.accent, durationMs: UNDO_MS },
     ]);
+    expect(host.messages[0].action?.label).toBe('Rückgängig');
     expect(state.depthInput).toBe('');
     expect(state.noteInput).toBe('');
     expect(state.saving).toBe(false);
@@ -355,7 +357,7 @@ describe('_savePoint', () => {
       await state._savePoint();
       expect(host.messages.map((m) => m.text)).toEqual([
         'Messpunkt #3 gespeichert',
-        'Tiefe übernommen - GPS aktualisiert',
+        'Messpunkt #4 dupliziert – Tiefe übernommen',
         'Messpunkt #5 gespeichert',
       ]);
     } finally {
@@ -383,30 +385,39 @@ describe('_duplicateLastPoint', () => {
     expect(await db().getAllLakes()).toEqual([]);
   });
 
-  it('in a new lake copies the second test point, even outside the lake, without the refresh signal', async () => {
+  it('outside the lake stores nothing and says so, as the save does', async () => {
     gps.fixBehaviour = OUTSIDE;
     const state = await shownScreen({ host });
     expect(state.saveButton).toEqual({ label: 'AUSSERHALB KOLKWEIHER', enabled: false });
     await state._duplicateLastPoint();
+    expect(host.messages).toEqual([{ text: OUTSIDE_LAKE_TEXT, background: palette.red, durationMs: undefined }]);
+    expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([]);
+    expect(refresh.count).toBe(0);
+    expect(state.saving).toBe(false);
+  });
+
+  it('in a new lake copies the second test point at the fix, names the copy and raises the signal', async () => {
+    const state = await shownScreen({ host });
+    await state._duplicateLastPoint();
 
     expect(host.messages).toEqual([
-      { text: 'Tiefe übernommen - GPS aktualisiert', background: palette.amber, durationMs: undefined },
+      { text: 'Messpunkt #3 dupliziert – Tiefe übernommen', background: palette.amber, durationMs: UNDO_MS },
     ]);
     const [copy, second] = await db().getAllDepthPoints();
     expect(second.pointNumber).toBe(2);
     expect(copy).toMatchObject({
       pointNumber: 3,
       lakeId: second.lakeId,
-      latitude: OUTSIDE.latitude,
-      longitude: OUTSIDE.longitude,
+      latitude: INSIDE.latitude,
+      longitude: INSIDE.longitude,
       depthM: second.depthM,
       note: second.note,
-      accuracyM: OUTSIDE.accuracyM,
+      accuracyM: INSIDE.accuracyM,
     });
     expect(state.depthInput).toBe('6.2');
     expect(state.noteInput).toBe(second.note);
     expect(state.recentPoints[0].pointNumber).toBe(3);
-    expect(refresh.count).toBe(0);
+    expect(refresh.count).toBe(1);
     await idle(state);
     expect(state.saving).toBe(false);
   });
@@ -423,7 +434,7 @@ describe('_duplicateLastPoint', () => {
     await state._duplicateLastPoint();
     expect(state.depthInput).toBe(depthText);
     expect(state.noteInput).toBe(noteText);
-    expect(refresh.count).toBe(before);
+    expect(refresh.count).toBe(before + 1);
     const byNumber = (await db().getAllDepthPoints()).sort((a, b) => (a.pointNumber ?? 0) - (b.pointNumber ?? 0));
     expect(byNumber.map((p) => [p.pointNumber, p.depthM, p.note])).toEqual([
       [1, 3.5, 'Testpunkt Nord – Schilfzone'],
@@ -438,7 +449,7 @@ describe('_duplicateLastPoint', () => {
     await storePoint({ depthM: 1.5 });
     for (const p of await db().getAllDepthPoints()) await db().deleteDepthPoint(p.id!);
     await state._duplicateLastPoint();
-    expect(host.lastMessage?.text).toBe('Tiefe übernommen - GPS aktualisiert');
+    expect(host.lastMessage?.text).toBe('Messpunkt #3 dupliziert – Tiefe übernommen');
     expect((await db().getAllDepthPoints()).map((p) => [p.pointNumber, p.depthM])).toEqual([
       [3, 6.2],
       [2, 6.2],
@@ -573,7 +584,7 @@ describe('storage failures', () => {
       },
       'Messpunkt #3 gespeichert',
     ],
-    ['a duplicate', (s) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
+    ['a duplicate', (s) => s._duplicateLastPoint(), 'Messpunkt #3 dupliziert – Tiefe übernommen'],
   ];
 
   it.each(
@@ -618,7 +629,7 @@ describe('overlapping presses and answers', () => {
 
   it.each([
     ['save', (s: HomeScreenState) => s._savePoint(), 'Messpunkt #3 gespeichert'],
-    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Tiefe übernommen - GPS aktualisiert'],
+    ['duplicate', (s: HomeScreenState) => s._duplicateLastPoint(), 'Messpunkt #3 dupliziert – Tiefe übernommen'],
   ])('a double tap on %s stores one point', async (_name, press, confirmation) => {
     const state = await shownScreen({ host });
     state.setDepthInput('3,5');

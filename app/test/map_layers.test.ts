@@ -55,6 +55,7 @@ describe('map layers', () => {
       'neighbour-lines',
       'outline-map-1',
       'lake-label',
+      'position-accuracy',
       'position-glow',
       'position-circle',
       'point-glow',
@@ -67,6 +68,25 @@ describe('map layers', () => {
     const positions = order.map((id) => ids.indexOf(id));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it("draws the fix's accuracy as metres on the water, the same at every zoom", () => {
+    const c = { ...content(false, three), position: { latitude: 49.342, longitude: 8.448, accuracyM: 60 } };
+    const [feature] = sourceData(c).position.features;
+    const px0 = feature.properties.accuracy_px0 as number;
+    // MapLibre's zoom 17 is the app's 18: 0.389 m per pixel at this latitude.
+    const metresPerPx = (40_075_016.686 * Math.cos((49.342 * Math.PI) / 180)) / (512 * 2 ** 17);
+    expect(px0 * 2 ** 17).toBeCloseTo(60 / metresPerPx, 6);
+    const definition = mapLayers.find((l) => l.definition.id === 'position-accuracy')?.definition;
+    expect(definition?.type === 'circle' && definition.paint?.['circle-radius']).toEqual([
+      'interpolate',
+      ['exponential', 2],
+      ['zoom'],
+      0,
+      ['get', 'accuracy_px0'],
+      24,
+      ['*', ['get', 'accuracy_px0'], 2 ** 24],
+    ]);
   });
 
   it.each<[string, MapContent, string[], string[]]>([

@@ -18,6 +18,7 @@ import {
   OPTIMIZING_TEXT,
 } from '../src/screens/best_of_three';
 import {
+  LOCK_ENDED_GUARD_MS,
   LOCK_FIX_LIMIT_MS,
   LOCK_INTERVAL_MS,
   LOCK_NO_SIGNAL_TEXT,
@@ -33,7 +34,7 @@ import {
   TAP_OUTSIDE_TEXT,
   TOO_FEW_DEPTH_LINE_POINTS_TEXT,
 } from '../src/screens/map_screen_state';
-import { pickPoint } from '../src/screens/point_pick';
+import { type MapScale, pickPoint, pickStack } from '../src/screens/point_pick';
 import { depthSaveDecision, INVALID_DEPTH_TEXT, NOTE_TOO_LONG_TEXT } from '../src/models/depth_entry';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { palette } from '../src/theme/palette';
@@ -319,6 +320,39 @@ describe('lock capture', () => {
     state.dispose();
   });
 
+  it.each([
+    ['a 12 m fix', fix(12)],
+    ['a fix outside the lake', fix(3, { latitude: 49.336, longitude: 8.448 })],
+    ['no fix within the limit', null],
+  ] as const)('after a quick second press, %s says nothing: the lock is off', async (_name, answer) => {
+    const state = await shownMap();
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    state._toggleGpsLockMode();
+    if (answer === null) timer.advance(LOCK_FIX_LIMIT_MS);
+    else gps.deliver(answer);
+    await settle();
+    expect(state.gpsLockMode).toBe(false);
+    expect(texts()).toEqual([LOCK_ON_TEXT]);
+    state.dispose();
+  });
+
+  it('a press while the dialog of a good fix opens is ignored; once it is up, presses work again', async () => {
+    const state = await shownMap();
+    gps.fixBehaviour = fix(4);
+    state._toggleGpsLockMode();
+    await settle();
+    expect(host.dialogs.map((d) => d.kind)).toEqual(['depthSave']);
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(false);
+    expect(texts()).toEqual([LOCK_ON_TEXT, LOCK_PERFECT_TEXT]);
+    timer.advance(LOCK_ENDED_GUARD_MS);
+    gps.fixBehaviour = 'hold';
+    state._toggleGpsLockMode();
+    expect(state.gpsLockMode).toBe(true);
+    state.dispose();
+  });
+
   it('keeps the newest accuracy for the panel beside the 5 m target, afresh each time it is switched on', async () => {
     const state = await shownMap();
     gps.fixBehaviour = 'hold';
@@ -347,6 +381,35 @@ describe('lock capture', () => {
     await settle();
     expect(texts()).toEqual([LOCK_ON_TEXT]);
     expect(host.dialogs).toEqual([]);
+  });
+});
+
+describe("the boat's marker", () => {
+  const FAR = { latitude: 49.3447, longitude: 8.4465, accuracyM: 4 };
+
+  it('follows the receiver while shown, with the GPS button following inside and outside', async () => {
+    const state = await shownMap();
+    const moves: CameraPosition[] = [];
+    state._mapController.attach({ jumpTo: (p) => moves.push(p) });
+    const placed = moves.length;
+    state.setFollowing(true);
+    await until(() => state.following, 'watch running');
+    expect(gps.watchers).toHaveLength(1);
+    gps.move(FAR);
+    expect(state.currentPosition).toEqual(FAR);
+    expect(state.positionInsideLake).toBe(true);
+    gps.move({ latitude: 49.336, longitude: 8.448, accuracyM: 4 });
+    expect(state.positionInsideLake).toBe(false);
+    // The camera stays where it was: following moves the marker only.
+    expect(moves).toHaveLength(placed);
+    state.setFollowing(false);
+    expect(gps.watchers).toHaveLength(0);
+    gps.move(FAR);
+    expect(state.positionInsideLake).toBe(false);
+    state.setFollowing(true);
+    expect(gps.watchers).toHaveLength(1);
+    state.dispose();
+    expect(gps.watchers).toHaveLength(0);
   });
 });
 
@@ -393,6 +456,24 @@ describe('best of three fixes ("GPS")', () => {
         { kind: 'depthSave', args: { position: new GeoPoint(used.latitude, used.longitude) } },
       ]);
     }
+    state.dispose();
+  });
+
+  it.each<[string, PositionFix[], boolean | undefined, number | null]>([
+    ['a 4 m fix: stored with its accuracy, nothing asked', [fix(4, A)], undefined, 4],
+    ['the best of 60, 40, 30 m, stored once the member says yes', [fix(60, A), fix(40, B), fix(30, C)], true, 30],
+    ['the best of 60, 40, 30 m, not stored when the member says no', [fix(60, A), fix(40, B), fix(30, C)], false, null],
+  ])('%s', async (_name, script, answer, storedAccuracyM) => {
+    const state = await shownMap();
+    gps.script.push(...script);
+    host.answerNext({ ...A, depthM: 2.5, note: null });
+    if (answer !== undefined) host.answerNext(answer);
+    await runOnClock(state._saveCurrentLocation());
+    await settle();
+    const best = script.reduce((a, b) => (b.accuracyM < a.accuracyM ? b : a));
+    expect(host.dialogs.map((d) => d.kind)).toEqual(answer === undefined ? ['depthSave'] : ['depthSave', 'poorFix']);
+    const newest = (await db().getAllDepthPoints()).filter((p) => p.depthM === 2.5);
+    expect(newest.map((p) => p.accuracyM)).toEqual(storedAccuracyM === null ? [] : [best.accuracyM]);
     state.dispose();
   });
 
@@ -487,6 +568,55 @@ describe('tap decision', () => {
   it('the radius is open: exactly 0.0003° away is not picked', () => {
     expect(pickPoint([at(0, 0)], new GeoPoint(0.0003, 0))).toBeNull();
     expect(pickPoint([at(0, 0)], new GeoPoint(0.00029999, 0))).not.toBeNull();
+  });
+
+  // At the lake's latitude, as MapLibre draws it: zoom 18 and zoom 14 (16 times smaller).
+  const zoom18: MapScale = { pxPerLatitude: 283_000, pxPerLongitude: 283_000 * Math.cos((49.342 * Math.PI) / 180) };
+  const zoom14: MapScale = { pxPerLatitude: zoom18.pxPerLatitude / 16, pxPerLongitude: zoom18.pxPerLongitude / 16 };
+  const eastBy = (px: number, s: MapScale) => new GeoPoint(49.342, 8.448 + px / s.pxPerLongitude);
+
+  it.each<[string, GeoPoint, MapScale, DepthPoint | null]>([
+    ['zoom 18, 20 px beside a point: still its details', eastBy(20, zoom18), zoom18, newer],
+    ['zoom 18, 24 px beside it: still its details', eastBy(24, zoom18), zoom18, newer],
+    ['zoom 18, 30 px beside it: free water (0.0003° would reach it)', eastBy(30, zoom18), zoom18, null],
+    [
+      'zoom 14, 0.0002° north: the radius in degrees, below a finger there',
+      new GeoPoint(49.3422, 8.448),
+      zoom14,
+      newer,
+    ],
+    ['zoom 14, 0.0004° north: none', new GeoPoint(49.3424, 8.448), zoom14, null],
+  ])('%s', (_name, tap, scale, expected) => {
+    expect(pickPoint(points, tap, scale)).toBe(expected);
+  });
+
+  it('lists the points lying on each other, newest first, and not a neighbour 10 px off', () => {
+    const spot = [at(49.342, 8.448), at(49.342, 8.448), at(49.342, 8.448 + 4 / zoom18.pxPerLongitude)];
+    const beside = at(49.342, 8.448 + 10 / zoom18.pxPerLongitude);
+    const all = [spot[0], beside, spot[1], spot[2]];
+    expect(pickStack(all, new GeoPoint(49.342, 8.448), zoom18)).toEqual(spot);
+    expect(pickStack(all, new GeoPoint(49.342, 8.448))).toEqual([spot[0], spot[1]]);
+    expect(pickStack(all, eastBy(40, zoom18), zoom18)).toEqual([]);
+  });
+
+  it('a tap on a stack asks which point, then opens the chosen one', async () => {
+    const state = await shownMap();
+    const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+    for (const depthM of [1, 2, 3]) {
+      await AppDatabase.instance.insertDepthPoint(
+        new DepthPoint({ lakeId: lake.id, latitude: 49.3425, longitude: 8.4465, depthM, createdAt: new Date() }),
+      );
+    }
+    await state._loadData();
+    const stacked = state.points.filter((p) => p.latitude === 49.3425);
+    host.answerNext((_kind: string, args: unknown) => (args as { points: DepthPoint[] }).points[1]);
+    state._onMapTap(new GeoPoint(49.3425, 8.4465), null, zoom18);
+    await until(() => host.dialogs.length === 2, 'details of the chosen point');
+    expect(host.dialogs[0]).toEqual({ kind: 'pointStack', args: { points: stacked } });
+    expect(stacked).toHaveLength(3);
+    expect(host.dialogs[1].kind).toBe('pointInfo');
+    expect((host.dialogs[1].args as { point: DepthPoint }).point).toBe(stacked[1]);
+    state.dispose();
   });
 
   it.each([

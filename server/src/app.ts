@@ -27,6 +27,7 @@ import { installGracefulStop } from './http/graceful_stop.js';
 import { registerAppFiles } from './routes/app_files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { BATCH_PATH, registerDepthRoutes } from './routes/depths.js';
+import { registerTrackRoutes, TRACK_MESSAGES, TRACK_PATH } from './routes/tracks.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './sync/point_check.js';
@@ -193,7 +194,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       status === 413
         ? request.routeOptions.url === BATCH_PATH
           ? MESSAGES.batchTooLarge
-          : MESSAGES.tooLarge
+          : request.routeOptions.url === TRACK_PATH
+            ? TRACK_MESSAGES.tooLarge
+            : MESSAGES.tooLarge
         : status === 415
           ? MESSAGES.notJson
           : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
@@ -236,6 +239,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     tokenTtlMs: Math.round(settings.tokenTtlDays * 86_400_000),
   });
   registerDepthRoutes(app, store, clock, settings.points);
+  registerTrackRoutes(app, store, clock, settings.points);
   pruneTokens(app, store, clock);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);

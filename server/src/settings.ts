@@ -8,6 +8,7 @@ import type { ConnectionCaps } from './http/connection_caps.js';
 import { connectionBounds, openFileLimit } from './http/file_limit.js';
 import { SUMMARY_EVERY_MS } from './http/traffic_log.js';
 import { packageFolder } from './package_folder.js';
+import { DEFAULT_MAX_SOUNDINGS_PER_HOUR } from '../../shared/wire/tracks.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
 export const serverDir = packageFolder(fileURLToPath(new URL('.', import.meta.url)));
@@ -67,6 +68,8 @@ export interface PointLimits {
   maxDepthM: number;
   /** Points one member may store in an hour: far above any boat, far below a flood. */
   maxPointsPerHour: number;
+  /** Echo-sounder soundings a member may upload in an hour (their tracks'); the shared default when absent. */
+  maxSoundingsPerHour?: number;
   /** Edits and deletions one member may make in an hour. */
   maxChangesPerHour: number;
 }
@@ -238,6 +241,7 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
         `eine Zahl größer als ${DEPTH_ABOVE_M} (Meter, höchstens ${DEPTH_CEILING_M})`,
       ),
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
+      maxSoundingsPerHour: positiveInt('MAX_SOUNDINGS_PER_HOUR', DEFAULT_MAX_SOUNDINGS_PER_HOUR),
       maxChangesPerHour: positiveInt('MAX_CHANGES_PER_HOUR', 5_000),
     },
     trustProxy,

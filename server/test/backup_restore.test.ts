@@ -114,9 +114,19 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     }
   });
 
-  it('restores over a stopped server, keeping the replaced database beside it', async () => {
+  it('restores over a stopped server, keeping the replaced database and key beside them', async () => {
+    // The device proofs' key, as the server keeps it beside the database.
+    const keyFile = join(dir.path, 'data', 'device-proof.key');
+    writeFileSync(keyFile, `${'k'.repeat(43)}\n`, { mode: 0o600 });
     const backupFile = join(dir.path, 'before.sqlite');
-    expect((await memberCommand(env(), ['backup', backupFile])).code).toBe(0);
+    const backup = await memberCommand(env(), ['backup', backupFile]);
+    expect([backup.code, backup.stdout]).toEqual([
+      0,
+      expect.stringContaining('Schlüssel der Geräte-Nachweise gesichert'),
+    ]);
+    expect(readFileSync(`${backupFile}.device-proof.key`, 'utf8')).toBe(`${'k'.repeat(43)}\n`);
+    expect(statSync(`${backupFile}.device-proof.key`).mode & 0o777).toBe(0o600);
+    writeFileSync(keyFile, `${'n'.repeat(43)}\n`);
     const store = SqliteStore.open(live);
     await store.insertDepthPoint({
       ...{ lakeId: 1, latitude: 49.34, longitude: 8.447, depthM: 2.5, accuracyM: null, note: null },
@@ -128,10 +138,13 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
 
     const restore = await memberCommand(env(), ['restore', backupFile]);
     expect(restore.code, restore.stderr).toBe(0);
-    const aside = readdirSync(join(dir.path, 'data')).filter((f) => f.includes('-before-restore-'));
+    const aside = readdirSync(join(dir.path, 'data')).filter((f) => /-before-restore-.*\.sqlite$/.test(f));
     expect(aside).toHaveLength(1);
     expect(storedUuids(join(dir.path, 'data', aside[0]!)).size).toBe(1);
     expect(storedUuids(live).size).toBe(0);
+    expect(readFileSync(keyFile, 'utf8')).toBe(`${'k'.repeat(43)}\n`);
+    const keyAside = readdirSync(join(dir.path, 'data')).find((f) => /^device-proof-before-restore-.*\.key$/.test(f));
+    expect(readFileSync(join(dir.path, 'data', keyAside!), 'utf8')).toBe(`${'n'.repeat(43)}\n`);
     const reopened = SqliteStore.open(live);
     expect((await reopened.changeMark()).storageId).not.toBe(storageBefore);
     await reopened.close();

@@ -119,6 +119,11 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
       KOLKWEIHER_ENV: envFile,
     });
     expect([backup.code, backup.out]).toEqual([0, expect.stringContaining('Sicherung geschrieben')]);
+    expect(backup.out).toContain('Schlüssel der Geräte-Nachweise gesichert');
+    expect(readdirSync(join(data, 'backups')).sort()).toEqual([
+      'club-2027-01-03.sqlite',
+      'club-2027-01-03.sqlite.device-proof.key',
+    ]);
   });
 
   it('starts again after a crash, and stops cleanly within the timeout', async () => {

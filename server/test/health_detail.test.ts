@@ -51,7 +51,7 @@ describe.each(STORE_KINDS)('/health?detail=1 on $kind.name', ({ kind, skip }) =>
       schema_version: SCHEMA[kind.name],
       database_bytes: expect.any(Number),
       points: 2,
-      tracks: null,
+      tracks: 0,
       members: 2,
       last_backup_at: null,
     });

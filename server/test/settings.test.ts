@@ -50,7 +50,7 @@ describe('settings', () => {
       deviceProofKey: undefined,
       deviceProofKeyFile: join(serverDir, 'data', 'device-proof.key'),
       adminToken: undefined,
-      points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000 },
+      points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000, maxSoundingsPerHour: 500_000 },
       trustProxy: false,
       logLevel: 'warn',
       logSummaryMs: 60_000,
@@ -97,6 +97,10 @@ describe('settings', () => {
     {
       env: { MAX_POINTS_PER_HOUR: '500', MAX_CHANGES_PER_HOUR: '50' },
       expected: { points: { maxDepthM: 2000, maxPointsPerHour: 500, maxChangesPerHour: 50 } },
+    },
+    {
+      env: { MAX_SOUNDINGS_PER_HOUR: '1000' },
+      expected: { points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxSoundingsPerHour: 1000 } },
     },
   ])('reads $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);

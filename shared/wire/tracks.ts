@@ -69,3 +69,10 @@ export function roundDegrees(value: number): number {
 export function roundDepthM(value: number): number {
   return Math.round(value * 100) / 100;
 }
+
+/** "PUT /tracks/{uuid}": the body as sent, and inflated when it comes gzipped. */
+export const TRACK_BODY_LIMIT_MB = 16;
+export const TRACK_INFLATED_LIMIT_MB = 64;
+
+/** Soundings a member may upload per hour unless the club sets another (MAX_SOUNDINGS_PER_HOUR). */
+export const DEFAULT_MAX_SOUNDINGS_PER_HOUR = 500_000;

@@ -10,7 +10,8 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { packPoints, type RenderedChart } from '../../src/geometry/depth_chart_protocol';
 import { DepthSurface } from '../../src/geometry/depth_surface';
 import { chartCollection } from '../../src/map/chart_source';
-import { MAP_FONT, mapLayers } from '../../src/map/map_layers';
+import { MAP_FONT } from '../../src/map/layer_types';
+import { mapLayers } from '../../src/map/map_layers';
 import { webDepthChartPort } from '../../src/platform/web/depth_chart';
 import { boatTrackPoints } from '../../test/support/synthetic_lake';
 

@@ -1,8 +1,10 @@
+import { fixQuality } from '../models/fix_quality';
 import { fixedText } from './number_text';
 
-/** A fix's horizontal accuracy on the position card: 4.2 → "± 4 m" (whole metres). */
+/** A fix's horizontal accuracy on the position card: 4.2 → "± 4 m" (whole metres), beyond 15 m "Ungenau ± 60 m". */
 export function accuracyText(accuracyM: number): string {
-  return `± ${Math.round(accuracyM)} m`;
+  const text = `± ${Math.round(accuracyM)} m`;
+  return fixQuality(accuracyM) === 'poor' ? `Ungenau ${text}` : text;
 }
 
 /** How long ago a fix arrived: "vor 3 s", from a minute on "vor 2 min" (whole units, rounded down). */

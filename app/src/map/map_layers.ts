@@ -4,17 +4,15 @@ import type {
   CircleLayerSpecification,
   ExpressionSpecification,
   FilterSpecification,
-  LayerSpecification,
-  SymbolLayerSpecification,
 } from 'maplibre-gl';
-import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
+import { chartLayers } from './chart_layers';
+import { MAP_BACKGROUND, MAP_FONT, type MapLayer, shown, type TypedLayer, type Visibility } from './layer_types';
 import type { MapContent, SourceId } from './map_sources';
 import {
   bandFillColors,
   byBand,
-  chartShown,
   glow,
   markerLook,
   NUMBER_PADDING,
@@ -24,11 +22,8 @@ import {
 } from './marker_looks';
 import { LOWEST_NUMBER_TILE_ZOOM } from '../geometry/number_candidates';
 
-/** The font the map draws its text with, from the bundled file (no glyph server exists). */
-export const MAP_FONT = 'Roboto Mono Bold';
 const POSITION_BLUE = 0xff42a5f5;
 const WHITE = 0xffffffff;
-const MAP_BACKGROUND = 0xfff5f5f5;
 
 /**
  * A number reaches MapLibre's layout only at the tile zooms where it can be placed: bit
@@ -41,58 +36,6 @@ export const numberZoomFilter: FilterSpecification = [
 ];
 /** The position's ring, just outside a map-mode marker lying on it. */
 const POSITION_RING_RADIUS = 17;
-
-/** Band fills let the tiles show through; lines stay thin so the band edges read as contours. */
-export const CHART_FILL_OPACITY = 0.5;
-export const CHART_LINE_WIDTH = 0.8;
-const CHART_LABEL_SIZE = 11;
-
-/**
- * What a band fill looks like where it lies: its colour at the fill opacity over the tiles,
- * which are light water in both modes (the profile's dark ground lies beneath the tiles).
- */
-function bandOnTiles(band: number): number {
-  const ground = MAP_BACKGROUND;
-  const mix = (shift: number) => {
-    const f = (band >>> shift) & 0xff;
-    const g = (ground >>> shift) & 0xff;
-    return Math.round(f * CHART_FILL_OPACITY + g * (1 - CHART_FILL_OPACITY)) << shift;
-  };
-  return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
-}
-
-/**
- * A label sits on its line over the band that starts at its depth (a 2 m line starts the
- * 2–4 m band): its colour is the one that reads there, the halo the other text colour.
- */
-function chartLabelPaint(): SymbolPaint {
-  const colors = depthBands.map((b) => legibleTextColor(bandOnTiles(b.color), palette.onSurface));
-  const steps: ExpressionSpecification = ['step', ['get', 'depth_m'], cssColor(colors[0])];
-  for (let i = 1; i < depthBands.length; i++) steps.push(depthBands[i - 1].below, cssColor(colors[i]));
-  const halo = (i: number) => (colors[i] === palette.onSurface ? palette.background : palette.onSurface);
-  const halos: ExpressionSpecification = ['step', ['get', 'depth_m'], cssColor(halo(0), 0.8)];
-  for (let i = 1; i < depthBands.length; i++) halos.push(depthBands[i - 1].below, cssColor(halo(i), 0.8));
-  return { 'text-color': steps, 'text-halo-color': halos };
-}
-
-type Visibility = 'visible' | 'none';
-const shown = (on: boolean): Visibility => (on ? 'visible' : 'none');
-
-type SymbolPaint = NonNullable<SymbolLayerSpecification['paint']>;
-/** One layer of the map of one type, with how its visibility and paint follow the content. */
-interface TypedLayer<L extends LayerSpecification> {
-  readonly definition: L;
-  /** null: always shown */
-  readonly visible: ((c: MapContent) => boolean) | null;
-  /** paint values that change with the mode */
-  readonly paint?: (c: MapContent) => NonNullable<L['paint']>;
-  readonly layout?: (c: MapContent) => NonNullable<L['layout']>;
-}
-
-/** A layer of any type: its paint and layout are checked against that type's properties. */
-export type MapLayer = {
-  [T in LayerSpecification['type']]: TypedLayer<Extract<LayerSpecification, { type: T }>>;
-}[LayerSpecification['type']];
 
 const accent = (opacity: number) => cssColor(palette.accent, opacity);
 const profile = (c: MapContent) => c.depthProfileMode;
@@ -246,49 +189,7 @@ export const mapLayers: readonly MapLayer[] = [
     visible: (c) => profile(c) && c.connectionLines.length > 0,
   },
   // The depth chart, between the neighbour lines and the outline, in both modes while switched on.
-  {
-    definition: {
-      id: 'chart-bands',
-      type: 'fill',
-      source: 'chart',
-      filter: ['==', ['get', 'kind'], 'isoband'],
-      paint: { 'fill-color': ['get', 'color'], 'fill-opacity': CHART_FILL_OPACITY, 'fill-antialias': false },
-    },
-    visible: chartShown,
-  },
-  {
-    definition: {
-      id: 'chart-lines',
-      type: 'line',
-      source: 'chart',
-      filter: ['==', ['get', 'kind'], 'isoline'],
-      layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: {
-        'line-width': perFeature(CHART_LINE_WIDTH),
-        'line-color': perFeature(cssColor(palette.background, 0.7)),
-      },
-    },
-    visible: chartShown,
-  },
-  {
-    definition: {
-      id: 'chart-labels',
-      type: 'symbol',
-      source: 'chart',
-      filter: ['==', ['get', 'kind'], 'isoline'],
-      layout: {
-        'symbol-placement': 'line',
-        'symbol-spacing': 220,
-        'text-field': ['get', 'label'],
-        'text-font': [MAP_FONT],
-        'text-size': CHART_LABEL_SIZE,
-        'text-keep-upright': true,
-        'text-max-angle': 40,
-      },
-      paint: { 'text-halo-width': 1.5, ...chartLabelPaint() },
-    },
-    visible: chartShown,
-  },
+  ...chartLayers,
   // Lake outline: three glowing rings in the depth profile, four in map mode (the third filled).
   ring('outline-profile-1', profile, 0.12, 10),
   ring('outline-profile-2', profile, 0.35, 5),
@@ -336,6 +237,31 @@ export const mapLayers: readonly MapLayer[] = [
       paint: { 'circle-radius': 2.5, 'circle-color': byBand(bandFillColors) },
     },
     visible: (c) => c.soundingsShown && c.soundings.length > 0,
+  },
+  // How far the fix may be off, in metres on the water: a faint disc under the position.
+  {
+    definition: {
+      id: 'position-accuracy',
+      type: 'circle',
+      source: 'position',
+      paint: {
+        'circle-radius': [
+          'interpolate',
+          ['exponential', 2],
+          ['zoom'],
+          0,
+          ['get', 'accuracy_px0'],
+          24,
+          ['*', ['get', 'accuracy_px0'], 2 ** 24],
+        ],
+        'circle-color': perFeature(cssColor(POSITION_BLUE)),
+        'circle-opacity': 0.14,
+        'circle-stroke-width': 1.5,
+        'circle-stroke-color': cssColor(POSITION_BLUE, 0.7),
+        'circle-pitch-alignment': 'map',
+      },
+    },
+    visible: null,
   },
   // The position sits beneath the point markers, so the newest points stay visible on it; a
   // thin ring above them keeps the position findable where markers cover its dot.

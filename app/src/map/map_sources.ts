@@ -129,6 +129,19 @@ function numberFeatures(c: MapContent): Collection['features'] {
   return features;
 }
 
+/** Metres per pixel at MapLibre's zoom 0 (a 512 px world) on the equator. */
+const EQUATOR_M_PER_PX_AT_ZOOM_0 = 40_075_016.686 / 512;
+
+/** The fix, with its accuracy as a radius in pixels at zoom 0: the layer doubles it per zoom step. */
+function positionFeature(fix: PositionFix): Collection['features'][number] {
+  const metresPerPx = EQUATOR_M_PER_PX_AT_ZOOM_0 * Math.cos((fix.latitude * Math.PI) / 180);
+  return {
+    type: 'Feature',
+    properties: { accuracy_px0: fix.accuracyM / metresPerPx },
+    geometry: { type: 'Point', coordinates: lngLat(fix) },
+  };
+}
+
 /** The newest half of the points (newest first), and the rest. */
 const newerHalf = (points: readonly DepthPoint[]) => points.slice(0, Math.ceil(points.length / 2));
 const olderHalf = (points: readonly DepthPoint[]) => points.slice(Math.ceil(points.length / 2));
@@ -171,7 +184,7 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
   points: (c) => collection(pointFeatures(olderHalf(c.points)).reverse()),
   newerPoints: (c) => collection(pointFeatures(newerHalf(c.points)).reverse()),
   numbers: (c) => collection(numberFeatures(c)),
-  position: (c) => collection(c.position ? [pointAt(c.position)] : []),
+  position: (c) => collection(c.position ? [positionFeature(c.position)] : []),
 };
 
 /** Which sources a change of content touches, by the identity of what they draw. */

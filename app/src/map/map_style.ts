@@ -1,5 +1,6 @@
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
-import { layerState, MAP_FONT, type MapLayer, mapLayers } from './map_layers';
+import { MAP_FONT, type MapLayer } from './layer_types';
+import { layerState, mapLayers } from './map_layers';
 import { type MapContent, sourceData } from './map_sources';
 import type { RasterTileSource } from './tile_source';
 

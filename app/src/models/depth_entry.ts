@@ -3,6 +3,7 @@
  * edit dialog: pure decisions, so the views and the screens' states apply one rule set.
  */
 import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
+import { DEFAULT_MAX_DEPTH_M } from '../../../shared/wire/bounds';
 import { parseDepthInput } from '../format/depth_input';
 import { shortestDoubleText } from '../format/number_text';
 import type { GeoPoint } from '../utils/geo_utils';
@@ -15,6 +16,11 @@ export const DEPTH_MISSING_TEXT = 'Bitte Tiefe eingeben';
 /** The capture tab's wording for a depth that is not a decimal above 0. */
 export const CAPTURE_INVALID_DEPTH_TEXT = 'Bitte gültige Tiefe eingeben (> 0)';
 export const NO_POSITION_TEXT = 'Keine GPS-Position verfügbar';
+/** The club server refuses a deeper point for good: it would wait in the queue for ever. */
+export const DEPTH_TOO_DEEP_TEXT = `Die Tiefe ist zu groß (höchstens ${DEFAULT_MAX_DEPTH_M} m)`;
+
+/** A parsed depth the club server would refuse (deeper than its default bound). */
+export const tooDeep = (depthM: number): boolean => depthM > DEFAULT_MAX_DEPTH_M;
 
 /** Deeper than this is taken for a typing slip (3500 for 3,5) until the member confirms it. */
 export const PLAUSIBLE_DEPTH_LIMIT_M = 30;
@@ -57,19 +63,20 @@ export type DepthSaveDecision = EntryDecision<DepthSaveResult>;
 export function depthSaveDecision(position: GeoPoint, depthText: string, noteText: string): DepthSaveDecision {
   const depthM = parseDepthInput(depthText);
   if (depthM === null) return { kind: 'refused', message: INVALID_DEPTH_TEXT };
+  if (tooDeep(depthM)) return { kind: 'refused', message: DEPTH_TOO_DEEP_TEXT };
   if (!noteFits(noteText)) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
   const note = noteText === '' ? null : noteText;
   return { kind: 'save', result: { latitude: position.latitude, longitude: position.longitude, depthM, note } };
 }
 
 /**
- * The edit dialog's "Speichern": the depth must be a decimal above 0, else the dialog stays
- * open (null), and so does a note above the length limit. The note is taken as typed, not trimmed;
+ * The edit dialog's "Speichern": the depth must be a decimal above 0 and within the club
+ * server's bound, else the dialog stays open (null), and so does a note above the length limit. The note is taken as typed, not trimmed;
  * an empty field gives no note.
  */
 export function pointEditResult(depthText: string, noteText: string): PointEditResult | null {
   const depthM = parseDepthInput(depthText);
-  if (depthM === null || !noteFits(noteText)) return null;
+  if (depthM === null || tooDeep(depthM) || !noteFits(noteText)) return null;
   return { depthM, note: noteText === '' ? null : noteText };
 }
 
@@ -84,6 +91,7 @@ export function captureSaveDecision(depthText: string, noteText: string, hasPosi
   if (typed === '') return { kind: 'refused', message: DEPTH_MISSING_TEXT };
   const depthM = parseDepthInput(typed);
   if (depthM === null) return { kind: 'refused', message: CAPTURE_INVALID_DEPTH_TEXT };
+  if (tooDeep(depthM)) return { kind: 'refused', message: DEPTH_TOO_DEEP_TEXT };
   if (!noteFits(noteText.trim())) return { kind: 'refused', message: NOTE_TOO_LONG_TEXT };
   if (!hasPosition) return { kind: 'refused', message: NO_POSITION_TEXT };
   return { kind: 'save', result: depthM };

@@ -1,7 +1,6 @@
 import type { PositionFix } from '../platform/geolocation';
 import { type Timer, waitFor } from '../platform/timer';
 import { palette } from '../theme/palette';
-import { GeoPoint } from '../utils/geo_utils';
 import { type FixCaptureScreen, GOOD_ACCURACY_M, insideLake } from './gps_lock';
 
 export const BUTTON_FIX_LIMIT_MS = 8_000;
@@ -80,7 +79,7 @@ export class BestOfThree {
       return;
     }
     screen.takeFix(best);
-    if (insideLake(best)) screen.captureAt(new GeoPoint(best.latitude, best.longitude));
+    if (insideLake(best)) screen.captureAt(best);
     else screen.host.showMessage(FIX_OUTSIDE_TEXT, { background: palette.amber });
   }
 }

@@ -8,6 +8,12 @@ import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 export const GOOD_ACCURACY_M = 5.0;
 export const LOCK_INTERVAL_MS = 15_000;
 export const LOCK_FIX_LIMIT_MS = 12_000;
+/**
+ * After the lock ends itself on a good fix, the save dialog takes a moment to open: a press
+ * meant for the lock that lands then (the second of a double press) is ignored, instead of
+ * switching the lock on again behind the dialog.
+ */
+export const LOCK_ENDED_GUARD_MS = 1000;
 
 export const LOCK_ON_TEXT = 'GPS-Einrasten aktiviert – suche perfektes Signal…';
 export const LOCK_OUTSIDE_TEXT = 'GPS außerhalb Kolkweiher';
@@ -43,8 +49,8 @@ export interface FixCaptureScreen {
   requestFix(limitMs: number): Promise<PositionFix>;
   /** A fix the lock got: the screen's known position from now on. */
   takeFix(fix: PositionFix): void;
-  /** A perfect fix inside the lake: the save dialog opens there. */
-  captureAt(position: GeoPoint): void;
+  /** A fix inside the lake to capture at: the save dialog opens there, and the point keeps its accuracy. */
+  captureAt(fix: PositionFix): void;
 }
 
 /** Lock capture: polls for a fix every 15 s until one inside the lake is 5.0 m or better. */
@@ -52,6 +58,8 @@ export class GpsLock {
   private _state: GpsLockState = { kind: 'off' };
   /** Accuracy of the newest fix since the lock was switched on. */
   private _accuracyM: number | null = null;
+  /** The lock has just ended itself: presses are ignored until the dialog is up. */
+  private _justEnded = false;
 
   constructor(
     private readonly _screen: FixCaptureScreen,
@@ -67,6 +75,7 @@ export class GpsLock {
   }
 
   toggle(): void {
+    if (this._justEnded) return;
     const state = this._state;
     switch (state.kind) {
       case 'off':
@@ -112,8 +121,8 @@ export class GpsLock {
   }
 
   /**
-   * One lock attempt. Lock mode is looked at only before the request: an attempt under way
-   * when lock mode is switched off still reports, and on a good fix still opens the dialog.
+   * One lock attempt. Lock mode is looked at before the request: an attempt under way when lock
+   * mode is switched off still opens the dialog on a good fix, and otherwise stays quiet.
    */
   async check(): Promise<void> {
     const screen = this._screen;
@@ -129,15 +138,21 @@ export class GpsLock {
       outcome = { kind: 'noSignal' };
     }
     if (!screen.isMounted()) return;
+    // Switched off meanwhile: a text saying the lock searches on would contradict the button.
+    if (!this.on && outcome.kind !== 'perfect') return;
     switch (outcome.kind) {
       case 'outside':
         screen.host.showMessage(LOCK_OUTSIDE_TEXT);
         return;
       case 'perfect':
         this.stop();
+        this._justEnded = true;
+        this._timer.after(LOCK_ENDED_GUARD_MS, () => {
+          this._justEnded = false;
+        });
         screen.changed();
         screen.host.showMessage(LOCK_PERFECT_TEXT);
-        screen.captureAt(new GeoPoint(outcome.fix.latitude, outcome.fix.longitude));
+        screen.captureAt(outcome.fix);
         return;
       case 'notYet':
         screen.host.showMessage(LOCK_NOT_YET_TEXT);

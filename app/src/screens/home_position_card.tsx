@@ -1,5 +1,6 @@
 import { accuracyText, fixAgeText } from '../format/fix_texts';
 import { coordinateCardText } from '../format/point_texts';
+import { fixColor } from '../theme/fix_colors';
 import { cssColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import type { HomeScreenState } from './home_screen_state';
@@ -42,7 +43,9 @@ export function PositionCard({ state }: { state: HomeScreenState }) {
           <CoordinateRow label="LAT" degrees={position.latitude} />
           <CoordinateRow label="LON" degrees={position.longitude} />
           <div className="fix-quality mono" data-testid="fix-quality">
-            <span data-testid="fix-accuracy">{accuracyText(position.accuracyM)}</span>
+            <span data-testid="fix-accuracy" style={{ color: cssColor(fixColor(position.accuracyM)) }}>
+              {accuracyText(position.accuracyM)}
+            </span>
             {state.fixAgeMs !== null && <span data-testid="fix-age">{fixAgeText(state.fixAgeMs)}</span>}
           </div>
           {state.refreshingForSave && (

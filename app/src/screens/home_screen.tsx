@@ -10,6 +10,7 @@ import '../ui/location_dialogs';
 import '../ui/point_action_sheet';
 import '../ui/point_delete_dialog';
 import '../ui/depth_confirm_dialog';
+import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { usePageVisible } from '../ui/use_page_visible';
@@ -92,6 +93,7 @@ export function HomeScreen({ host = appHost }: { host?: ScreenHost }) {
           type="button"
           className="btn btn-filled save-button"
           data-testid="save-button"
+          data-message-clearance
           disabled={!save.enabled}
           onClick={(e) => {
             savedByKeyboard(e);

@@ -9,11 +9,14 @@ import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
 import { systemTimer, type Timer } from '../platform/timer';
+import { fixColor } from '../theme/fix_colors';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { CapturePosition } from './capture_position';
+import { type CaptureStoreScreen, storeAtFreshFix } from './capture_store';
+import { confirmStored } from './stored_confirmation';
 import { confirmPlausibleDepth } from './depth_plausibility';
 import { HomeLevelState } from './home_level_state';
 import { HomeSyncState } from './home_sync_state';
@@ -22,11 +25,7 @@ import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 /** How many of the newest points the list shows. */
 export const RECENT_POINTS_LIMIT = 50;
 
-export const OUTSIDE_LAKE_TEXT =
-  'GPS liegt außerhalb des Kolkweihers. Tiefenmessung nur im See möglich. Oder: Kartenansicht (Rechts) → manuell tippen';
-
-export const STALE_FIX_TEXT =
-  'Keine aktuelle GPS-Position: die letzte ist älter als 10 s und konnte nicht erneuert werden. Nichts gespeichert.';
+export { OUTSIDE_LAKE_TEXT, STALE_FIX_TEXT } from './capture_store';
 
 export type SaveButtonState =
   | { readonly label: 'GPS WIRD GESUCHT...'; readonly enabled: false }
@@ -56,6 +55,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
   private readonly _position: CapturePosition;
+  private readonly _storeScreen: CaptureStoreScreen;
   /** The gauge line under the position card. */
   readonly level: HomeLevelState;
 
@@ -76,6 +76,19 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
       timer,
       clock,
     );
+    const screen = this;
+    this._storeScreen = {
+      host,
+      get mounted() {
+        return screen.mounted;
+      },
+      get currentPosition() {
+        return screen.currentPosition;
+      },
+      freshFix: () => this._position.fresh(),
+      showError: (text) => this._showError(text),
+      reloadOwnData: () => this.reloadOwnData(),
+    };
     this.level = new HomeLevelState(
       host,
       () => this.mounted,
@@ -130,9 +143,10 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     return this._position.following;
   }
 
-  /** Colour of the position card's status dot. */
+  /** Colour of the position card's status dot: by the fix's accuracy while one is held. */
   get statusDotColor(): number {
-    if (this.currentPosition) return palette.green;
+    const position = this.currentPosition;
+    if (position) return fixColor(position.accuracyM);
     return this.locating ? palette.amber : palette.red;
   }
 
@@ -270,129 +284,103 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     // Busy from here on: renewing an old fix takes up to 10 s, and a second press must not save twice.
     this._setSaving(true);
     try {
-      const checked = await this._position.fresh();
-      if (!this.mounted) return;
-      if (!checked) {
-        this._showError(STALE_FIX_TEXT);
-        return;
-      }
-      if (!isPointInPolygon(new GeoPoint(checked.latitude, checked.longitude))) {
-        this._showError(OUTSIDE_LAKE_TEXT);
-        return;
-      }
-      const db = AppDatabase.instance;
-      let point: DepthPoint;
-      let typedNote: string;
-      try {
-        const lake = await db.getOrCreateKolkweiher();
-        const position = this.currentPosition ?? checked;
-        // The check above saw the fix held at the press; a newer one may have left the lake.
-        if (!isPointInPolygon(new GeoPoint(position.latitude, position.longitude))) {
-          if (this.mounted) this._showError(OUTSIDE_LAKE_TEXT);
-          return;
-        }
-        typedNote = this._noteInput;
-        const note = typedNote.trim();
-        point = new DepthPoint({
-          lakeId: lake.id,
-          latitude: position.latitude,
-          longitude: position.longitude,
-          depthM,
-          accuracyM: position.accuracyM,
-          note: note === '' ? null : note,
-          createdAt: new Date(),
-        });
-      } catch (error) {
-        if (this.mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
-        return;
-      }
-      let id: number;
-      try {
-        id = await db.insertDepthPoint(point);
-      } catch (error) {
+      let typedNote = this._noteInput;
+      const id = await storeAtFreshFix(this._storeScreen, {
+        prepare: async () => {
+          const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+          typedNote = this._noteInput;
+          const note = typedNote.trim();
+          return (position) =>
+            new DepthPoint({
+              lakeId: lake.id,
+              latitude: position.latitude,
+              longitude: position.longitude,
+              depthM,
+              accuracyM: position.accuracyM,
+              note: note === '' ? null : note,
+              createdAt: new Date(),
+            });
+        },
+        prepareFailed: (error) => this._saveFailed(error),
         // The inputs keep their text, so pressing save again retries.
-        if (this.mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
-        return;
-      }
+        insertFailed: (error) => this._saveFailed(error),
+      });
+      if (id === null) return;
       // Text typed while the point was stored belongs to the next measurement: keep it.
       if (this._depthInput === typedDepth) this._depthInput = '';
       if (this._noteInput === typedNote) this._noteInput = '';
       this.notifyListeners();
       if (!this.mounted) return;
-      await this._reloadAfterWrite(() => {
-        // Times are whole seconds, so a point saved in the same second may be listed first;
-        // the confirmation names the new point's own number.
-        const number = this._recentPoints.find((p) => p.id === id)?.pointNumber ?? this._lastPointNumber;
-        this.host.showMessage(`Messpunkt #${number} gespeichert`, { background: palette.accent });
-      });
-      // A fresh fix for the next measurement; the signal makes map and statistics reload.
-      if (this.mounted) void this._loadCurrentPosition();
-      DataRefreshService.instance.notify();
+      await this._confirmStored(id, (n) => `Messpunkt #${n} gespeichert`, palette.accent);
     } finally {
       this._setSaving(false);
     }
   }
 
-  /** Stores the Kolkweiher's last depth and note again at the current position; no lake check. */
+  /**
+   * Stores the Kolkweiher's last depth and note again at the current position, with the save's
+   * fresh fix, lake check and question at a poor fix: a copy on land would be a wrong point.
+   */
   async _duplicateLastPoint(): Promise<void> {
     if (!this.currentPosition || !this.canWrite) return;
     // Busy from the press on: a second tap during the lookup would store a second copy.
     this._setSaving(true);
     try {
-      await this._duplicateLastPointBusy();
+      let copied: DepthPoint | null = null;
+      const id = await storeAtFreshFix(this._storeScreen, {
+        prepare: async () => {
+          const db = AppDatabase.instance;
+          const last = await db.getLastDepthPoint((await db.getOrCreateKolkweiher()).id);
+          if (!last) {
+            if (this.mounted) this._showError('Kein Punkt zum Duplizieren vorhanden');
+            return null;
+          }
+          copied = last;
+          return (position) =>
+            new DepthPoint({
+              lakeId: last.lakeId,
+              latitude: position.latitude,
+              longitude: position.longitude,
+              depthM: last.depthM,
+              accuracyM: position.accuracyM,
+              note: last.note,
+              createdAt: new Date(),
+            });
+        },
+        // Nothing was written; this flow stays quiet about a failed lookup.
+        prepareFailed: (error) => console.warn('See ließ sich nicht lesen:', error),
+        insertFailed: (error) => {
+          if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
+        },
+      });
+      if (id === null || copied === null) return;
+      const last: DepthPoint = copied;
+      this._depthInput = shortestDoubleText(last.depthM);
+      this._noteInput = last.note ?? '';
+      this.notifyListeners();
+      if (!this.mounted) return;
+      await this._confirmStored(id, (n) => `Messpunkt #${n} dupliziert – Tiefe übernommen`, palette.amber);
     } finally {
       this._setSaving(false);
     }
   }
 
-  private async _duplicateLastPointBusy(): Promise<void> {
-    const fresh = await this._position.fresh();
-    if (!this.mounted) return;
-    if (!fresh) {
-      this._showError(STALE_FIX_TEXT);
-      return;
-    }
-    const db = AppDatabase.instance;
-    let last: DepthPoint | null;
-    try {
-      const lake = await db.getOrCreateKolkweiher();
-      last = await db.getLastDepthPoint(lake.id);
-    } catch (error) {
-      console.warn('See ließ sich nicht lesen:', error);
-      // Nothing was written; this flow stays quiet about a failed lookup.
-      return;
-    }
-    if (!this.mounted) return;
-    if (!last) {
-      this._showError('Kein Punkt zum Duplizieren vorhanden');
-      return;
-    }
+  /**
+   * After a point is stored: the list read back, the confirmation naming the new point's own
+   * number (times are whole seconds, so one saved in the same second may be listed first) with
+   * "Rückgängig", a fresh fix for the next measurement, and the signal for map and statistics.
+   */
+  private async _confirmStored(id: number, text: (n: number | null) => string, background: number): Promise<void> {
+    await this._reloadAfterWrite(() => {
+      const pointNumber = this._recentPoints.find((p) => p.id === id)?.pointNumber ?? this._lastPointNumber;
+      confirmStored(this, text(pointNumber), { id, pointNumber }, { background });
+    });
+    if (this.mounted) void this._loadCurrentPosition();
+    DataRefreshService.instance.notify();
+  }
 
-    try {
-      const position = this.currentPosition ?? fresh;
-      await db.insertDepthPoint(
-        new DepthPoint({
-          lakeId: last.lakeId,
-          latitude: position.latitude,
-          longitude: position.longitude,
-          depthM: last.depthM,
-          accuracyM: position.accuracyM,
-          note: last.note,
-          createdAt: new Date(),
-        }),
-      );
-      this._depthInput = shortestDoubleText(last.depthM);
-      this._noteInput = last.note ?? '';
-      this.notifyListeners();
-      if (!this.mounted) return;
-      await this._loadRecentPoints();
-      if (!this.mounted) return;
-      void this._loadCurrentPosition();
-      this.host.showMessage('Tiefe übernommen - GPS aktualisiert', { background: palette.amber });
-      // No refresh signal: the other screens pick the copy up at their next reload.
-    } catch (error) {
-      if (this.mounted) this._showError(`Fehler: ${errorText(error)}`);
-    }
+  private _saveFailed(error: unknown): void {
+    if (this.mounted) this._showError(`Fehler beim Speichern: ${errorText(error)}`);
   }
 
   /** A red transient message for the default time. */

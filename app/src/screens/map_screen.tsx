@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { bestOfThreeText, lockAccuracyText } from '../format/fix_texts';
 import { palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
@@ -10,11 +10,14 @@ import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import '../ui/point_delete_dialog';
 import '../ui/depth_confirm_dialog';
+import '../ui/poor_fix_dialog';
 import '../ui/point_edit_dialog';
 import '../ui/point_info_dialog';
+import '../ui/point_stack_dialog';
 import '../ui/point_list_dialog';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useTabVisible } from '../ui/tab_visibility';
+import { usePageVisible } from '../ui/use_page_visible';
 import { useScreenState } from '../ui/use_screen_state';
 import { GlassIconButton, MapFab } from './map_controls';
 import { BUTTON_ATTEMPTS } from './best_of_three';
@@ -86,7 +89,7 @@ function ButtonBar({ state }: { state: MapScreenState }) {
   const lock = state.gpsLockMode;
   const search = state.bestOfThree;
   return (
-    <div className="map-button-bar" data-testid="map-button-bar">
+    <div className="map-button-bar" data-testid="map-button-bar" data-message-clearance>
       <MapFab
         icon="my_location"
         label="GPS"
@@ -124,6 +127,9 @@ function ButtonBar({ state }: { state: MapScreenState }) {
 export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new MapScreenState(host));
   const visible = useTabVisible();
+  const pageVisible = usePageVisible();
+  // The boat's marker follows the receiver only while a member can see the map.
+  useEffect(() => state.setFollowing(visible && pageVisible), [state, visible, pageVisible]);
   const [mapWanted, setMapWanted] = useState(false);
   const [mapAttempt, setMapAttempt] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt is a new lazy component

@@ -1,16 +1,13 @@
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import { DepthChartClient } from '../services/depth_chart_client';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
-import { chartPointCount } from '../geometry/depth_surface';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
-import { DepthPoint } from '../models/depth_point';
+import type { DepthPoint } from '../models/depth_point';
 import type { Sounding } from '../models/sounding';
-import { chartDepths, DepthReduction } from '../models/water_level';
-import { chartReductionText } from '../format/level_texts';
+import { DepthReduction } from '../models/water_level';
 import type { PositionFix } from '../platform/geolocation';
 import { getPort } from '../platform/registry';
 import { systemTimer, type Timer } from '../platform/timer';
@@ -20,20 +17,18 @@ import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
-import type { DepthSaveResult } from '../models/depth_entry';
-import type { DepthSaveDraft } from '../ui/map_dialog_kinds';
-import { confirmPlausibleDepth } from './depth_plausibility';
-import { shortestDoubleText } from '../format/number_text';
 import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
+import { MapDepthLines } from './map_depth_lines';
+import { saveDepthAt } from './map_save_flow';
 import { computeMapShapes } from './map_shapes_compute';
-import { pickPoint } from './point_pick';
+import { type MapScale, pickPoint, stackOn } from './point_pick';
+import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 import { pointListItems } from './point_list';
-import { errorText } from '../platform/storage_problems';
 import type { NumberZooms } from '../map/map_sources';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
@@ -46,7 +41,7 @@ export const CENTER_ZOOM = 16;
 
 export const REFRESH_DELAY_MS = 20_000;
 export const TAP_OUTSIDE_TEXT = 'Messpunkte können nur innerhalb des Kolkweihers eingetragen werden';
-export const TOO_FEW_DEPTH_LINE_POINTS_TEXT = 'Zu wenige Messpunkte für Tiefenlinien';
+export { TOO_FEW_DEPTH_LINE_POINTS_TEXT } from './map_depth_lines';
 
 /**
  * The depth map ("Karte"): the lake's points on tiles, the depth-profile view, capture by tap,
@@ -70,15 +65,18 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
-  private _depthLinesShown = false;
-  private _depthChart: RenderedChart | null = null;
-  private _depthChartError: string | null = null;
-  private readonly _chartClient = new DepthChartClient();
+  private readonly _depthLines: MapDepthLines;
   private readonly _gpsLock: GpsLock;
+  private readonly _follower = new PositionFollower(
+    () => this.mounted,
+    (fix) => {
+      this._currentPosition = fix;
+      this.notifyListeners();
+    },
+  );
   private readonly _bestOfThree: BestOfThree;
   /** The club's reference level and readings as of the latest load: the chart is drawn from reduced depths. */
   private _reduction: DepthReduction = DepthReduction.none;
-  private _chartNote: string | null = null;
 
   /** `fetchTilesAhead` starts keeping the lake's tiles cached for offline use and returns its stop. */
   constructor(
@@ -87,6 +85,11 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     private readonly _fetchTilesAhead: () => () => void = fetchLakeTilesAhead,
   ) {
     super();
+    this._depthLines = new MapDepthLines({
+      host,
+      isMounted: () => this.mounted,
+      changed: () => this.notifyListeners(),
+    });
     const screen: FixCaptureScreen = {
       host,
       isMounted: () => this.mounted,
@@ -96,7 +99,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
         this._currentPosition = fix;
         this.notifyListeners();
       },
-      captureAt: (position) => void this._showSaveDepthDialog(position),
+      captureAt: (fix) => void saveDepthAt(this, new GeoPoint(fix.latitude, fix.longitude), fix.accuracyM),
     };
     this._gpsLock = new GpsLock(screen, _timer);
     this._bestOfThree = new BestOfThree(screen, _timer);
@@ -154,15 +157,15 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   }
   /** The "Tiefenlinien" layer is switched on. */
   get depthLinesShown(): boolean {
-    return this._depthLinesShown;
+    return this._depthLines.shown;
   }
   /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
   get chartNote(): string | null {
-    return this._chartNote;
+    return this._depthLines.note;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
   get depthChart(): RenderedChart | null {
-    return this._depthChart;
+    return this._depthLines.chart;
   }
 
   get bestOfThree(): BestOfThreeProgress | null {
@@ -196,6 +199,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /** Creation: dot field, first load, refresh listener, the one-shot reload after 20 s. */
   protected override onMount(): void {
+    this._follower.update();
     if (this._gridPoints.length === 0) this._gridPoints = this._generateGridPoints();
     void this._loadData();
     DataRefreshService.instance.addListener(this._onRefresh);
@@ -215,6 +219,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   protected override onDispose(): void {
     this._gpsLock.stop();
+    this._follower.update();
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
     this._stopTilePrefetch?.();
@@ -260,7 +265,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     }
     if (!this.mounted) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    void this._computeDepthChart(points, soundings);
+    void this._depthLines.compute(points, soundings, this._reduction);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
@@ -298,58 +303,13 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /** "Tiefenlinien": the depth chart over the map, in both modes; with fewer than 3 points only a hint. */
   _toggleDepthLines(): void {
-    if (this._depthLinesShown) {
-      this._depthLinesShown = false;
-      this.notifyListeners();
-      return;
-    }
-    if (chartPointCount(this._points) + chartPointCount(this._soundings) < 3) {
-      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
-      return;
-    }
-    this._depthLinesShown = true;
-    this.notifyListeners();
-    if (this._depthChartError !== null) this._showChartError(this._depthChartError);
-  }
-
-  /** The worker's answer for these points; an answer for older points never lands. */
-  private async _computeDepthChart(points: readonly DepthPoint[], soundings: readonly Sounding[]): Promise<void> {
-    const reduction = this._reduction;
-    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
-    const sounded = chartDepths(soundings, (s) => s.measuredAt, reduction);
-    let chart: RenderedChart | null;
-    try {
-      chart = await this._chartClient.compute(depths.points, sounded.points);
-    } catch (error) {
-      if (!this.mounted) return;
-      // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
-      this._depthChartError = errorText(error);
-      if (this._depthLinesShown) this._showChartError(this._depthChartError);
-      return;
-    }
-    if (chart === null || !this.mounted) return;
-    this._depthChart = chart;
-    this._chartNote =
-      reduction.referenceCm === null
-        ? null
-        : chartReductionText(reduction.referenceCm, depths.withoutLevel + sounded.withoutLevel);
-    this._depthChartError = null;
-    if (this._depthLinesShown && chart.pointCount < 3) {
-      // Points were deleted while the lines were shown: nothing left to draw.
-      this._depthLinesShown = false;
-      this.host.showMessage(TOO_FEW_DEPTH_LINE_POINTS_TEXT, { background: palette.amber });
-    }
-    this.notifyListeners();
-  }
-
-  private _showChartError(text: string): void {
-    this.host.showMessage(`Fehler: ${text}`, { background: palette.red });
+    this._depthLines.toggle(this._points, this._soundings);
   }
 
   async _showLegend(): Promise<void> {
     // The switch only where there are soundings to show or hide.
     const soundings = this._soundings.length === 0 ? {} : { soundings: this._soundingsSwitch() };
-    await this.host.openDialog('depthLegend', { chartNote: this._chartNote, ...soundings });
+    await this.host.openDialog('depthLegend', { chartNote: this._depthLines.note, ...soundings });
   }
 
   _centerOnKolkweiher(): void {
@@ -360,6 +320,19 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** "Hinzufügen": the save dialog at the fixed lake centre. */
   _addAtLakeCenter(): void {
     void this._showSaveDepthDialog(LAKE_CENTER);
+  }
+
+  /**
+   * The view says whether the tab is shown and the page visible. Only then does the marker follow
+   * the receiver (the capture tab's watch); the camera stays where the member put it.
+   */
+  setFollowing(following: boolean): void {
+    this._follower.setFollowing(following);
+  }
+
+  /** Whether the marker follows the receiver right now. */
+  get following(): boolean {
+    return this._follower.following;
   }
 
   // --- Lock capture ---
@@ -382,53 +355,30 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   // --- Tap and dialogs ---
 
-  /** A tap on a drawn marker (`onMarker`, found by the view) or near a point opens its details; else, in the lake, saves. */
-  _onMapTap(tap: GeoPoint, onMarker: DepthPoint | null = null): void {
-    const picked = onMarker ?? pickPoint(this._points, tap);
-    if (picked) void this._showPointInfo(picked);
+  /**
+   * A tap on a drawn marker (`onMarker`, found by the view) or near a point opens its details,
+   * anywhere (points lying on each other are listed first); otherwise inside the lake the save
+   * dialog. `scale` is the map's at the tap: with it, the reach beside a marker stops at a
+   * fingertip, so a point fits beside another at zoom 18.
+   */
+  _onMapTap(tap: GeoPoint, onMarker: DepthPoint | null = null, scale: MapScale | null = null): void {
+    const picked = onMarker ?? pickPoint(this._points, tap, scale);
+    const stack = picked === null ? [] : stackOn(this._points, picked, scale);
+    if (stack.length > 1) void this._showPointStack(stack);
+    else if (picked !== null) void this._showPointInfo(picked);
     else if (isPointInPolygon(tap)) void this._showSaveDepthDialog(tap);
     else this.host.showMessage(TAP_OUTSIDE_TEXT, { background: palette.amber });
   }
 
   /** The save dialog at a position; a new point without accuracy, numbered by the store. */
-  async _showSaveDepthDialog(position: GeoPoint): Promise<void> {
-    let result: DepthSaveResult | undefined;
-    let draft: DepthSaveDraft | undefined;
-    for (;;) {
-      result = await this.host.openDialog('depthSave', draft ? { position, draft } : { position });
-      if (!result) return;
-      if (await confirmPlausibleDepth(this.host, result.depthM)) break;
-      if (!this.mounted) return;
-      // Back to the dialog with what was typed, to correct it.
-      draft = { depthText: shortestDoubleText(result.depthM), noteText: result.note ?? '' };
-    }
-    const db = AppDatabase.instance;
-    let point: DepthPoint;
-    try {
-      const lake = await db.getOrCreateKolkweiher();
-      point = new DepthPoint({
-        lakeId: lake.id,
-        latitude: result.latitude,
-        longitude: result.longitude,
-        depthM: result.depthM,
-        note: result.note,
-        createdAt: new Date(),
-      });
-    } catch (error) {
-      console.warn('See ließ sich nicht lesen:', error);
-      // Nothing was written yet; a failed lake lookup stays quiet.
-      return;
-    }
-    try {
-      await db.insertDepthPoint(point);
-    } catch (error) {
-      if (this.mounted)
-        this.host.showMessage(`Fehler beim Speichern: ${errorText(error)}`, { background: palette.red });
-      return;
-    }
-    if (this.mounted) void this._loadData();
-    DataRefreshService.instance.notify();
-    if (this.mounted) this.host.showMessage('Messpunkt gespeichert');
+  _showSaveDepthDialog(position: GeoPoint): Promise<void> {
+    return saveDepthAt(this, position, null);
+  }
+
+  /** "3 Punkte hier": the member chooses which one's details to open. */
+  async _showPointStack(points: readonly DepthPoint[]): Promise<void> {
+    const chosen = await this.host.openDialog('pointStack', { points });
+    if (chosen && this.mounted) await this._showPointInfo(chosen);
   }
 
   /** "Punkte als Liste": the lake's points as text; the chosen one opens its details as a tap would. */

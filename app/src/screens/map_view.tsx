@@ -18,6 +18,7 @@ import { depthBands } from '../utils/depth_bands';
 import { GeoPoint } from '../utils/geo_utils';
 import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../geometry/map_zoom';
 import type { CameraPosition, MapCamera } from './map_camera';
+import type { MapScale } from './point_pick';
 import { INITIAL_ZOOM, LAKE_CENTER, type MapScreenState } from './map_screen_state';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -39,6 +40,18 @@ export function mapName(pointCount: number): string {
 
 /** How long a tap waits for a second one (a double-tap zooms instead). */
 const DOUBLE_TAP_MS = 250;
+
+/** Pixels per degree at a place, as drawn now (rotation does not change a length). */
+function scaleAt(map: maplibregl.Map, at: GeoPoint): MapScale {
+  const step = 1e-4;
+  const here = map.project([at.longitude, at.latitude]);
+  const north = map.project([at.longitude, at.latitude + step]);
+  const east = map.project([at.longitude + step, at.latitude]);
+  return {
+    pxPerLatitude: Math.hypot(north.x - here.x, north.y - here.y) / step,
+    pxPerLongitude: Math.hypot(east.x - here.x, east.y - here.y) / step,
+  };
+}
 
 function contentOf(state: MapScreenState): MapContent {
   return {
@@ -110,7 +123,8 @@ export default function MapView({ state }: { state: MapScreenState }) {
         (p) => instance.project([p.longitude, p.latitude]),
         markerLook(contentOf(state)).size / 2,
       );
-      pendingTap = setTimeout(() => state._onMapTap(tap, onMarker), DOUBLE_TAP_MS);
+      const scale = scaleAt(instance, tap);
+      pendingTap = setTimeout(() => state._onMapTap(tap, onMarker, scale), DOUBLE_TAP_MS);
     });
     instance.on('dblclick', cancelTap);
     instance.on('touchstart', cancelTap);

@@ -62,6 +62,21 @@ export async function deletePoint(screen: PointFlowScreen, point: DepthPoint): P
   await afterChange(screen, 'Punkt gelöscht');
 }
 
+/**
+ * "Rückgängig" after a save: the point goes through the usual deletion (one the club already has
+ * is deleted there at the next run too), without the question, since the member just stored it.
+ */
+export async function undoStored(screen: PointFlowScreen, id: number, pointNumber: number | null): Promise<void> {
+  try {
+    await AppDatabase.instance.deleteDepthPoint(id);
+  } catch (error) {
+    console.warn('Punkt ließ sich nicht entfernen:', error);
+    if (screen.mounted) screen.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
+    return;
+  }
+  await afterChange(screen, pointNumber === null ? 'Messpunkt entfernt' : `Messpunkt #${pointNumber} entfernt`);
+}
+
 async function afterChange(screen: PointFlowScreen, confirmation: string, background?: number): Promise<void> {
   let reloadError: unknown = null;
   try {

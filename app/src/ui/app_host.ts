@@ -4,6 +4,7 @@ import {
   type DialogArgs,
   type DialogKind,
   type DialogResult,
+  type MessageAction,
   type MessageOptions,
   type ScreenHost,
 } from './host';
@@ -12,6 +13,7 @@ export interface ShownMessage {
   readonly id: number;
   readonly text: string;
   readonly background: number | undefined;
+  readonly action: MessageAction | undefined;
 }
 
 export interface OpenDialog {
@@ -39,9 +41,17 @@ export class AppHost extends ChangeNotifier implements ScreenHost {
   showMessage(text: string, options: MessageOptions = {}): void {
     clearTimeout(this._timer);
     const id = this._nextId++;
-    this._message = { id, text, background: options.background };
+    this._message = { id, text, background: options.background, action: options.action };
     this._timer = setTimeout(() => this.dismissMessage(id), options.durationMs ?? DEFAULT_MESSAGE_MS);
     this.notifyListeners();
+  }
+
+  /** The message's button: its action runs once, and the message closes. */
+  pressMessageAction(id: number): void {
+    const message = this._message;
+    if (!message || message.id !== id || !message.action) return;
+    this.dismissMessage(id);
+    message.action.run();
   }
 
   dismissMessage(id?: number): void {

@@ -24,5 +24,7 @@ declare module './host' {
     pointDelete: { args: { point: DepthPoint }; result: boolean };
     /** A depth over 30 m: true stores it, false goes back to correct it. */
     depthConfirm: { args: { depthM: number }; result: boolean };
+    /** A fix worse than 15 m: true stores the point there anyway. */
+    poorFix: { args: { accuracyM: number }; result: boolean };
   }
 }

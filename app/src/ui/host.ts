@@ -10,10 +10,17 @@ export type DialogKind = keyof DialogMap;
 export type DialogArgs<K extends DialogKind> = DialogMap[K] extends { args: infer A } ? A : never;
 export type DialogResult<K extends DialogKind> = DialogMap[K] extends { result: infer R } ? R : never;
 
+/** A button in the message that undoes what it confirms; pressing it also closes the message. */
+export interface MessageAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface MessageOptions {
   /** ARGB background; the default surface colour when absent. */
   background?: number;
   durationMs?: number;
+  action?: MessageAction;
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;

@@ -28,11 +28,21 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
           <div
             key={message.id}
             className="snackbar"
-            data-testid="snackbar"
-            aria-hidden="true"
             style={bg === undefined ? undefined : { background: cssColor(bg), color: fg }}
           >
-            {message.text}
+            <span className="snackbar-text" data-testid="snackbar" aria-hidden="true">
+              {message.text}
+            </span>
+            {message.action && (
+              <button
+                type="button"
+                className="snackbar-action"
+                data-testid="snackbar-action"
+                onClick={() => host.pressMessageAction(message.id)}
+              >
+                {message.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>
@@ -54,11 +64,37 @@ function useMessageOnTop(messageId: number | undefined, dialogCount: number) {
     if (!el || typeof el.showPopover !== 'function') return;
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
-    // Above a bottom sheet the message would hide its entries: lift it over the sheet's top edge.
-    const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
-    el.style.bottom = sheet ? `${window.innerHeight - sheet.getBoundingClientRect().top + 8}px` : '';
+    placeAboveClearance(el);
+    // The map's buttons come back when a load ends, and a tab switch shows or hides them: while
+    // the message stands, it keeps its place above whatever is shown beneath it.
+    const observer = new MutationObserver(() => placeAboveClearance(el));
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
   }, [messageId, dialogCount]);
   return ref;
+}
+
+/**
+ * Above a bottom sheet the message would hide its entries, and over the controls marked for it
+ * (the map's buttons, the save button in landscape) it would take their taps: it is lifted over
+ * the top edge of the sheet, and of each marked control it would overlap where it stands.
+ */
+function placeAboveClearance(el: HTMLElement): void {
+  el.style.bottom = '';
+  const shown = (e: Element) =>
+    e.getClientRects().length > 0 &&
+    (typeof e.checkVisibility !== 'function' || e.checkVisibility({ visibilityProperty: true }));
+  const box = el.getBoundingClientRect();
+  const overlaps = (r: DOMRect) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+  const sheet = Array.from(document.querySelectorAll('dialog.sheet[open]')).at(-1);
+  const under = [...document.querySelectorAll('[data-message-clearance]')]
+    .filter(shown)
+    .map((e) => e.getBoundingClientRect())
+    .filter(overlaps);
+  const tops = [...(sheet && shown(sheet) ? [sheet.getBoundingClientRect().top] : []), ...under.map((r) => r.top)];
+  if (tops.length === 0) return;
+  const lifted = window.innerHeight - Math.min(...tops) + 8;
+  if (lifted > Number.parseFloat(getComputedStyle(el).bottom)) el.style.bottom = `${lifted}px`;
 }
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select, textarea, a[href], [tabindex]';

@@ -34,6 +34,8 @@ declare module './host' {
       };
       result: 'close';
     };
+    /** Points whose markers lie on each other, newest first: the one chosen opens its details. */
+    pointStack: { args: { points: readonly DepthPoint[] }; result: DepthPoint };
     /** "Punkte als Liste": the lake's points, newest first; the chosen one opens its details. */
     pointList: { args: { items: readonly PointListItem[] }; result: DepthPoint };
   }

@@ -2,22 +2,30 @@ import { type KeyboardEvent, useState } from 'react';
 import { editDialogTitle } from '../format/point_texts';
 import { shortestDoubleText } from '../format/number_text';
 import { NOTE_MAX_LENGTH, noteFits } from '../../../shared/note_limit';
-import { NOTE_TOO_LONG_TEXT, pointEditResult } from '../models/depth_entry';
+import { DEPTH_TOO_DEEP_TEXT, NOTE_TOO_LONG_TEXT, pointEditResult, tooDeep } from '../models/depth_entry';
+import { parseDepthInput } from '../format/depth_input';
 import './dialog_kinds';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
 import './fields.css';
 import { ModalDialog } from './modal_dialog';
 
 /**
- * Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. A note
- * over the limit (one stored before the field had it) also keeps it open, with the reason under the field.
+ * Depth and note of a stored point; "Speichern" with an invalid depth leaves it open, silently. A depth
+ * the club server would refuse, or a note over the limit (one stored before the field had it), also keeps
+ * it open, with the reason under the field.
  */
 function PointEditDialog({ args: { point, draft }, close }: DialogViewProps<'pointEdit'>) {
   const [depth, setDepth] = useState(() => draft?.depthText ?? shortestDoubleText(point.depthM));
   const [note, setNote] = useState(() => draft?.noteText ?? point.note ?? '');
   const [noteRefused, setNoteRefused] = useState(false);
+  const [depthRefused, setDepthRefused] = useState(false);
+  const deepTyped = () => {
+    const value = parseDepthInput(depth);
+    return value !== null && tooDeep(value);
+  };
   const save = () => {
     setNoteRefused(!noteFits(note));
+    setDepthRefused(deepTyped());
     const result = pointEditResult(depth, note);
     if (result) close(result);
   };
@@ -72,6 +80,11 @@ function PointEditDialog({ args: { point, draft }, close }: DialogViewProps<'poi
             onKeyDown={saveOnEnter}
           />
         </label>
+        {depthRefused && deepTyped() && (
+          <p className="dialog-text field-error" role="alert" data-testid="depth-too-deep">
+            {DEPTH_TOO_DEEP_TEXT}
+          </p>
+        )}
         {noteRefused && !noteFits(note) && (
           <p className="dialog-text field-error" role="alert" data-testid="note-too-long">
             {NOTE_TOO_LONG_TEXT}

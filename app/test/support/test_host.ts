@@ -1,9 +1,18 @@
-import type { DialogArgs, DialogKind, DialogResult, MessageOptions, ScreenHost } from '../../src/ui/host';
+import type {
+  DialogArgs,
+  DialogKind,
+  DialogResult,
+  MessageAction,
+  MessageOptions,
+  ScreenHost,
+} from '../../src/ui/host';
 
 export interface RecordedMessage {
   text: string;
   background: number | undefined;
   durationMs: number | undefined;
+  /** the message's button (left out of comparisons unless a test asks for it) */
+  action?: MessageAction;
 }
 
 export interface RecordedDialog {
@@ -23,7 +32,10 @@ export class TestHost implements ScreenHost {
   private readonly answers: Answer[] = [];
 
   showMessage(text: string, options: MessageOptions = {}): void {
-    this.messages.push({ text, background: options.background, durationMs: options.durationMs });
+    const message: RecordedMessage = { text, background: options.background, durationMs: options.durationMs };
+    // Non-enumerable: tests that compare whole messages stay as they were.
+    if (options.action) Object.defineProperty(message, 'action', { value: options.action, enumerable: false });
+    this.messages.push(message);
   }
 
   /** Queues the answer for the next dialog; a function sees the dialog's kind and arguments. */

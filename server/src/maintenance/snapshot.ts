@@ -38,13 +38,8 @@ export function writeSnapshot(db: Database.Database, target: string, { replace =
   try {
     db.prepare('VACUUM INTO ?').run(part);
     syncFile(part);
-    if (replace) {
-      renameSync(part, target);
-    } else {
-      // A link fails where the name exists, also when it appeared after the check above.
-      linkSync(part, target);
-      rmSync(part);
-    }
+    if (replace) renameSync(part, target);
+    else placeNew(part, target);
     syncFile(dir);
   } catch (error) {
     rmSync(part, { force: true });
@@ -52,6 +47,22 @@ export function writeSnapshot(db: Database.Database, target: string, { replace =
       throw new MaintenanceError(`Die Datei ${target} gibt es schon; bitte einen neuen Namen wählen.`);
     }
     throw error;
+  }
+}
+
+// A USB stick's FAT or exFAT has no hard links.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Gives `part` the name `target` unless that name exists: a link fails where it does, atomically. */
+function placeNew(part: string, target: string): void {
+  try {
+    linkSync(part, target);
+    rmSync(part);
+  } catch (error) {
+    if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    // Without links only a check, then the rename; nothing else writes backups under this name meanwhile.
+    if (existsSync(target)) throw Object.assign(new Error(`${target} exists`), { code: 'EEXIST' });
+    renameSync(part, target);
   }
 }
 

@@ -10,18 +10,19 @@ export interface RestoreOutcome extends SnapshotFacts {
   storageId: string;
 }
 
-/** `club.sqlite` → `club-before-restore-2027-01-03T18-55-00Z.sqlite`, beside it. */
-function asideName(databasePath: string, at: Date): string {
-  const stem = basename(databasePath).replace(/\.sqlite3?$|\.db$/, '');
+/** `club.sqlite` → `club-before-restore-2027-01-03T18-55-00Z.sqlite`, beside it (`.key` files alike). */
+export function asideName(path: string, at: Date): string {
+  const ext = /\.(sqlite3?|db|key)$/.exec(basename(path))?.[0] ?? '';
+  const stem = basename(path).slice(0, basename(path).length - ext.length);
   const stamp = at
     .toISOString()
     .replace(/\.\d{3}Z$/, 'Z')
     .replaceAll(':', '-');
-  return join(dirname(databasePath), `${stem}-before-restore-${stamp}.sqlite`);
+  return join(dirname(path), `${stem}-before-restore-${stamp}${ext || '.sqlite'}`);
 }
 
 /** Run by root (not as the service's user), the files still belong to whom the data folder belongs. */
-function ownLikeFolder(file: string): void {
+export function ownLikeFolder(file: string): void {
   const folder = statSync(dirname(file));
   if (process.getuid?.() === 0 && folder.uid !== 0) chownSync(file, folder.uid, folder.gid);
 }

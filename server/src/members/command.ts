@@ -1,3 +1,4 @@
+import { UUID_PATTERN } from '../../../shared/wire/points.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import { MemberExistsError, type Store } from '../store/store.js';
@@ -19,6 +20,7 @@ export const USAGE = [
   '  remove NAME   Mitglied entfernen (seine Messpunkte bleiben)',
   '  list          Mitglieder auflisten',
   '  points delete ID   einen falschen Messpunkt löschen (die Telefone entfernen ihn beim nächsten Sync)',
+  '  tracks delete UUID eine falsche Echolot-Fahrt löschen (die Telefone entfernen sie beim nächsten Sync)',
   '  backup DATEI  eine Sicherung der laufenden Datenbank schreiben (bei PostgreSQL: die pg_dump-Zeile)',
   '  restore DATEI die Datenbank durch eine Sicherung ersetzen (nur bei gestopptem Server)',
   '  renew-storage-id   neue Kennung des Speichers (nach einem pg_restore)',
@@ -33,6 +35,7 @@ export async function runMembersCommand(
 ): Promise<number> {
   const [command, name, ...rest] = args;
   if (command === 'points') return runPointsCommand(args.slice(1), store, io, clock);
+  if (command === 'tracks') return runTracksCommand(args.slice(1), store, io, clock);
   const needsName = command === 'add' || command === 'remove';
   if (!command || (needsName && (name === undefined || rest.length > 0)) || (!needsName && command !== 'list')) {
     io.err(USAGE);
@@ -99,5 +102,21 @@ async function runPointsCommand(args: readonly string[], store: Store, io: Membe
     return 1;
   }
   io.out(`Messpunkt ${id} gelöscht; die Telefone entfernen ihn bei ihrer nächsten Synchronisierung.`);
+  return 0;
+}
+
+/** `tracks delete UUID`: the club's admin removes a wrong echo-sounder trip, whoever uploaded it. */
+async function runTracksCommand(args: readonly string[], store: Store, io: MembersIo, clock: Clock): Promise<number> {
+  const [action, uuid, ...rest] = args;
+  if (action !== 'delete' || uuid === undefined || rest.length > 0 || !new RegExp(UUID_PATTERN).test(uuid)) {
+    io.err(USAGE);
+    return 2;
+  }
+  const outcome = await store.tracks.deleteTrack(uuid, null, new Date(clock.now()).toISOString());
+  if (outcome !== 'done') {
+    io.err(`Keine Fahrt ${uuid}.`);
+    return 1;
+  }
+  io.out(`Fahrt ${uuid} gelöscht; die Telefone entfernen sie bei ihrer nächsten Synchronisierung.`);
   return 0;
 }

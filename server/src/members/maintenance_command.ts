@@ -1,10 +1,12 @@
+import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Clock } from '../clock.js';
 import { pgDumpLine, pgRestoreLine } from '../maintenance/postgres_commands.js';
+import { backupKeyFile, keyBesideBackup, restoreKeyFile } from '../maintenance/key_file.js';
 import { backupSqlite } from '../maintenance/sqlite_backup.js';
-import { restoreSqlite } from '../maintenance/sqlite_restore.js';
+import { asideName, ownLikeFolder, restoreSqlite } from '../maintenance/sqlite_restore.js';
 import { MaintenanceError } from '../maintenance/snapshot.js';
 import type { Settings } from '../settings.js';
 import { MIGRATIONS } from '../store/sqlite_migrations.js';
@@ -44,11 +46,12 @@ export async function runMaintenanceCommand(
     return 2;
   }
   try {
-    if (settings.databaseUrl) return await postgres(command!, file, settings.databaseUrl, io, cwd);
+    if (settings.databaseUrl) return await postgres(command!, file, settings, io, cwd);
     const path = needsFile ? fromShell(file!, cwd) : '';
     const now = new Date(clock.now());
     if (command === 'backup') {
       const facts = backupSqlite(settings.databasePath, path, now);
+      reportKey(settings, io, () => backupKeyFile(settings.deviceProofKeyFile, path), `${keyBesideBackup(path)}`);
       io.out(
         `Sicherung geschrieben: ${path} (Schema-Version ${facts.schemaVersion}, ` +
           `${count(facts.points, 'Messpunkt', 'Messpunkte')}, ${count(facts.members, 'Mitglied', 'Mitglieder')}, ` +
@@ -63,6 +66,15 @@ export async function runMaintenanceCommand(
           `${count(outcome.points, 'Messpunkt', 'Messpunkte')}, ${count(outcome.members, 'Mitglied', 'Mitglieder')}.`,
       );
       if (outcome.replacedCopy) io.out(`Die bisherige Datenbank liegt in ${outcome.replacedCopy}.`);
+      if (!settings.deviceProofKey) {
+        const keyFile = settings.deviceProofKeyFile;
+        if (restoreKeyFile(path, keyFile, asideName(keyFile, now))) {
+          ownLikeFolder(keyFile);
+          io.out(`Schlüssel der Geräte-Nachweise aus der Sicherung übernommen: ${keyFile}`);
+        } else {
+          io.out('Neben der Sicherung liegt kein Schlüssel der Geräte-Nachweise; der bisherige bleibt.');
+        }
+      }
       io.out('Neue Speicher-Kennung: Die Telefone merken beim nächsten Sync, dass der Server zurückgesetzt wurde.');
       return 0;
     }
@@ -82,13 +94,24 @@ export async function runMaintenanceCommand(
   }
 }
 
+/** Whether the device proofs' key went along with the backup, in one line for the admin. */
+function reportKey(settings: Settings, io: MembersIo, copy: () => boolean, copyName: string): void {
+  if (settings.deviceProofKey) {
+    io.err('Der Schlüssel der Geräte-Nachweise kommt aus LOGIN_PROOF_KEY: ihn bitte selbst aufbewahren.');
+  } else if (copy()) {
+    io.out(`Schlüssel der Geräte-Nachweise gesichert: ${copyName} (geheim halten)`);
+  }
+}
+
 async function postgres(
   command: string,
   file: string | undefined,
-  databaseUrl: string,
+  settings: Settings,
   io: MembersIo,
   cwd: string,
 ): Promise<number> {
+  const databaseUrl = settings.databaseUrl!;
+  const keyFile = settings.deviceProofKey ? undefined : settings.deviceProofKeyFile;
   if (command === 'renew-storage-id') {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -107,6 +130,7 @@ async function postgres(
       'Bei PostgreSQL sichert pg_dump (auch während der Server läuft); das Passwort aus PGPASSWORD oder ~/.pgpass:',
     );
     io.out(pgDumpLine(databaseUrl, path));
+    if (keyFile && existsSync(keyFile)) io.err(`Den Schlüssel der Geräte-Nachweise (${keyFile}) bitte mit sichern.`);
     return 2;
   }
   io.err(

@@ -7,6 +7,7 @@ import {
   toNumber,
   toStoredPoint,
 } from './point_rows.js';
+import { PostgresTracks } from './postgres_tracks.js';
 import { migrate } from './postgres_migrations.js';
 import { insertMany, insertOne, lockOwner } from './postgres_points.js';
 import { type PoolOptions, PostgresPools } from './postgres_pools.js';
@@ -45,8 +46,11 @@ const TRANSACTION_TRIES = 3;
 /** PostgreSQL store, for several server processes on one database. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  readonly tracks: PostgresTracks;
 
-  private constructor(private readonly pool: PostgresPools) {}
+  private constructor(private readonly pool: PostgresPools) {
+    this.tracks = new PostgresTracks(pool, (work) => this.transaction(work));
+  }
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const { schema } = options;

@@ -143,7 +143,32 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, minute)
   );
   `,
-]; /** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
+  // Echo-sounder tracks, one row each with its soundings in the wire form's JSON, stamped by the points'
+  // counter (one cursor rule for both); soundings per member and minute for the hourly limit.
+  `
+  CREATE TABLE tracks (
+    uuid TEXT PRIMARY KEY,
+    member_id BIGINT REFERENCES members(id) ON DELETE SET NULL,
+    uploaded_by TEXT NOT NULL,
+    body TEXT NOT NULL,
+    soundings BIGINT NOT NULL,
+    received_at TIMESTAMPTZ NOT NULL,
+    deleted_at TIMESTAMPTZ,
+    change_seq BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX tracks_change ON tracks(change_seq);
+  CREATE TRIGGER tracks_stamp BEFORE INSERT OR UPDATE OF deleted_at ON tracks
+    FOR EACH ROW EXECUTE FUNCTION depth_points_stamp();
+  CREATE TABLE sounding_counts (
+    member_id BIGINT NOT NULL,
+    minute BIGINT NOT NULL,
+    soundings BIGINT NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  );
+  `,
+];
+
+/** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */
 export class MigrationNotAllowedError extends Error {
   constructor(found: number) {
     super(

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { type ChangedPointRow, changesOfRows, POINT_COLUMNS, type PointRow, toStoredPoint } from './point_rows.js';
 import { migrate } from './sqlite_migrations.js';
+import { SqliteTracks } from './sqlite_tracks.js';
 import {
   type ChangeMark,
   type ChangeOutcome,
@@ -51,12 +52,14 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmts: Record<string, Stmt>;
+  readonly tracks: SqliteTracks;
 
   private constructor(
     db: Database.Database,
     private readonly writeWaitMs: number,
   ) {
     this.db = db;
+    this.tracks = new SqliteTracks(db, (run) => this.write(run));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       ping: s('SELECT 1'),

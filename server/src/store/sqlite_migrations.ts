@@ -138,7 +138,38 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, minute)
   ) WITHOUT ROWID;
   `,
-]; /** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
+  // Echo-sounder tracks, one row each with its soundings in the wire form's JSON; their changes move
+  // the points' counter, so one cursor rule serves both. Soundings per member and minute for the limit.
+  `
+  CREATE TABLE tracks (
+    uuid TEXT PRIMARY KEY,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    uploaded_by TEXT NOT NULL,
+    body TEXT NOT NULL,
+    soundings INTEGER NOT NULL,
+    received_at TEXT NOT NULL,
+    deleted_at TEXT,
+    change_seq INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX tracks_change ON tracks(change_seq);
+  CREATE TRIGGER tracks_inserted AFTER INSERT ON tracks BEGIN
+    UPDATE depth_points_version SET version = version + 1;
+    UPDATE tracks SET change_seq = (SELECT version FROM depth_points_version) WHERE uuid = NEW.uuid;
+  END;
+  CREATE TRIGGER tracks_deleted AFTER UPDATE OF deleted_at ON tracks BEGIN
+    UPDATE depth_points_version SET version = version + 1;
+    UPDATE tracks SET change_seq = (SELECT version FROM depth_points_version) WHERE uuid = NEW.uuid;
+  END;
+  CREATE TABLE sounding_counts (
+    member_id INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    soundings INTEGER NOT NULL,
+    PRIMARY KEY (member_id, minute)
+  ) WITHOUT ROWID;
+  `,
+];
+
+/** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */
 export function copyBeforeSchema(path: string, version: number): string {
   return join(dirname(path), `${basename(path).replace(/\.sqlite3?$|\.db$/, '')}-before-v${version}.sqlite`);
 }

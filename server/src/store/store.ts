@@ -1,6 +1,8 @@
 // The one storage contract of the server. SQLite (embedded default) and PostgreSQL implement it;
 // routes and the members command talk only to this interface.
 
+import type { TrackStore } from './track_store.js';
+
 export interface MemberRecord {
   id: number;
   name: string;
@@ -158,6 +160,8 @@ export interface StorageFacts {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The echo-sounder tracks, in the same storage. */
+  readonly tracks: TrackStore;
   /** Throws when the storage does not answer. */
   ping(): Promise<void>;
   /**
