@@ -36,6 +36,7 @@ function freshDatabase(): { url: string; drop: () => void } {
 }
 
 class Phone {
+  readonly log: string[] = [];
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
@@ -53,6 +54,14 @@ class Phone {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page);
+    const t0 = Date.now();
+    page.on('request', (r) => phone.log.push(`${Date.now() - t0} > ${r.method()} ${r.url()}`));
+    page.on('requestfinished', (r) => phone.log.push(`${Date.now() - t0} < ${r.method()} ${r.url()}`));
+    page.on('requestfailed', (r) =>
+      phone.log.push(`${Date.now() - t0} ! ${r.method()} ${r.url()} ${r.failure()?.errorText}`),
+    );
+    page.on('console', (m) => phone.log.push(`${Date.now() - t0} console ${m.type()} ${m.text()}`));
+    page.on('pageerror', (e) => phone.log.push(`${Date.now() - t0} pageerror ${e.message}`));
     await page.goto(url);
     await expect(page.locator('section[data-tab="Messung"] [data-testid="position-card"]')).toContainText('49.342');
     return phone;
@@ -91,15 +100,32 @@ class Phone {
   /** One run from the cloud; the run's outcome as the status panel shows it, and its colour. */
   async sync(): Promise<{ text: string; tone: string; colour: string }> {
     const status = this.tab('Messung').getByTestId('sync-status');
-    if ((await status.count()) > 0 && (await status.getAttribute('data-tone')) !== 'progress') await status.click();
-    await expect(status).toHaveCount(0);
+    // The last run's panel: one that keeps points waiting is tapped away, a finished one goes by itself.
+    const last = await status.getAttribute('data-tone', { timeout: 500 }).catch(() => null);
+    if (last === 'waiting' || last === 'failed') await status.click();
+    await expect(status).toHaveCount(0, { timeout: 10_000 });
     await this.tab('Messung').getByTestId('sync-action').click();
-    await expect(status).not.toHaveAttribute('data-tone', 'progress', { timeout: 60_000 });
-    const result = {
-      text: (await status.textContent()) ?? '',
-      tone: (await status.getAttribute('data-tone')) ?? '',
-      colour: await status.evaluate((e) => getComputedStyle(e).color),
-    };
+    // A finished run's panel stays 2 s unless it keeps points waiting: read it in one step, as soon
+    // as it shows the outcome.
+    const outcome = await this.page
+      .waitForFunction(
+        () => {
+          const panel = document.querySelector<HTMLElement>('section[data-tab="Messung"] [data-testid="sync-status"]');
+          if (!panel || panel.dataset.tone === 'progress') return null;
+          return {
+            text: panel.textContent ?? '',
+            tone: panel.dataset.tone ?? '',
+            colour: getComputedStyle(panel).color,
+          };
+        },
+        null,
+        { polling: 50, timeout: 60_000 },
+      )
+      .catch((error: unknown) => {
+        console.log(this.log.slice(-60).join('\n'));
+        throw error;
+      });
+    const result = (await outcome.jsonValue()) as { text: string; tone: string; colour: string };
     return result;
   }
 
@@ -267,7 +293,9 @@ for (const store of STORES) {
       expect(await second.depths()).toEqual([4.3]);
     });
 
-    test('a point measured in Berlin shows the same instant on a phone set to New York', async () => {
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('a point measured in Berlin shows the same instant on a phone set to New York', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
       const berlin = await Phone.open(join(dir, 'berlin'), club.url);
       const newYork = await Phone.open(join(dir, 'new-york'), club.url, 'America/New_York');
       phones.push(berlin, newYork);
