@@ -169,7 +169,10 @@ test.describe('a download stored in batches of 500 on the real file', () => {
     await page.waitForFunction(() => 'harness' in window);
     expect(await factsOf(page)).toEqual(whole(1000));
 
-    expect(await download(page, 1300, null)).toEqual({ ok: true, value: { inserted: 300, changed: 0, deleted: 0 } });
+    expect(await download(page, 1300, null)).toEqual({
+      ok: true,
+      value: { inserted: 300, changed: 0, deleted: 0, unconfirmed: 0 },
+    });
     expect(await factsOf(page)).toEqual(whole(1300));
   });
 
@@ -192,7 +195,10 @@ test.describe('a download stored in batches of 500 on the real file', () => {
     expect(left).toEqual(whole(left.points));
 
     const rest = await download(again, 10_000, null);
-    expect(rest).toEqual({ ok: true, value: { inserted: 10_000 - left.points, changed: 0, deleted: 0 } });
+    expect(rest).toEqual({
+      ok: true,
+      value: { inserted: 10_000 - left.points, changed: 0, deleted: 0, unconfirmed: 0 },
+    });
     expect(await factsOf(again)).toEqual(whole(10_000));
   });
 });

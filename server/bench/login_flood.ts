@@ -1,6 +1,7 @@
-// Logins under a flood: a member's phone logging in again and again (with the device proof of its
-// last login, or as a new phone without one) while 400 addresses send logins for unknown names as fast
-// as they are answered. The addresses are simulated with X-Forwarded-For from loopback (TRUST_PROXY 1).
+// Logins under floods: the club's other members logging in (with the device proof of their last login,
+// or as new phones without one), each a few times a minute, while 400 addresses send logins for
+// unknown names as fast as they are answered, or one member logs in with her proof 40 at a time in a
+// loop, or 60 addresses send wrong logins. The addresses are simulated with X-Forwarded-For from loopback (TRUST_PROXY 1).
 // Clients run in worker threads, so their own work does not slow the server's event loop. Loopback
 // only; bounded in connections and in time.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,9 +16,14 @@ import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 
 const FLOOD_ADDRESSES = 400;
+const WRONG_ADDRESSES = 60;
+const LOOP_CONCURRENCY = 40;
 const DURATION_MS = 10_000;
-const MEMBER = 'Bench';
 const PASSWORD = 'bench-password';
+// Members per row, each logging in every MEMBER_PAUSE_MS × MEMBERS: five times in a row, within the
+// minute's allowance of ten.
+const MEMBERS = 10;
+const MEMBER_PAUSE_MS = 200;
 
 // Plain JavaScript, run with eval in a worker: `concurrency` keep-alive loops of POST /login, loop i
 // from address(i), each sending the next login as soon as the previous answer has been read.
@@ -46,10 +52,11 @@ function once(i) {
   if (w.health) return probe();
   return new Promise((resolve) => {
     const n = sent++;
+    const member = w.flood ? undefined : w.members[n % w.members.length];
     const body = JSON.stringify(w.flood
       ? { username: 'niemand-' + i + '-' + n, password: 'rate-mal-' + n }
-      : { username: w.username, password: w.password, ...(w.proof ? { device_proof: w.proof } : {}) });
-    const address = w.flood ? '10.' + ((i >> 8) & 255) + '.' + (i & 255) + '.9' : '192.0.2.10';
+      : { username: member.username, password: w.password, ...(member.proof ? { device_proof: member.proof } : {}) });
+    const address = w.flood ? '10.' + ((i >> 8) & 255) + '.' + (i & 255) + '.9' : '192.0.2.' + (10 + (n % w.members.length));
     const start = performance.now();
     const req = http.request(w.url, {
       method: 'POST',
@@ -61,8 +68,9 @@ function once(i) {
       res.on('end', () => {
         statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
         latencies.push(performance.now() - start);
-        if (!w.flood && res.statusCode === 200) w.proof = JSON.parse(text).device_proof || w.proof;
-        resolve();
+        if (member && member.proof && res.statusCode === 200) member.proof = JSON.parse(text).device_proof || member.proof;
+        if (w.pauseMs) setTimeout(resolve, w.pauseMs);
+        else resolve();
       });
     });
     req.on('error', () => { statuses.error = (statuses.error || 0) + 1; resolve(); });
@@ -93,9 +101,11 @@ interface ClientPlan {
   flood: boolean;
   /** GET "/health" every 20 ms instead of logins: how the rest of the server fares. */
   health?: boolean;
-  username?: string;
+  /** The members who log in, in turn; a member with a proof sends it (and the next one it gets). */
+  members?: { username: string; proof?: string }[];
   password?: string;
-  proof?: string;
+  /** The wait after each answer. */
+  pauseMs?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -137,7 +147,6 @@ export async function loginFloodBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kolk-login-bench-'));
   const store = SqliteStore.open(join(dir, 'club.sqlite'));
   try {
-    await store.addMember(MEMBER, memberKey(MEMBER), await hashPassword(PASSWORD), new Date().toISOString());
     // Production settings, except that the "proxy" on loopback is trusted for X-Forwarded-For.
     const settings = {
       ...loadSettings({ TRUST_PROXY: '1' }),
@@ -147,14 +156,46 @@ export async function loginFloodBench(): Promise<void> {
     const app = await buildServer(settings, { store, logStream: discard });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/login`;
-    const first = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.10' },
-      body: JSON.stringify({ username: MEMBER, password: PASSWORD }),
+    /** Members of their own for one row (so no row uses up another's minute), with or without proofs. */
+    let made = 0;
+    const members = async (count: number, withProof: boolean) => {
+      const row = Array.from({ length: count }, () => ({
+        username: `Mitglied-${++made}`,
+        proof: undefined as string | undefined,
+      }));
+      const hash = await hashPassword(PASSWORD);
+      for (const m of row) await store.addMember(m.username, memberKey(m.username), hash, new Date().toISOString());
+      if (withProof) {
+        for (const m of row) {
+          const answer = await fetch(url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.9' },
+            body: JSON.stringify({ username: m.username, password: PASSWORD }),
+          });
+          m.proof = ((await answer.json()) as { device_proof: string }).device_proof;
+        }
+      }
+      return row;
+    };
+    const others = async (withProof: boolean): Promise<ClientPlan> => ({
+      url,
+      concurrency: 1,
+      durationMs: DURATION_MS,
+      flood: false,
+      members: await members(MEMBERS, withProof),
+      password: PASSWORD,
+      pauseMs: MEMBER_PAUSE_MS,
     });
-    const proof = ((await first.json()) as { device_proof: string }).device_proof;
-    const member = { url, concurrency: 1, durationMs: DURATION_MS, flood: false, username: MEMBER, password: PASSWORD };
-    const flood = { url, concurrency: FLOOD_ADDRESSES, durationMs: DURATION_MS, flood: true };
+    const unknownNames = { url, concurrency: FLOOD_ADDRESSES, durationMs: DURATION_MS, flood: true };
+    const wrongLogins = { url, concurrency: WRONG_ADDRESSES, durationMs: DURATION_MS, flood: true };
+    const loop = async (): Promise<ClientPlan> => ({
+      url,
+      concurrency: LOOP_CONCURRENCY,
+      durationMs: DURATION_MS,
+      flood: false,
+      members: await members(1, true),
+      password: PASSWORD,
+    });
 
     // Hashing is CPU work: on a shared machine the figures follow its load.
     console.log(
@@ -170,28 +211,53 @@ export async function loginFloodBench(): Promise<void> {
     };
     const rows: { name: string; member: ClientResult; flood?: ClientResult; health: ClientResult; target: boolean }[] =
       [];
-    const [quiet, quietHealth] = await Promise.all([runClient({ ...member, proof }), runClient(health)]);
-    rows.push({ name: 'phone with device proof, no flood', member: quiet, health: quietHealth, target: false });
-    const [withProof, floodA, healthA] = await Promise.all([
-      runClient({ ...member, proof }),
-      runClient(flood),
-      runClient(health),
-    ]);
-    rows.push({
-      name: `phone with device proof, ${FLOOD_ADDRESSES} addresses flood`,
-      member: withProof,
-      flood: floodA,
-      health: healthA,
-      target: true,
-    });
-    const [newPhone, floodB, healthB] = await Promise.all([runClient(member), runClient(flood), runClient(health)]);
-    rows.push({
-      name: `new phone (no proof), ${FLOOD_ADDRESSES} addresses flood`,
-      member: newPhone,
-      flood: floodB,
-      health: healthB,
-      target: false,
-    });
+    const plans: { name: string; member: ClientPlan; flood?: ClientPlan; target: boolean }[] = [
+      { name: 'members with device proofs, no flood', member: await others(true), target: false },
+      {
+        name: `members with device proofs, ${FLOOD_ADDRESSES} addresses flood`,
+        member: await others(true),
+        flood: unknownNames,
+        target: true,
+      },
+      {
+        name: `new phones (no proof), ${FLOOD_ADDRESSES} addresses flood`,
+        member: await others(false),
+        flood: unknownNames,
+        target: false,
+      },
+      {
+        name: `members with proofs, one loops ${LOOP_CONCURRENCY} at a time with hers`,
+        member: await others(true),
+        flood: await loop(),
+        target: true,
+      },
+      {
+        name: `new phones, one member loops ${LOOP_CONCURRENCY} at a time`,
+        member: await others(false),
+        flood: await loop(),
+        target: false,
+      },
+      {
+        name: `members with proofs, ${WRONG_ADDRESSES} addresses of wrong logins`,
+        member: await others(true),
+        flood: wrongLogins,
+        target: true,
+      },
+      {
+        name: `new phones, ${WRONG_ADDRESSES} addresses of wrong logins`,
+        member: await others(false),
+        flood: wrongLogins,
+        target: false,
+      },
+    ];
+    for (const plan of plans) {
+      const [member, flood, healthResult] = await Promise.all([
+        runClient(plan.member),
+        plan.flood ? runClient(plan.flood) : Promise.resolve(undefined),
+        runClient(health),
+      ]);
+      rows.push({ name: plan.name, member, flood, health: healthResult, target: plan.target });
+    }
     await app.close();
 
     const header = [

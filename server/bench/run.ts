@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { systemClock } from '../src/clock.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { backupBench } from './backup.js';
+import { connectionFloodBench } from './connection_flood.js';
 import { seed, startBenchServer } from './bench_server.js';
 import { type LoadResult, syncLoad } from './load.js';
 import { loginFloodBench } from './login_flood.js';
@@ -247,23 +248,42 @@ async function main(): Promise<void> {
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/depths`;
     // Paired: each round sends its 1,000 uploads to both servers, one request to each in turn, so both
     // series see the same state of the machine (GC, CPU clock, neighbours); one round is a warm-up.
-    const uploadTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round <= UPLOAD_ROUNDS; round++) {
-      let ours = 0;
-      let theirs = 0;
-      for (let i = 0; i < UPLOADS; i++) {
-        ours += await postOnce(`${base}/depths`);
-        theirs += await postOnce(bareUrl);
+    const pairedUploads = async (url: string, rounds: number) => {
+      const uploadTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let round = 0; round <= rounds; round++) {
+        let ours = 0;
+        let theirs = 0;
+        for (let i = 0; i < UPLOADS; i++) {
+          ours += await postOnce(url);
+          theirs += await postOnce(bareUrl);
+        }
+        if (round === 0) continue;
+        uploadTimes.push(ours);
+        bareTimes.push(theirs);
       }
-      if (round === 0) continue;
-      uploadTimes.push(ours);
-      bareTimes.push(theirs);
-    }
-    const uploadMedian = median(uploadTimes);
-    const bareMedian = median(bareTimes);
-    await bare.close();
+      return { median: median(uploadTimes), baseline: median(bareTimes) };
+    };
+    const uploads = await pairedUploads(`${base}/depths`, UPLOAD_ROUNDS);
     await app.close();
+    // The same on a RAM disk, where a commit's flush (synchronous=FULL) costs nothing: the server's own
+    // cost, apart from the disk's.
+    let onRam: { median: number; baseline: number } | undefined;
+    if (existsSync('/dev/shm')) {
+      const ramDir = mkdtempSync(join('/dev/shm', 'kolk-bench-'));
+      const ramStore = SqliteStore.open(join(ramDir, 'club.sqlite'));
+      try {
+        await seed(ramStore, 1000);
+        const ram = await startBenchServer(ramStore, ramDir);
+        auth.authorization = `Bearer ${ram.token}`;
+        onRam = await pairedUploads(`${ram.base}/depths`, 3);
+        await ram.app.close();
+      } finally {
+        await ramStore.close();
+        rmSync(ramDir, { recursive: true, force: true });
+      }
+    }
+    await bare.close();
 
     console.log('');
     printTable([
@@ -275,18 +295,29 @@ async function main(): Promise<void> {
         target: 1.5,
       },
       {
-        operation: 'POST /depths sequential vs bare Fastify route',
+        operation: 'POST /depths sequential vs bare Fastify route (each commit flushed to disk)',
         size: `${UPLOADS} requests`,
-        median: uploadMedian,
-        baseline: bareMedian,
+        ...uploads,
         target: 1.3,
       },
+      ...(onRam
+        ? [
+            {
+              operation: 'POST /depths sequential vs bare Fastify route, SQLite on a RAM disk',
+              size: `${UPLOADS} requests`,
+              ...onRam,
+              target: 1.3,
+            },
+          ]
+        : []),
     ]);
     await syncRunBench(dir);
     console.log('');
     await loadBench(dir);
     console.log('');
     await loginFloodBench();
+    console.log('');
+    await connectionFloodBench();
     console.log('');
     await startBench();
     console.log('');
@@ -298,8 +329,13 @@ async function main(): Promise<void> {
 }
 
 // `npm run bench -w server -- logins` runs the login rows alone, `-- start` the start rows, `-- backup`
-// the backup rows.
-const ONLY: Record<string, () => Promise<void>> = { logins: loginFloodBench, start: startBench, backup: backupBench };
+// the backup rows, `-- flood` the half-open flood.
+const ONLY: Record<string, () => Promise<void>> = {
+  logins: loginFloodBench,
+  start: startBench,
+  backup: backupBench,
+  flood: connectionFloodBench,
+};
 const only = ONLY[process.argv[2] ?? ''] ?? main;
 only().catch((error: unknown) => {
   console.error(error);

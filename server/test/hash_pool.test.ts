@@ -66,6 +66,26 @@ describe('the hash pool', () => {
     expect(order).toEqual(['running', 'proof', 'waiting', 'last']);
   });
 
+  it('serves logins from failing addresses only when no other login waits, and lanes in turn', async () => {
+    const hashes = pool(1, 8);
+    const order: string[] = [];
+    const run = (trusted: boolean, lane: string, suspect: boolean, name: string) =>
+      hashes
+        .derive(trusted, lane, suspect)(name, salt, COST, 32, MAXMEM)
+        .then(() => order.push(name));
+    await Promise.all([
+      run(false, 'a', false, 'running'),
+      run(false, 'x', true, 'guess-1'),
+      run(false, 'y', true, 'guess-2'),
+      run(true, 'anna', false, 'anna-1'),
+      run(true, 'anna', false, 'anna-2'),
+      run(true, 'bernd', false, 'bernd'),
+      run(false, 'b', false, 'new-phone'),
+    ]);
+    // the queues with and without proof take turns, anna's second waits for bernd's turn, guesses come last
+    expect(order).toEqual(['running', 'anna-1', 'new-phone', 'bernd', 'anna-2', 'guess-1', 'guess-2']);
+  });
+
   it('fails the waiting logins when it is closed', async () => {
     const hashes = pool(1, 2);
     const derive = hashes.derive(false);

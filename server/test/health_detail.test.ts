@@ -35,6 +35,14 @@ describe.each(STORE_KINDS)('/health?detail=1 on $kind.name', ({ kind, skip }) =>
     for (let n = 0; n < 3; n++) await store.insertDepthPoint(newPoint(member.id, { uuid: randomUUID(), clientId: n }));
     const [, second] = await store.listDepthPoints();
     await store.deleteDepthPoint(second!.id, null, new Date().toISOString());
+    // Two tracks, one of them deleted: the tombstone is not counted.
+    const uuids = [randomUUID(), randomUUID()];
+    for (const uuid of uuids) {
+      const body = JSON.stringify({ uuid, soundings: [] });
+      const track = { uuid, memberId: member.id, uploadedBy: 'Anna', body, soundings: 0 };
+      await store.tracks.putTrack({ ...track, receivedAt: new Date().toISOString() });
+    }
+    await store.tracks.deleteTrack(uuids[0]!, null, new Date().toISOString());
     server = await startServer(store, testSettings({ adminToken: ADMIN_TOKEN }));
   });
   afterEach(async () => {
@@ -51,7 +59,7 @@ describe.each(STORE_KINDS)('/health?detail=1 on $kind.name', ({ kind, skip }) =>
       schema_version: SCHEMA[kind.name],
       database_bytes: expect.any(Number),
       points: 2,
-      tracks: 0,
+      tracks: 1,
       members: 2,
       last_backup_at: null,
     });

@@ -1,7 +1,7 @@
 import { type DroppedCounts, noDrops, type TrackFormat } from '../../../shared/wire/tracks';
 import type { Sounding, SoundingTrack } from '../models/sounding';
-import type { SqlDatabase, SqlRows } from '../platform/sql';
-import { TRACK_PENDING_DELETE, TRACK_PENDING_UPLOAD } from './sounding_schema';
+import type { SqlDatabase, SqlRows, SqlStep } from '../platform/sql';
+import { TRACK_PENDING_DELETE, TRACK_PENDING_NONE, TRACK_PENDING_UPLOAD } from './sounding_schema';
 
 export interface SoundingFigures {
   readonly tracks: number;
@@ -74,10 +74,15 @@ export class SoundingStore {
    */
   async insertImported(track: NewSoundingTrack, soundings: readonly Sounding[]): Promise<number> {
     const db = await this._db();
+    const [inserted] = await db.transactionBatch(this._insertSteps(track, soundings, false));
+    return inserted.lastInsertRowid;
+  }
+
+  private _insertSteps(track: NewSoundingTrack, soundings: readonly Sounding[], onServer: boolean): SqlStep[] {
     const rows = soundings.map((s) => [s.latitude, s.longitude, s.depthM, s.measuredAt]);
-    const [inserted] = await db.transactionBatch([
+    return [
       {
-        sql: `INSERT INTO "sounding_tracks" (${TRACK_COLUMNS.slice('"id", '.length)}, "on_server", "pending") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        sql: `INSERT INTO "sounding_tracks" (${TRACK_COLUMNS.slice('"id", '.length)}, "on_server", "pending") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         args: [
           track.uuid,
           track.lakeId,
@@ -91,15 +96,113 @@ export class SoundingStore {
           track.rawCount,
           soundings.length,
           JSON.stringify(track.dropped),
-          TRACK_PENDING_UPLOAD,
+          onServer ? 1 : 0,
+          onServer ? TRACK_PENDING_NONE : TRACK_PENDING_UPLOAD,
         ],
       },
       {
         sql: 'INSERT INTO "soundings" ("track_id", "latitude", "longitude", "depth_m", "measured_at") SELECT t."id", value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?), "sounding_tracks" t WHERE t."uuid" = ? ORDER BY key',
         args: [JSON.stringify(rows), track.uuid],
       },
+    ];
+  }
+
+  /**
+   * Tracks another phone sent up, as the server handed them down: stored whole, one transaction
+   * each, already on the server. A uuid this phone has is left as it is.
+   */
+  async insertDownloaded(
+    tracks: readonly { track: NewSoundingTrack; soundings: readonly Sounding[] }[],
+  ): Promise<number> {
+    const db = await this._db();
+    const known = await this._knownUuids(tracks.map((t) => t.track.uuid));
+    let stored = 0;
+    for (const { track, soundings } of tracks) {
+      if (known.has(track.uuid)) continue;
+      await db.transactionBatch(this._insertSteps(track, soundings, true));
+      known.add(track.uuid);
+      stored++;
+    }
+    return stored;
+  }
+
+  /** The member's tracks (and unclaimed ones) still to go up. */
+  async waitingUploads(member: string): Promise<SoundingTrack[]> {
+    const db = await this._db();
+    const { rows } = await db.execute(
+      `SELECT ${TRACK_COLUMNS} FROM "sounding_tracks" WHERE "pending" = ? AND ("member" IS NULL OR lower("member") = lower(?)) ORDER BY "id"`,
+      [TRACK_PENDING_UPLOAD, member],
+    );
+    return Array.from({ length: rows.length }, (_, i) => trackOfRow(rows, i));
+  }
+
+  /** The server has the track now (under `member`, who claimed an unowned one). */
+  async markUploaded(uuid: string, member: string): Promise<void> {
+    const db = await this._db();
+    await db.execute(
+      'UPDATE "sounding_tracks" SET "on_server" = 1, "pending" = ?, "member" = coalesce("member", ?) WHERE "uuid" = ?',
+      [TRACK_PENDING_NONE, member, uuid],
+    );
+  }
+
+  /** UUIDs of tracks deleted here whose deletion the server has still to learn. */
+  async waitingDeletions(): Promise<string[]> {
+    const db = await this._db();
+    const { rows } = await db.execute('SELECT "uuid" FROM "sounding_tracks" WHERE "pending" = ? ORDER BY "id"', [
+      TRACK_PENDING_DELETE,
     ]);
-    return inserted.lastInsertRowid;
+    return Array.from({ length: rows.length }, (_, i) => rows.text(i, 0) as string);
+  }
+
+  /** Tracks gone from the server (deleted there, or their deletion sent from here): gone here too. */
+  async forget(uuids: readonly string[]): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const db = await this._db();
+    const list = JSON.stringify(uuids);
+    const [, removed] = await db.transactionBatch([
+      {
+        sql: 'DELETE FROM "soundings" WHERE "track_id" IN (SELECT "id" FROM "sounding_tracks" WHERE "uuid" IN (SELECT value FROM json_each(?)))',
+        args: [list],
+      },
+      { sql: 'DELETE FROM "sounding_tracks" WHERE "uuid" IN (SELECT value FROM json_each(?))', args: [list] },
+    ]);
+    return removed.changes;
+  }
+
+  /** UUIDs of the tracks this phone knows the server has. */
+  async onServer(): Promise<Set<string>> {
+    const db = await this._db();
+    const { rows } = await db.execute('SELECT "uuid" FROM "sounding_tracks" WHERE "on_server" = 1 AND "pending" <> ?', [
+      TRACK_PENDING_DELETE,
+    ]);
+    return new Set(Array.from({ length: rows.length }, (_, i) => rows.text(i, 0) as string));
+  }
+
+  async cursor(baseUrl: string, member: string): Promise<string | null> {
+    const db = await this._db();
+    const { rows } = await db.execute('SELECT "cursor" FROM "track_cursors" WHERE "base_url" = ? AND "member" = ?', [
+      baseUrl,
+      member.toLowerCase(),
+    ]);
+    return rows.length > 0 ? rows.text(0, 0) : null;
+  }
+
+  async setCursor(baseUrl: string, member: string, cursor: string): Promise<void> {
+    const db = await this._db();
+    await db.execute('INSERT OR REPLACE INTO "track_cursors" ("base_url", "member", "cursor") VALUES (?, ?, ?)', [
+      baseUrl,
+      member.toLowerCase(),
+      cursor,
+    ]);
+  }
+
+  private async _knownUuids(uuids: readonly string[]): Promise<Set<string>> {
+    const db = await this._db();
+    const { rows } = await db.execute(
+      'SELECT "uuid" FROM "sounding_tracks" WHERE "uuid" IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(uuids)],
+    );
+    return new Set(Array.from({ length: rows.length }, (_, i) => rows.text(i, 0) as string));
   }
 
   /** Every track shown (a deletion still to be sent is not), newest trip first. */

@@ -115,7 +115,7 @@ export class HomeSyncState extends ChangeNotifier {
     this._setStatus('Synchronisiere...', 'progress', false);
     try {
       const result = await SyncService.instance.syncAll();
-      const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}`;
+      const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}${tracksText(result)}`;
       this._waitingCount = result.waiting;
       const notices = result.notices.map((n) => ` · ${n}`).join('');
       if (result.waiting > 0 || notices !== '') {
@@ -152,4 +152,11 @@ export class HomeSyncState extends ChangeNotifier {
     this._statusKept = kept;
     this.notifyListeners();
   }
+}
+
+/** " | Fahrten: 1 hoch, 2 runter" when echo-sounder tracks moved in the run, else nothing. */
+export function tracksText(result: { tracksUploaded?: number; tracksDownloaded?: number }): string {
+  const up = result.tracksUploaded ?? 0;
+  const down = result.tracksDownloaded ?? 0;
+  return up + down === 0 ? '' : ` | Fahrten: ${up} hoch, ${down} runter`;
 }

@@ -14,6 +14,7 @@ import { errorBodyText, idOf, readServerChanges } from './sync_answers';
 import { RunState } from './sync_run_state';
 import { serverSettings } from './server_settings';
 import { SyncHttpError, UnauthorizedException } from './sync_errors';
+import { TrackSync } from './track_sync';
 
 export { UnauthorizedException } from './sync_errors';
 
@@ -29,6 +30,9 @@ export interface SyncResult {
   readonly waitReason: string | null;
   /** what else the member should know of the run, in German (shown in amber); empty for most runs */
   readonly notices: readonly string[];
+  /** echo-sounder tracks the server took in this run, and tracks of other members newly stored here */
+  readonly tracksUploaded?: number;
+  readonly tracksDownloaded?: number;
 }
 
 /** "Änderung an #7 verworfen – der Punkt wurde gelöscht": another phone deleted the point meanwhile. */
@@ -169,6 +173,13 @@ export class SyncService extends ChangeNotifier {
       notices.push(lostPointsNotice(applied.unconfirmed));
     }
 
+    const tracks = await new TrackSync((path, method, body) => this._syncRequest(path, method, body)).run(
+      db.soundingStore,
+      baseUrl,
+      member,
+    );
+    if (tracks.notice !== null) notices.push(tracks.notice);
+    if (tracks.downloaded > 0) DataRefreshService.instance.notify();
     const clock = run.clockNotice();
     if (clock !== null) notices.push(clock);
 
@@ -180,6 +191,10 @@ export class SyncService extends ChangeNotifier {
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
       notices,
+      // Only where tracks moved: most clubs' runs have none, and their results stay as they were.
+      ...(tracks.uploaded + tracks.downloaded > 0
+        ? { tracksUploaded: tracks.uploaded, tracksDownloaded: tracks.downloaded }
+        : {}),
     };
   }
 
@@ -372,7 +387,11 @@ export class SyncService extends ChangeNotifier {
    * The generic data request: base URL + path, JSON headers and the bearer token when one is
    * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map).
    */
-  async _syncRequest(path: string, method: HttpMethod, body?: JsonValue): Promise<JsonMap> {
+  async _syncRequest(
+    path: string,
+    method: HttpMethod,
+    body?: JsonValue | { readonly rawJson: string },
+  ): Promise<JsonMap> {
     let text: string | undefined;
     switch (method) {
       case 'GET':
@@ -380,7 +399,8 @@ export class SyncService extends ChangeNotifier {
         break;
       case 'POST':
       case 'PUT':
-        text = writeJson(body ?? null);
+        // A track's compact form comes as text already: its soundings would be slow as value objects.
+        text = typeof body === 'object' && body !== null && 'rawJson' in body ? body.rawJson : writeJson(body ?? null);
         break;
       default:
         method satisfies never;

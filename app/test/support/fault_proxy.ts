@@ -8,7 +8,8 @@ import {
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy does with one exchange. */
-export type ProxyFault = 'pass' | 'dropAnswer';
+/** `notFound`: answered 404 here, as a server that lacks the route would; the server never sees it. */
+export type ProxyFault = 'pass' | 'dropAnswer' | 'notFound';
 
 export interface ProxiedRequest {
   readonly method: string;
@@ -63,6 +64,11 @@ export class FaultProxy {
     const path = req.url ?? '/';
     const fault = this.fault(method, path);
     await this._wait();
+    if (fault === 'notFound') {
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"error":"Nicht gefunden"}');
+      return;
+    }
     const headers = { ...req.headers, host: this._target.host };
     const upstream = httpRequest(
       { host: this._target.hostname, port: this._target.port, method, path, headers },

@@ -37,12 +37,16 @@ interface Thread {
  * phone never waits for a flood's hash to finish; while both queues wait, a free thread takes from
  * each in turn, so logins without a proof (a new phone) keep their share. Each queue is served round
  * robin across lanes (the member, or the address), so one member's or address's burst takes one turn
- * like anyone else. A login that finds no room is refused at once.
+ * like anyone else. Logins without a proof from an address that failed lately wait in a third queue,
+ * served only when no other login waits: a flood of guesses then keeps out neither members' phones
+ * nor a new phone from a clean address. A login that finds no room is refused at once.
  */
 export class HashPool {
   private readonly threads: Thread[] = [];
   private readonly trusted: FairQueue<Job>;
   private readonly others: FairQueue<Job>;
+  /** Logins without a proof from addresses that failed lately: served when no other login waits. */
+  private readonly suspects: FairQueue<Job>;
   /** Which queue the last queued job came from, so the other goes next. */
   private lastTrusted = false;
   private closed = false;
@@ -50,17 +54,18 @@ export class HashPool {
   constructor(private readonly settings: HashPoolSettings) {
     this.trusted = new FairQueue(settings.queueLimit);
     this.others = new FairQueue(settings.queueLimit);
+    this.suspects = new FairQueue(settings.queueLimit);
   }
 
   /** The scrypt of these logins; `trusted` for a login with a valid device proof; `lane` whose turn it takes. */
-  derive(trusted: boolean, lane = ''): Derive {
+  derive(trusted: boolean, lane = '', suspect = false): Derive {
     return (password, salt, { n, r, p }, keyLength, maxmem) =>
       new Promise<Buffer>((resolve, reject) => {
         if (this.closed) {
           reject(new Error('the hash pool is closed'));
           return;
         }
-        const queue = trusted ? this.trusted : this.others;
+        const queue = this.queueOf(trusted, suspect);
         const job: Job = {
           trusted,
           password,
@@ -86,11 +91,15 @@ export class HashPool {
   }
 
   /** Whether a login of this kind would be taken now (run or queued), so a refusal can come first. */
-  hasRoom(trusted: boolean, lane = ''): boolean {
+  hasRoom(trusted: boolean, lane = '', suspect = false): boolean {
     if (this.mayStart(trusted) && (this.threads.length < this.settings.threads || this.threads.some((t) => !t.job))) {
       return true;
     }
-    return (trusted ? this.trusted : this.others).hasRoom(lane);
+    return this.queueOf(trusted, suspect).hasRoom(lane);
+  }
+
+  private queueOf(trusted: boolean, suspect: boolean): FairQueue<Job> {
+    return trusted ? this.trusted : suspect ? this.suspects : this.others;
   }
 
   /** Logins without a proof may take all threads but one; those with one, any thread. */
@@ -102,7 +111,7 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of [...this.trusted.drain(), ...this.others.drain()]) {
+    for (const job of [...this.trusted.drain(), ...this.others.drain(), ...this.suspects.drain()]) {
       job.reject(new Error('the hash pool is closed'));
     }
     const threads = this.threads.splice(0);
@@ -146,13 +155,15 @@ export class HashPool {
   }
 
   private waiting(): boolean {
-    return this.trusted.length > 0 || this.others.length > 0;
+    return this.trusted.length > 0 || this.others.length > 0 || this.suspects.length > 0;
   }
 
   private next(thread: Thread): void {
-    const othersMay = this.others.length > 0 && this.mayStart(false);
+    const untrustedMay = this.mayStart(false);
+    const othersMay = this.others.length > 0 && untrustedMay;
     const trustedFirst = this.trusted.length > 0 && (!othersMay || !this.lastTrusted);
-    const job = trustedFirst ? this.trusted.shift() : othersMay ? this.others.shift() : undefined;
+    let job = trustedFirst ? this.trusted.shift() : othersMay ? this.others.shift() : undefined;
+    if (!job && untrustedMay) job = this.suspects.shift();
     if (!job) return;
     this.lastTrusted = job.trusted;
     this.run(thread, job);

@@ -84,6 +84,11 @@ export class LoginLimiter {
     return { kind: 'admitted', delayMs: trusted ? 0 : this.slowdownMs(byName!.failures), trusted, keys };
   }
 
+  /** Whether logins from this address failed in the current window: its guesses wait behind the others. */
+  async addressFailed(address: string): Promise<boolean> {
+    return (await this.store.loginWindow(`address\n${address}`, this.clock.now(), this.windowMs)) > 0;
+  }
+
   /**
    * How long the member must wait for a login, having logged in successfully as often as a minute
    * allows: 0 when there is room. Asked before the password is hashed, so a loop costs no thread.

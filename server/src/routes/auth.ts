@@ -46,9 +46,10 @@ export function registerAuthRoutes(
     const proofId = member && proofs.verify(request.body.device_proof, member.id, nameKey, clock.now());
     // A login with a proof takes the turns of its member, one without those of its address.
     const lane = proofId !== undefined && member ? `member\n${member.id}` : `address\n${request.ip}`;
+    const suspect = proofId === undefined && (await limiter.addressFailed(request.ip));
     // Refused before anything is counted or written, and without an Error (its stack trace): a flood
     // that meets a full queue costs nearly nothing.
-    if (!hashPool.hasRoom(proofId !== undefined, lane)) {
+    if (!hashPool.hasRoom(proofId !== undefined, lane, suspect)) {
       return reply.code(503).headers(BUSY_HEADERS).send({ error: MESSAGES.loginBusy });
     }
     if (member && (await limiter.loginsFullFor(member.id)) > 0) throw tooManyLogins();
@@ -75,7 +76,7 @@ export function registerAuthRoutes(
       }
     }
 
-    const derive = hashPool.derive(admission.trusted, lane);
+    const derive = hashPool.derive(admission.trusted, lane, suspect);
     let valid: boolean;
     try {
       // An unknown name costs the same time and gets the same answer as a wrong password.

@@ -353,7 +353,7 @@ export class PostgresStore implements Store {
       points: string;
       members: string;
       last_backup: Date | null;
-      has_tracks: boolean;
+      tracks: string;
     }>(
       `SELECT (SELECT version FROM schema_version) AS version,
          (SELECT SUM(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -361,25 +361,14 @@ export class PostgresStore implements Store {
          (SELECT COUNT(*) FROM depth_points WHERE deleted_at IS NULL) AS points,
          (SELECT COUNT(*) FROM members) AS members,
          (SELECT MAX(taken_at) FROM backups) AS last_backup,
-         to_regclass('tracks') IS NOT NULL AS has_tracks`,
+         (SELECT COUNT(*) FROM tracks WHERE deleted_at IS NULL) AS tracks`,
     );
     const row = result.rows[0]!;
-    let tracks: number | null = null;
-    if (row.has_tracks) {
-      // Tombstones are not counted, as for points.
-      const tombstones = await this.pool.query(
-        `SELECT 1 FROM information_schema.columns
-         WHERE table_schema = current_schema() AND table_name = 'tracks' AND column_name = 'deleted_at'`,
-      );
-      const live = tombstones.rows.length > 0 ? ' WHERE deleted_at IS NULL' : '';
-      const counted = await this.pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM tracks${live}`);
-      tracks = Number(counted.rows[0]!.n);
-    }
     return {
       schemaVersion: row.version,
       sizeBytes: Number(row.bytes ?? 0),
       points: Number(row.points),
-      tracks,
+      tracks: Number(row.tracks),
       members: Number(row.members),
       lastBackupAt: row.last_backup?.toISOString() ?? null,
     };

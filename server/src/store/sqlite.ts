@@ -380,19 +380,11 @@ export class SqliteStore implements Store {
 
   async storageFacts(): Promise<StorageFacts> {
     const one = (sql: string) => this.db.prepare(sql).pluck().get();
-    // Tracks live in their own table once the server keeps them; tombstones are not counted.
-    const trackColumns = new Set(this.db.prepare("SELECT name FROM pragma_table_info('tracks')").pluck().all());
-    const tracks =
-      trackColumns.size === 0
-        ? null
-        : (one(
-            `SELECT COUNT(*) FROM tracks${trackColumns.has('deleted_at') ? ' WHERE deleted_at IS NULL' : ''}`,
-          ) as number);
     return {
       schemaVersion: this.db.pragma('user_version', { simple: true }) as number,
       sizeBytes: (one('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()') as number) ?? 0,
       points: one('SELECT COUNT(*) FROM depth_points WHERE deleted_at IS NULL') as number,
-      tracks,
+      tracks: one('SELECT COUNT(*) FROM tracks WHERE deleted_at IS NULL') as number,
       members: one('SELECT COUNT(*) FROM members') as number,
       lastBackupAt: (one('SELECT MAX(taken_at) FROM backups') as string | null) ?? null,
     };

@@ -151,8 +151,8 @@ export interface StorageFacts {
   sizeBytes: number;
   /** Live points, tombstones not counted. */
   points: number;
-  /** Stored tracks of soundings; null while this storage keeps none. */
-  tracks: number | null;
+  /** Stored tracks of soundings, tombstones not counted. */
+  tracks: number;
   members: number;
   /** When the members command last wrote a backup (ISO 8601, UTC); null when none is noted. */
   lastBackupAt: string | null;

@@ -1,0 +1,108 @@
+// Tracks between phones through the real club server: up whole and once, down through the cursor,
+// deleted everywhere, and left on the phone by a server without "/tracks".
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/database/app_database';
+import { InProcessSoundingImport } from '../src/platform/node/sounding_import';
+import { installPort } from '../src/platform/registry';
+import { tracksText } from '../src/screens/home_sync_state';
+import { SoundingImportState } from '../src/screens/sounding_import_state';
+import { SyncService } from '../src/services/sync_service';
+import { NO_TRACK_ROUTES_NOTICE } from '../src/services/track_sync';
+import { ClubServer } from './support/club_server';
+import { Device } from './support/device';
+import { FaultProxy } from './support/fault_proxy';
+import { TestHost } from './support/test_host';
+
+const PASSWORD = 'Zander-2024';
+const SLOW = { timeout: 60_000 };
+
+let club: ClubServer;
+let proxy: FaultProxy;
+
+beforeEach(async () => {
+  club = await ClubServer.start();
+  await club.addMember('Anna', PASSWORD);
+  await club.addMember('Ben', PASSWORD);
+  proxy = await FaultProxy.start(club.url);
+}, 90_000);
+afterEach(async () => {
+  await proxy?.close();
+  await club?.dispose();
+});
+
+async function startPhone(name: string, member: string): Promise<Device> {
+  const phone = await new Device(name, proxy.url).start();
+  installPort('soundingImport', new InProcessSoundingImport());
+  await phone.login(member, PASSWORD);
+  return phone;
+}
+
+async function importFixtures(...names: string[]): Promise<void> {
+  const state = new SoundingImportState(new TestHost());
+  state.mount();
+  state.setOffsetText('0.3');
+  await state.importFiles(
+    names.map(
+      (n) =>
+        new File([readFileSync(new URL(`./fixtures/soundings/${n}`, import.meta.url))], n, {
+          lastModified: Date.UTC(2027, 4, 12, 18),
+        }),
+    ),
+  );
+  state.dispose();
+}
+
+async function run(): Promise<string> {
+  const r = await SyncService.instance.syncAll();
+  return `Hoch: ${r.uploaded} | Runter: ${r.downloaded}${tracksText(r)}${r.notices.map((n) => ` · ${n}`).join('')}`;
+}
+
+const tracksHere = async () =>
+  (await AppDatabase.instance.soundingStore.tracks()).map((t) => `${t.sourceName} ${t.keptCount} ${t.member}`);
+const soundingsHere = async () => AppDatabase.instance.soundingStore.lakeSoundings(1);
+
+describe('echo-sounder tracks between phones', SLOW, () => {
+  it('go up once, come down whole to another phone, and leave both when deleted', async () => {
+    const anna = await startPhone('A', 'Anna');
+    await importFixtures('trip.nmea', 'trip.gpx');
+    const annaSoundings = await soundingsHere();
+    expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 2 hoch, 0 runter');
+    // Nothing goes up twice.
+    expect(await run()).toBe('Hoch: 0 | Runter: 0');
+    const puts = proxy.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/tracks/'));
+    expect(puts).toHaveLength(2);
+
+    const ben = await startPhone('B', 'Ben');
+    expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 0 hoch, 2 runter');
+    expect((await tracksHere()).sort()).toEqual(['trip.gpx 26 Anna', 'trip.nmea 23 Anna']);
+    // The very same numbers, so both phones chart alike.
+    const sort = (s: { measuredAt: number; latitude: number }[]) =>
+      [...s].sort((a, b) => a.measuredAt - b.measuredAt || a.latitude - b.latitude);
+    expect(sort(await soundingsHere())).toEqual(sort(annaSoundings));
+    expect(await run()).toBe('Hoch: 0 | Runter: 0');
+
+    await anna.start();
+    installPort('soundingImport', new InProcessSoundingImport());
+    const gpx = (await AppDatabase.instance.soundingStore.tracks()).find((t) => t.format === 'gpx');
+    await AppDatabase.instance.soundingStore.remove(gpx?.uuid ?? '');
+    await run();
+    expect(await tracksHere()).toEqual(['trip.nmea 23 Anna']);
+    expect(await AppDatabase.instance.soundingStore.waitingDeletions()).toEqual([]);
+
+    await ben.start();
+    await run();
+    expect(await tracksHere()).toEqual(['trip.nmea 23 Anna']);
+    expect(await soundingsHere()).toHaveLength(23);
+  });
+
+  it('stay on the phone, said once, where the server has no "/tracks"', async () => {
+    await startPhone('A', 'Anna');
+    await importFixtures('trip.gpx');
+    proxy.fault = (_method, path) => (path.startsWith('/tracks') ? 'notFound' : 'pass');
+    expect(await run()).toBe(`Hoch: 0 | Runter: 0 · ${NO_TRACK_ROUTES_NOTICE}`);
+    expect(await AppDatabase.instance.soundingStore.waitingUploads('Anna')).toHaveLength(1);
+    proxy.fault = () => 'pass';
+    expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
+  });
+});
