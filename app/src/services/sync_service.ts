@@ -179,7 +179,7 @@ export class SyncService extends ChangeNotifier {
       member,
     );
     if (tracks.notice !== null) notices.push(tracks.notice);
-    if (tracks.downloaded > 0) DataRefreshService.instance.notify();
+    if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
     const clock = run.clockNotice();
     if (clock !== null) notices.push(clock);
 
