@@ -74,7 +74,9 @@ test.describe('small screens and large text', () => {
           const wide = [...screen.querySelectorAll<HTMLElement>('*')].filter((el) => {
             if (el.closest('.maplibregl-canvas-container, .maplibregl-control-container')) return false;
             const r = el.getBoundingClientRect();
-            return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
+            // Out of the viewport, or content spilling out of its own box into its neighbours.
+            const spills = getComputedStyle(el).overflowX === 'visible' && el.scrollWidth > el.clientWidth + 1;
+            return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5 || spills);
           });
           return wide.map((el) => `${el.tagName.toLowerCase()}.${el.getAttribute('class')}`);
         });
@@ -83,22 +85,47 @@ test.describe('small screens and large text', () => {
     });
   }
 
-  test('text follows the person’s text size', async ({ page }) => {
+  test('all text follows the person’s text size', async ({ page }) => {
+    // Less motion asked for: the floating labels' size transition ends at once.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(club.url);
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
+    // Every element that holds text of its own, on all five tabs (they stay mounted), but MapLibre's.
     const sizes = () =>
       page.evaluate(() =>
-        ['nav .nav-label', 'section.screen:not(.inactive) h1', 'body'].map((s) => {
-          const el = document.querySelector(s);
-          return el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0;
-        }),
+        [...document.querySelectorAll<HTMLElement>('body *')]
+          .filter(
+            (el) =>
+              !el.closest('.maplibregl-map') &&
+              [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+          )
+          .map((el) => `${el.tagName.toLowerCase()}.${el.getAttribute('class')} ${getComputedStyle(el).fontSize}`),
       );
     const before = await sizes();
+    expect(before.length).toBeGreaterThan(50);
     await page.evaluate(() => {
       document.documentElement.style.fontSize = '200%';
     });
-    const after = await sizes();
-    expect(after).toEqual(before.map((s) => s * 2));
+    const doubled = before.map((s) => s.replace(/([\d.]+)px$/, (_, px) => `${Number(px) * 2}px`));
+    await expect.poll(sizes).toEqual(doubled);
   });
+});
+
+test('asked for less motion, the app’s transitions end at once', async ({ page }) => {
+  const durations = () =>
+    page.evaluate(() =>
+      ['.field-label', '.switch', '.switch::after'].map((s) => {
+        const [selector, pseudo] = s.split('::');
+        const el = document.querySelector(selector);
+        return el ? getComputedStyle(el, pseudo ? `::${pseudo}` : null).transitionDuration : 'missing';
+      }),
+    );
+  await page.goto(club.url);
+  await expect(tab(page, 'Messung').getByTestId('save-button')).toBeVisible();
+  expect((await durations()).every((d) => d.split(',').every((t) => Number.parseFloat(t) >= 0.1))).toBe(true);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect((await durations()).every((d) => d.split(',').every((t) => Number.parseFloat(t) < 0.001))).toBe(true);
 });
 
 test.describe('axe finds nothing', () => {
@@ -178,6 +205,31 @@ test.describe('the map without sight or a pointer', () => {
     await expect(save.locator('.depth-input')).toHaveAttribute('aria-invalid', 'true');
     await expect(save.locator('.depth-input')).toHaveAccessibleDescription('Bitte eine gültige Tiefe > 0 eingeben');
     await expectNoViolations(page, 'Messpunkt speichern');
+    await save.locator('.depth-input').fill('350');
+    await save.locator('.depth-input').press('Enter');
+    const question = page.getByTestId('depth-confirm-dialog');
+    await expect(question).toBeVisible();
+    await expectNoViolations(page, 'Tiefe prüfen');
+    await question.getByRole('button', { name: 'Korrigieren' }).click();
+    await expect(save.locator('.depth-input')).toHaveValue('350.0');
+  });
+});
+
+test.describe('without location allowed', () => {
+  test.use({ permissions: [] });
+
+  test('the permission dialog and its help pass axe and close by keyboard', async ({ page }) => {
+    await page.goto(club.url);
+    const permission = page.getByTestId('location-permission-dialog');
+    await expect(permission).toBeVisible();
+    await expectNoViolations(page, 'GPS-Berechtigung fehlt');
+    await tabTo(page, permission.getByRole('button', { name: 'Einstellungen' }));
+    await page.keyboard.press('Enter');
+    const help = page.getByTestId('location-help-dialog');
+    await expect(help.locator('h2')).toHaveText('Standort erlauben');
+    await expectNoViolations(page, 'Standort erlauben');
+    await page.keyboard.press('Escape');
+    await expect(help).toHaveCount(0);
   });
 });
 

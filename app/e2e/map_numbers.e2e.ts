@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { isoLocalText } from '../src/format/date_text';
 import { toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
-import { randomLakePoints } from '../test/support/lake_points';
+import { seedClubPoints } from '../test/support/club_points';
 import { loginAndSync } from './club_session';
 import { mapSettled, onMap as onMapOf } from './map_page';
 
@@ -20,20 +18,7 @@ let club: ClubServer;
 test.beforeAll(async () => {
   club = await ClubServer.start({ appDist });
   await club.addMember('Anna', PASSWORD);
-  const token = await club.loginToken('anna', PASSWORD);
-  const depths = randomLakePoints(POINTS, 11).map((p, i) => ({
-    lake_id: 1,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    depth_m: p.depthM + 0.1,
-    accuracy_m: 3,
-    note: null,
-    created_at: isoLocalText(new Date(2026, 5, 1, 6, 0, 0, i * 61_000)),
-    point_number: i + 1,
-    uuid: randomUUID(),
-  }));
-  const answer = await club.request('POST', '/depths/batch', token, JSON.stringify({ depths }));
-  expect(answer.status).toBe(200);
+  await seedClubPoints(club, await club.loginToken('anna', PASSWORD), POINTS, 11);
 });
 test.afterAll(() => club?.dispose());
 

@@ -8,12 +8,16 @@ export interface SettlingMap {
 }
 
 /** Waits until the map view is shown and its map has drawn its frame with every tile it asked for. */
-export async function mapSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const el = document.querySelector<HTMLElement & { _map?: SettlingMap }>('[data-testid="map-view"]');
-    const map = el?._map;
-    return !!map && el.style.visibility === 'visible' && map.loaded() && !map.isMoving() && map.areTilesLoaded();
-  });
+export async function mapSettled(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector<HTMLElement & { _map?: SettlingMap }>('[data-testid="map-view"]');
+      const map = el?._map;
+      return !!map && el.style.visibility === 'visible' && map.loaded() && !map.isMoving() && map.areTilesLoaded();
+    },
+    null,
+    timeout === undefined ? {} : { timeout },
+  );
 }
 
 /**

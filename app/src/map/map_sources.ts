@@ -203,6 +203,25 @@ export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   position: c.position,
 });
 
+/**
+ * The content without what grows with the points: a new map starts from it and gets the rest
+ * one source per task. Built into its first style, 10k points' worth of sources went to
+ * MapLibre's worker in one task of several hundred milliseconds on a slow phone.
+ */
+export function bareContent(c: MapContent): MapContent {
+  return {
+    ...c,
+    points: [],
+    gridPoints: [],
+    sonarGridLines: [],
+    contourPolygons: [],
+    connectionLines: [],
+    depthChart: null,
+    numberZooms: null,
+    soundings: [],
+  };
+}
+
 /** One GeoJSON collection per source, from the content. */
 export function sourceData(content: MapContent): Record<SourceId, Collection> {
   const entries = (Object.keys(sourceBuilders) as SourceId[]).map((id) => [id, sourceBuilders[id](content)]);

@@ -4,7 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { layerState, mapLayers } from '../map/map_layers';
-import { type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../map/map_sources';
+import { bareContent, type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../map/map_sources';
 import { mapStyle } from '../map/map_style';
 import { markerLook } from '../map/marker_looks';
 import { setLayerState } from '../map/set_layer_state';
@@ -71,6 +71,54 @@ function contentOf(state: MapScreenState): MapContent {
   };
 }
 
+/** The markers first: they are what a person waits for; bands, lines and the chart follow. */
+const SOURCE_PRIORITY: Readonly<Record<SourceId, number>> = {
+  points: 0,
+  newerPoints: 1,
+  numbers: 2,
+  position: 3,
+  dots: 4,
+  lake: 5,
+  label: 6,
+  sonar: 7,
+  bands: 8,
+  neighbours: 9,
+  soundings: 10,
+  chart: 11,
+};
+const SOURCE_ORDER = (Object.keys(SOURCE_PRIORITY) as SourceId[]).sort(
+  (a, b) => SOURCE_PRIORITY[a] - SOURCE_PRIORITY[b],
+);
+
+/**
+ * What changed since the last drawing: source data by identity (one source per task, see
+ * SourceUpdates), then every layer's mode-dependent look.
+ */
+function draw(
+  instance: maplibregl.Map,
+  queue: SourceUpdates<SourceId>,
+  drawn: { current: MapContent | null },
+  next: MapContent,
+): void {
+  const before = drawn.current;
+  if (!before || before === next) return;
+  const now = sourceInputs(next);
+  const was = sourceInputs(before);
+  for (const id of SOURCE_ORDER) {
+    if (now[id] === was[id]) continue;
+    queue.push(
+      id,
+      () => sourceBuilders[id](next),
+      (data) => (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data),
+    );
+  }
+  for (const layer of mapLayers) {
+    const id = layer.definition.id;
+    if (instance.getLayer(id)) setLayerState(instance, id, layerState(layer, next));
+  }
+  drawn.current = next;
+}
+
 /**
  * The MapLibre map: one instance for the screen's life, in its own chunk. It draws the state's
  * content, reports taps, and lends its camera to the state's controller.
@@ -86,7 +134,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const first = contentOf(state);
+    const first = bareContent(contentOf(state));
     const start = state._mapController.last ?? { center: state.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 };
     const instance = new maplibregl.Map({
       container: element,
@@ -107,7 +155,11 @@ export default function MapView({ state }: { state: MapScreenState }) {
     drawn.current = first;
     map.current = instance;
     const queue = new SourceUpdates<SourceId>();
-    updates.current = queue;
+    // The points and shapes follow once the style's sources exist, one source per task.
+    instance.once('style.load', () => {
+      updates.current = queue;
+      draw(instance, queue, drawn, contentOf(state));
+    });
     // A tap counts once it is clear that no second tap makes it a double-tap zoom. A finger's
     // second tap sends no click or dblclick, so its touch start cancels the wait; so does any
     // camera move (a zoom or pan begun meanwhile), after which the tapped spot is elsewhere.
@@ -148,8 +200,10 @@ export default function MapView({ state }: { state: MapScreenState }) {
         }),
     };
     state._mapController.attach(camera);
-    // Tests and the benchmark look at the map through this handle.
-    (element as HTMLElement & { _map?: maplibregl.Map })._map = instance;
+    // Tests and the benchmark look at the map, and at the updates still queued, through these handles.
+    const handles = element as HTMLElement & { _map?: maplibregl.Map; _sourceUpdates?: SourceUpdates<SourceId> };
+    handles._map = instance;
+    handles._sourceUpdates = queue;
     return () => {
       clearTimeout(pendingTap);
       queue.stop();
@@ -160,28 +214,11 @@ export default function MapView({ state }: { state: MapScreenState }) {
     };
   }, [state]);
 
-  // Push what changed into the map: source data by identity (one source per task, see
-  // SourceUpdates), then every layer's mode-dependent look.
+  // Push what changed into the map once its style is there.
   useEffect(() => {
     const instance = map.current;
-    const before = drawn.current;
     const queue = updates.current;
-    if (!instance || !before || !queue || before === content) return;
-    const now = sourceInputs(content);
-    const was = sourceInputs(before);
-    for (const id of Object.keys(now) as SourceId[]) {
-      if (now[id] === was[id]) continue;
-      queue.push(
-        id,
-        () => sourceBuilders[id](content),
-        (data) => (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data),
-      );
-    }
-    for (const layer of mapLayers) {
-      const id = layer.definition.id;
-      if (instance.getLayer(id)) setLayerState(instance, id, layerState(layer, content));
-    }
-    drawn.current = content;
+    if (instance && queue) draw(instance, queue, drawn, content);
   });
 
   useEffect(() => {

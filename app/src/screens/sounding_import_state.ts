@@ -8,7 +8,7 @@ import { type FileOutcome, SoundingImportService } from '../services/sounding_im
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import '../ui/sounding_dialog_kinds';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ScreenState } from '../utils/screen_state';
 
 export interface ImportProgress {
   readonly fileName: string;
@@ -39,8 +39,7 @@ const dayInput = (utcMidnight: number) => {
 };
 
 /** The import card and the track list on the "Export" tab. */
-export class SoundingImportState extends ChangeNotifier {
-  private _mounted = false;
+export class SoundingImportState extends ScreenState {
   private _offsetText = '';
   private _progress: ImportProgress | null = null;
   private _reports: FileReport[] = [];
@@ -51,9 +50,6 @@ export class SoundingImportState extends ChangeNotifier {
     super();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
   get offsetText(): string {
     return this._offsetText;
   }
@@ -70,15 +66,20 @@ export class SoundingImportState extends ChangeNotifier {
     return this._tracks;
   }
 
-  mount(): void {
-    this._mounted = true;
+  protected override onMount(): void {
+    // A sync run that brought or removed tracks raises the signal; so does an import or delete here.
+    DataRefreshService.instance.addListener(this._onRefresh);
     void this._load();
   }
 
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
+    DataRefreshService.instance.removeListener(this._onRefresh);
     this._abort?.abort();
   }
+
+  private readonly _onRefresh = (): void => {
+    if (this.mounted) void this._loadTracks();
+  };
 
   setOffsetText(text: string): void {
     this._offsetText = text;
@@ -126,7 +127,7 @@ export class SoundingImportState extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
-      if (this._mounted) this.host.showMessage(`Fehler beim Import: ${errorText(error)}`, { background: palette.red });
+      if (this.mounted) this.host.showMessage(`Fehler beim Import: ${errorText(error)}`, { background: palette.red });
     } finally {
       this._abort = null;
       this._progress = null;
@@ -134,6 +135,7 @@ export class SoundingImportState extends ChangeNotifier {
     }
     if (stored > 0) {
       await this._loadTracks();
+      // The map and the statistics reload too (and this list once more, which costs a small read).
       DataRefreshService.instance.notify();
     }
   }
@@ -146,11 +148,11 @@ export class SoundingImportState extends ChangeNotifier {
   async deleteTrack(track: SoundingTrack): Promise<void> {
     if (!this.canDelete(track)) return;
     const yes = await this.host.openDialog('trackDelete', { track });
-    if (yes !== true || !this._mounted) return;
+    if (yes !== true || !this.mounted) return;
     try {
       await AppDatabase.instance.soundingStore.remove(track.uuid);
     } catch (error) {
-      if (this._mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
+      if (this.mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
       return;
     }
     await this._loadTracks();
@@ -158,7 +160,7 @@ export class SoundingImportState extends ChangeNotifier {
   }
 
   private async _askDay(fileName: string, fileDayMs: number): Promise<number | null> {
-    if (!this._mounted) return null;
+    if (!this.mounted) return null;
     const answer = await this.host.openDialog('trackDay', { fileName, defaultDay: dayInput(fileDayMs) });
     const m = answer === undefined ? null : /^(\d{4})-(\d\d)-(\d\d)$/.exec(answer);
     return m === null ? null : Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
@@ -167,7 +169,7 @@ export class SoundingImportState extends ChangeNotifier {
   private async _load(): Promise<void> {
     try {
       const offsetM = await SoundingImportService.instance.transducerOffsetM();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (this._offsetText === '') this._offsetText = offsetM === 0 ? '' : String(offsetM);
     } catch (error) {
       console.warn('Geber-Tiefe nicht gelesen', error);
@@ -178,11 +180,11 @@ export class SoundingImportState extends ChangeNotifier {
   private async _loadTracks(): Promise<void> {
     try {
       const tracks = await AppDatabase.instance.soundingStore.tracks();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._tracks = tracks;
       this.notifyListeners();
     } catch (error) {
-      if (this._mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
+      if (this.mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
     }
   }
 }

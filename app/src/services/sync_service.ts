@@ -174,7 +174,7 @@ export class SyncService extends ChangeNotifier {
       member,
     );
     if (tracks.notice !== null) notices.push(tracks.notice);
-    if (tracks.downloaded > 0) DataRefreshService.instance.notify();
+    if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
 
     await this.setLastSyncTime(new Date());
     const waiting = await store.waitingCount(member);

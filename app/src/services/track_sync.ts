@@ -13,6 +13,8 @@ export type TrackRequest = (
 export interface TrackSyncResult {
   readonly uploaded: number;
   readonly downloaded: number;
+  /** tracks deleted on the server that went from this phone in the run */
+  readonly removed: number;
   /** German, for the run's report; null for most runs */
   readonly notice: string | null;
 }
@@ -37,7 +39,8 @@ export class TrackSync {
         } catch (error) {
           // Gone there already (or never there): nothing left to tell the server.
           if (!(error instanceof SyncHttpError && error.status === 404)) throw error;
-          if (await this._routeMissing()) return { uploaded: 0, downloaded: 0, notice: NO_TRACK_ROUTES_NOTICE };
+          if (await this._routeMissing())
+            return { uploaded: 0, downloaded: 0, removed: 0, notice: NO_TRACK_ROUTES_NOTICE };
         }
         await store.forget([uuid]);
       }
@@ -57,10 +60,10 @@ export class TrackSync {
         await store.markUploaded(track.uuid, member);
         uploaded++;
       }
-      const downloaded = await this._download(store, baseUrl, member);
-      return { uploaded, downloaded, notice };
+      const { stored, removed } = await this._download(store, baseUrl, member);
+      return { uploaded, downloaded: stored, removed, notice };
     } catch (error) {
-      if (noRoute(error)) return { uploaded: 0, downloaded: 0, notice: NO_TRACK_ROUTES_NOTICE };
+      if (noRoute(error)) return { uploaded: 0, downloaded: 0, removed: 0, notice: NO_TRACK_ROUTES_NOTICE };
       throw error;
     }
   }
@@ -75,7 +78,11 @@ export class TrackSync {
     }
   }
 
-  private async _download(store: SoundingStore, baseUrl: string, member: string): Promise<number> {
+  private async _download(
+    store: SoundingStore,
+    baseUrl: string,
+    member: string,
+  ): Promise<{ stored: number; removed: number }> {
     const cursor = await store.cursor(baseUrl, member);
     let answer: JsonMap;
     let full = cursor === null;
@@ -96,7 +103,7 @@ export class TrackSync {
       const listed = new Set(readable.map((t) => t.uuid));
       for (const uuid of await store.onServer()) if (!listed.has(uuid)) gone.add(uuid);
     }
-    await store.forget([...gone]);
+    const removed = await store.forget([...gone]);
     const stored = await store.insertDownloaded(
       readable.map((t) => ({
         track: { ...t, importedAt: Date.now() },
@@ -105,6 +112,6 @@ export class TrackSync {
     );
     if (typeof answer.cursor === 'string' && answer.cursor !== '')
       await store.setCursor(baseUrl, member, answer.cursor);
-    return stored;
+    return { stored, removed };
   }
 }
