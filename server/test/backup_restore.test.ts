@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -191,6 +191,31 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
     expect(copy.prepare('SELECT name FROM members ORDER BY name').pluck().all()).toEqual(['Anna', 'Bernd']);
     copy.close();
     expect(existsSync(`${live}-wal`)).toBe(false);
+  });
+
+  it('plays no -wal left without its database into the restored one', async () => {
+    const backupFile = join(dir.path, 'before.sqlite');
+    expect((await memberCommand(env(), ['backup', backupFile])).code).toBe(0);
+    // A writer killed with its commits in the WAL; then the database file alone is deleted by hand.
+    const killed = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(live)});
+         db.pragma('wal_autocheckpoint = 0');
+         const add = db.prepare("INSERT INTO members (name, name_key, password_hash, created_at) VALUES (?, ?, 'h', 'x')");
+         for (let i = 0; i < 200; i++) add.run('Gast' + i, 'gast' + i);
+         process.kill(process.pid, 'SIGKILL');`,
+      ],
+      { cwd: serverDir },
+    );
+    expect(killed.signal).toBe('SIGKILL');
+    rmSync(live);
+    const restore = await memberCommand(env(), ['restore', backupFile]);
+    expect(restore.code, restore.stderr).toBe(0);
+    const store = SqliteStore.open(live);
+    expect((await store.listMembers()).map((m) => m.name)).toEqual(['Anna']);
+    await store.close();
   });
 
   it('writes no backup over an existing file', async () => {

@@ -110,6 +110,9 @@ export function restoreSqlite(
           throw new MaintenanceError(`${leftover} ist noch da: ein anderer Prozess hat die Datenbank geöffnet.`);
         }
       }
+    } else {
+      // A -wal left without its database would be played into the restored one at its first open.
+      for (const orphan of [`${databasePath}-wal`, `${databasePath}-shm`]) rmSync(orphan, { force: true });
     }
     renameSync(incoming, databasePath);
     const dir = openSync(dirname(databasePath), 'r');
