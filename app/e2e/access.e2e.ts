@@ -230,6 +230,8 @@ test.describe('without location allowed', () => {
     await expectNoViolations(page, 'Standort erlauben');
     await page.keyboard.press('Escape');
     await expect(help).toHaveCount(0);
+    // Nothing started these dialogs: focus goes to the shown screen's title, not the page's start.
+    await expect(tab(page, 'Messung').locator('h1')).toBeFocused();
   });
 });
 

@@ -263,7 +263,8 @@ test.describe('capture screen', () => {
     await page.screenshot({ path: 'artifacts/home_depth_confirm.png' });
     await confirm.getByRole('button', { name: 'Korrigieren' }).click();
     await expect(confirm).toHaveCount(0);
-    await expect(rows(page)).toHaveCount(0);
+    // Only the lake's two test points, seeded by the map at start.
+    await expect(rows(page)).toHaveCount(2);
     await expect(screen(page).getByTestId('depth-input')).toHaveValue('350');
 
     await screen(page).getByTestId('save-button').click();
@@ -338,6 +339,55 @@ test.describe('capture screen', () => {
       await expect(snackbar(page)).toHaveText(message);
       await expect(snackbar(page)).toHaveCSS('background-color', 'rgb(255, 90, 90)');
     }
-    await expect(rows(page)).toHaveCount(0);
+    // Only the lake's two test points, seeded by the map at start.
+    await expect(rows(page)).toHaveCount(2);
+  });
+});
+
+test.describe('on the water', () => {
+  test('the screen is held on while the capture tab shows, let go on another tab; the setting switches it off', async ({
+    page,
+    context,
+  }) => {
+    // Every hold the page takes, to see whether it is still held.
+    await page.addInitScript(() => {
+      const api = navigator.wakeLock;
+      if (!api) return;
+      const held: WakeLockSentinel[] = [];
+      Object.assign(window, { screenHolds: held });
+      const request = api.request.bind(api);
+      api.request = async (type?: 'screen') => {
+        const sentinel = await request(type);
+        held.push(sentinel);
+        return sentinel;
+      };
+    });
+    await withGps(context, INSIDE);
+    // Granting one permission denies the rest: the screen's lock is granted as a phone would.
+    await context.grantPermissions(['geolocation', 'screen-wake-lock']);
+    await page.goto('/');
+    const holding = () =>
+      page.evaluate(() =>
+        ((window as Window & { screenHolds?: WakeLockSentinel[] }).screenHolds ?? []).some((s) => !s.released),
+      );
+    await expect.poll(holding).toBe(true);
+    await page.locator('nav .nav-item', { hasText: 'Stats' }).click();
+    await expect.poll(holding).toBe(false);
+    await page.locator('nav .nav-item', { hasText: 'Setup' }).click();
+    const settings = page.locator('section[data-tab="Setup"]');
+    const toggle = settings.getByTestId('awake-switch');
+    await expect(toggle).toBeChecked();
+    // The row's text toggles it; the switch's target is a finger tall.
+    await settings.getByText('Bildschirm anlassen').click();
+    await expect(toggle).not.toBeChecked();
+    await page.screenshot({ path: 'artifacts/settings_awake.png' });
+    const target = await settings.locator('[data-testid="awake-card"] .switch-target').boundingBox();
+    expect(target && target.height >= 44).toBe(true);
+    await page.locator('nav .nav-item', { hasText: 'Messung' }).click();
+    await expect(screen(page).getByTestId('save-button')).toBeVisible();
+    expect(await holding()).toBe(false);
+    await page.reload();
+    await page.locator('nav .nav-item', { hasText: 'Setup' }).click();
+    await expect(toggle).not.toBeChecked();
   });
 });

@@ -254,12 +254,18 @@ test('capture screen: without network the action says "Offline" and a run ends i
   await page.screenshot({ path: 'artifacts/home_offline.png' });
   await expect(status).toHaveCount(0, { timeout: 4_000 });
 
-  // A run that works later leaves the action as it was at start.
+  // A run that works later shows the server reached, at once.
   await page.unroute('**/data');
   await action.click();
   // Another test of this worker may have left points on the server.
   await expect(status).toHaveText(/^Hoch: 0 \| Runter: \d+$/);
+  await expect(action).toHaveAttribute('title', 'Sync');
+  // The network goes: offline at once, without waiting for a request to fail.
+  await page.context().setOffline(true);
   await expect(action).toHaveAttribute('title', 'Offline');
+  await page.context().setOffline(false);
+  await page.unroute('**/health');
+  await expect(action).toHaveAttribute('title', 'Sync');
 });
 
 test('points left waiting: a badge on the cloud, the run in amber until tapped, the Setup card; another member’s point names who measured it', async ({

@@ -9,6 +9,8 @@ import { WebFiles } from './platform/web/files';
 import { WebGeolocation } from './platform/web/geolocation';
 import { WorkerGzipPort } from './platform/web/gzip';
 import { WebHaptics } from './platform/web/haptics';
+import { WebNetworkEvents } from './platform/web/network_events';
+import { WebWakeLock } from './platform/web/wake_lock';
 import { FetchHttpClient } from './platform/web/http';
 import { WebInstanceLock } from './platform/web/instance_lock';
 import { WebPreferenceStore } from './platform/web/preferences';
@@ -54,6 +56,8 @@ const registrations: readonly Registration[] = [
   },
   { name: 'http', register: () => installPort('http', new FetchHttpClient()) },
   { name: 'haptics', register: () => installPort('haptics', new WebHaptics(window.navigator)) },
+  { name: 'wake lock', register: () => installPort('wakeLock', new WebWakeLock(window.navigator)) },
+  { name: 'network events', register: () => installPort('networkEvents', new WebNetworkEvents(window, document)) },
   { name: 'server settings', register: () => installPort('serverSettings', buildTimeServerSettings()) },
   // Asked at once, so a second tab knows before its first read that it must wait.
   { name: 'instance lock', register: () => installPort('instanceLock', new WebInstanceLock()) },

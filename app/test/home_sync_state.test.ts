@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getPort } from '../src/platform/registry';
+import type { NetworkEvent } from '../src/platform/network_events';
+import { getPort, installPort } from '../src/platform/registry';
 import { HomeScreenState } from '../src/screens/home_screen_state';
 import { LoginScreenState } from '../src/screens/login_screen_state';
 import { authService } from '../src/services/auth_service';
@@ -60,7 +61,7 @@ describe('with a recording server', () => {
     timer = new FakeTimer();
   });
 
-  it('checks the server once at start; the action stays usable offline and nobody logged in', async () => {
+  it('checks the server at start; a run that worked shows the cloud online at once, nobody logged in', async () => {
     server.reply('/health', { status: 503 });
     const state = await shown(app.host);
     await until(() => server.requests.some((r) => r.path === '/health'), 'health check');
@@ -69,8 +70,46 @@ describe('with a recording server', () => {
     server.reply('/health', {});
     server.reply('/data', { body: '{}' });
     await syncThroughPause(state);
-    expect(state.sync.online).toBe(false);
+    expect(state.sync.online).toBe(true);
     expect(server.requests.filter((r) => r.path === '/health')).toHaveLength(1);
+  });
+
+  it('follows the network: offline at once, checked again when it comes back or the page is shown', async () => {
+    const listeners: ((e: NetworkEvent) => void)[] = [];
+    installPort('networkEvents', {
+      subscribe: (l) => {
+        listeners.push(l);
+        return () => listeners.splice(listeners.indexOf(l), 1);
+      },
+    });
+    server.reply('/health', {});
+    const state = await shown(app.host);
+    await until(() => state.sync.online, 'online at start');
+    const emit = (e: NetworkEvent) => {
+      for (const l of [...listeners]) l(e);
+    };
+    emit('offline');
+    expect(state.sync.online).toBe(false);
+    const checks = () => server.requests.filter((r) => r.path === '/health').length;
+    const before = checks();
+    emit('online');
+    await until(() => state.sync.online, 'online again');
+    server.reply('/health', { status: 503 });
+    emit('visible');
+    await until(() => !state.sync.online, 'the page came back to a server that is down');
+    expect(checks()).toBe(before + 2);
+    state.dispose();
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('a run that reaches no server shows the cloud offline', async () => {
+    server.reply('/health', {});
+    const state = await shown(app.host);
+    await until(() => state.sync.online, 'online at start');
+    // Nothing listens there: the request fails as without network.
+    installServer('http://127.0.0.1:9');
+    await syncThroughPause(state);
+    expect(state.sync.online).toBe(false);
   });
 
   it('shows the login notice while nobody is logged in, and redraws when the session changes', async () => {

@@ -62,6 +62,15 @@ describe('overview', () => {
     expect(state.lakeCards).toEqual([]);
   });
 
+  it('on a fresh install follows the seeding of the lake, which another tab does after its first read', async () => {
+    await loaded(state);
+    expect(state.overview.badgeText).toBe('0 Punkte');
+    // The map looks the lake up: it is created with its two test points, and no signal is raised.
+    await loaded(state, () => AppDatabase.instance.getOrCreateKolkweiher());
+    expect(state.overview.badgeText).toBe('2 Punkte');
+    state.dispose();
+  });
+
   it('counts lakes without points among the lakes', async () => {
     await lake('Baggersee');
     await loaded(state);

@@ -68,6 +68,7 @@ export class AppDatabase {
   private _syncStore: SyncStore | null = null;
   private _soundingStore: SoundingStore | null = null;
   private _levelStore: LevelStore | null = null;
+  private readonly _seededListeners = new Set<() => void>();
   private _firstOpenSettled: () => void = () => {};
   private readonly _firstOpen = new Promise<void>((resolve) => {
     this._firstOpenSettled = resolve;
@@ -96,6 +97,15 @@ export class AppDatabase {
       this._lookup = null;
     });
     return this._lookup;
+  }
+
+  /**
+   * Calls `listener` whenever a lake has just been given its test points: a screen that read
+   * the store before (statistics at start, on a fresh install) reads again. Gives the stop.
+   */
+  onSeeded(listener: () => void): () => void {
+    this._seededListeners.add(listener);
+    return () => this._seededListeners.delete(listener);
   }
 
   /**
@@ -276,6 +286,7 @@ export class AppDatabase {
     // Both or neither: a lake left with only point 1 would never be seeded again, and the
     // member's first point would take number 2.
     await this._db.transactionBatch(steps.flat());
+    for (const listener of [...this._seededListeners]) listener();
   }
 
   private async _insert(writeSet: WriteSet): Promise<number> {

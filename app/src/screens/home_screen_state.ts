@@ -5,6 +5,7 @@ import { CAPTURE_INVALID_DEPTH_TEXT, captureSaveDecision, DEPTH_MISSING_TEXT } f
 import { DepthPoint } from '../models/depth_point';
 import { LocationService, type PositionFix } from '../services/location_service';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { ScreenAwakeService } from '../services/screen_awake_service';
 import { AppInstanceService } from '../services/instance_service';
 import { authService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
@@ -51,6 +52,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _stopWatchingInstance = (): void => {};
   private _stopWatchingSession = (): void => {};
   private _stopSyncBadge = (): void => {};
+  private _stopSeeded = (): void => {};
 
   /** The sync action in the top bar, its status panel and the login notice. */
   readonly sync: HomeSyncState;
@@ -185,6 +187,10 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     // The login notice follows the session, also when it changes on the settings screen.
     this._stopWatchingSession = authService.subscribe(this._redraw);
     this._stopSyncBadge = this.sync.mount();
+    // The map seeds a fresh lake after this screen's first read: its test points are listed too.
+    this._stopSeeded = AppDatabase.instance.onSeeded(() => {
+      if (this.mounted) void this._loadRecentPoints().catch((error: unknown) => console.warn('Liste:', error));
+    });
     this._position.updateWatch();
   }
 
@@ -194,15 +200,19 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
    */
   setFollowing(following: boolean): void {
     this._position.setFollowing(following);
+    // A member measuring looks at this tab: the screen stays on meanwhile.
+    ScreenAwakeService.instance.want('capture', following && this.mounted);
   }
 
   /** The screen is gone: stop listening; answers still on their way are dropped. */
   protected override onDispose(): void {
     this._position.updateWatch();
+    ScreenAwakeService.instance.want('capture', false);
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._stopWatchingInstance();
     this._stopWatchingSession();
     this._stopSyncBadge();
+    this._stopSeeded();
   }
 
   reloadOwnData(): Promise<void> {

@@ -1,6 +1,7 @@
 import { authService } from '../services/auth_service';
-import { syncErrorText } from '../services/sync_errors';
+import { SyncHttpError, syncErrorText } from '../services/sync_errors';
 import { SyncService, UnauthorizedException } from '../services/sync_service';
+import { findPort } from '../platform/registry';
 import { palette } from '../theme/palette';
 import { systemTimer, type Timer } from '../platform/timer';
 import type { ScreenHost } from '../ui/host';
@@ -49,7 +50,18 @@ export class HomeSyncState extends ChangeNotifier {
    * each reload of its list). Gives the function that stops it.
    */
   mount(): () => void {
-    return authService.subscribe(this._recount);
+    const stopSession = authService.subscribe(this._recount);
+    // Reachability follows the network: gone at once when it goes, checked when it comes back
+    // or when the page is shown again (a phone in a pocket may have changed networks).
+    const stopNetwork =
+      findPort('networkEvents')?.subscribe((event) => {
+        if (event === 'offline') this._setOnline(false);
+        else void this._checkOnlineStatus();
+      }) ?? (() => {});
+    return () => {
+      stopSession();
+      stopNetwork();
+    };
   }
 
   get statusTone(): SyncStatusTone {
@@ -101,10 +113,14 @@ export class HomeSyncState extends ChangeNotifier {
     return !authService.isLoggedIn;
   }
 
-  /** Once, at start: later runs and failures do not change it. */
+  /** At start, when the network comes back and when the page is shown again: GET "/health". */
   async _checkOnlineStatus(): Promise<void> {
     const online = await SyncService.instance.isOnline();
-    if (!this._isMounted()) return;
+    if (this._isMounted()) this._setOnline(online);
+  }
+
+  private _setOnline(online: boolean): void {
+    if (online === this._online) return;
     this._online = online;
     this.notifyListeners();
   }
@@ -115,6 +131,8 @@ export class HomeSyncState extends ChangeNotifier {
     this._setStatus('Synchronisiere...', 'progress', false);
     try {
       const result = await SyncService.instance.syncAll();
+      // A run that came back has reached the server.
+      this._setOnline(true);
       const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}${tracksText(result)}`;
       this._waitingCount = result.waiting;
       const notices = result.notices.map((n) => ` · ${n}`).join('');
@@ -125,6 +143,8 @@ export class HomeSyncState extends ChangeNotifier {
         if (this._isMounted()) this._host.showMessage(text);
       }
     } catch (error) {
+      // The server answered (a refusal, an error status), or nothing came back at all.
+      this._setOnline(error instanceof UnauthorizedException || error instanceof SyncHttpError);
       if (error instanceof UnauthorizedException) {
         this._setStatus(null, 'progress', false);
         if (this._isMounted()) {

@@ -12,6 +12,7 @@ import type { PositionFix } from '../platform/geolocation';
 import { getPort } from '../platform/registry';
 import { systemTimer, type Timer } from '../platform/timer';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { ScreenAwakeService } from '../services/screen_awake_service';
 import { loadDepthReduction } from '../services/depth_reduction';
 import { requestFixWithin } from '../services/fix_request';
 import { LocationService } from '../services/location_service';
@@ -220,6 +221,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   protected override onDispose(): void {
     this._gpsLock.stop();
     this._follower.update();
+    ScreenAwakeService.instance.want('map', false);
     this._cancelRefreshTimer?.();
     this._cancelRefreshTimer = null;
     this._stopTilePrefetch?.();
@@ -328,6 +330,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
    */
   setFollowing(following: boolean): void {
     this._follower.setFollowing(following);
+    // A member on the boat watches the map: the screen stays on meanwhile.
+    ScreenAwakeService.instance.want('map', following && this.mounted);
   }
 
   /** Whether the marker follows the receiver right now. */

@@ -20,6 +20,7 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
   const state = useScreenState(() => new SettingsScreenState(host));
   const nameInput = useRef<HTMLInputElement>(null);
   const nameLabel = useId();
+  const awakeId = useId();
   const look = state.appearance;
   const account = state.account;
 
@@ -45,6 +46,27 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
               onChange={() => state.toggleMode()}
             />
           </label>
+        </section>
+
+        <section className="card settings-row" data-testid="awake-card">
+          <Icon name="light_mode" size={28} color={state.keepScreenOn ? palette.amber : palette.muted} />
+          {/* The whole row is the switch's label: a tap on its text toggles it too. */}
+          <label className="settings-row-text switch-row-label" htmlFor={awakeId}>
+            <span className="settings-row-title">Bildschirm anlassen</span>
+            <span className="settings-row-subtitle">Beim Messen und auf der Karte</span>
+          </label>
+          <span className="switch-target">
+            <input
+              id={awakeId}
+              type="checkbox"
+              role="switch"
+              aria-checked={state.keepScreenOn}
+              className="switch"
+              data-testid="awake-switch"
+              checked={state.keepScreenOn}
+              onChange={() => void state.toggleKeepScreenOn()}
+            />
+          </span>
         </section>
 
         <SectionHeader>CLUB-MITGLIEDER</SectionHeader>

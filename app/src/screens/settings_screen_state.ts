@@ -5,8 +5,10 @@ import { authService } from '../services/auth_service';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { PreferenceKeys } from '../services/preference_keys';
 import { serverSettings } from '../services/server_settings';
+import { ScreenAwakeService } from '../services/screen_awake_service';
 import { SyncService } from '../services/sync_service';
 import { palette } from '../theme/palette';
+import { errorText } from '../platform/storage_problems';
 import type { ScreenHost } from '../ui/host';
 import '../ui/page_kinds';
 import { ScreenState } from '../utils/screen_state';
@@ -45,6 +47,7 @@ export class SettingsScreenState extends ScreenState {
   private _unsubscribeTheme: (() => void) | null = null;
   private _unsubscribeSession: (() => void) | null = null;
   private _unsubscribeSync: (() => void) | null = null;
+  private _unsubscribeAwake: (() => void) | null = null;
   private _waiting = 0;
   private _lastSync: Date | null = null;
   private _syncFactsRequest = 0;
@@ -131,6 +134,9 @@ export class SettingsScreenState extends ScreenState {
     // A save, an edit or a sync changes what waits; a sync also the time of the last run.
     DataRefreshService.instance.addListener(this._onRefresh);
     this._unsubscribeSync = SyncService.instance.subscribe(this._onRefresh);
+    const awake = ScreenAwakeService.instance;
+    this._unsubscribeAwake = awake.subscribe(() => this._redraw());
+    void awake.load();
     void this.loadSyncFacts();
   }
 
@@ -159,6 +165,21 @@ export class SettingsScreenState extends ScreenState {
     DataRefreshService.instance.removeListener(this._onRefresh);
     this._unsubscribeSync?.();
     this._unsubscribeSync = null;
+    this._unsubscribeAwake?.();
+    this._unsubscribeAwake = null;
+  }
+
+  /** "Bildschirm anlassen": while measuring or on the map the screen stays on (on by default). */
+  get keepScreenOn(): boolean {
+    return ScreenAwakeService.instance.enabled;
+  }
+
+  async toggleKeepScreenOn(): Promise<void> {
+    try {
+      await ScreenAwakeService.instance.setEnabled(!this.keepScreenOn);
+    } catch (error) {
+      if (this.mounted) this.host.showMessage(`Fehler: ${errorText(error)}`, { background: palette.red });
+    }
   }
 
   /** Typing changes the field only; the information line follows at the next redraw. */

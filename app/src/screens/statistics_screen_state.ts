@@ -69,11 +69,16 @@ export class StatisticsScreenState extends ScreenState {
   protected override onMount(): void {
     void this._loadData();
     DataRefreshService.instance.addListener(this._onRefresh);
+    // On a fresh install the map seeds the lake after this first read: the figures follow.
+    this._stopSeeded = AppDatabase.instance.onSeeded(this._onRefresh);
   }
 
   protected override onDispose(): void {
     DataRefreshService.instance.removeListener(this._onRefresh);
+    this._stopSeeded();
   }
+
+  private _stopSeeded: () => void = () => {};
 
   /** The person pulled the list down. */
   refresh(): Promise<void> {

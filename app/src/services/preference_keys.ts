@@ -8,4 +8,6 @@ export const PreferenceKeys = {
   pendingSync: 'pending_sync',
   /** The club server's proof that this phone has logged in before; outlives a logout. */
   deviceProof: 'device_proof',
+  /** "Bildschirm anlassen": "false" when switched off; on while unset. */
+  keepScreenOn: 'keep_screen_on',
 } as const;

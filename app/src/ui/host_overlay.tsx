@@ -125,8 +125,11 @@ function useFocusReturn(dialogCount: number) {
     const trail = path.current;
     path.current = [];
     if (document.activeElement !== null && document.activeElement !== document.body) return;
-    trail
-      .find((el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.matches(FOCUSABLE))
-      ?.focus();
+    const back = trail.find(
+      (el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.matches(FOCUSABLE),
+    );
+    // A dialog that opened by itself (at start-up) hands focus to the shown screen's title.
+    const home = [...document.querySelectorAll<HTMLElement>('[data-focus-home]')].find((el) => !el.closest('[inert]'));
+    (back ?? home)?.focus();
   }, [dialogCount]);
 }

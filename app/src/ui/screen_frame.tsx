@@ -15,7 +15,10 @@ export function ScreenFrame({
   return (
     <>
       <header className={barClass ? `app-bar ${barClass}` : 'app-bar'}>
-        <h1>{title}</h1>
+        {/* Where focus goes when a dialog that opened by itself (no control started it) closes. */}
+        <h1 tabIndex={-1} data-focus-home>
+          {title}
+        </h1>
         {actions}
       </header>
       {children}
