@@ -1,6 +1,6 @@
 import { DepthPoint } from '../models/depth_point';
 import type { SqlRows } from '../platform/sql';
-import { DepthPointData } from './rows';
+import { secondsToDate } from './tables';
 import { depthPointsTable } from './tables';
 
 /** Seeded into a lake without points; times are seconds before the lookup. */
@@ -38,11 +38,23 @@ export const SAMPLE_POINT_SQL = `("accuracy_m" IS NULL AND (${TEST_POINTS.map(
   (t) => `("point_number" = ${t.pointNumber} AND "latitude" = ${t.latitude} AND "longitude" = ${t.longitude})`,
 ).join(' OR ')}))`;
 
-/** Row `row` of a SELECT of `SELECT_POINTS`: the nine fields one to one, then UUID and measurer. */
+/**
+ * Row `row` of a SELECT of `SELECT_POINTS`: the nine fields one to one, then UUID and measurer.
+ * Read straight into the record, in the columns' order as `DepthPointData.read` does: this runs
+ * once per point of every big read, and a row object spread into the record cost a third of it.
+ */
 export function pointOfRow(rows: SqlRows, row: number): DepthPoint {
-  return _toDepthPoint(DepthPointData.read(rows, row), rows.text(row, 9), rows.text(row, 10));
-}
-
-function _toDepthPoint(data: DepthPointData, uuid: string | null, measuredBy: string | null): DepthPoint {
-  return new DepthPoint({ ...data, uuid, measuredBy });
+  return new DepthPoint({
+    id: rows.number(row, 0)!,
+    lakeId: rows.number(row, 1)!,
+    latitude: rows.number(row, 2)!,
+    longitude: rows.number(row, 3)!,
+    depthM: rows.number(row, 4)!,
+    accuracyM: rows.number(row, 5),
+    note: rows.text(row, 6),
+    createdAt: secondsToDate(rows.number(row, 7)!),
+    pointNumber: rows.number(row, 8),
+    uuid: rows.text(row, 9),
+    measuredBy: rows.text(row, 10),
+  });
 }
