@@ -36,23 +36,32 @@ function freshDatabase(): { url: string; drop: () => void } {
 }
 
 class Phone {
+  readonly log: string[] = [];
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
   ) {}
 
-  static async open(profile: string, url: string): Promise<Phone> {
+  static async open(profile: string, url: string, timezoneId = 'Europe/Berlin'): Promise<Phone> {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: chromiumArgs,
       permissions: ['geolocation'],
       geolocation: { latitude: 49.342, longitude: 8.448, accuracy: 5 },
-      timezoneId: 'Europe/Berlin',
+      timezoneId,
       serviceWorkers: 'block',
       acceptDownloads: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page);
+    const t0 = Date.now();
+    page.on('request', (r) => phone.log.push(`${Date.now() - t0} > ${r.method()} ${r.url()}`));
+    page.on('requestfinished', (r) => phone.log.push(`${Date.now() - t0} < ${r.method()} ${r.url()}`));
+    page.on('requestfailed', (r) =>
+      phone.log.push(`${Date.now() - t0} ! ${r.method()} ${r.url()} ${r.failure()?.errorText}`),
+    );
+    page.on('console', (m) => phone.log.push(`${Date.now() - t0} console ${m.type()} ${m.text()}`));
+    page.on('pageerror', (e) => phone.log.push(`${Date.now() - t0} pageerror ${e.message}`));
     await page.goto(url);
     await expect(page.locator('section[data-tab="Messung"] [data-testid="position-card"]')).toContainText('49.342');
     return phone;
@@ -91,20 +100,60 @@ class Phone {
   /** One run from the cloud; the run's outcome as the status panel shows it, and its colour. */
   async sync(): Promise<{ text: string; tone: string; colour: string }> {
     const status = this.tab('Messung').getByTestId('sync-status');
-    if ((await status.count()) > 0 && (await status.getAttribute('data-tone')) !== 'progress') await status.click();
-    await expect(status).toHaveCount(0);
+    // The last run's panel: one that keeps points waiting is tapped away, a finished one goes by itself.
+    const last = await status.getAttribute('data-tone', { timeout: 500 }).catch(() => null);
+    if (last === 'waiting' || last === 'failed') await status.click();
+    await expect(status).toHaveCount(0, { timeout: 10_000 });
     await this.tab('Messung').getByTestId('sync-action').click();
-    await expect(status).not.toHaveAttribute('data-tone', 'progress', { timeout: 60_000 });
-    const result = {
-      text: (await status.textContent()) ?? '',
-      tone: (await status.getAttribute('data-tone')) ?? '',
-      colour: await status.evaluate((e) => getComputedStyle(e).color),
-    };
+    // A finished run's panel stays 2 s unless it keeps points waiting: read it in one step, as soon
+    // as it shows the outcome.
+    const outcome = await this.page
+      .waitForFunction(
+        () => {
+          const panel = document.querySelector<HTMLElement>('section[data-tab="Messung"] [data-testid="sync-status"]');
+          if (!panel || panel.dataset.tone === 'progress') return null;
+          return {
+            text: panel.textContent ?? '',
+            tone: panel.dataset.tone ?? '',
+            colour: getComputedStyle(panel).color,
+          };
+        },
+        null,
+        { polling: 50, timeout: 60_000 },
+      )
+      .catch((error: unknown) => {
+        console.log(this.log.slice(-60).join('\n'));
+        throw error;
+      });
+    const result = (await outcome.jsonValue()) as { text: string; tone: string; colour: string };
     return result;
   }
 
-  /** The depths of the points on this phone, from its CSV export (the lake's two samples left out). */
-  async depths(): Promise<number[]> {
+  private row(depth: string) {
+    return this.tab('Messung')
+      .getByTestId('point-row')
+      .filter({ hasText: `${depth} m` });
+  }
+
+  /** Corrects a point's depth through the recent list's action sheet and the edit dialog. */
+  async edit(depth: string, newDepth: string): Promise<void> {
+    await this.row(depth).click();
+    await this.page.getByTestId('point-actions').getByRole('button', { name: 'Bearbeiten' }).click();
+    const dialog = this.page.getByTestId('point-edit-dialog');
+    await dialog.getByLabel('Tiefe (m)').fill(newDepth);
+    await dialog.getByRole('button', { name: 'Speichern' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  async delete(depth: string): Promise<void> {
+    await this.row(depth).click();
+    await this.page.getByTestId('point-actions').getByRole('button', { name: 'Löschen' }).click();
+    await this.page.getByTestId('point-delete-dialog').getByRole('button', { name: 'Löschen' }).click();
+    await expect(this.row(depth)).toHaveCount(0);
+  }
+
+  /** The points on this phone as its CSV export has them (the lake's two samples left out). */
+  async exported(): Promise<{ depth: number; time: string }[]> {
     await this.nav('Export').click();
     const download = this.page.waitForEvent('download');
     await this.tab('Export').getByRole('button', { name: 'CSV Export' }).click();
@@ -113,8 +162,17 @@ class Phone {
     const lines = readFileSync(path, 'utf8').trim().split('\n').slice(1);
     return lines
       .filter((l) => !l.includes('Testpunkt'))
-      .map((l) => Number(l.split(',')[2]))
-      .sort((a, b) => a - b);
+      .map((l) => l.split(','))
+      .map((f) => ({ depth: Number(f[2]), time: f[3] }));
+  }
+
+  async depths(): Promise<number[]> {
+    return (await this.exported()).map((p) => p.depth).sort((a, b) => a - b);
+  }
+
+  /** The instant a local time without zone names on this phone (the CSV's times are the phone's local ones). */
+  instant(localTime: string): Promise<number> {
+    return this.page.evaluate((text) => new Date(text).getTime(), localTime);
   }
 
   close(): Promise<void> {
@@ -123,7 +181,7 @@ class Phone {
 }
 
 for (const store of STORES) {
-  test.describe(`a club server on ${store.name} that lost what it confirmed`, () => {
+  test.describe(`two phones and the club server on ${store.name}`, () => {
     let club: ClubServer;
     let dir: string;
     let dropDatabase = () => {};
@@ -196,6 +254,62 @@ for (const store of STORES) {
       expect(await anna.depths()).toEqual(all);
       expect(await bert.depths()).toEqual(all);
       await anna.page.screenshot({ path: testInfo.outputPath('restored.png') });
+    });
+
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('an edit of a point the member deleted on the other phone is reported; every run after it ends', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
+      const first = await Phone.open(join(dir, 'anna-1'), club.url);
+      const second = await Phone.open(join(dir, 'anna-2'), club.url);
+      phones.push(first, second);
+      await first.login('Anna');
+      await first.measure('4,1');
+      await first.measure('4,2');
+      await first.measure('4,3');
+      expect((await first.sync()).text).toBe('Hoch: 3 | Runter: 0');
+      await second.login('Anna');
+      expect((await second.sync()).text).toBe('Hoch: 0 | Runter: 3');
+
+      // The first phone edits while out of reach; the second deletes the same point and syncs.
+      await first.context.setOffline(true);
+      await first.edit('4.10', '5,5');
+      await second.delete('4.10');
+      expect((await second.sync()).tone).toBe('done');
+      await first.context.setOffline(false);
+      const run = await first.sync();
+      expect(run.text).toMatch(/^Hoch: 0 \| Runter: 0 · Änderung an #\d+ verworfen – der Punkt wurde gelöscht$/);
+      expect(run.colour).toBe(AMBER);
+      expect(await first.depths()).toEqual([4.2, 4.3]);
+
+      // Right after the conflict, and after an admin's deletion, each phone's runs end with a result.
+      const token = await club.loginToken('Anna', PASSWORD);
+      const { json } = await club.request('GET', '/data', token);
+      const target = (json as { depths: { id: number; depth_m: number }[] }).depths.find((d) => d.depth_m === 4.2);
+      await club.deletePoint(target?.id as number);
+      for (let i = 0; i < 3; i++) {
+        for (const phone of [second, first]) expect(['done', 'waiting']).toContain((await phone.sync()).tone);
+      }
+      expect(await first.depths()).toEqual([4.3]);
+      expect(await second.depths()).toEqual([4.3]);
+    });
+
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    test('a point measured in Berlin shows the same instant on a phone set to New York', async ({}, testInfo) => {
+      testInfo.setTimeout(240_000);
+      const berlin = await Phone.open(join(dir, 'berlin'), club.url);
+      const newYork = await Phone.open(join(dir, 'new-york'), club.url, 'America/New_York');
+      phones.push(berlin, newYork);
+      await berlin.login('Anna');
+      await berlin.measure('6,5');
+      expect((await berlin.sync()).text).toBe('Hoch: 1 | Runter: 0');
+      await newYork.login('Bert');
+      expect((await newYork.sync()).text).toBe('Hoch: 0 | Runter: 1');
+
+      const [there] = await berlin.exported();
+      const [here] = await newYork.exported();
+      // Each shows its own wall clock, hours apart, for one and the same instant.
+      expect(here.time).not.toBe(there.time);
+      expect(await newYork.instant(here.time)).toBe(await berlin.instant(there.time));
     });
 
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern

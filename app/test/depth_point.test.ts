@@ -1,3 +1,4 @@
+import { utcOffsetText } from '../src/format/date_text';
 import { describe, expect, test } from 'vitest';
 import { writeJson } from '../src/format/json_writer';
 import { DepthPoint, ServerPointTypeError } from '../src/models/depth_point';
@@ -54,7 +55,8 @@ describe('wire forms', () => {
       '{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000","point_number":7}',
     );
     expect(writeJson(new DepthPoint({ ...original, uuid: 'a1b2' }).toUploadMap())).toBe(
-      '{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000","point_number":7,"uuid":"a1b2"}',
+      // The upload's time names its offset from UTC, so that a phone in another zone reads the same instant.
+      `{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000${utcOffsetText(original.createdAt)}","point_number":7,"uuid":"a1b2"}`,
     );
     expect(writeJson(original.copyWith({ depthM: 4 }).toEditMap())).toBe('{"depth_m":4.0,"note":"Steg"}');
     const bare = new DepthPoint({ lakeId: 2, latitude: 49, longitude: 8, depthM: 6, createdAt: original.createdAt });

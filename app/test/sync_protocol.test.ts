@@ -1,3 +1,4 @@
+import { utcOffsetText } from '../src/format/date_text';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutError, HttpTransportError } from '../src/platform/http';
 import { resetRegistry } from '../src/platform/registry';
@@ -68,8 +69,7 @@ describe('request bytes', () => {
     const p = point({ id: 9, depthM: 3, latitude: 49.342, longitude: 8.448, note: 'Kante „Süd“ "x"', uuid: 'u-1' });
     await SyncService.instance._syncRequest('/depths', 'POST', p.toUploadMap());
     const r = only();
-    const text =
-      '{"id":9,"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":3.0,"accuracy_m":null,"note":"Kante „Süd“ \\"x\\"","created_at":"2026-05-12T07:05:09.040","point_number":null,"uuid":"u-1"}';
+    const text = `{"id":9,"lake_id":1,"latitude":49.342,"longitude":8.448,"depth_m":3.0,"accuracy_m":null,"note":"Kante „Süd“ \\"x\\"","created_at":"2026-05-12T07:05:09.040${utcOffsetText(p.createdAt)}","point_number":null,"uuid":"u-1"}`;
     expect(r.body.toString('utf8')).toBe(text);
     expect(r.headers.find(([n]) => n === 'content-length')?.[1]).toBe(String(Buffer.byteLength(text)));
   });

@@ -1,7 +1,9 @@
+import { utcOffsetText } from '../src/format/date_text';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { DepthPoint, ServerPointTypeError } from '../src/models/depth_point';
 import { resetRegistry } from '../src/platform/registry';
+import { clockSkewNotice } from '../src/services/sync_run_state';
 import { type SyncResult, SyncService } from '../src/services/sync_service';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
@@ -320,7 +322,27 @@ describe('the pending queue', () => {
     server.reply('/depths', { status: 201, body: '{"id":40}' });
     server.reply('/data', depths(serverPoint(40, 'a korrigiert')));
     expect(counts(await sync().syncAll())).toEqual({ uploaded: 1, downloaded: 0, waiting: 0 });
-    expect(posted()).toEqual([{ ...entry, depth_m: 4.25, note: 'a korrigiert', uuid: a.uuid }]);
+    // The same time, now with its offset from UTC.
+    expect(posted()).toEqual([
+      {
+        ...entry,
+        depth_m: 4.25,
+        note: 'a korrigiert',
+        uuid: a.uuid,
+        created_at: `${entry.created_at}${utcOffsetText(a.createdAt)}`,
+      },
+    ]);
+  });
+
+  it.each([
+    { case: 'two hours ahead', offsetMs: 2 * 3_600_000, notices: [clockSkewNotice(2 * 3_600_000)] },
+    { case: 'ten minutes behind', offsetMs: -10 * 60_000, notices: [clockSkewNotice(-10 * 60_000)] },
+    { case: 'four minutes ahead', offsetMs: 4 * 60_000, notices: [] },
+  ])('a phone clock $case of the server says so once in the run', async ({ offsetMs, notices }) => {
+    // The server's clock as its Date header tells it, against the phone's.
+    const date = new Date(Date.now() - offsetMs).toUTCString();
+    server.reply('/data', { ...depths(), headers: { date } });
+    expect((await sync().syncAll()).notices).toEqual(notices);
   });
 
   it('drops an entry whose point was deleted, and one whose point is already linked', async () => {

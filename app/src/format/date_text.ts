@@ -15,6 +15,14 @@ export function utcOffsetText(date: Date): string {
   return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
+/**
+ * ISO 8601 local time with milliseconds and its offset from UTC: "2026-12-19T10:15:42.000+01:00".
+ * The instant stays the same on a phone in another zone, and the wall clock stays readable.
+ */
+export function isoOffsetText(date: Date): string {
+  return `${isoLocalText(date)}${utcOffsetText(date)}`;
+}
+
 /** Local date as "dd.MM.yyyy". */
 export function dayText(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)}`;

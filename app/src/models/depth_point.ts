@@ -1,6 +1,6 @@
 import { storableText } from '../../../shared/storable_text';
 import type { DataPoint } from '../../../shared/wire/points';
-import { isoLocalText, parseIsoDateTime } from '../format/date_text';
+import { isoLocalText, isoOffsetText, parseIsoDateTime } from '../format/date_text';
 import { type JsonObject, jsonDouble, jsonInt, jsonObject, type JsonValue } from '../format/json_writer';
 
 export interface DepthPointFields {
@@ -75,10 +75,14 @@ export class DepthPoint {
 
   /**
    * What every upload sends: the queued form plus "uuid", so the creation time and the number
-   * travel, and the server answers a repeat with the id it gave the first time.
+   * travel, and the server answers a repeat with the id it gave the first time. The time carries
+   * its offset from UTC, so a phone in another zone shows the same instant.
    */
   toUploadMap(): JsonObject {
-    return jsonObject(...this.toMap().members, ['uuid', this.uuid]);
+    const members = this.toMap().members.map(([key, value]): [string, JsonValue] =>
+      key === 'created_at' ? [key, isoOffsetText(this.createdAt)] : [key, value],
+    );
+    return jsonObject(...members, ['uuid', this.uuid]);
   }
 
   /** The body of an edit of a point the server has: what an edit can change. */

@@ -20,6 +20,8 @@ export interface HttpResponse {
   readonly body: Uint8Array;
   /** The Retry-After header of a 429 or 503, where the server sent one. */
   readonly retryAfter?: string | null;
+  /** The Date header: the server's clock, where the answer carries it and the platform may read it. */
+  readonly date?: string | null;
 }
 
 export interface HttpClient {

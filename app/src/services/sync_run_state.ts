@@ -2,8 +2,19 @@ import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText } from './sync_errors';
 
 /** What a run met on its way: the first reason points wait, and whether sending stops. */
+/** A phone clock this far from the server's is worth a word: it stamps every measurement. */
+export const CLOCK_SKEW_NOTICE_MS = 5 * 60_000;
+
+/** "Die Uhr des Telefons geht 120 Minuten vor – bitte die Uhrzeit prüfen" */
+export function clockSkewNotice(skewMs: number): string {
+  const minutes = Math.round(Math.abs(skewMs) / 60_000);
+  return `Die Uhr des Telefons geht ${minutes} Minuten ${skewMs > 0 ? 'vor' : 'nach'} – bitte die Uhrzeit prüfen`;
+}
+
 export class RunState {
   reason: string | null = null;
+  /** How far the phone's clock is ahead of the server's (behind when negative), from the first answer's Date. */
+  clockSkewMs: number | null = null;
   /** The server asked to wait, or cannot be reached: no further request of this kind goes out. */
   stopped = false;
 
@@ -19,6 +30,20 @@ export class RunState {
     } else {
       this.reason ??= syncErrorText(error);
     }
+  }
+
+  /** Notes the server's clock from an answer's Date header, against the phone's at its arrival. */
+  sawServerClock(date: string | null | undefined, phoneNow: number): void {
+    if (this.clockSkewMs !== null || !date) return;
+    const server = Date.parse(date);
+    if (!Number.isNaN(server)) this.clockSkewMs = phoneNow - server;
+  }
+
+  /** The run's word on the clock, once; null while it is near enough (the header has whole seconds). */
+  clockNotice(): string | null {
+    return this.clockSkewMs !== null && Math.abs(this.clockSkewMs) > CLOCK_SKEW_NOTICE_MS
+      ? clockSkewNotice(this.clockSkewMs)
+      : null;
   }
 
   refused(error: string | null): void {

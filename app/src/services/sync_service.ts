@@ -128,10 +128,14 @@ export class SyncService extends ChangeNotifier {
     try {
       return await this._syncAll();
     } finally {
+      this._run = null;
       // Watchers (the settings card) read the waiting count and the last run again.
       this.notifyListeners();
     }
   }
+
+  /** The run under way, which notes the server's clock from the answers. */
+  private _run: RunState | null = null;
 
   private async _syncAll(): Promise<SyncResult> {
     const db = AppDatabase.instance;
@@ -142,6 +146,7 @@ export class SyncService extends ChangeNotifier {
     // What was captured while nobody was logged in goes up under this member, and only under this one.
     if (member !== '') await store.claimUnowned(member);
     const run = new RunState();
+    this._run = run;
 
     const editsMissing = await this._sendOutbox(store, member, run);
     await this._tidyQueue(queue, db);
@@ -175,6 +180,8 @@ export class SyncService extends ChangeNotifier {
     );
     if (tracks.notice !== null) notices.push(tracks.notice);
     if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
+    const clock = run.clockNotice();
+    if (clock !== null) notices.push(clock);
 
     await this.setLastSyncTime(new Date());
     const waiting = await store.waitingCount(member);
@@ -408,6 +415,7 @@ export class SyncService extends ChangeNotifier {
       body: text,
       timeoutMs: DATA_REQUEST_TIMEOUT_MS,
     });
+    this._run?.sawServerClock(answer.date, Date.now());
     if (answer.status === 401) {
       this.token = null;
       await getPort('preferences').remove(PreferenceKeys.authToken);

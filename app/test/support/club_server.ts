@@ -92,6 +92,11 @@ export class ClubServer {
     await run(['src/members.ts', 'add', name], this._env, `${password}\n`);
   }
 
+  /** The club's admin deletes a wrong point, whoever uploaded it (the phones get its tombstone). */
+  async deletePoint(id: number): Promise<void> {
+    await run(['src/members.ts', 'points', 'delete', String(id)], this._env);
+  }
+
   /** Removes a member: every token of theirs stops working at once. */
   async removeMember(name: string): Promise<void> {
     await run(['src/members.ts', 'remove', name], this._env);

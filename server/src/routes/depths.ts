@@ -17,6 +17,7 @@ import { HttpError, MESSAGES } from '../http/errors.js';
 import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
+import { storedTime } from '../sync/stored_time.js';
 import { formatCursor, readCursor } from '../sync/sync_cursor.js';
 import { ChangeBudget } from '../sync/change_budget.js';
 import { UploadQuota } from '../sync/upload_quota.js';
@@ -31,7 +32,7 @@ const GZIP_FROM_BYTES = 1024;
 /** The stored form of a checked upload body, sent by `session` and arriving at `receivedAt`. */
 function newPoint(body: DepthUploadBody, session: AuthenticatedSession, receivedAt: string): NewDepthPoint {
   const clientId = body.id ?? null;
-  const createdAt = body.created_at ?? null;
+  const createdAt = body.created_at === undefined || body.created_at === null ? null : storedTime(body.created_at);
   // Only the queued form names the device's id and creation time; that pair makes a retry recognisable.
   const queued = clientId !== null && createdAt !== null;
   return {

@@ -47,6 +47,7 @@ export class FetchHttpClient implements HttpClient {
         contentType: response.headers.get('content-type'),
         body,
         retryAfter: response.headers.get('retry-after'),
+        date: response.headers.get('date'),
       };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.timeoutMs ?? 0);
