@@ -55,18 +55,19 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
             <span className="settings-row-title">Bildschirm anlassen</span>
             <span className="settings-row-subtitle">Beim Messen und auf der Karte</span>
           </label>
-          <span className="switch-target">
+          <label className="switch-target">
             <input
               id={awakeId}
               type="checkbox"
               role="switch"
               aria-checked={state.keepScreenOn}
               className="switch"
+              aria-label="Bildschirm anlassen"
               data-testid="awake-switch"
               checked={state.keepScreenOn}
               onChange={() => void state.toggleKeepScreenOn()}
             />
-          </span>
+          </label>
         </section>
 
         <SectionHeader>CLUB-MITGLIEDER</SectionHeader>
