@@ -94,33 +94,40 @@ describe('connection caps', () => {
   });
 
   it('answers every /health sent each 100 ms while many addresses flood it with half-open connections', async () => {
-    // About 2,000 new connections a second from 40 addresses for 3 s, each reopened when the server
-    // closes it: six times the total cap at once, and each address at its own cap.
+    // Up to 2,000 new connections a second from 40 addresses, each reopened when the server closes it:
+    // six times the total cap at once, each address at its own cap. It runs at least 3 s and until the
+    // server has pushed out 2,000 of them (on a loaded machine the beat comes late), 20 s at most.
     const addresses = Array.from({ length: 40 }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`);
     const perAddress = new Map(addresses.map((a) => [a, 0]));
-    let opened = 0;
-    const floodEnds = performance.now() + 3_000;
-    const flooding = setInterval(() => {
-      if (performance.now() > floodEnds) return;
-      for (let k = 0; k < 20; k++) {
-        const address = addresses[opened++ % addresses.length]!;
+    let tried = 0;
+    let pushedOut = 0;
+    let flooding = true;
+    const beat = setInterval(() => {
+      for (let k = 0; k < 20 && flooding; k++) {
+        const address = addresses[tried++ % addresses.length]!;
         if (perAddress.get(address)! >= 64) continue;
         perAddress.set(address, perAddress.get(address)! + 1);
-        void halfOpen(port, address, held).then(() => perAddress.set(address, perAddress.get(address)! - 1));
+        void halfOpen(port, address, held).then(() => {
+          perAddress.set(address, perAddress.get(address)! - 1);
+          if (flooding) pushedOut++;
+        });
       }
     }, 10);
     const probes: { status: number; ms: number }[] = [];
     const probing: Promise<void>[] = [];
     await waitFor(() => held.size >= 400, 'the flood to reach the total cap');
-    while (performance.now() < floodEnds) {
+    const started = performance.now();
+    const done = () => performance.now() - started >= 3_000 && pushedOut >= 2_000;
+    while (!done() && performance.now() - started < 20_000) {
       probing.push(probe(port).then((answer) => void probes.push(answer)));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    clearInterval(flooding);
+    flooding = false;
+    clearInterval(beat);
     await Promise.all(probing);
     for (const socket of [...held]) socket.destroy();
 
-    expect(opened).toBeGreaterThan(2_000);
+    expect(pushedOut).toBeGreaterThanOrEqual(2_000);
     expect(probes.length).toBeGreaterThanOrEqual(15);
     // Every probe answered; how fast is the bench's row (a shared machine makes times no test's business).
     expect(probes.filter((p) => p.status !== 200)).toEqual([]);

@@ -149,11 +149,12 @@ export class PostgresStore implements Store {
     expiresAtMs: number,
     keep = MAX_TOKENS_PER_MEMBER,
   ): Promise<void> {
-    // One statement: the DELETE sees the tokens as they were before the INSERT, so it keeps keep - 1.
+    // One statement: the DELETE sees the tokens as they were before the INSERT, so it keeps keep - 1;
+    // at most a batch at a time, as on SQLite.
     await this.pool.query(
       `WITH added AS (INSERT INTO tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3) RETURNING 1)
-       DELETE FROM tokens WHERE member_id = $2 AND token_hash NOT IN
-         (SELECT token_hash FROM tokens WHERE member_id = $2 ORDER BY expires_at DESC LIMIT $4)`,
+       DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE member_id = $2
+         ORDER BY expires_at DESC LIMIT ${TOKEN_PRUNE_BATCH} OFFSET $4)`,
       [tokenHash, memberId, expiresAtMs, keep - 1],
     );
   }

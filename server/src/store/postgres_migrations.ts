@@ -167,6 +167,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, minute)
   );
   `,
+  // A member's newest tokens are found by walking this index, not by sorting all of hers.
+  `
+  CREATE INDEX tokens_member_expires ON tokens(member_id, expires_at);
+  `,
   READINGS_MIGRATION,
 ];
 

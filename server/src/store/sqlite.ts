@@ -87,9 +87,11 @@ export class SqliteStore implements Store {
       deleteExpired: s(
         'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ? LIMIT ?)',
       ),
+      // At most a batch at a time: a member left with a million tokens by an older version costs one
+      // login no long stall; the next logins take the rest.
       trimTokens: s(
-        `DELETE FROM tokens WHERE member_id = @memberId AND token_hash NOT IN
-           (SELECT token_hash FROM tokens WHERE member_id = @memberId ORDER BY expires_at DESC LIMIT @keep)`,
+        `DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE member_id = @memberId
+           ORDER BY expires_at DESC LIMIT ${TOKEN_PRUNE_BATCH} OFFSET @keep)`,
       ),
       // Either unique index may refuse the row; the lookups below tell which point it was.
       insertPoint: s(
