@@ -77,6 +77,20 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // Echo-sounder files from the system's share sheet; the service worker answers the POST.
+        share_target: {
+          action: 'share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [
+              {
+                name: 'files',
+                accept: ['.nmea', '.txt', 'text/plain', '.gpx', 'application/gpx+xml', '.csv', 'text/csv'],
+              },
+            ],
+          },
+        },
       },
       workbox: {
         // What the first start needs (shell, SQLite WASM, fonts); the map follows after the first screen.
@@ -86,12 +100,16 @@ export default defineConfig(({ mode }) => ({
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The share's landing address is the shell itself, offline too.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^share$/],
         navigateFallbackDenylist: [API_PATHS],
         cleanupOutdatedCaches: true,
         // No source maps in what is deployed (the service worker's neither): they would hand out the sources.
         sourcemap: false,
         // Take over the first page at once, so the first visit already leaves the app usable offline.
         clientsClaim: true,
+        // The share target's POST handler (public/share_target_sw.js), ahead of Workbox's routes.
+        importScripts: ['share_target_sw.js'],
         runtimeCaching: [
           deferredCodeCaching,
           ...tileCaching(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),

@@ -14,6 +14,7 @@ import { WebWakeLock } from './platform/web/wake_lock';
 import { FetchHttpClient } from './platform/web/http';
 import { WebInstanceLock } from './platform/web/instance_lock';
 import { WebPreferenceStore } from './platform/web/preferences';
+import { WebSharedFiles } from './platform/web/shared_files';
 import { WebSoundingImport } from './platform/web/sounding_import';
 import { AesGcmSecretCipher, IndexedDbKeyVault } from './platform/web/secret_cipher';
 import { siteStorage } from './platform/web/site_storage';
@@ -69,6 +70,10 @@ const registrations: readonly Registration[] = [
   { name: 'map shapes', register: () => installPort('mapShapes', webMapShapesPort()) },
   // A worker per imported echo-sounder file, started with it.
   { name: 'sounding import', register: () => installPort('soundingImport', new WebSoundingImport()) },
+  {
+    name: 'shared files',
+    register: () => installPort('sharedFiles', new WebSharedFiles(window.location, window.history)),
+  },
   // A worker per spreadsheet export, started with it; without the platform's compressor the
   // export deflates with fflate on the page instead.
   {

@@ -1,4 +1,6 @@
 import { parseDecimalInput } from '../format/depth_input';
+import { findPort } from '../platform/registry';
+import '../platform/shared_files';
 import { errorText } from '../platform/storage_problems';
 import { AppDatabase } from '../database/app_database';
 import type { SoundingTrack } from '../models/sounding';
@@ -175,6 +177,19 @@ export class SoundingImportState extends ScreenState {
       console.warn('Geber-Tiefe nicht gelesen', error);
     }
     await this._loadTracks();
+    await this._importShared();
+  }
+
+  /** Files shared to the installed app go through the same import as chosen ones. */
+  private async _importShared(): Promise<void> {
+    const port = findPort('sharedFiles');
+    if (!port?.launchedByShare) return;
+    try {
+      const files = await port.take();
+      if (this.mounted && files.length > 0) await this.importFiles(files);
+    } catch (error) {
+      if (this.mounted) this.host.showMessage(`Fehler beim Teilen: ${errorText(error)}`, { background: palette.red });
+    }
   }
 
   private async _loadTracks(): Promise<void> {

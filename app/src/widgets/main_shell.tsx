@@ -1,4 +1,6 @@
 import { type ReactNode, useState } from 'react';
+import { findPort } from '../platform/registry';
+import '../platform/shared_files';
 import { ExportScreen } from '../screens/export_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { MapScreen } from '../screens/map_screen';
@@ -24,6 +26,8 @@ export const navItems: readonly NavItem[] = [
   { label: 'Setup', icon: 'settings', filledIcon: 'settings-fill' },
 ];
 
+const EXPORT_TAB = navItems.findIndex((item) => item.label === 'Export');
+
 // Created once with the shell and kept alive: every tab's start-up work runs at launch.
 const screens: readonly ReactNode[] = [
   <HomeScreen key="home" />,
@@ -34,7 +38,8 @@ const screens: readonly ReactNode[] = [
 ];
 
 export function MainShell() {
-  const [selected, setSelected] = useState(0);
+  // A share opens on the export tab, where its files are imported.
+  const [selected, setSelected] = useState(() => (findPort('sharedFiles')?.launchedByShare ? EXPORT_TAB : 0));
   return (
     <div className="shell">
       <OtherTabNotice />
