@@ -183,7 +183,7 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
     ctx,
     FILE_RUNS,
     async () => {
-      trackGpkgBytes = (await buildGeoPackage(season, rendered, sql, now, tracks)).length;
+      trackGpkgBytes = (await buildGeoPackage(season, rendered, sql, now, undefined, tracks)).length;
     },
     () => exportToCsvStub(season),
   );
@@ -191,8 +191,9 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
     ctx,
     FILE_RUNS,
     async () => {
-      trackXlsxBytes = (await buildSpreadsheet(season, (path) => new NativeZipEntry(path, gzipThread.open()), tracks))
-        .length;
+      trackXlsxBytes = (
+        await buildSpreadsheet(season, (path) => new NativeZipEntry(path, gzipThread.open()), undefined, tracks)
+      ).length;
     },
     () => exportToCsvStub(season),
   );

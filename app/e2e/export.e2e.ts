@@ -314,7 +314,8 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
       check: (file: string) => {
         const rows = libreOfficeCells(file);
         expect(rows.map((r) => r.map((c) => c.type))).toEqual([
-          ['string', 'string', 'string', 'string', 'string', 'string'],
+          // The level and the reduced depth stay empty (no cells): this club names no reference level.
+          ['string', 'string', 'string', 'string', 'string', 'string', 'string', 'string'],
           ...Array.from({ length: 4 }, () => ['float', 'float', 'float', 'date', '', 'string']),
           ['float', 'float', 'float', 'date', 'string', 'string'],
           ['float', 'float', 'float', 'date', 'string', 'string'],
@@ -390,7 +391,7 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
       await download.saveAs(path);
       const rows = libreOfficeCells(path);
       expect(rows.map((r) => r.map((c) => c.type))).toEqual([
-        ['string', 'string', 'string', 'string', 'string', 'string'],
+        ['string', 'string', 'string', 'string', 'string', 'string', 'string', 'string'],
         ['float', 'float', 'float', 'date', 'string', 'string'],
         ['float', 'float', 'float', 'date', 'string', 'string'],
       ]);

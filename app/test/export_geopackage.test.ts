@@ -9,6 +9,7 @@ import type { DepthPoint } from '../src/models/depth_point';
 import type { TrackWithSoundings } from '../src/models/sounding';
 import { noDrops } from '../../shared/wire/tracks';
 import { NodeSqlPort } from '../src/platform/node/sql';
+import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildGeoPackage } from '../src/services/export_geopackage';
 import { gdal, gdalFeatures, gdalLayerSummary, validateGeoPackage } from './support/gdal';
 import { point } from './support/points';
@@ -69,7 +70,7 @@ function trips(): TrackWithSoundings[] {
   return [
     track('5b0f6a8e-1c2d-4e3f-8a9b-0c1d2e3f4a5b', 'anna', long, 'nmea'),
     track('7c1e2d3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f', null, single, 'csv'),
-    track('9d2f3e4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a', 'bernd', timed(200, 5, Date.UTC(2026, 9, 30, 15, 0, 0)), 'gpx'),
+    track('9d2f3e4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a', 'bernd', timed(200, 5, Date.UTC(2026, 0, 10, 15, 0, 0)), 'gpx'),
   ];
 }
 
@@ -85,14 +86,29 @@ interface ChartJson {
 const dir = mkdtempSync(join(tmpdir(), 'gpkg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/**
+ * Gauge readings of the winter only, a week apart and then a month: winter points get a level
+ * (between readings, or next to one), summer points none. Reference 100 cm.
+ */
+const WINTER = new DepthReduction(
+  WaterLevels.of(
+    [1, 8, 15, 22, 29].map((day, i) => ({ measuredAtMs: Date.UTC(2026, 0, day, 6), levelCm: 120 - i * 2.5 })),
+  ),
+  100,
+);
+
 async function written(
   name: string,
   points: readonly DepthPoint[],
   chart: RenderedChart | null,
+  reduction?: DepthReduction,
   tracks: readonly TrackWithSoundings[] = [],
 ): Promise<string> {
   const file = join(dir, name);
-  writeFileSync(file, await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1)), tracks));
+  writeFileSync(
+    file,
+    await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1)), reduction, tracks),
+  );
   return file;
 }
 
@@ -108,7 +124,7 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
   const soundingCount = tracks.reduce((sum, t) => sum + t.soundings.length, 0);
   let file = '';
   beforeAll(async () => {
-    file = await written('club.gpkg', points, chart, tracks);
+    file = await written('club.gpkg', points, chart, WINTER, tracks);
   }, SLOW);
 
   it('carries the GeoPackage 1.3 marks in the file header', async () => {
@@ -143,6 +159,8 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
         note: 'String',
         accuracy_m: 'Real',
         point_number: 'Integer64',
+        water_level_cm: 'Real',
+        depth_reduced_m: 'Real',
       },
     },
     {
@@ -161,7 +179,14 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
       layer: 'soundings',
       geometry: 'Point',
       count: () => soundingCount,
-      fields: { depth_m: 'Real', measured_at: 'DateTime', track_uuid: 'String', member: 'String' },
+      fields: {
+        depth_m: 'Real',
+        measured_at: 'DateTime',
+        track_uuid: 'String',
+        member: 'String',
+        water_level_cm: 'Real',
+        depth_reduced_m: 'Real',
+      },
     },
     {
       layer: 'tracks',
@@ -205,9 +230,25 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
           note: p.note,
           accuracy_m: p.accuracyM,
           point_number: p.pointNumber,
+          ...(WINTER.reduce(p.depthM, p.createdAt.getTime()).levelCm === null
+            ? { water_level_cm: null, depth_reduced_m: null }
+            : {
+                water_level_cm: WINTER.levels.levelAt(p.createdAt.getTime()),
+                depth_reduced_m: WINTER.reduce(p.depthM, p.createdAt.getTime()).reducedM,
+              }),
         });
         expect(new Date(String(created_at)).getTime()).toBe(p.createdAt.getTime());
       });
+      // Winter points have a level and a reduced depth, summer points neither.
+      const levels = features.map((f) => f.properties.water_level_cm);
+      expect(levels.filter((l) => l === null).length).toBe(
+        points.filter((p) => p.createdAt.getUTCMonth() === 6).length,
+      );
+      const winter = features.find((f) => f.properties.water_level_cm !== null)!;
+      expect(winter.properties.depth_reduced_m).toBeCloseTo(
+        Number(winter.properties.depth_m) - (Number(winter.properties.water_level_cm) - 100) / 100,
+        9,
+      );
       expect(features.map((f) => f.properties.note)).toEqual(expect.arrayContaining(NOTES));
     },
     SLOW,
@@ -250,14 +291,19 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
         const { track, s } = expected[i];
         const [lon, lat] = f.geometry!.coordinates as number[];
         expect([lon, lat]).toEqual([s.longitude, s.latitude]);
+        const r = WINTER.reduce(s.depthM, s.measuredAt);
         expect(f.properties).toEqual({
           depth_m: s.depthM,
           measured_at: expect.any(String),
           track_uuid: track.uuid,
           member: track.member,
+          water_level_cm: r.levelCm,
+          depth_reduced_m: r.reducedM,
         });
         expect(new Date(String(f.properties.measured_at)).getTime()).toBe(s.measuredAt);
       });
+      // The winter trip has levels, the others none.
+      expect(soundings.filter((f) => f.properties.water_level_cm !== null)).toHaveLength(tracks[2].soundings.length);
       const lines = gdalFeatures(file, 'tracks');
       expect(lines.map((f) => f.geometry?.coordinates)).toEqual(
         tracks.map(({ soundings }) => {

@@ -10,6 +10,7 @@ import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
 import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
 import { NodeWorkerGzipPort } from '../src/platform/node/gzip';
 import { exportToCsvStub } from '../src/services/export_service_base';
+import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
 import { gdalFeatures, gdalLayerSummary } from './support/gdal';
 import { libreOfficeCells, libreOfficeSheets, type SheetCell } from './support/libreoffice';
@@ -43,6 +44,12 @@ function season(): DepthPoint[] {
   );
 }
 
+/** A gauge reading at each point's own time but the last two's (those have no level): 100 cm + i, reference 100. */
+function readingsOf(points: readonly DepthPoint[]): DepthReduction {
+  const readings = points.slice(0, -2).map((p, i) => ({ measuredAtMs: p.createdAt.getTime(), levelCm: 100 + i }));
+  return new DepthReduction(WaterLevels.of(readings), 100);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'sheet-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -53,13 +60,15 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
   let rows: SheetCell[][] = [];
   beforeAll(async () => {
     const file = join(dir, 'depth_points.xlsx');
-    writeFileSync(file, await buildSpreadsheet(points));
+    writeFileSync(file, await buildSpreadsheet(points, undefined, readingsOf(points)));
     rows = libreOfficeCells(file);
   }, SLOW);
 
   it("has the CSV's header and one row per point, in the order given", () => {
     expect(rows[0].map((c) => [c.type, c.text])).toEqual(
-      ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset'].map((h) => ['string', h]),
+      ['latitude', 'longitude', 'depth_m', 'created_at', 'note', 'utc_offset', 'water_level_cm', 'depth_reduced_m'].map(
+        (h) => ['string', h],
+      ),
     );
     expect(rows).toHaveLength(points.length + 1);
   });
@@ -96,11 +105,22 @@ describe('the spreadsheet file, as LibreOffice Calc opens it', () => {
     });
   });
 
+  it('holds the level at each time and the depth at the reference level, empty where the level is unknown', () => {
+    const levels = rows.slice(1).map((r) => [r[6]?.value ?? null, r[7]?.value ?? null]);
+    expect(levels).toEqual(
+      points.map((p, i) =>
+        i < points.length - 2
+          ? [String(100 + i), String(Math.round((p.depthM - i / 100) * 1000) / 1000)]
+          : [null, null],
+      ),
+    );
+  });
+
   it('runs no note: no cell holds a formula', () => {
     expect(allCells(rows).filter((c) => c.formula !== null)).toEqual([]);
   });
   it('sets the header in bold, and nothing else', () => {
-    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true, true]);
+    expect(rows[0].map((c) => c.bold)).toEqual([true, true, true, true, true, true, true, true]);
     expect(allCells(rows.slice(1)).filter((c) => c.bold)).toEqual([]);
   });
 });
@@ -190,7 +210,7 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
   let summary: ReturnType<typeof gdalLayerSummary> | null = null;
   beforeAll(async () => {
     const file = join(dir, 'gdal.xlsx');
-    writeFileSync(file, await buildSpreadsheet(points));
+    writeFileSync(file, await buildSpreadsheet(points, undefined, readingsOf(points)));
     summary = gdalLayerSummary(file, 'Messpunkte');
     features = gdalFeatures(file, 'Messpunkte');
   }, SLOW);
@@ -203,6 +223,8 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
       created_at: 'DateTime',
       note: 'String',
       utc_offset: 'String',
+      water_level_cm: 'Integer',
+      depth_reduced_m: 'Real',
     });
     expect(summary?.count).toBe(points.length);
   });
@@ -258,7 +280,22 @@ const TRIPS = [
     { latitude: 49.3395, longitude: 8.4462, depthM: 6.01, measuredAt: Date.UTC(2026, 6, 1, 17, 3, 9, 120) },
   ]),
 ];
-const SOUNDING_HEADER = ['latitude', 'longitude', 'depth_m', 'measured_at', 'utc_offset', 'track_uuid', 'member'];
+const SOUNDING_HEADER = [
+  'latitude',
+  'longitude',
+  'depth_m',
+  'measured_at',
+  'utc_offset',
+  'track_uuid',
+  'member',
+  'water_level_cm',
+  'depth_reduced_m',
+];
+/** Readings in the spring only: the soundings between them get a level, the rest of the year none. */
+const SPRING = new DepthReduction(
+  WaterLevels.of([3, 10, 17].map((day, i) => ({ measuredAtMs: Date.UTC(2026, 3, day, 6), levelCm: 110 + i * 5 }))),
+  100,
+);
 
 describe.each([
   { case: 'two tracks', tracks: TRIPS },
@@ -267,7 +304,7 @@ describe.each([
   let sheets: ReturnType<typeof libreOfficeSheets> = [];
   beforeAll(async () => {
     const file = join(dir, `soundings-${tracks.length}.xlsx`);
-    writeFileSync(file, await buildSpreadsheet(season(), undefined, tracks));
+    writeFileSync(file, await buildSpreadsheet(season(), undefined, SPRING, tracks));
     sheets = libreOfficeSheets(file);
   }, SLOW);
 
@@ -283,8 +320,9 @@ describe.each([
       // Calc, like Excel, keeps 15 significant digits of the doubles the file holds in full.
       ...r.slice(0, 3).map((c) => [c.type, Number(c.value).toPrecision(15)]),
       [r[3].type, r[3].text],
-      // An empty member is an empty cell, which Calc leaves off the row's end.
       ...[4, 5, 6].map((k) => r[k]?.text ?? ''),
+      // Empty cells at a row's end Calc leaves off.
+      ...[7, 8].map((k) => (r[k]?.value ? Number(r[k].value).toPrecision(15) : null)),
     ]);
     const expected = tracks.flatMap(({ track, soundings }) =>
       soundings.map((s) => {
@@ -299,11 +337,16 @@ describe.each([
           utcOffsetText(d),
           track.uuid,
           track.member ?? '',
+          ...[SPRING.reduce(s.depthM, s.measuredAt)].flatMap((r) => [
+            r.levelCm?.toPrecision(15) ?? null,
+            r.reducedM?.toPrecision(15) ?? null,
+          ]),
         ];
       }),
     );
     expect(shown.filter((r, i) => JSON.stringify(r) !== JSON.stringify(expected[i]))).toEqual([]);
     expect(shown).toHaveLength(expected.length);
+    if (tracks.length > 0) expect(shown.filter((r) => r[7] !== null).length).toBeGreaterThan(10);
   });
 });
 

@@ -63,8 +63,8 @@ describe('a run', () => {
     server.reply('/data', { body: '{}' });
     expect(await sync().syncAll()).toEqual({ uploaded: 0, downloaded: 0, waiting: 0, waitReason: null, notices: [] });
     expect(await prefs.store.getString('last_sync')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    // The tracks' download follows the points'.
-    expect(server.requests.map((r) => r.path)).toEqual(['/data', '/tracks']);
+    // The gauge readings and the tracks' download follow the points'.
+    expect(server.requests.map((r) => r.path)).toEqual(['/data', '/levels', '/tracks']);
   });
 
   it('never uploads the sample points the store adds to an empty lake, edited or not', async () => {
@@ -134,7 +134,14 @@ describe('a run', () => {
     server.reply('/depths', { status: 201, body: '{"id":51}' }, { status: 201, body: '{"id":50}' });
     server.reply('/data', depths(serverPoint(50, 'older'), serverPoint(51, 'newer')));
     expect(await sync().syncAll()).toEqual({ uploaded: 2, downloaded: 0, waiting: 0, waitReason: null, notices: [] });
-    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/depths', '/data', '/tracks']);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/depths/batch',
+      '/depths',
+      '/depths',
+      '/data',
+      '/levels',
+      '/tracks',
+    ]);
     expect(posted().map((b) => [b.id, b.note])).toEqual([
       [newer.id, 'newer'],
       [older.id, 'older'],
@@ -230,7 +237,7 @@ describe('a run', () => {
     server.clear();
     server.reply('/data?since=c1', { body: '{"depths":[],"deleted":[],"cursor":"c2"}' });
     await sync().syncAll();
-    expect(server.requests.map((r) => r.path)).toEqual(['/data?since=c1', '/tracks']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/data?since=c1', '/levels', '/tracks']);
   });
 
   it('against a server without edits, an edit and a deletion are tried once and do not wait for ever', async () => {
@@ -250,6 +257,7 @@ describe('a run', () => {
       ['PUT', '/depths/70', '{"depth_m":8.0,"note":"kept"}'],
       ['DELETE', '/depths/71', ''],
       ['GET', '/data', ''],
+      ['GET', '/levels', ''],
       ['GET', '/tracks', ''],
     ]);
     // Such a server changes no point and its answer is not known to be whole: the edit stays here, nothing is deleted for it.
@@ -289,7 +297,7 @@ describe('the pending queue', () => {
     server.reply('/depths', { status: 201, body: '{"id":40}' });
     server.reply('/data', depths(serverPoint(40, 'a')));
     expect(counts(await sync().syncAll())).toEqual({ uploaded: 1, downloaded: 0, waiting: 0 });
-    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/data', '/tracks']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/depths/batch', '/depths', '/data', '/levels', '/tracks']);
     expect(await sync()._getPendingPoints()).toEqual([]);
     expect(await localNotes()).toEqual(['a']);
   });

@@ -29,6 +29,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { BATCH_PATH, registerDepthRoutes } from './routes/depths.js';
 import { registerTrackRoutes, TRACK_MESSAGES, TRACK_PATH } from './routes/tracks.js';
 import { registerHealthRoute } from './routes/health.js';
+import { registerLevelRoutes } from './routes/levels.js';
 import { registerTileRoute } from './routes/tiles.js';
 import { AJV_OPTIONS } from './sync/point_check.js';
 import { fieldRules } from './http/schemas.js';
@@ -240,6 +241,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   });
   registerDepthRoutes(app, store, clock, settings.points);
   registerTrackRoutes(app, store, clock, settings.points);
+  registerLevelRoutes(app, store, clock, settings.levels);
   pruneTokens(app, store, clock);
   registerTileRoute(app, tiles);
   const appFallback = await registerAppFiles(app, settings.appDist);

@@ -7,6 +7,7 @@ import { DEFAULT_MAX_DEPTH_M, DEPTH_ABOVE_M, DEPTH_CEILING_M } from '../../share
 import type { ConnectionCaps } from './http/connection_caps.js';
 import { connectionBounds, openFileLimit } from './http/file_limit.js';
 import { SUMMARY_EVERY_MS } from './http/traffic_log.js';
+import { LEVEL_MAX_CM, LEVEL_MIN_CM } from '../../shared/wire/levels.js';
 import { packageFolder } from './package_folder.js';
 import { DEFAULT_MAX_SOUNDINGS_PER_HOUR } from '../../shared/wire/tracks.js';
 
@@ -74,6 +75,14 @@ export interface PointLimits {
   maxChangesPerHour: number;
 }
 
+/** The club's water level: the gauge reading charts are drawn for, and how fast readings may come. */
+export interface LevelSettings {
+  /** REFERENCE_LEVEL_CM; null: the club keeps none, and no phone reduces a depth */
+  referenceCm: number | null;
+  /** Readings one member may store (or change) in an hour: a gauge is read a few times a day. */
+  maxReadingsPerHour: number;
+}
+
 export interface Settings {
   host: string;
   connections: ConnectionCaps;
@@ -98,6 +107,7 @@ export interface Settings {
   /** The bearer token of the club's admin for `/health?detail=1`; without it, nobody gets the details. */
   adminToken: string | undefined;
   points: PointLimits;
+  levels: LevelSettings;
   trustProxy: TrustProxy;
   logLevel: string;
   /** How often the log's summary line is written. */
@@ -243,6 +253,18 @@ export function loadSettings(env: Env = process.env, baseDir: string = serverDir
       maxPointsPerHour: positiveInt('MAX_POINTS_PER_HOUR', 20_000),
       maxSoundingsPerHour: positiveInt('MAX_SOUNDINGS_PER_HOUR', DEFAULT_MAX_SOUNDINGS_PER_HOUR),
       maxChangesPerHour: positiveInt('MAX_CHANGES_PER_HOUR', 5_000),
+    },
+    levels: {
+      referenceCm:
+        text('REFERENCE_LEVEL_CM') === undefined
+          ? null
+          : number(
+              'REFERENCE_LEVEL_CM',
+              0,
+              (n) => n >= LEVEL_MIN_CM && n <= LEVEL_MAX_CM,
+              `eine Zahl von ${LEVEL_MIN_CM} bis ${LEVEL_MAX_CM} (cm)`,
+            ),
+      maxReadingsPerHour: positiveInt('MAX_LEVELS_PER_HOUR', 60),
     },
     trustProxy,
     logLevel,

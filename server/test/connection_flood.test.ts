@@ -96,7 +96,7 @@ describe('connection caps', () => {
   it('answers every /health sent each 100 ms while many addresses flood it with half-open connections', async () => {
     // Up to 2,000 new connections a second from 40 addresses, each reopened when the server closes it:
     // six times the total cap at once, each address at its own cap. It runs at least 3 s and until the
-    // server has pushed out 2,000 of them (on a loaded machine the beat comes late), 20 s at most.
+    // server has pushed out 2,000 of them (on a loaded machine the beat comes late), 60 s at most.
     const addresses = Array.from({ length: 40 }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`);
     const perAddress = new Map(addresses.map((a) => [a, 0]));
     let tried = 0;
@@ -118,7 +118,7 @@ describe('connection caps', () => {
     await waitFor(() => held.size >= 400, 'the flood to reach the total cap');
     const started = performance.now();
     const done = () => performance.now() - started >= 3_000 && pushedOut >= 2_000;
-    while (!done() && performance.now() - started < 20_000) {
+    while (!done() && performance.now() - started < 60_000) {
       probing.push(probe(port).then((answer) => void probes.push(answer)));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

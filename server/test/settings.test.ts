@@ -51,6 +51,7 @@ describe('settings', () => {
       deviceProofKeyFile: join(serverDir, 'data', 'device-proof.key'),
       adminToken: undefined,
       points: { maxDepthM: 2000, maxPointsPerHour: 20_000, maxChangesPerHour: 5_000, maxSoundingsPerHour: 500_000 },
+      levels: { referenceCm: null, maxReadingsPerHour: 60 },
       trustProxy: false,
       logLevel: 'warn',
       logSummaryMs: 60_000,

@@ -42,7 +42,7 @@ export const LEVEL_BAD_UUID_TEXT = 'Ungültige UUID des Pegels';
 
 const UUID = new RegExp(UUID_PATTERN);
 // Date and time, optionally seconds, a fraction and a zone: what `Date.parse` reads the same everywhere.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))?$/;
 
 export function isReadingUuid(text: string): boolean {
   return UUID.test(text);
@@ -55,9 +55,25 @@ export function levelProblem(levelCm: number): string | null {
   return null;
 }
 
-/** A time text of the wire form that names a real moment. */
+/** A time text of the wire form that names a real moment: no 30 February, no hour 25. */
 export function isReadingTime(text: string): boolean {
-  return ISO_TIME.test(text) && Number.isFinite(Date.parse(text));
+  const m = ISO_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second = 0, zoneHours = 0, zoneMinutes = 0] = m
+    .slice(1)
+    .map((g) => (g === undefined ? undefined : Number(g))) as number[];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHours <= 23 &&
+    zoneMinutes <= 59
+  );
 }
 
 export type ReadingCheck =

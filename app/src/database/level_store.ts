@@ -131,9 +131,10 @@ export class LevelStore {
 
   /**
    * A download in one transaction: the reference, the club's readings (a reading of this phone
-   * that still waits to go up keeps its own values), deletions and the cursor.
+   * that still waits to go up keeps its own values), deletions and the cursor. `complete`: the
+   * answer holds every reading the server has, so one it had before and lacks now was deleted.
    */
-  async applyDownload(baseUrl: string, member: string, download: LevelDownload): Promise<void> {
+  async applyDownload(baseUrl: string, member: string, download: LevelDownload, complete = false): Promise<void> {
     const db = await this._db();
     const steps: SqlStep[] = [
       {
@@ -145,6 +146,12 @@ export class LevelStore {
       steps.push({
         sql: `INSERT INTO "gauge_readings" (${COLUMNS}, "on_server", "pending") VALUES (?, ?, ?, ?, ?, 1, ?) ON CONFLICT ("uuid") DO UPDATE SET "measured_at" = excluded."measured_at", "level_cm" = excluded."level_cm", "note" = excluded."note", "member" = excluded."member", "on_server" = 1 WHERE "gauge_readings"."pending" = ?`,
         args: [r.uuid, r.measuredAtMs, r.levelCm, r.note, r.member, PENDING_NONE, PENDING_NONE],
+      });
+    }
+    if (complete) {
+      steps.push({
+        sql: 'DELETE FROM "gauge_readings" WHERE "on_server" = 1 AND "pending" = ? AND "uuid" NOT IN (SELECT value FROM json_each(?))',
+        args: [PENDING_NONE, JSON.stringify(download.readings.map((r) => r.uuid))],
       });
     }
     for (const uuid of download.deleted) {

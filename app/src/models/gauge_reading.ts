@@ -1,6 +1,7 @@
 import { storableText } from '../../../shared/storable_text';
 import type { GaugeReadingWire } from '../../../shared/wire/levels';
 import { isoLocalText, parseIsoDateTime } from '../format/date_text';
+import { jsonDouble, type JsonObject, jsonObject } from '../format/json_writer';
 import type { TimedLevel } from './water_level';
 
 export interface GaugeReadingFields {
@@ -41,6 +42,17 @@ export class GaugeReading implements TimedLevel {
       level_cm: this.levelCm,
       note: this.note === null ? null : storableText(this.note),
     };
+  }
+
+  /** The body of `PUT /levels/{uuid}`, written by the app's JSON writer (the level as a double). */
+  toBody(): JsonObject {
+    const wire = this.toWire();
+    return jsonObject(
+      ['uuid', wire.uuid],
+      ['measured_at', wire.measured_at],
+      ['level_cm', jsonDouble(wire.level_cm)],
+      ['note', wire.note],
+    );
   }
 
   /** A reading of the server's answer; null when its time cannot be read. */

@@ -1,4 +1,4 @@
-import { AppDatabase } from '../database/app_database';
+import { AppDatabase, isSamplePoint } from '../database/app_database';
 import { errorText } from '../platform/storage_problems';
 import { shortestDoubleText } from '../format/number_text';
 import { CAPTURE_INVALID_DEPTH_TEXT, captureSaveDecision, DEPTH_MISSING_TEXT } from '../models/depth_entry';
@@ -91,12 +91,9 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
       showError: (text) => this._showError(text),
       reloadOwnData: () => this.reloadOwnData(),
     };
-    this.level = new HomeLevelState(
-      host,
-      () => this.mounted,
-      () => this._recentPoints[0]?.createdAt ?? null,
-      clock,
-    );
+    // The sample points of a new lake are nobody's measuring day.
+    const newestMeasured = () => this._recentPoints.find((p) => !isSamplePoint(p))?.createdAt ?? null;
+    this.level = new HomeLevelState(host, () => this.mounted, newestMeasured, clock);
     this.level.subscribe(() => this.notifyListeners());
   }
 

@@ -129,6 +129,12 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
             <Icon name="info" size={18} color={palette.secondaryText} />
             <span>{state.infoLine}</span>
           </p>
+          {state.referenceLine !== null && (
+            <p className="settings-info" data-testid="reference-level">
+              <Icon name="water" size={18} color={palette.secondaryText} />
+              <span>{state.referenceLine}</span>
+            </p>
+          )}
           <button
             type="button"
             className="btn btn-filled settings-save"

@@ -1,3 +1,5 @@
+import { AppDatabase } from '../database/app_database';
+import { referenceText } from '../format/level_texts';
 import { AppThemeMode, type ThemeNotifier, themeProvider } from '../providers/theme_provider';
 import { lastSyncText, waitingPointsText } from '../format/sync_texts';
 import { getPort } from '../platform/registry';
@@ -51,6 +53,7 @@ export class SettingsScreenState extends ScreenState {
   private _waiting = 0;
   private _lastSync: Date | null = null;
   private _syncFactsRequest = 0;
+  private _referenceCm: number | null = null;
   private readonly _onRefresh = (): void => void this.loadSyncFacts();
 
   constructor(
@@ -119,6 +122,11 @@ export class SettingsScreenState extends ScreenState {
         };
   }
 
+  /** "Bezugspegel 100 cm" as the club server last named it; null while it names none. */
+  get referenceLine(): string | null {
+    return this._referenceCm === null ? null : referenceText(this._referenceCm);
+  }
+
   get infoLine(): string {
     const name = this._shownName === '' ? '{name}' : this._shownName;
     return `Daten werden mit ${serverSettings().displayHost}/lakedb/${name} synchronisiert.`;
@@ -146,8 +154,10 @@ export class SettingsScreenState extends ScreenState {
     try {
       const waiting = await SyncService.instance.waitingCount();
       const last = await getPort('preferences').getString(PreferenceKeys.lastSync);
+      const referenceCm = await AppDatabase.instance.levelStore.referenceCm();
       if (request !== this._syncFactsRequest || !this.mounted) return;
       this._waiting = waiting;
+      this._referenceCm = referenceCm;
       const at = last === null ? Number.NaN : Date.parse(last);
       this._lastSync = Number.isNaN(at) ? null : new Date(at);
       this.notifyListeners();

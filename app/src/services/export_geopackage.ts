@@ -4,6 +4,7 @@ import { soundingLayer, trackLayer } from './export_sounding_layers';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { TrackWithSoundings } from '../models/sounding';
+import { DepthReduction } from '../models/water_level';
 import type { SqlColumn, SqlPort } from '../platform/sql';
 
 export const GEOPACKAGE_FILE_NAME = 'depth_points.gpkg';
@@ -28,8 +29,12 @@ interface ChartFeature {
   readonly geometry: Geometry;
 }
 
-/** The point layer: one feature per point, the times as UTC DATETIME texts (as the format has them). */
-function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
+/**
+ * The point layer: one feature per point, the times as UTC DATETIME texts (as the format has them),
+ * the measured depth beside the level at its time and the depth at the club's reference level
+ * (NULL where either is unknown).
+ */
+function pointLayer(points: readonly DepthPoint[], reduction: DepthReduction): FeatureLayer {
   const n = points.length;
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
   const depth = new Float64Array(n);
@@ -39,8 +44,17 @@ function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
   const numberNull = new Uint8Array(n);
   const createdAt: string[] = new Array(n);
   const notes: (string | null)[] = new Array(n);
+  const level = new Float64Array(n);
+  const levelNull = new Uint8Array(n);
+  const reduced = new Float64Array(n);
+  const reducedNull = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const p = points[i];
+    const r = reduction.reduce(p.depthM, p.createdAt.getTime());
+    if (r.levelCm === null) levelNull[i] = 1;
+    else level[i] = r.levelCm;
+    if (r.reducedM === null) reducedNull[i] = 1;
+    else reduced[i] = r.reducedM;
     geometries.addPoint(p.longitude, p.latitude);
     depth[i] = p.depthM;
     if (p.accuracyM === null) accuracyNull[i] = 1;
@@ -61,6 +75,8 @@ function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
       { name: 'note', type: 'TEXT' },
       { name: 'accuracy_m', type: 'DOUBLE' },
       { name: 'point_number', type: 'INTEGER' },
+      { name: 'water_level_cm', type: 'DOUBLE' },
+      { name: 'depth_reduced_m', type: 'DOUBLE' },
     ],
     geometries,
     values: [
@@ -69,6 +85,8 @@ function pointLayer(points: readonly DepthPoint[]): FeatureLayer {
       { texts: notes },
       { numbers: accuracy, nulls: accuracyNull },
       { numbers: number, nulls: numberNull },
+      { numbers: level, nulls: levelNull },
+      { numbers: reduced, nulls: reducedNull },
     ],
   };
 }
@@ -142,14 +160,15 @@ export async function buildGeoPackage(
   chart: RenderedChart | null,
   sql: SqlPort,
   now: Date,
+  reduction: DepthReduction = DepthReduction.none,
   tracks: readonly TrackWithSoundings[] = [],
 ): Promise<Uint8Array> {
   const features = chartFeatures(chart);
   const layers = [
-    pointLayer(points),
+    pointLayer(points, reduction),
     bandLayer(features),
     lineLayer(features),
-    soundingLayer(tracks),
+    soundingLayer(tracks, reduction),
     trackLayer(tracks),
   ];
   const db = sql.openScratch(GEOPACKAGE_FILE_NAME);

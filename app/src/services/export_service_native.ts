@@ -1,7 +1,7 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { TrackWithSoundings } from '../models/sounding';
-import { chartDepths } from '../models/water_level';
+import { chartDepths, type DepthReduction } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
 import { findPort, getPort } from '../platform/registry';
@@ -39,8 +39,8 @@ export class NativeExportService implements ExportService {
   }
 
   /** The chart as the map draws it: from depths reduced to the club's reference level where known. */
-  async exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart> {
-    const reduction = await loadDepthReduction();
+  async exportToDepthChart(points: readonly DepthPoint[], reduction?: DepthReduction): Promise<RenderedChart> {
+    reduction ??= await loadDepthReduction();
     const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
     return getPort('depthChart').request('chart', { points: packPoints(depths.points) });
   }
@@ -53,8 +53,9 @@ export class NativeExportService implements ExportService {
     points: readonly DepthPoint[],
     tracks: readonly TrackWithSoundings[] = [],
   ): Promise<Uint8Array> {
-    const chart = await this.exportToDepthChart(points);
-    return buildGeoPackage(points, chart, getPort('sql'), new Date(), tracks);
+    const reduction = await loadDepthReduction();
+    const chart = await this.exportToDepthChart(points, reduction);
+    return buildGeoPackage(points, chart, getPort('sql'), new Date(), reduction, tracks);
   }
 
   async exportToSpreadsheet(
@@ -68,7 +69,13 @@ export class NativeExportService implements ExportService {
     ]);
     // The sheet is deflated on another thread where the platform has one, while it is written here.
     const gzip = findPort('backgroundGzip');
-    return buildSpreadsheet(points, gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined, tracks);
+    const reduction = await loadDepthReduction();
+    return buildSpreadsheet(
+      points,
+      gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined,
+      reduction,
+      tracks,
+    );
   }
 
   async getFilePath(fileName: string): Promise<string> {

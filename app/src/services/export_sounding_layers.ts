@@ -1,17 +1,25 @@
 import { GeometryBlobs } from '../format/geopackage_geometry';
 import type { TrackWithSoundings } from '../models/sounding';
+import type { DepthReduction } from '../models/water_level';
 import { type FeatureLayer, WGS84_SRS_ID } from './geopackage_writer';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Every sounding of every track as a point, with the track's uuid and member beside it. */
-export function soundingLayer(tracks: readonly TrackWithSoundings[]): FeatureLayer {
+/**
+ * Every sounding of every track as a point, with the track's uuid and member beside it, and as the
+ * points have them the level at its time and the depth at the reference level (NULL where unknown).
+ */
+export function soundingLayer(tracks: readonly TrackWithSoundings[], reduction: DepthReduction): FeatureLayer {
   const n = tracks.reduce((sum, t) => sum + t.soundings.length, 0);
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
   const depth = new Float64Array(n);
   const measuredAt: string[] = new Array(n);
   const uuids: string[] = new Array(n);
   const members: (string | null)[] = new Array(n);
+  const level = new Float64Array(n);
+  const levelNull = new Uint8Array(n);
+  const reduced = new Float64Array(n);
+  const reducedNull = new Uint8Array(n);
   let i = 0;
   for (const { track, soundings } of tracks) {
     for (const s of soundings) {
@@ -20,6 +28,11 @@ export function soundingLayer(tracks: readonly TrackWithSoundings[]): FeatureLay
       measuredAt[i] = iso(s.measuredAt);
       uuids[i] = track.uuid;
       members[i] = track.member;
+      const r = reduction.reduce(s.depthM, s.measuredAt);
+      if (r.levelCm === null) levelNull[i] = 1;
+      else level[i] = r.levelCm;
+      if (r.reducedM === null) reducedNull[i] = 1;
+      else reduced[i] = r.reducedM;
       i++;
     }
   }
@@ -33,9 +46,18 @@ export function soundingLayer(tracks: readonly TrackWithSoundings[]): FeatureLay
       { name: 'measured_at', type: 'DATETIME' },
       { name: 'track_uuid', type: 'TEXT' },
       { name: 'member', type: 'TEXT' },
+      { name: 'water_level_cm', type: 'DOUBLE' },
+      { name: 'depth_reduced_m', type: 'DOUBLE' },
     ],
     geometries,
-    values: [{ numbers: depth }, { texts: measuredAt }, { texts: uuids }, { texts: members }],
+    values: [
+      { numbers: depth },
+      { texts: measuredAt },
+      { texts: uuids },
+      { texts: members },
+      { numbers: level, nulls: levelNull },
+      { numbers: reduced, nulls: reducedNull },
+    ],
   };
 }
 

@@ -6,6 +6,7 @@ import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { HttpMethod } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
+import { LevelSync } from './level_sync';
 import { getPort, singleton } from '../platform/registry';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { PreferenceKeys } from './preference_keys';
@@ -162,7 +163,6 @@ export class SyncService extends ChangeNotifier {
       DataRefreshService.instance.notify();
       throw error;
     }
-    if (applied.inserted + applied.changed + applied.deleted > 0) DataRefreshService.instance.notify();
     const notices: string[] = [];
     const kept = await store.stillStored(editsMissing.map((p) => p.id as number));
     for (const p of editsMissing) if (!kept.has(p.id as number)) notices.push(droppedEditNotice(p));
@@ -172,6 +172,10 @@ export class SyncService extends ChangeNotifier {
       again = await this._upload(await store.waitingPoints(member), run);
       notices.push(lostPointsNotice(applied.unconfirmed));
     }
+    // The gauge readings after the points: the chart is drawn from both, so the screens redraw once.
+    const levels = await new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member);
+    if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
+      DataRefreshService.instance.notify();
 
     const tracks = await new TrackSync((path, method, body) => this._syncRequest(path, method, body)).run(
       db.soundingStore,
@@ -184,12 +188,12 @@ export class SyncService extends ChangeNotifier {
     if (clock !== null) notices.push(clock);
 
     await this.setLastSyncTime(new Date());
-    const waiting = await store.waitingCount(member);
+    const waiting = (await store.waitingCount(member)) + levels.waiting;
     return {
       uploaded: uploaded + again,
       downloaded: applied.inserted,
       waiting,
-      waitReason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+      waitReason: waiting > 0 ? (run.reason ?? levels.reason ?? 'nicht vom Server angenommen') : null,
       notices,
       // Only where tracks moved: most clubs' runs have none, and their results stay as they were.
       ...(tracks.uploaded + tracks.downloaded > 0
@@ -216,7 +220,9 @@ export class SyncService extends ChangeNotifier {
 
   /** Points and changes of the logged-in member (or nobody's) that wait to go up. */
   async waitingCount(): Promise<number> {
-    return AppDatabase.instance.syncStore.waitingCount((await this._member()) ?? '');
+    const member = (await this._member()) ?? '';
+    const db = AppDatabase.instance;
+    return (await db.syncStore.waitingCount(member)) + (await db.levelStore.waitingCount(member));
   }
 
   /**

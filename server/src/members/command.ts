@@ -2,6 +2,7 @@ import { UUID_PATTERN } from '../../../shared/wire/points.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import { MemberExistsError, type Store } from '../store/store.js';
+import { LEVELS_USAGE, runLevelsCommand } from './levels_command.js';
 import { memberKey, memberNameProblem, passwordProblem } from './names.js';
 
 export interface MembersIo {
@@ -24,6 +25,7 @@ export const USAGE = [
   '  backup DATEI  eine Sicherung der laufenden Datenbank schreiben (bei PostgreSQL: die pg_dump-Zeile)',
   '  restore DATEI die Datenbank durch eine Sicherung ersetzen (nur bei gestopptem Server)',
   '  renew-storage-id   neue Kennung des Speichers (nach einem pg_restore)',
+  ...LEVELS_USAGE,
 ].join('\n');
 
 /** Runs one members command; gives the process exit code. */
@@ -36,6 +38,7 @@ export async function runMembersCommand(
   const [command, name, ...rest] = args;
   if (command === 'points') return runPointsCommand(args.slice(1), store, io, clock);
   if (command === 'tracks') return runTracksCommand(args.slice(1), store, io, clock);
+  if (command === 'levels') return runLevelsCommand(args.slice(1), store, io, clock, USAGE);
   const needsName = command === 'add' || command === 'remove';
   if (!command || (needsName && (name === undefined || rest.length > 0)) || (!needsName && command !== 'list')) {
     io.err(USAGE);

@@ -32,6 +32,8 @@ import {
   TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
+import type { LevelStore } from '../levels/level_store.js';
+import { PostgresLevels } from '../levels/postgres_levels.js';
 
 /** The pools' options; the schema is created when missing. */
 export type PostgresOptions = PoolOptions & {
@@ -48,8 +50,11 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly tracks: PostgresTracks;
 
+  readonly levels: LevelStore;
+
   private constructor(private readonly pool: PostgresPools) {
     this.tracks = new PostgresTracks(pool, (work) => this.transaction(work));
+    this.levels = new PostgresLevels(pool, (work) => this.transaction(work));
   }
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { READINGS_MIGRATION } from '../levels/postgres_levels.js';
 
 // Each entry brings the schema from version i to i + 1 (table schema_version).
 export const MIGRATIONS: readonly string[] = [
@@ -170,6 +171,7 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX tokens_member_expires ON tokens(member_id, expires_at);
   `,
+  READINGS_MIGRATION,
 ];
 
 /** A database of an older schema, and the server was not told to migrate it (MIGRATE=yes). */

@@ -27,6 +27,8 @@ import {
   TOKEN_PRUNE_BATCH,
   type UploadCount,
 } from './store.js';
+import type { LevelStore } from '../levels/level_store.js';
+import { SqliteLevels } from '../levels/sqlite_levels.js';
 
 type Stmt = Database.Statement;
 
@@ -53,6 +55,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmts: Record<string, Stmt>;
   readonly tracks: SqliteTracks;
+  readonly levels: LevelStore;
 
   private constructor(
     db: Database.Database,
@@ -60,6 +63,7 @@ export class SqliteStore implements Store {
   ) {
     this.db = db;
     this.tracks = new SqliteTracks(db, (run) => this.write(run));
+    this.levels = new SqliteLevels(db, (run) => this.write(run));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       ping: s('SELECT 1'),

@@ -1,5 +1,6 @@
 import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { READINGS_MIGRATION } from '../levels/sqlite_levels.js';
 import { writeSnapshot } from '../maintenance/snapshot.js';
 
 // Each entry brings the schema from version i to i + 1 ("PRAGMA user_version").
@@ -171,6 +172,7 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX tokens_member_expires ON tokens(member_id, expires_at);
   `,
+  READINGS_MIGRATION,
 ];
 
 /** `data/club.sqlite` → `data/club-before-v7.sqlite`: the copy taken before the schema becomes 7. */

@@ -2,6 +2,7 @@
 // routes and the members command talk only to this interface.
 
 import type { TrackStore } from './track_store.js';
+import type { LevelStore } from '../levels/level_store.js';
 
 export interface MemberRecord {
   id: number;
@@ -162,6 +163,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** The echo-sounder tracks, in the same storage. */
   readonly tracks: TrackStore;
+  /** The club's gauge readings, in the same storage. */
+  readonly levels: LevelStore;
   /** Throws when the storage does not answer. */
   ping(): Promise<void>;
   /**
