@@ -45,7 +45,7 @@ test('a file shared to the app, offline, is imported on the export tab and not k
     .setInputFiles([
       { name: 'geteilt.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(fixture('trip.gpx')) },
     ]);
-  await page.evaluate(() => document.querySelector('form[action="share-target"]')?.requestSubmit());
+  await page.evaluate(() => document.querySelector<HTMLFormElement>('form[action="share-target"]')?.requestSubmit());
   await page.waitForURL((url) => url.search === '' && url.hash === '#export');
   const exportTab = page.locator('section[data-tab="Export"]');
   await expect(exportTab).not.toHaveClass(/inactive/);
