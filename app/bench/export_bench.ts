@@ -2,6 +2,8 @@ import { buildDepthChart } from '../src/geometry/depth_chart';
 import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import { DepthPoint } from '../src/models/depth_point';
+import type { TrackWithSoundings } from '../src/models/sounding';
+import { noDrops } from '../../shared/wire/tracks';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { exportToCsvStub, exportToGeoJsonStub } from '../src/services/export_service_base';
 import { buildGeoPackage } from '../src/services/export_geopackage';
@@ -43,6 +45,41 @@ function fieldPoints(n: number): DepthPoint[] {
     );
   }
   return points;
+}
+
+const TRACKS = 50;
+const SOUNDINGS_PER_TRACK = 4000;
+
+/** A club's echo-sounder season: 50 trips of 4,000 soundings, one a second along a wavy pass. */
+function soundingTracks(): TrackWithSoundings[] {
+  const start = Date.UTC(2026, 4, 1, 6, 0, 0);
+  return Array.from({ length: TRACKS }, (_, t) => {
+    const from = start + t * 86_400_000;
+    const soundings = Array.from({ length: SOUNDINGS_PER_TRACK }, (_, i) => ({
+      latitude: 51.4505 + (t / TRACKS) * 0.004 + Math.sin(i / 50) * 1e-4,
+      longitude: 7.0115 + (i / SOUNDINGS_PER_TRACK) * 0.006,
+      depthM: Math.round((2 + 8 * Math.abs(Math.sin(i / 300 + t))) * 100) / 100,
+      measuredAt: from + i * 1000,
+    }));
+    return {
+      track: {
+        id: t + 1,
+        uuid: `00000000-0000-4000-8000-${String(t).padStart(12, '0')}`,
+        lakeId: 1,
+        member: t % 3 === 0 ? 'Anna' : 'Bernd',
+        sourceName: `fahrt-${t}.nmea`,
+        format: 'nmea',
+        startedAt: from,
+        endedAt: from + (SOUNDINGS_PER_TRACK - 1) * 1000,
+        importedAt: from,
+        transducerOffsetM: 0.3,
+        rawCount: SOUNDINGS_PER_TRACK * 10,
+        keptCount: SOUNDINGS_PER_TRACK,
+        dropped: noDrops(),
+      },
+      soundings,
+    };
+  });
 }
 
 /** The same records as plain objects in the GeoJSON shape, for `JSON.stringify` to print. */
@@ -117,6 +154,7 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
   };
   const sql = new NodeSqlPort();
   const now = new Date();
+  const seasonSize = `${season.length.toLocaleString('en')} points`;
   let gpkgBytes = 0;
   const gpkg = await compareAsync(
     ctx,
@@ -137,13 +175,35 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
     },
     () => exportToCsvStub(season),
   );
+  // The soundings' layers and sheet beside the same points; the rows above are the files without them.
+  const tracks = soundingTracks();
+  let trackGpkgBytes = 0;
+  let trackXlsxBytes = 0;
+  const withTracksGpkg = await compareAsync(
+    ctx,
+    FILE_RUNS,
+    async () => {
+      trackGpkgBytes = (await buildGeoPackage(season, rendered, sql, now, undefined, tracks)).length;
+    },
+    () => exportToCsvStub(season),
+  );
+  const withTracksXlsx = await compareAsync(
+    ctx,
+    FILE_RUNS,
+    async () => {
+      trackXlsxBytes = (
+        await buildSpreadsheet(season, (path) => new NativeZipEntry(path, gzipThread.open()), undefined, tracks)
+      ).length;
+    },
+    () => exportToCsvStub(season),
+  );
+  const soundingSize = `${seasonSize} + ${(TRACKS * SOUNDINGS_PER_TRACK).toLocaleString('en')} soundings in ${TRACKS} tracks`;
   const gpx = compare(
     ctx,
     RUNS,
     () => exportToGpxText(season),
     () => exportToCsvStub(season),
   );
-  const seasonSize = `${season.length.toLocaleString('en')} points`;
   return [
     {
       operation: 'buildGeoPackage (points, bands, isolines)',
@@ -158,6 +218,18 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
       medianMs: xlsx.operationMs,
       baseline: { name: 'exportToCsvStub', medianMs: xlsx.baselineMs },
       targetRatio: 3,
+    },
+    {
+      operation: 'buildGeoPackage with soundings and tracks layers',
+      size: `${soundingSize}, ${bytesText(trackGpkgBytes)}`,
+      medianMs: withTracksGpkg.operationMs,
+      baseline: { name: 'exportToCsvStub (points only)', medianMs: withTracksGpkg.baselineMs },
+    },
+    {
+      operation: 'buildSpreadsheet with the "Lotungen" sheet',
+      size: `${soundingSize}, ${bytesText(trackXlsxBytes)}`,
+      medianMs: withTracksXlsx.operationMs,
+      baseline: { name: 'exportToCsvStub (points only)', medianMs: withTracksXlsx.baselineMs },
     },
     {
       operation: 'exportToGpxText',

@@ -354,11 +354,12 @@ test.describe('GeoPackage, GPX and spreadsheet exports', () => {
     }
   });
 
+  // The deflating worker lives for one stream: one for each of the two sheets, one after the other.
   const deflaters = [
-    { name: 'in a worker of its own', workers: 1, setUp: async (_page: Page) => {} },
+    { name: 'in a worker of its own', workers: 2, setUp: async (_page: Page) => {} },
     {
       name: 'on the page where its worker cannot start',
-      workers: 1,
+      workers: 2,
       // The worker's script cannot be loaded, as with a broken deployment or a blocking filter.
       setUp: (page: Page) =>
         page.addInitScript(() => {

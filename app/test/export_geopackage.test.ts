@@ -6,6 +6,8 @@ import { buildDepthChart } from '../src/geometry/depth_chart';
 import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
 import type { DepthPoint } from '../src/models/depth_point';
+import type { TrackWithSoundings } from '../src/models/sounding';
+import { noDrops } from '../../shared/wire/tracks';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildGeoPackage } from '../src/services/export_geopackage';
@@ -38,6 +40,40 @@ function season(): DepthPoint[] {
   );
 }
 
+/** Three trips: long ones at one sounding a second, and one of a single sounding by no known member. */
+function trips(): TrackWithSoundings[] {
+  const start = Date.UTC(2026, 4, 12, 6, 0, 0);
+  const timed = (count: number, seed: number, from: number) =>
+    boatTrackPoints(count, seed).map((s, i) => ({ ...s, measuredAt: from + i * 1000 + (i % 3) * 7 }));
+  const long = timed(900, 11, start);
+  const single = [
+    { latitude: 49.3395, longitude: 8.4462, depthM: 4.25, measuredAt: Date.UTC(2026, 6, 1, 17, 3, 9, 120) },
+  ];
+  const track = (uuid: string, member: string | null, soundings: typeof long, format: 'nmea' | 'gpx' | 'csv') => ({
+    track: {
+      id: 0,
+      uuid,
+      lakeId: 1,
+      member,
+      sourceName: { nmea: 'fahrt.nmea', gpx: 'Plotter 12.5.gpx', csv: 'Lotung – Steg.csv' }[format],
+      format,
+      startedAt: soundings[0].measuredAt,
+      endedAt: soundings[soundings.length - 1].measuredAt,
+      importedAt: Date.UTC(2026, 7, 1),
+      transducerOffsetM: 0.3,
+      rawCount: soundings.length * 3,
+      keptCount: soundings.length,
+      dropped: noDrops(),
+    },
+    soundings,
+  });
+  return [
+    track('5b0f6a8e-1c2d-4e3f-8a9b-0c1d2e3f4a5b', 'anna', long, 'nmea'),
+    track('7c1e2d3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f', null, single, 'csv'),
+    track('9d2f3e4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a', 'bernd', timed(200, 5, Date.UTC(2026, 0, 10, 15, 0, 0)), 'gpx'),
+  ];
+}
+
 function rendered(points: readonly DepthPoint[]): RenderedChart {
   const chart = buildDepthChart(points);
   return { pointCount: chart.pointCount, bands: [], lineDepthsM: [], geojson: depthChartGeoJsonText(chart) };
@@ -66,14 +102,17 @@ async function written(
   points: readonly DepthPoint[],
   chart: RenderedChart | null,
   reduction?: DepthReduction,
+  tracks: readonly TrackWithSoundings[] = [],
 ): Promise<string> {
   const file = join(dir, name);
   writeFileSync(
     file,
-    await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1)), reduction),
+    await buildGeoPackage(points, chart, new NodeSqlPort(), new Date(Date.UTC(2026, 7, 1)), reduction, tracks),
   );
   return file;
 }
+
+const LAYERS = ['depth_points', 'depth_bands', 'depth_isolines', 'soundings', 'tracks'];
 
 describe("a club's GeoPackage, as GDAL reads it", () => {
   const points = season();
@@ -81,9 +120,11 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
   const chartJson = JSON.parse(chart.geojson) as ChartJson;
   const bands = chartJson.features.filter((f) => f.properties.kind === 'isoband');
   const lines = chartJson.features.filter((f) => f.properties.kind === 'isoline');
+  const tracks = trips();
+  const soundingCount = tracks.reduce((sum, t) => sum + t.soundings.length, 0);
   let file = '';
   beforeAll(async () => {
-    file = await written('club.gpkg', points, chart, WINTER);
+    file = await written('club.gpkg', points, chart, WINTER, tracks);
   }, SLOW);
 
   it('carries the GeoPackage 1.3 marks in the file header', async () => {
@@ -133,6 +174,35 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
       geometry: 'Multi Line String',
       count: () => lines.length,
       fields: { depth_m: 'Real', label: 'String' },
+    },
+    {
+      layer: 'soundings',
+      geometry: 'Point',
+      count: () => soundingCount,
+      fields: {
+        depth_m: 'Real',
+        measured_at: 'DateTime',
+        track_uuid: 'String',
+        member: 'String',
+        water_level_cm: 'Real',
+        depth_reduced_m: 'Real',
+      },
+    },
+    {
+      layer: 'tracks',
+      geometry: 'Line String',
+      count: () => tracks.length,
+      fields: {
+        uuid: 'String',
+        source_name: 'String',
+        format: 'String',
+        member: 'String',
+        started_at: 'DateTime',
+        ended_at: 'DateTime',
+        sounding_count: 'Integer64',
+        raw_count: 'Integer64',
+        transducer_offset_m: 'Real',
+      },
     },
   ])(
     '$layer: $geometry in EPSG:4326 with its fields and every feature',
@@ -211,7 +281,68 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
     SLOW,
   );
 
-  it.each(['depth_points', 'depth_bands', 'depth_isolines'])(
+  it(
+    'gives every sounding back with its track and member, and each track as its line',
+    () => {
+      const soundings = gdalFeatures(file, 'soundings');
+      const expected = tracks.flatMap(({ track, soundings }) => soundings.map((s) => ({ track, s })));
+      expect(soundings).toHaveLength(expected.length);
+      soundings.forEach((f, i) => {
+        const { track, s } = expected[i];
+        const [lon, lat] = f.geometry!.coordinates as number[];
+        expect([lon, lat]).toEqual([s.longitude, s.latitude]);
+        const r = WINTER.reduce(s.depthM, s.measuredAt);
+        expect(f.properties).toEqual({
+          depth_m: s.depthM,
+          measured_at: expect.any(String),
+          track_uuid: track.uuid,
+          member: track.member,
+          water_level_cm: r.levelCm,
+          depth_reduced_m: r.reducedM,
+        });
+        expect(new Date(String(f.properties.measured_at)).getTime()).toBe(s.measuredAt);
+      });
+      // The winter trip has levels, the others none.
+      expect(soundings.filter((f) => f.properties.water_level_cm !== null)).toHaveLength(tracks[2].soundings.length);
+      const lines = gdalFeatures(file, 'tracks');
+      expect(lines.map((f) => f.geometry?.coordinates)).toEqual(
+        tracks.map(({ soundings }) => {
+          const line = soundings.map((s) => [s.longitude, s.latitude]);
+          return line.length === 1 ? [line[0], line[0]] : line;
+        }),
+      );
+      expect(lines.map(({ properties: { started_at, ended_at, ...rest } }) => rest)).toEqual(
+        tracks.map(({ track, soundings }) => ({
+          uuid: track.uuid,
+          source_name: track.sourceName,
+          format: track.format,
+          member: track.member,
+          sounding_count: soundings.length,
+          raw_count: track.rawCount,
+          transducer_offset_m: track.transducerOffsetM,
+        })),
+      );
+      expect(
+        lines.map((f) => [f.properties.started_at, f.properties.ended_at].map((t) => new Date(String(t)).getTime())),
+      ).toEqual(tracks.map(({ track }) => [track.startedAt, track.endedAt]));
+    },
+    SLOW,
+  );
+
+  it(
+    "counts the soundings and gives a line its length in GDAL's SQL",
+    () => {
+      const sql = (query: string) => gdal('ogrinfo', ['-ro', '-q', file, '-sql', query]).stdout;
+      expect(sql('SELECT COUNT(*) AS n FROM soundings')).toMatch(
+        new RegExp(`n \\(Integer(?:64)?\\) = ${soundingCount}\\b`),
+      );
+      const points = sql(`SELECT ST_NPoints(geom) AS n FROM tracks WHERE uuid = '${tracks[0].track.uuid}'`);
+      expect(points).toMatch(new RegExp(`n \\(Integer(?:64)?\\) = ${tracks[0].soundings.length}\\b`));
+    },
+    SLOW,
+  );
+
+  it.each(LAYERS)(
     "%s has a spatial index that holds each feature's extent",
     (layer) => {
       const sql = (query: string) => gdal('ogrinfo', ['-ro', '-q', file, '-sql', query]).stdout;
@@ -248,7 +379,7 @@ describe("a club's GeoPackage, as GDAL reads it", () => {
     SLOW,
   );
 
-  it.each(['depth_points', 'depth_bands', 'depth_isolines'])(
+  it.each(LAYERS)(
     'converts %s to a Shapefile without error',
     (layer) => {
       const out = join(dir, `shp-${layer}`);
@@ -269,13 +400,16 @@ describe('a GeoPackage without a chart', () => {
     { case: 'no points at all', points: [] as DepthPoint[], pointCount: 0 },
     { case: 'two points, too few for a chart', points: season().slice(0, 2), pointCount: 2 },
   ])(
-    '$case: the three layers are there, valid, the chart ones empty',
+    '$case, no tracks: the five layers are there, valid, the chart and track ones empty',
     async ({ points, pointCount }) => {
       const file = await written(`few-${pointCount}.gpkg`, points, rendered(points));
-      expect(validateGeoPackage(file).status).toBe(0);
-      expect(
-        ['depth_points', 'depth_bands', 'depth_isolines'].map((layer) => gdalLayerSummary(file, layer).count),
-      ).toEqual([pointCount, 0, 0]);
+      const run = validateGeoPackage(file);
+      expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({
+        status: 0,
+        stdout: '',
+        stderr: '',
+      });
+      expect(LAYERS.map((layer) => gdalLayerSummary(file, layer).count)).toEqual([pointCount, 0, 0, 0, 0]);
     },
     SLOW,
   );

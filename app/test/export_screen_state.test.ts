@@ -1,4 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { noDrops } from '../../shared/wire/tracks';
 import { AppDatabase } from '../src/database/app_database';
 import { resetRegistry } from '../src/platform/registry';
 import { ExportScreenState } from '../src/screens/export_screen_state';
@@ -14,6 +18,8 @@ import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
 import { TestHost } from './support/test_host';
 import { installTestFiles, type TestFiles } from './support/test_files';
+import { gdalFeatures, gdalLayerSummary } from './support/gdal';
+import { libreOfficeSheets } from './support/libreoffice';
 
 const DIR = '/data/user/0/documents';
 const CSV_PATH = `${DIR}/depth_points.csv`;
@@ -279,6 +285,69 @@ describe.each(newFormats)('$name export', (format) => {
     expect(files.handedOver).toEqual([]);
     expect(state.isExporting).toBe(false);
   });
+});
+
+describe('exports with echo-sounder tracks in the store', () => {
+  const out = mkdtempSync(join(tmpdir(), 'export-tracks-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  /** Two stored trips, older and newer, and a third deleted on this phone (its deletion not yet sent). */
+  async function storeTrips(): Promise<void> {
+    const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+    const store = AppDatabase.instance.soundingStore;
+    const trip = (uuid: string, member: string, startedAt: number, n: number) =>
+      store.insertImported(
+        {
+          uuid,
+          lakeId: lake.id,
+          member,
+          sourceName: `${uuid}.nmea`,
+          format: 'nmea',
+          startedAt,
+          endedAt: startedAt + (n - 1) * 1000,
+          importedAt: startedAt,
+          transducerOffsetM: 0.3,
+          rawCount: n,
+          dropped: noDrops(),
+        },
+        Array.from({ length: n }, (_, i) => ({
+          latitude: 49.3395 + i * 1e-5,
+          longitude: 8.4462,
+          depthM: 2 + i / 10,
+          measuredAt: startedAt + i * 1000,
+        })),
+      );
+    await trip('older', 'Anna', Date.UTC(2026, 4, 12, 6), 4);
+    await trip('newer', 'Bernd', Date.UTC(2026, 5, 1, 6), 3);
+    await trip('gone', 'Anna', Date.UTC(2026, 5, 2, 6), 5);
+    await store.markUploaded('gone', 'Anna');
+    await store.remove('gone');
+  }
+
+  it("the GeoPackage holds the shown tracks' soundings and one line each, newest first", async () => {
+    await storeTrips();
+    await state.export('geopackage');
+    const file = join(out, 'tracks.gpkg');
+    writeFileSync(file, files.files.get(`${DIR}/depth_points.gpkg`) as Uint8Array);
+    expect(gdalLayerSummary(file, 'soundings').count).toBe(7);
+    const lines = gdalFeatures(file, 'tracks');
+    expect(lines.map((f) => [f.properties.uuid, (f.geometry?.coordinates as unknown[] | undefined)?.length])).toEqual([
+      ['newer', 3],
+      ['older', 4],
+    ]);
+  });
+
+  it('the spreadsheet lists the same soundings on its "Lotungen" sheet', async () => {
+    await storeTrips();
+    await state.export('spreadsheet');
+    const file = join(out, 'tracks.xlsx');
+    writeFileSync(file, files.files.get(`${DIR}/depth_points.xlsx`) as Uint8Array);
+    const sheet = libreOfficeSheets(file).find((s) => s.name === 'Lotungen');
+    expect(sheet?.rows.slice(1).map((r) => [r[5].text, r[6].text])).toEqual([
+      ...Array(3).fill(['newer', 'Bernd']),
+      ...Array(4).fill(['older', 'Anna']),
+    ]);
+  }, 120_000);
 });
 
 describe('busy flag', () => {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoLocalText, parseIsoDateTime, utcOffsetText } from '../src/format/date_text';
 import type { DepthPoint } from '../src/models/depth_point';
+import type { Sounding, TrackWithSoundings } from '../src/models/sounding';
+import { noDrops } from '../../shared/wire/tracks';
 import { NOTE_MAX_LENGTH } from '../../shared/note_limit';
 import { NativeZipEntry, ScriptZipEntry, type StreamedZipEntry } from '../src/format/streamed_zip_entry';
 import { NodeWorkerGzipPort } from '../src/platform/node/gzip';
@@ -11,7 +13,7 @@ import { exportToCsvStub } from '../src/services/export_service_base';
 import { DepthReduction, WaterLevels } from '../src/models/water_level';
 import { buildSpreadsheet } from '../src/services/export_spreadsheet';
 import { gdalFeatures, gdalLayerSummary } from './support/gdal';
-import { libreOfficeCells, type SheetCell } from './support/libreoffice';
+import { libreOfficeCells, libreOfficeSheets, type SheetCell } from './support/libreoffice';
 import { point } from './support/points';
 
 // LibreOffice starts a process per file; on a loaded machine that takes seconds.
@@ -236,6 +238,115 @@ describe('the spreadsheet file, as GDAL (and so QGIS) reads it', () => {
       // An XML reader takes a carriage return as a line break.
       expect(note ?? null).toBe(p.note ? p.note.replace(/\r\n?/g, '\n') : null);
     });
+  });
+});
+
+/** A track of soundings as the store gives it; only uuid and member reach the sheet. */
+function trip(uuid: string, member: string | null, soundings: Sounding[]): TrackWithSoundings {
+  return {
+    track: {
+      id: 0,
+      uuid,
+      lakeId: 1,
+      member,
+      sourceName: 'fahrt.nmea',
+      format: 'nmea',
+      startedAt: soundings[0].measuredAt,
+      endedAt: soundings[soundings.length - 1].measuredAt,
+      importedAt: 0,
+      transducerOffsetM: 0,
+      rawCount: soundings.length,
+      keptCount: soundings.length,
+      dropped: noDrops(),
+    },
+    soundings,
+  };
+}
+
+// Whole seconds (some at .999) through a year, both summer-time changes among them, over two tracks.
+const soundingStart = new Date(2026, 0, 1, 0, 0, 0).getTime();
+const TRIPS = [
+  trip(
+    '5b0f6a8e-1c2d-4e3f-8a9b-0c1d2e3f4a5b',
+    'Anna',
+    Array.from({ length: 2500 }, (_, i) => ({
+      latitude: 49.342 + i * 1.234567e-7,
+      longitude: 8.448 - i * 7.654321e-8,
+      depthM: [3.5, 4.07, 0.3, 12.25][i % 4],
+      measuredAt: soundingStart + i * 12_611_000 + (i % 5 === 0 ? 999 : 0),
+    })),
+  ),
+  trip('7c1e2d3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f', null, [
+    { latitude: 49.3395, longitude: 8.4462, depthM: 6.01, measuredAt: Date.UTC(2026, 6, 1, 17, 3, 9, 120) },
+  ]),
+];
+const SOUNDING_HEADER = [
+  'latitude',
+  'longitude',
+  'depth_m',
+  'measured_at',
+  'utc_offset',
+  'track_uuid',
+  'member',
+  'water_level_cm',
+  'depth_reduced_m',
+];
+/** Readings in the spring only: the soundings between them get a level, the rest of the year none. */
+const SPRING = new DepthReduction(
+  WaterLevels.of([3, 10, 17].map((day, i) => ({ measuredAtMs: Date.UTC(2026, 3, day, 6), levelCm: 110 + i * 5 }))),
+  100,
+);
+
+describe.each([
+  { case: 'two tracks', tracks: TRIPS },
+  { case: 'no tracks', tracks: [] as TrackWithSoundings[] },
+])('the "Lotungen" sheet with $case, as Calc opens it', ({ tracks }) => {
+  let sheets: ReturnType<typeof libreOfficeSheets> = [];
+  beforeAll(async () => {
+    const file = join(dir, `soundings-${tracks.length}.xlsx`);
+    writeFileSync(file, await buildSpreadsheet(season(), undefined, SPRING, tracks));
+    sheets = libreOfficeSheets(file);
+  }, SLOW);
+
+  it("follows the points' sheet, with its bold header", () => {
+    expect(sheets.map((s) => s.name)).toEqual(['Messpunkte', 'Lotungen']);
+    const [header] = sheets[1].rows;
+    expect(header.map((c) => [c.type, c.text, c.bold])).toEqual(SOUNDING_HEADER.map((h) => ['string', h, true]));
+  });
+
+  it('holds every sounding: numbers, the time to the second with its offset, track and member', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const shown = sheets[1].rows.slice(1).map((r) => [
+      // Calc, like Excel, keeps 15 significant digits of the doubles the file holds in full.
+      ...r.slice(0, 3).map((c) => [c.type, Number(c.value).toPrecision(15)]),
+      [r[3].type, r[3].text],
+      ...[4, 5, 6].map((k) => r[k]?.text ?? ''),
+      // Empty cells at a row's end Calc leaves off.
+      ...[7, 8].map((k) => (r[k]?.value ? Number(r[k].value).toPrecision(15) : null)),
+    ]);
+    const expected = tracks.flatMap(({ track, soundings }) =>
+      soundings.map((s) => {
+        const d = new Date(s.measuredAt);
+        const day = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+        const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+        return [
+          ['float', s.latitude.toPrecision(15)],
+          ['float', s.longitude.toPrecision(15)],
+          ['float', s.depthM.toPrecision(15)],
+          ['date', `${day} ${time}`],
+          utcOffsetText(d),
+          track.uuid,
+          track.member ?? '',
+          ...[SPRING.reduce(s.depthM, s.measuredAt)].flatMap((r) => [
+            r.levelCm?.toPrecision(15) ?? null,
+            r.reducedM?.toPrecision(15) ?? null,
+          ]),
+        ];
+      }),
+    );
+    expect(shown.filter((r, i) => JSON.stringify(r) !== JSON.stringify(expected[i]))).toEqual([]);
+    expect(shown).toHaveLength(expected.length);
+    if (tracks.length > 0) expect(shown.filter((r) => r[7] !== null).length).toBeGreaterThan(10);
   });
 });
 

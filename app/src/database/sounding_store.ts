@@ -1,5 +1,5 @@
 import { type DroppedCounts, noDrops, type TrackFormat } from '../../../shared/wire/tracks';
-import type { Sounding, SoundingTrack } from '../models/sounding';
+import type { Sounding, SoundingTrack, TrackWithSoundings } from '../models/sounding';
 import type { SqlDatabase, SqlRows, SqlStep } from '../platform/sql';
 import { TRACK_PENDING_DELETE, TRACK_PENDING_NONE, TRACK_PENDING_UPLOAD } from './sounding_schema';
 
@@ -221,6 +221,14 @@ export class SoundingStore {
       'SELECT "latitude", "longitude", "depth_m", "measured_at" FROM "soundings" WHERE "track_id" = ? ORDER BY "measured_at", rowid',
       [trackId],
     );
+  }
+
+  /** Every track shown, newest first, each with its soundings: what the exports write. */
+  async tracksWithSoundings(): Promise<TrackWithSoundings[]> {
+    const tracks = await this.tracks();
+    const out: TrackWithSoundings[] = [];
+    for (const track of tracks) out.push({ track, soundings: await this.soundingsOf(track.id) });
+    return out;
   }
 
   /** Every sounding of the lake's tracks, track by track. */

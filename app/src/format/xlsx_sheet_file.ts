@@ -5,20 +5,25 @@ import { type StreamedZipEntry, streamedZipEntry } from './streamed_zip_entry';
 import { xmlCellText } from './xml_text';
 
 /**
- * A workbook of one sheet in the Office Open XML form (.xlsx): a bold, frozen header row, then
- * rows the caller writes with the row and cell functions below, passed on in chunks of many rows.
- * The package's small parts are fixed texts; the sheet streams into the ZIP archive as it is
- * written.
+ * A workbook of one or more sheets in the Office Open XML form (.xlsx): each a bold, frozen header
+ * row, then rows the caller writes with the row and cell functions below, passed on in chunks of
+ * many rows, sheet after sheet. The package's small parts are fixed texts; each sheet streams into
+ * the ZIP archive as it is written.
  *
  * Cells carry no reference ("B7"): the format lets a row's cells follow one another from column A,
  * and the references made up a third of the sheet's bytes and of the time spent deflating them.
  * Rows keep their number.
  */
-export interface XlsxSheetOptions {
-  readonly sheetName: string;
+export interface XlsxSheet {
+  readonly name: string;
   readonly header: readonly string[];
   /** Column widths in characters, one per header column. */
   readonly columnWidths: readonly number[];
+}
+
+export interface XlsxSheetOptions {
+  /** In the order of their tabs; the first is shown on opening. */
+  readonly sheets: readonly XlsxSheet[];
   /** The number format of date cells, e.g. "dd.mm.yyyy hh:mm:ss". */
   readonly dateFormat: string;
 }
@@ -27,7 +32,7 @@ const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PACKAGE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-const SHEET_PATH = 'xl/worksheets/sheet1.xml';
+const sheetPath = (index: number) => `xl/worksheets/sheet${index + 1}.xml`;
 
 // Cell formats in styles.xml: 0 plain, 1 bold (the header), 2 the date format.
 const BOLD_STYLE = 1;
@@ -35,35 +40,53 @@ const DATE_STYLE = 2;
 /** The first number format id free for a file's own formats. */
 const OWN_NUMBER_FORMAT = 164;
 
-const CONTENT_TYPES =
-  `${DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
-  '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-  '<Default Extension="xml" ContentType="application/xml"/>' +
-  '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-  `<Override PartName="/${SHEET_PATH}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>` +
-  '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-  '</Types>';
+function contentTypes(sheets: number): string {
+  const sheetTypes = Array.from(
+    { length: sheets },
+    (_, i) =>
+      `<Override PartName="/${sheetPath(i)}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+  ).join('');
+  return (
+    `${DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    sheetTypes +
+    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    '</Types>'
+  );
+}
 
 const PACKAGE_RELS =
   `${DECLARATION}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
   `<Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/>` +
   '</Relationships>';
 
-const WORKBOOK_RELS =
-  `${DECLARATION}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
-  `<Relationship Id="rId1" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet1.xml"/>` +
-  `<Relationship Id="rId2" Type="${RELATIONSHIPS}/styles" Target="styles.xml"/>` +
-  '</Relationships>';
+// Sheet i is relationship rId(i+1); the styles come after the sheets.
+function workbookRels(sheets: number): string {
+  const sheetRels = Array.from(
+    { length: sheets },
+    (_, i) =>
+      `<Relationship Id="rId${i + 1}" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+  ).join('');
+  return (
+    `${DECLARATION}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">${sheetRels}` +
+    `<Relationship Id="rId${sheets + 1}" Type="${RELATIONSHIPS}/styles" Target="styles.xml"/>` +
+    '</Relationships>'
+  );
+}
 
 const ATTRIBUTE_MARKUP = /[&<>"]/g;
 const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 const attributeText = (text: string) => text.replace(ATTRIBUTE_MARKUP, (c) => ATTRIBUTE_ESCAPES[c]);
 
-function workbookXml(sheetName: string): string {
+function workbookXml(sheets: readonly XlsxSheet[]): string {
+  const entries = sheets
+    .map((sheet, i) => `<sheet name="${attributeText(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+    .join('');
   return (
     `${DECLARATION}<workbook xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
-    '<bookViews><workbookView/></bookViews>' +
-    `<sheets><sheet name="${attributeText(sheetName)}" sheetId="1" r:id="rId1"/></sheets>` +
+    `<bookViews><workbookView/></bookViews><sheets>${entries}</sheets>` +
     '</workbook>'
   );
 }
@@ -88,15 +111,15 @@ function stylesXml(dateFormat: string): string {
   );
 }
 
-function sheetHead(options: XlsxSheetOptions): string {
-  const cols = options.columnWidths
+function sheetHead(sheet: XlsxSheet, selected: boolean): string {
+  const cols = sheet.columnWidths
     .map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`)
     .join('');
-  const header = options.header.map((h) => textCell(h, BOLD_STYLE)).join('');
+  const header = sheet.header.map((h) => textCell(h, BOLD_STYLE)).join('');
   return (
     `${DECLARATION}<worksheet xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
     // The header row stays in view while the rows scroll under it.
-    '<sheetViews><sheetView tabSelected="1" workbookViewId="0">' +
+    `<sheetViews><sheetView${selected ? ' tabSelected="1"' : ''} workbookViewId="0">` +
     '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
     '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/>' +
     '</sheetView></sheetViews>' +
@@ -170,13 +193,19 @@ export class XlsxSheetFile {
   private readonly _chunks: Uint8Array<ArrayBuffer>[] = [];
   private readonly _done: Promise<void>;
   private readonly _zip: Zip;
-  private readonly _sheet: StreamedZipEntry;
   private readonly _encoder = new TextEncoder();
+  private _sheet: StreamedZipEntry;
+  private _index = 0;
   private _head: string | null;
 
-  /** `deflater` gives the entry that deflates the sheet's bytes; the platform's compressor unless given. */
-  constructor(options: XlsxSheetOptions, deflater: (path: string) => StreamedZipEntry = streamedZipEntry) {
-    if (options.header.length !== options.columnWidths.length) throw new Error('Eine Spaltenbreite je Spalte');
+  /** `deflater` gives the entry that deflates a sheet's bytes; the platform's compressor unless given. */
+  constructor(
+    private readonly _options: XlsxSheetOptions,
+    private readonly _deflater: (path: string) => StreamedZipEntry = streamedZipEntry,
+  ) {
+    const { sheets } = _options;
+    if (sheets.length === 0) throw new Error('Mindestens ein Blatt');
+    if (sheets.some((s) => s.header.length !== s.columnWidths.length)) throw new Error('Eine Spaltenbreite je Spalte');
     let settle: { resolve: () => void; reject: (e: Error) => void } = { resolve() {}, reject() {} };
     this._done = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -189,33 +218,54 @@ export class XlsxSheetFile {
       if (final) settle.resolve();
     });
     for (const [path, xml] of [
-      ['[Content_Types].xml', CONTENT_TYPES],
+      ['[Content_Types].xml', contentTypes(sheets.length)],
       ['_rels/.rels', PACKAGE_RELS],
-      ['xl/workbook.xml', workbookXml(options.sheetName)],
-      ['xl/_rels/workbook.xml.rels', WORKBOOK_RELS],
-      ['xl/styles.xml', stylesXml(options.dateFormat)],
+      ['xl/workbook.xml', workbookXml(sheets)],
+      ['xl/_rels/workbook.xml.rels', workbookRels(sheets.length)],
+      ['xl/styles.xml', stylesXml(_options.dateFormat)],
     ]) {
       const part = new ZipDeflate(path, { level: 6 });
       this._zip.add(part);
       part.push(this._encoder.encode(xml), true);
     }
-    this._sheet = deflater(SHEET_PATH);
-    this._zip.add(this._sheet.file);
-    this._head = sheetHead(options);
+    this._sheet = this._openSheet(0);
+    this._head = sheetHead(sheets[0], true);
   }
 
-  /** Appends rows (from `row`), numbered on from 2. */
+  /** Appends rows (from `row`) to the current sheet, numbered on from 2. */
   async addRows(rowsXml: string): Promise<void> {
     await this._sheet.push(this._encoder.encode(this._takeHead() + rowsXml));
   }
 
-  /** Closes the sheet and gives the whole file. */
+  /** Closes the current sheet and begins the next one; its rows are numbered from 2 again. */
+  async nextSheet(): Promise<void> {
+    const next = this._index + 1;
+    if (next >= this._options.sheets.length) throw new Error('Kein weiteres Blatt');
+    await this._closeSheet();
+    this._index = next;
+    this._sheet = this._openSheet(next);
+    this._head = sheetHead(this._options.sheets[next], false);
+  }
+
+  /** Closes the sheet and gives the whole file; sheets not begun are written with their header only. */
   async finish(): Promise<Uint8Array> {
-    await this._sheet.push(this._encoder.encode(this._takeHead() + SHEET_TAIL));
-    await this._sheet.finish();
+    while (this._index + 1 < this._options.sheets.length) await this.nextSheet();
+    await this._closeSheet();
     this._zip.end();
     await this._done;
     return joinBytes(this._chunks);
+  }
+
+  // One sheet's entry at a time: the archive takes each entry whole before the next.
+  private _openSheet(index: number): StreamedZipEntry {
+    const sheet = this._deflater(sheetPath(index));
+    this._zip.add(sheet.file);
+    return sheet;
+  }
+
+  private async _closeSheet(): Promise<void> {
+    await this._sheet.push(this._encoder.encode(this._takeHead() + SHEET_TAIL));
+    await this._sheet.finish();
   }
 
   private _takeHead(): string {

@@ -81,3 +81,9 @@ export function unpackSoundings(packed: Float64Array): Sounding[] {
 export function withDay(soundings: readonly Sounding[], dayMs: number): Sounding[] {
   return soundings.map((s) => ({ ...s, measuredAt: s.measuredAt + dayMs }));
 }
+
+/** A track with its soundings in time order, as the exports write them. */
+export interface TrackWithSoundings {
+  readonly track: SoundingTrack;
+  readonly soundings: readonly Sounding[];
+}

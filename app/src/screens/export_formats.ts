@@ -1,5 +1,6 @@
 import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';
+import type { TrackWithSoundings } from '../models/sounding';
 import type { ExportService } from '../services/export_service';
 import { CSV_FILE_NAME, GEOJSON_FILE_NAME } from '../services/export_service_base';
 import { GEOPACKAGE_FILE_NAME } from '../services/export_geopackage';
@@ -30,9 +31,11 @@ export interface ExportFormat {
   readonly subtitle: string;
   readonly fileName: string;
   readonly savedPrefix: string;
+  /** `tracks` loads the echo-sounder tracks with their soundings, for the formats that carry them. */
   readonly build: (
     service: ExportService,
     points: readonly DepthPoint[],
+    tracks: () => Promise<readonly TrackWithSoundings[]>,
   ) => string | Uint8Array | Promise<string | Uint8Array>;
 }
 
@@ -80,7 +83,7 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Punkte, Tiefenbereiche und Tiefenlinien',
     fileName: GEOPACKAGE_FILE_NAME,
     savedPrefix: 'GeoPackage gespeichert: ',
-    build: (service, points) => service.exportToGeoPackage(points),
+    build: async (service, points, tracks) => service.exportToGeoPackage(points, await tracks()),
   },
   {
     id: 'gpx',
@@ -100,6 +103,6 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Zahlen und Zeiten als echte Zellen',
     fileName: SPREADSHEET_FILE_NAME,
     savedPrefix: 'Tabelle gespeichert: ',
-    build: (service, points) => service.exportToSpreadsheet(points),
+    build: async (service, points, tracks) => service.exportToSpreadsheet(points, await tracks()),
   },
 ];

@@ -39,9 +39,10 @@ export class ExportScreenState extends ScreenState {
     this._isExporting = true;
     this.notifyListeners();
     try {
-      const points = await AppDatabase.instance.getAllDepthPoints();
+      const db = AppDatabase.instance;
+      const points = await db.getAllDepthPoints();
       const service = ExportService.instance;
-      const content = await format.build(service, points);
+      const content = await format.build(service, points, () => db.soundingStore.tracksWithSoundings());
       const path = await service.getFilePath(format.fileName);
       await service.saveToFile(content, format.fileName);
       if (this.mounted) this.host.showMessage(`${format.savedPrefix}${path}`, { background: palette.green });

@@ -1,7 +1,9 @@
 import { type Geometry, GeometryBlobs } from '../format/geopackage_geometry';
 import { type FeatureLayer, WGS84_SRS_ID, writeGeoPackage } from './geopackage_writer';
+import { soundingLayer, trackLayer } from './export_sounding_layers';
 import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
+import type { TrackWithSoundings } from '../models/sounding';
 import { DepthReduction } from '../models/water_level';
 import type { SqlColumn, SqlPort } from '../platform/sql';
 
@@ -149,8 +151,9 @@ function lineLayer(features: readonly ChartFeature[]): FeatureLayer {
 }
 
 /**
- * The GeoPackage of the points and their depth chart (bands and isolines, empty layers when
- * the chart is), built by SQLite in a database of its own in memory.
+ * The GeoPackage of the points, their depth chart (bands and isolines, empty layers when the
+ * chart is) and the echo-sounder tracks (soundings and lines, empty layers without tracks),
+ * built by SQLite in a database of its own in memory.
  */
 export async function buildGeoPackage(
   points: readonly DepthPoint[],
@@ -158,9 +161,16 @@ export async function buildGeoPackage(
   sql: SqlPort,
   now: Date,
   reduction: DepthReduction = DepthReduction.none,
+  tracks: readonly TrackWithSoundings[] = [],
 ): Promise<Uint8Array> {
   const features = chartFeatures(chart);
-  const layers = [pointLayer(points, reduction), bandLayer(features), lineLayer(features)];
+  const layers = [
+    pointLayer(points, reduction),
+    bandLayer(features),
+    lineLayer(features),
+    soundingLayer(tracks, reduction),
+    trackLayer(tracks),
+  ];
   const db = sql.openScratch(GEOPACKAGE_FILE_NAME);
   try {
     return await writeGeoPackage(db, layers, now);

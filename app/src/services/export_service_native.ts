@@ -1,5 +1,6 @@
 import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
+import type { TrackWithSoundings } from '../models/sounding';
 import { chartDepths, type DepthReduction } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
@@ -17,10 +18,10 @@ export interface ExportService {
   exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart>;
   /** GPX 1.1 with one waypoint per point. */
   exportToGpx(points: readonly DepthPoint[]): string;
-  /** A GeoPackage of the points and their depth chart, written by the app's SQLite. */
-  exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array>;
-  /** A spreadsheet file (.xlsx) with the CSV's columns as typed cells. */
-  exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array>;
+  /** A GeoPackage of the points, their depth chart and the tracks' soundings and lines, written by the app's SQLite. */
+  exportToGeoPackage(points: readonly DepthPoint[], tracks?: readonly TrackWithSoundings[]): Promise<Uint8Array>;
+  /** A spreadsheet file (.xlsx): the CSV's columns as typed cells, and the tracks' soundings on a second sheet. */
+  exportToSpreadsheet(points: readonly DepthPoint[], tracks?: readonly TrackWithSoundings[]): Promise<Uint8Array>;
   /** The documents directory's path, "/", the file name. */
   getFilePath(fileName: string): Promise<string>;
   /** Writes the text or bytes under that name (created or replaced) and hands the file to the person. */
@@ -48,13 +49,19 @@ export class NativeExportService implements ExportService {
     return exportToGpxText(points);
   }
 
-  async exportToGeoPackage(points: readonly DepthPoint[]): Promise<Uint8Array> {
+  async exportToGeoPackage(
+    points: readonly DepthPoint[],
+    tracks: readonly TrackWithSoundings[] = [],
+  ): Promise<Uint8Array> {
     const reduction = await loadDepthReduction();
     const chart = await this.exportToDepthChart(points, reduction);
-    return buildGeoPackage(points, chart, getPort('sql'), new Date(), reduction);
+    return buildGeoPackage(points, chart, getPort('sql'), new Date(), reduction, tracks);
   }
 
-  async exportToSpreadsheet(points: readonly DepthPoint[]): Promise<Uint8Array> {
+  async exportToSpreadsheet(
+    points: readonly DepthPoint[],
+    tracks: readonly TrackWithSoundings[] = [],
+  ): Promise<Uint8Array> {
     // The spreadsheet writer is rarely wanted: it loads with the first such export.
     const [{ buildSpreadsheet }, { NativeZipEntry }] = await Promise.all([
       import('./export_spreadsheet'),
@@ -63,7 +70,12 @@ export class NativeExportService implements ExportService {
     // The sheet is deflated on another thread where the platform has one, while it is written here.
     const gzip = findPort('backgroundGzip');
     const reduction = await loadDepthReduction();
-    return buildSpreadsheet(points, gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined, reduction);
+    return buildSpreadsheet(
+      points,
+      gzip ? (path) => new NativeZipEntry(path, gzip.open()) : undefined,
+      reduction,
+      tracks,
+    );
   }
 
   async getFilePath(fileName: string): Promise<string> {

@@ -5,6 +5,7 @@
 import { type StreamedZipEntry, streamedZipEntry } from '../format/streamed_zip_entry';
 import { dateCell, numberCell, offsetCell, row, textCell, XlsxSheetFile } from '../format/xlsx_sheet_file';
 import type { DepthPoint } from '../models/depth_point';
+import type { TrackWithSoundings } from '../models/sounding';
 import { DepthReduction } from '../models/water_level';
 
 /**
@@ -22,6 +23,19 @@ const HEADER = [
   'depth_reduced_m',
 ];
 const COLUMN_WIDTHS = [12, 12, 9, 20, 40, 10, 15, 16];
+/** The soundings' sheet: the points' position, depth, time and offset columns, track and member, then the level. */
+const SOUNDING_HEADER = [
+  'latitude',
+  'longitude',
+  'depth_m',
+  'measured_at',
+  'utc_offset',
+  'track_uuid',
+  'member',
+  'water_level_cm',
+  'depth_reduced_m',
+];
+const SOUNDING_WIDTHS = [12, 12, 9, 20, 10, 38, 16, 15, 16];
 /** Shown as a German reader expects it; the cell holds a date number, so sorting and sums work. */
 const DATE_FORMAT = 'dd.mm.yyyy hh:mm:ss';
 /** Rows per chunk handed to the compressor: about a megabyte of XML. */
@@ -37,9 +51,16 @@ export async function buildSpreadsheet(
   points: readonly DepthPoint[],
   deflater: (path: string) => StreamedZipEntry = streamedZipEntry,
   reduction: DepthReduction = DepthReduction.none,
+  tracks: readonly TrackWithSoundings[] = [],
 ): Promise<Uint8Array> {
   const file = new XlsxSheetFile(
-    { sheetName: 'Messpunkte', header: HEADER, columnWidths: COLUMN_WIDTHS, dateFormat: DATE_FORMAT },
+    {
+      sheets: [
+        { name: 'Messpunkte', header: HEADER, columnWidths: COLUMN_WIDTHS },
+        { name: 'Lotungen', header: SOUNDING_HEADER, columnWidths: SOUNDING_WIDTHS },
+      ],
+      dateFormat: DATE_FORMAT,
+    },
     deflater,
   );
   for (let start = 0; start < points.length; start += CHUNK_ROWS) {
@@ -62,5 +83,44 @@ export async function buildSpreadsheet(
     }
     await file.addRows(rows);
   }
+  await file.nextSheet();
+  await addSoundingRows(file, tracks, reduction);
   return file.finish();
+}
+
+/** One row per sounding, track after track; without soundings the sheet keeps its header alone. */
+async function addSoundingRows(
+  file: XlsxSheetFile,
+  tracks: readonly TrackWithSoundings[],
+  reduction: DepthReduction,
+): Promise<void> {
+  let number = 2;
+  let rows = '';
+  let inChunk = 0;
+  for (const { track, soundings } of tracks) {
+    const uuid = textCell(track.uuid);
+    const member = textCell(track.member);
+    for (const s of soundings) {
+      const at = new Date(s.measuredAt);
+      const r = reduction.reduce(s.depthM, s.measuredAt);
+      rows += row(
+        number++,
+        numberCell(s.latitude) +
+          numberCell(s.longitude) +
+          numberCell(s.depthM) +
+          dateCell(at) +
+          offsetCell(at) +
+          uuid +
+          member +
+          numberCell(r.levelCm ?? Number.NaN) +
+          numberCell(r.reducedM ?? Number.NaN),
+      );
+      if (++inChunk === CHUNK_ROWS) {
+        await file.addRows(rows);
+        rows = '';
+        inChunk = 0;
+      }
+    }
+  }
+  if (rows !== '') await file.addRows(rows);
 }

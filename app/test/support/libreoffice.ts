@@ -44,6 +44,11 @@ const attribute = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`)
  * cell's value type and formula.
  */
 export function libreOfficeCells(file: string, inFilter?: string): SheetCell[][] {
+  return libreOfficeSheets(file, inFilter)[0]?.rows ?? [];
+}
+
+/** Every sheet of a file as Calc took it, in the order of its tabs, with its name. */
+export function libreOfficeSheets(file: string, inFilter?: string): { name: string; rows: SheetCell[][] }[] {
   const out = mkdtempSync(join(tmpdir(), 'lo-'));
   try {
     const args = [`-env:UserInstallation=file://${join(out, 'profile')}`, '--headless'];
@@ -58,27 +63,33 @@ export function libreOfficeCells(file: string, inFilter?: string): SheetCell[][]
         .filter((m) => m[0].includes('fo:font-weight="bold"'))
         .map((m) => m[1]),
     );
-    const table = /<table:table [\s\S]*?<\/table:table>/.exec(xml)?.[0] ?? '';
-    const rows: SheetCell[][] = [];
-    for (const row of table.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)) {
-      const cells: SheetCell[] = [];
-      for (const m of row[1].matchAll(/<table:table-cell([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g)) {
-        const tag = m[1];
-        const repeat = Math.min(Number(attribute(tag, 'table:number-columns-repeated') ?? 1), 64);
-        const cell: SheetCell = {
-          type: attribute(tag, 'office:value-type') ?? '',
-          value: attribute(tag, 'office:value') ?? attribute(tag, 'office:date-value'),
-          text: shownText(m[2] ?? ''),
-          formula: attribute(tag, 'table:formula'),
-          bold: boldStyles.has(attribute(tag, 'table:style-name') ?? ''),
-        };
-        for (let i = 0; i < repeat; i++) cells.push(cell);
-      }
-      while (cells.length > 0 && cells[cells.length - 1].type === '') cells.pop();
-      if (cells.length > 0) rows.push(cells);
-    }
-    return rows;
+    return [...xml.matchAll(/<table:table ([^>]*)>[\s\S]*?<\/table:table>/g)].map((table) => ({
+      name: attribute(table[1], 'table:name') ?? '',
+      rows: tableRows(table[0], boldStyles),
+    }));
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+function tableRows(table: string, boldStyles: ReadonlySet<string>): SheetCell[][] {
+  const rows: SheetCell[][] = [];
+  for (const row of table.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)) {
+    const cells: SheetCell[] = [];
+    for (const m of row[1].matchAll(/<table:table-cell([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g)) {
+      const tag = m[1];
+      const repeat = Math.min(Number(attribute(tag, 'table:number-columns-repeated') ?? 1), 64);
+      const cell: SheetCell = {
+        type: attribute(tag, 'office:value-type') ?? '',
+        value: attribute(tag, 'office:value') ?? attribute(tag, 'office:date-value'),
+        text: shownText(m[2] ?? ''),
+        formula: attribute(tag, 'table:formula'),
+        bold: boldStyles.has(attribute(tag, 'table:style-name') ?? ''),
+      };
+      for (let i = 0; i < repeat; i++) cells.push(cell);
+    }
+    while (cells.length > 0 && cells[cells.length - 1].type === '') cells.pop();
+    if (cells.length > 0) rows.push(cells);
+  }
+  return rows;
 }
