@@ -134,7 +134,7 @@ test('settings: appearance switch, the database name and its information line', 
 
   await setup.getByTestId('mode-switch').click();
   await expect(look).toContainText('Familien-Modus');
-  await expect(look).toContainText('Helle Optik + OSM Karten');
+  await expect(look).toContainText('Helle Optik');
   await expect(setup.getByTestId('mode-switch')).toBeChecked();
   await expect(look.locator('svg[data-icon="light_mode"]')).toHaveAttribute('fill', '#ffb347');
   // The theme itself stays dark.

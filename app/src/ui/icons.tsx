@@ -40,7 +40,7 @@ import database from './icons/database.svg?raw';
 import gridOn from './icons/grid_on.svg?raw';
 import pinDrop from './icons/pin_drop.svg?raw';
 import formatListBulleted from './icons/format_list_bulleted.svg?raw';
-import { cssColor } from '../theme/palette';
+import { themeColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
 const svgs = {
@@ -115,7 +115,7 @@ export function Icon({
       width={size}
       height={size}
       viewBox="0 -960 960 960"
-      fill={color === undefined ? 'currentColor' : cssColor(color)}
+      fill={color === undefined ? 'currentColor' : themeColor(color)}
       aria-hidden={label ? undefined : true}
       aria-label={label}
       role={label ? 'img' : undefined}
