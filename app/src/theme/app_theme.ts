@@ -60,10 +60,15 @@ export function themeCssVariables(theme: AppThemeData = AppTheme.darkTheme): Rec
   return vars;
 }
 
-const block = (selector: string, theme: AppThemeData) =>
-  `${selector}{${Object.entries(themeCssVariables(theme))
-    .map(([k, v]) => `${k}:${v}`)
-    .join(';')}}`;
+const channels = (argb: number) => `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+
+const block = (selector: string, theme: AppThemeData) => {
+  const rgb = Object.entries(theme.palette).map(
+    ([role, argb]) => `--c-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}-rgb:${channels(argb)}`,
+  );
+  const vars = Object.entries(themeCssVariables(theme)).map(([k, v]) => `${k}:${v}`);
+  return `${selector}{${[...vars, ...rgb].join(';')}}`;
+};
 
 /**
  * Writes both looks as one style sheet; the root's `data-look="light"` picks the light one, so

@@ -79,5 +79,6 @@ export function themeColor(argb: number, opacity?: number): string {
   const role = roleOf.get(argb);
   if (role === undefined) return cssColor(argb, opacity);
   if (opacity === undefined || opacity >= 1) return `var(--c-${role})`;
-  return `color-mix(in srgb, var(--c-${role}) ${Number((opacity * 100).toFixed(1))}%, transparent)`;
+  // rgba() over the role's channels keeps the computed colour in the legacy rgba form
+  return `rgba(var(--c-${role}-rgb), ${Number(opacity.toFixed(3))})`;
 }
