@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { bandFillLayerIds } from '../src/map/map_layers';
+import { markerLooks } from '../src/map/marker_looks';
+import { contrastRatio } from '../src/theme/legible_text';
 import { fromMapLibreZoom, toMapLibreZoom } from '../src/geometry/map_zoom';
 import { ClubServer } from '../test/support/club_server';
 import { zoomByDoubleTap } from './finger_taps';
@@ -516,6 +518,64 @@ test.describe('depth map', () => {
     await page.screenshot({ path: 'artifacts/map_other_member_point.png', animations: 'disabled' });
     await info.getByRole('button', { name: 'Schließen' }).click();
     await expect(info).toHaveCount(0);
+  });
+
+  test("at zoom 17 a marker's drawn edge stands out 3:1 from the ground just outside it, in both modes", async ({
+    page,
+  }) => {
+    await openMap(page);
+    const spot = { latitude: 49.343, longitude: 8.448 };
+    await moveCamera(page, spot.latitude, spot.longitude, 15);
+    await mapSettled(page);
+    // The palest band: its own glow lights the ground, where the profile's light ring alone melted in.
+    await saveByTap(page, spot.latitude, spot.longitude, '1,0');
+    const toggle = mapScreen(page).locator('.map-actions').getByRole('button', { name: 'Tiefenprofil' });
+    for (const mode of ['map', 'profile'] as const) {
+      if (mode === 'profile') await toggle.click();
+      await moveCamera(page, spot.latitude, spot.longitude, 17);
+      await mapSettled(page);
+      await page.screenshot({ path: `artifacts/map_marker_edge_${mode}_z17.png`, animations: 'disabled' });
+      const look = markerLooks[mode];
+      const at = await onPage(page, spot.latitude, spot.longitude);
+      const half = look.size / 2 + 6;
+      const clip = { x: Math.round(at.x) - half, y: Math.round(at.y) - half, width: 2 * half, height: 2 * half };
+      const png = await page.screenshot({ clip, animations: 'disabled' });
+      const rgba = await page.evaluate(
+        async ({ data, side }) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const ctx = new OffscreenCanvas(side, side).getContext('2d');
+          if (!ctx) throw new Error('no 2d context');
+          ctx.drawImage(bitmap, 0, 0);
+          return Array.from(ctx.getImageData(0, 0, side, side).data);
+        },
+        { data: png.toString('base64'), side: 2 * half },
+      );
+      const centre = { x: at.x - clip.x, y: at.y - clip.y };
+      const argb = (dx: number, dy: number, r: number) => {
+        const i = (Math.floor(centre.y + dy * r) * 2 * half + Math.floor(centre.x + dx * r)) * 4;
+        return (0xff000000 | (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]) >>> 0;
+      };
+      // Along four rays: the ground 2 px outside the marker, and the rings' pixels inside its rim.
+      for (const [dx, dy] of [
+        [1, 0],
+        [-1, 0],
+        [0, 1],
+        [0, -1],
+      ] as const) {
+        const ground = argb(dx, dy, look.size / 2 + 2);
+        const outer = argb(dx, dy, look.size / 2 - look.borderWidth / 2);
+        const inner = argb(dx, dy, look.size / 2 - look.borderWidth - look.innerWidth / 2);
+        const seen = Math.max(
+          contrastRatio(outer, ground),
+          Math.min(contrastRatio(inner, ground), contrastRatio(inner, outer)),
+        );
+        expect(
+          seen,
+          `${mode} ${dx},${dy}: ${[ground, outer, inner].map((c) => (c & 0xffffff).toString(16))}`,
+        ).toBeGreaterThanOrEqual(3);
+      }
+    }
   });
 
   test('the depth profile shows the legend panel, band polygons and neighbour lines', async ({ page }) => {

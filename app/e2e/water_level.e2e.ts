@@ -30,6 +30,9 @@ test.afterAll(() => club?.dispose());
 const tab = (page: Page, label: string) => page.locator(`section[data-tab="${label}"]`);
 const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 const snackbar = (page: Page) => page.getByTestId('snackbar');
+// The phones' clocks run months ahead of the club server's, so each run also says the clock is off: the
+// result then stays in the amber status line instead of the short message.
+const runResult = (page: Page) => page.getByTestId('sync-status').or(snackbar(page)).first();
 
 /** A phone of its own (own storage), its clock at `start` and running, GPS at the spot. */
 async function phone(browser: Browser, start: Date): Promise<Page> {
@@ -46,7 +49,7 @@ async function phone(browser: Browser, start: Date): Promise<Page> {
 
 async function syncedAs(page: Page, member: string): Promise<void> {
   await loginAndSync(page, member, PASSWORD);
-  await expect(snackbar(page)).toHaveText(/^Hoch: \d+ \| Runter: \d+/);
+  await expect(runResult(page)).toHaveText(/^Hoch: \d+ \| Runter: \d+/);
 }
 
 async function enterReading(page: Page, levelText: string, expectedLine: string): Promise<void> {
@@ -113,7 +116,7 @@ test('a reading, points at two water levels, a second phone: the same chart at t
   await anna.screenshot({ path: 'artifacts/water_level_line.png' });
   await home.getByTestId('sync-action').click();
   // The run's counts are the points'; the two readings go with them.
-  await expect(snackbar(anna)).toHaveText(/^Hoch: 4 \| Runter: 0/);
+  await expect(runResult(anna)).toHaveText(/^Hoch: 4 \| Runter: 0/);
 
   // The map: the chart's note, and a point's details with both depths.
   await nav(anna, 'Karte').click();

@@ -60,7 +60,9 @@ describe('map layers', () => {
       'position-circle',
       'point-glow',
       'point-glow-newer',
+      'point-edge',
       'point-circle',
+      'point-edge-newer',
       'point-circle-newer',
       'point-number',
       'position-ring',
@@ -151,18 +153,23 @@ describe('map layers', () => {
   const withChart = (c: MapContent): MapContent => ({ ...c, depthLinesShown: true, depthChart: someChart });
 
   it.each([
-    ['map mode', content(false, three), 28, 1.5, 0.4],
-    ['depth profile', content(true, three), 40, 2.5, 0.9],
-    ['map mode with the chart', withChart(content(false, three)), 9, 1, 0],
-    ['depth profile with the chart', withChart(content(true, three)), 9, 1, 0],
-  ])('markers in %s are %s across with a %s border, glow at %s', (_name, c, size, border, glow) => {
+    ['map mode', content(false, three), 28, [1.5, '#050f1a'], [1.5, '#e8f1f8'], 0.4],
+    ['depth profile', content(true, three), 40, [2.5, '#e8f1f8'], [1.5, '#050f1a'], 0.9],
+    ['map mode with the chart', withChart(content(false, three)), 9, [1, '#050f1a'], [1, '#e8f1f8'], 0],
+    ['depth profile with the chart', withChart(content(true, three)), 9, [1, '#e8f1f8'], [1, '#050f1a'], 0],
+  ] as const)('markers in %s are %s across, rings %j outside %j, glow at %s', (_name, c, size, outer, inner, glow) => {
+    const edge = layerState(layer('point-edge'), c);
     const circle = layerState(layer('point-circle'), c);
-    expect(2 * ((circle.paint['circle-radius'] as number) + (circle.paint['circle-stroke-width'] as number))).toBe(
-      size,
-    );
-    expect(circle.paint['circle-stroke-width']).toBe(border);
+    const edgeRadius = edge.paint['circle-radius'] as number;
+    const circleOuter = (circle.paint['circle-radius'] as number) + (circle.paint['circle-stroke-width'] as number);
+    expect(2 * edgeRadius).toBe(size);
+    expect(edgeRadius - circleOuter).toBe(outer[0]);
+    expect(JSON.stringify(edge.paint['circle-color'])).toContain(outer[1]);
+    expect(circle.paint['circle-stroke-width']).toBe(inner[0]);
+    expect(circle.paint['circle-stroke-color']).toBe(inner[1]);
     expect(layerState(layer('point-glow'), c).paint['circle-opacity']).toBe(glow);
     // The newer half's markers look the same.
+    expect(layerState(layer('point-edge-newer'), c)).toEqual(edge);
     expect(layerState(layer('point-circle-newer'), c)).toEqual(circle);
     expect(layerState(layer('point-glow-newer'), c)).toEqual(layerState(layer('point-glow'), c));
   });

@@ -6,6 +6,7 @@ import { AppDatabase } from '../src/database/app_database';
 import { COVERAGE_SQUARE_M } from '../src/database/sounding_store';
 import { chartPointCount } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
+import { GaugeReading } from '../src/models/gauge_reading';
 import { InProcessSoundingImport } from '../src/platform/node/sounding_import';
 import { installPort } from '../src/platform/registry';
 import { MapScreenState } from '../src/screens/map_screen_state';
@@ -101,6 +102,32 @@ describe('the "Echolot" statistics', () => {
     expect(squares.size).toBeGreaterThan(5);
     // The Part's figures stay those of the two test points.
     expect(stats.overview.badgeText).toBe('2 Punkte');
+    stats.dispose();
+  });
+
+  it('gives the deepest sounding on the club reference level once a reading covers the trip', async () => {
+    await importTrip('trip.nmea');
+    const soundings = await AppDatabase.instance.soundingStore.lakeSoundings(1);
+    // 150 cm read during the trip: every sounding lies 0.50 m deeper than at the reference of 100 cm.
+    await AppDatabase.instance.levelStore.applyDownload('http://club.test', 'anna', {
+      referenceCm: 100,
+      readings: [
+        new GaugeReading({
+          uuid: '00000000-0000-4000-8000-000000000029',
+          measuredAt: new Date(soundings[0].measuredAt),
+          levelCm: 150,
+          note: null,
+          member: 'Anna',
+        }),
+      ],
+      deleted: [],
+      cursor: 'c1',
+    });
+    const stats = new StatisticsScreenState();
+    stats.mount();
+    await until(() => !stats.isLoading, 'first load');
+    expect(Math.max(...soundings.map((s) => s.depthM))).toBe(4.55);
+    expect(stats.soundingCard?.rows[2]).toEqual({ label: 'Tiefste Lotung (auf Bezugspegel)', value: '4.05 m' });
     stats.dispose();
   });
 });

@@ -1,12 +1,14 @@
 import { type DroppedCounts, noDrops, type TrackFormat } from '../../../shared/wire/tracks';
 import type { Sounding, SoundingTrack, TrackWithSoundings } from '../models/sounding';
+import { DepthReduction } from '../models/water_level';
 import type { SqlDatabase, SqlRows, SqlStep } from '../platform/sql';
+import { deepestChartDepthM } from './sounding_deepest';
 import { TRACK_PENDING_DELETE, TRACK_PENDING_NONE, TRACK_PENDING_UPLOAD } from './sounding_schema';
 
 export interface SoundingFigures {
   readonly tracks: number;
   readonly soundings: number;
-  /** null without soundings */
+  /** in chart depth (reduced where the level is known), null without soundings */
   readonly deepestM: number | null;
   /** the area of the 5 m squares (in the lake's plane) that hold a sounding, in m² */
   readonly areaCoveredM2: number;
@@ -241,9 +243,13 @@ export class SoundingStore {
 
   /**
    * Every track's figures at a glance, for the statistics: counted by SQLite, so 200,000 soundings
-   * never cross to the page for four numbers. `plane`: degrees per metre where the lake lies.
+   * never cross to the page for four numbers. `plane`: degrees per metre where the lake lies;
+   * `reduction`: the club's, so the deepest sounding is the one the chart draws deepest.
    */
-  async figures(plane: { metresPerDegreeLat: number; metresPerDegreeLon: number }): Promise<SoundingFigures> {
+  async figures(
+    plane: { metresPerDegreeLat: number; metresPerDegreeLon: number },
+    reduction: DepthReduction = DepthReduction.none,
+  ): Promise<SoundingFigures> {
     const db = await this._db();
     const [tracks, soundings] = await db.batch([
       {
@@ -252,15 +258,15 @@ export class SoundingStore {
       },
       {
         // Each square once: its row and column as one number (a lake spans far fewer than 1e7 squares a row).
-        sql: 'SELECT max("depth_m"), count(DISTINCT CAST(floor("latitude" * ?) AS INTEGER) * 10000000 + CAST(floor("longitude" * ?) AS INTEGER)) FROM "soundings"',
+        sql: 'SELECT count(DISTINCT CAST(floor("latitude" * ?) AS INTEGER) * 10000000 + CAST(floor("longitude" * ?) AS INTEGER)) FROM "soundings"',
         args: [plane.metresPerDegreeLat / COVERAGE_SQUARE_M, plane.metresPerDegreeLon / COVERAGE_SQUARE_M],
       },
     ]);
     return {
       tracks: tracks.rows.number(0, 0) ?? 0,
       soundings: tracks.rows.number(0, 1) ?? 0,
-      deepestM: soundings.rows.number(0, 0),
-      areaCoveredM2: (soundings.rows.number(0, 1) ?? 0) * COVERAGE_SQUARE_M * COVERAGE_SQUARE_M,
+      deepestM: await deepestChartDepthM(db, reduction),
+      areaCoveredM2: (soundings.rows.number(0, 0) ?? 0) * COVERAGE_SQUARE_M * COVERAGE_SQUARE_M,
     };
   }
 

@@ -77,7 +77,22 @@ function pointGlow(
   };
 }
 
-/** A point marker's circle, filled with its band's colour. */
+/**
+ * A point marker's outer ring: a disc of the marker's whole size under its circle. Both of a
+ * half's layers take the colour per feature, so the programs of the first map serve every mode.
+ */
+function pointEdge(id: string, source: SourceId): MapLayer {
+  return {
+    definition: { id, type: 'circle', source, paint: { 'circle-stroke-width': 0 } },
+    visible: null,
+    paint: (c) => {
+      const l = markerLook(c);
+      return { 'circle-radius': l.size / 2, 'circle-color': perFeature(cssColor(l.border)) };
+    },
+  };
+}
+
+/** A point marker's circle, filled with its band's colour, its stroke the edge's inner ring. */
 function pointCircle(id: string, source: SourceId): MapLayer {
   return {
     definition: {
@@ -87,13 +102,13 @@ function pointCircle(id: string, source: SourceId): MapLayer {
       paint: { 'circle-color': byBand(bandFillColors) },
     },
     visible: null,
-    // The stroke lies outside the radius: the whole marker stays at its stated size.
+    // Both rings lie inside the radius: the whole marker stays at its stated size.
     paint: (c) => {
       const l = markerLook(c);
       return {
-        'circle-radius': l.size / 2 - l.borderWidth,
-        'circle-stroke-width': l.borderWidth,
-        'circle-stroke-color': cssColor(l.border),
+        'circle-radius': l.size / 2 - l.borderWidth - l.innerWidth,
+        'circle-stroke-width': l.innerWidth,
+        'circle-stroke-color': cssColor(l.inner),
       };
     },
   };
@@ -300,7 +315,11 @@ export const mapLayers: readonly MapLayer[] = [
       byBand(bandFillColors),
     ),
   ),
-  ...pointSources.map(([source, suffix]) => pointCircle(`point-circle${suffix}`, source)),
+  // Each half's edges then circles: the newer half lies whole, both rings, over the older.
+  ...pointSources.flatMap(([source, suffix]) => [
+    pointEdge(`point-edge${suffix}`, source),
+    pointCircle(`point-circle${suffix}`, source),
+  ]),
   {
     definition: {
       id: 'point-number',

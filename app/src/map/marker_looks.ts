@@ -1,6 +1,6 @@
 import type { ExpressionSpecification, SymbolLayerSpecification } from 'maplibre-gl';
 import { toMapLibreZoom } from '../geometry/map_zoom';
-import { legibleTextColor } from '../theme/legible_text';
+import { contrastRatio, legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
 import type { MapContent } from './map_sources';
@@ -31,35 +31,87 @@ export const perFeature = (value: string | number): ExpressionSpecification =>
     ? ['to-number', ['coalesce', ['get', SAME], value]]
     : ['to-color', ['coalesce', ['get', SAME], value]];
 
-/** A marker's look per mode: outer size, border, glow (opacity, spread, blur) and number size. */
+/**
+ * A marker's look per mode: outer size, its edge of two rings (outer `border`, then `inner` just
+ * inside it), glow (opacity, spread, blur) and number size. The rings are one dark and one
+ * light colour: whatever lies under a marker (tiles, lake, band polygons, other markers, its
+ * own glow), one of the two reaches 3:1 against it, and the two reach 13:1 against each other.
+ */
 export interface MarkerLook {
   readonly size: number;
   readonly border: number;
   readonly borderWidth: number;
+  readonly inner: number;
+  readonly innerWidth: number;
   readonly glowOpacity: number;
   readonly glowSpread: number;
   readonly glowBlur: number;
   readonly textSize: number;
 }
 
+const DARK_EDGE = palette.background;
+const LIGHT_EDGE = palette.onSurface;
+
 /**
  * Numbers are 11 px in both modes: smaller text does not read on the water. While the depth
  * chart is shown the markers shrink to small dots, so its bands, lines and labels stay readable.
+ * Map mode keeps its dark outer ring, the profile its light one; the other ring lies inside.
  */
 export const markerLooks: Readonly<Record<'map' | 'profile' | 'mapDot' | 'profileDot', MarkerLook>> = {
-  map: { size: 28, border: 0xff050f1a, borderWidth: 1.5, glowOpacity: 0.4, glowSpread: 1, glowBlur: 8, textSize: 11 },
+  map: {
+    size: 28,
+    border: DARK_EDGE,
+    borderWidth: 1.5,
+    inner: LIGHT_EDGE,
+    innerWidth: 1.5,
+    glowOpacity: 0.4,
+    glowSpread: 1,
+    glowBlur: 8,
+    textSize: 11,
+  },
   profile: {
     size: 40,
-    border: 0xffe8f1f8,
+    border: LIGHT_EDGE,
     borderWidth: 2.5,
+    inner: DARK_EDGE,
+    innerWidth: 1.5,
     glowOpacity: 0.9,
     glowSpread: 5,
     glowBlur: 20,
     textSize: 11,
   },
-  mapDot: { size: 9, border: 0xff050f1a, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
-  profileDot: { size: 9, border: 0xffe8f1f8, borderWidth: 1, glowOpacity: 0, glowSpread: 0, glowBlur: 0, textSize: 11 },
+  mapDot: {
+    size: 9,
+    border: DARK_EDGE,
+    borderWidth: 1,
+    inner: LIGHT_EDGE,
+    innerWidth: 1,
+    glowOpacity: 0,
+    glowSpread: 0,
+    glowBlur: 0,
+    textSize: 11,
+  },
+  profileDot: {
+    size: 9,
+    border: LIGHT_EDGE,
+    borderWidth: 1,
+    inner: DARK_EDGE,
+    innerWidth: 1,
+    glowOpacity: 0,
+    glowSpread: 0,
+    glowBlur: 0,
+    textSize: 11,
+  },
 };
+
+/**
+ * How well a marker's edge stands out from an opaque ground: the outer ring's contrast with it,
+ * or, where that ring melts into the ground, the inner ring's contrast with the outer ring.
+ */
+export function edgeContrast(look: MarkerLook, ground: number): number {
+  const outer = contrastRatio(look.border, ground);
+  return Math.max(outer, Math.min(contrastRatio(look.inner, ground), contrastRatio(look.inner, look.border)));
+}
 
 export const chartShown = (c: MapContent) => c.depthLinesShown && c.depthChart !== null && c.depthChart.pointCount >= 3;
 

@@ -58,6 +58,11 @@ export class WaterLevels {
     return this._times.length;
   }
 
+  /** The sorted reading times and their levels (read only). */
+  get arrays(): { readonly times: Float64Array; readonly levels: Float64Array } {
+    return { times: this._times, levels: this._levels };
+  }
+
   /**
    * The level at `timeMs`: linear between the readings before and after when they are at most
    * 14 days apart, else the nearest reading within 3 days, else null (unknown).
@@ -86,6 +91,64 @@ export class WaterLevels {
     const nearest = toBefore <= toAfter ? before : after;
     return Math.min(toBefore, toAfter) <= NEAREST_SPAN_MS ? roundLevel(this._levels[nearest]) : null;
   }
+}
+
+/**
+ * One stretch of time on which `levelAt` follows one rule: unknown, one reading's level, or the
+ * line between two readings. Lets a store apply the rule inside SQL, stretch by stretch.
+ */
+export type LevelPiece =
+  | { readonly kind: 'unknown'; readonly fromMs: number; readonly toMs: number }
+  | { readonly kind: 'constant'; readonly fromMs: number; readonly toMs: number; readonly levelCm: number }
+  | {
+      readonly kind: 'linear';
+      readonly fromMs: number;
+      readonly toMs: number;
+      /** the readings at both ends, unrounded, as `levelAt` interpolates them */
+      readonly startMs: number;
+      readonly startCm: number;
+      readonly endMs: number;
+      readonly endCm: number;
+    };
+
+/** Far enough beyond any stored time to bound the first and last piece. */
+const TIME_BOUND_MS = 8.64e15;
+
+/**
+ * The pieces of `levels`, in order, covering every whole millisecond from −8.64e15 on: each
+ * [fromMs, toMs), so that for an integral time in a piece `levelAt` gives the piece's level (a
+ * linear piece: its line, rounded as `levelAt` rounds it).
+ */
+export function levelPieces(levels: WaterLevels): LevelPiece[] {
+  const { times, levels: cm } = levels.arrays;
+  const pieces: LevelPiece[] = [];
+  let at = -TIME_BOUND_MS;
+  const push = (toMs: number, piece: (fromMs: number) => LevelPiece) => {
+    if (toMs > at) pieces.push(piece(at));
+    at = Math.max(at, toMs);
+  };
+  const unknownTo = (toMs: number) => push(toMs, (fromMs) => ({ kind: 'unknown', fromMs, toMs }));
+  const constantTo = (toMs: number, levelCm: number) =>
+    push(toMs, (fromMs) => ({ kind: 'constant', fromMs, toMs, levelCm: roundLevel(levelCm) }));
+  for (let i = 0; i < times.length; i++) {
+    if (i === 0) {
+      unknownTo(times[0] - NEAREST_SPAN_MS);
+      constantTo(times[0], cm[0]);
+    }
+    const next = i + 1 < times.length ? times[i + 1] : null;
+    if (next !== null && next - times[i] <= INTERPOLATION_SPAN_MS) {
+      const [startMs, startCm, endMs, endCm] = [times[i], cm[i], next, cm[i + 1]];
+      push(next, (fromMs) => ({ kind: 'linear', fromMs, toMs: next, startMs, startCm, endMs, endCm }));
+      continue;
+    }
+    // The reading itself and the 3 days after it; a tie between two readings goes to the earlier.
+    constantTo(times[i] + NEAREST_SPAN_MS + 1, cm[i]);
+    if (next === null) break;
+    unknownTo(next - NEAREST_SPAN_MS);
+    constantTo(next, cm[i + 1]);
+  }
+  unknownTo(TIME_BOUND_MS);
+  return pieces;
 }
 
 /** A depth as measured and as it would be at the reference level. */

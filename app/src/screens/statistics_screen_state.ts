@@ -5,6 +5,7 @@ import { lakeMetres } from '../geometry/local_metres';
 import type { DepthPoint } from '../models/depth_point';
 import type { Lake } from '../models/lake';
 import { DataRefreshService } from '../services/data_refresh_service';
+import { loadDepthReduction } from '../services/depth_reduction';
 import { ScreenState } from '../utils/screen_state';
 import {
   areaText,
@@ -53,6 +54,8 @@ export class StatisticsScreenState extends ScreenState {
   private _lakes: readonly Lake[] = [];
   private _pointsByLake: ReadonlyMap<number, readonly DepthPoint[]> = new Map();
   private _soundingFigures: SoundingFigures | null = null;
+  /** whether the club keeps a reference level, so the deepest sounding is reduced to it */
+  private _reduced = false;
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -100,8 +103,10 @@ export class StatisticsScreenState extends ScreenState {
         if (!this.mounted) return;
         pointsByLake.set(lake.id, await db.getDepthPointsForLake(lake.id));
       }
-      const soundingFigures = await db.soundingStore.figures(lakeMetres);
+      const reduction = await loadDepthReduction();
+      const soundingFigures = await db.soundingStore.figures(lakeMetres, reduction);
       if (!this.mounted) return;
+      this._reduced = reduction.active;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
       this._soundingFigures = soundingFigures;
@@ -138,7 +143,10 @@ export class StatisticsScreenState extends ScreenState {
       rows: [
         { label: 'Fahrten', value: countText(f.tracks) },
         { label: 'Lotungen', value: countText(f.soundings) },
-        { label: 'Tiefste Lotung', value: f.deepestM === null ? '–' : depthText(f.deepestM) },
+        {
+          label: this._reduced ? 'Tiefste Lotung (auf Bezugspegel)' : 'Tiefste Lotung',
+          value: f.deepestM === null ? '–' : depthText(f.deepestM),
+        },
         { label: 'Abgedeckte Fläche', value: areaText(f.areaCoveredM2) },
       ],
     };
