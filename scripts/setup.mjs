@@ -15,6 +15,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
 const wantBuild = process.argv.includes('--build');
 const wantServer = process.argv.includes('--server');
+// For a caller that runs beside other users of node_modules (a test of the built server): an install
+// there would pull packages from under them.
+const mayInstall = !process.argv.includes('--no-install');
 const out = wantServer && !wantBuild ? process.stderr : process.stdout;
 
 function depsStale() {
@@ -24,7 +27,7 @@ function depsStale() {
   return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-if (depsStale()) {
+if (mayInstall && depsStale()) {
   // Some packages name Node 22 in "engines" but work on 20 (each one a tested pin); their warnings
   // would bury the output, so npm reports errors only and we say it once.
   out.write(

@@ -80,7 +80,11 @@ describe('a first install run under the service file', { timeout: 120_000 }, () 
   let envFile: string;
 
   beforeAll(async () => {
-    const build = spawnSync(process.execPath, ['scripts/setup.mjs', '--server'], { cwd: root, encoding: 'utf8' });
+    // Build only: the suite's other files use node_modules while this runs.
+    const build = spawnSync(process.execPath, ['scripts/setup.mjs', '--server', '--no-install'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     expect(build.status, build.stderr).toBe(0);
     const port = await freePort();
     ({ envFile } = debianMachine(machine.path, { PORT: String(port) }));
