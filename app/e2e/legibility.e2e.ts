@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
-import { auditLegibility } from './legibility_audit';
+import { auditLegibility, type ContrastRule } from './legibility_audit';
 
 // The club server serves the built app and its tiles, so the map is drawn on real ground.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -18,9 +18,9 @@ const SHOWN = ['section.screen:not(.inactive)', 'nav', 'dialog[open]', '[data-te
 const nav = (page: Page, label: string) => page.locator('nav .nav-item', { hasText: label });
 const tab = (page: Page, label: string) => page.locator(`section[data-tab="${label}"]`);
 
-async function expectLegible(page: Page, shot: string): Promise<void> {
+async function expectLegible(page: Page, shot: string, rule?: ContrastRule): Promise<void> {
   await page.screenshot({ path: `artifacts/legibility_${shot}.png`, animations: 'disabled' });
-  const faults = await auditLegibility(page, SHOWN);
+  const faults = await auditLegibility(page, SHOWN, rule);
   expect(faults.map((f) => `${f.what}: ${f.fault}`).join('\n'), shot).toBe('');
 }
 
@@ -91,5 +91,55 @@ test.describe('every screen reads in sunlight: contrast, text size and tap targe
     await map.getByRole('button', { name: 'Legende' }).click();
     await expect(page.getByTestId('depth-legend-dialog')).toBeVisible();
     await expectLegible(page, 'map_legend');
+  });
+
+  test('the light look: chosen by the row text, kept across a reload, 7:1 on every screen', async ({ page }) => {
+    // In the light look every text needs 7:1; the muted and disabled ones 4.5:1.
+    const LIGHT: ContrastRule = {
+      text: 7,
+      muted: 4.5,
+      mutedColors: ['var(--c-muted)', 'var(--c-secondary-text)', 'var(--c-on-disabled)'],
+    };
+    await page.goto(club.url);
+    await nav(page, 'Setup').click();
+    const setup = tab(page, 'Setup');
+    await expect(setup.getByTestId('mode-switch')).not.toBeChecked();
+    await setup.getByTestId('appearance-card').getByText('Dunkle Optik für Nacht').click();
+    await expect(setup.getByTestId('mode-switch')).toBeChecked();
+    await expect(setup.getByTestId('appearance-card')).toContainText('Helle Optik');
+    expect((await setup.getByTestId('mode-switch').locator('..').boundingBox())?.height).toBeGreaterThanOrEqual(44);
+
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-look', 'light');
+    await expect(tab(page, 'Messung').getByTestId('point-row').first()).toBeVisible();
+    await expectLegible(page, 'light_capture', LIGHT);
+
+    const screens: [string, (p: Page) => Promise<void>][] = [
+      ['Stats', (p) => expect(tab(p, 'Stats').getByText('GESAMTÜBERSICHT')).toBeVisible()],
+      ['Export', (p) => expect(tab(p, 'Export').getByText('CSV Export')).toBeVisible()],
+      ['Setup', (p) => expect(tab(p, 'Setup').getByTestId('mode-switch')).toBeChecked()],
+      ['Karte', mapDrawn],
+    ];
+    for (const [label, ready] of screens) {
+      await nav(page, label).click();
+      await ready(page);
+      await expectLegible(page, `light_${label.toLowerCase()}`, LIGHT);
+    }
+    const map = tab(page, 'Karte');
+    await map.getByRole('button', { name: 'Tiefenprofil' }).click();
+    await expect(page.getByTestId('legend-panel')).toBeVisible();
+    await mapDrawn(page);
+    await expectLegible(page, 'light_map_profile', LIGHT);
+    await map.getByRole('button', { name: 'Legende' }).click();
+    await expect(page.getByTestId('depth-legend-dialog')).toBeVisible();
+    await expectLegible(page, 'light_map_legend', LIGHT);
+    await page.keyboard.press('Escape');
+
+    await nav(page, 'Setup').click();
+    await tab(page, 'Setup').getByTestId('account-button').click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expectLegible(page, 'light_login', LIGHT);
   });
 });

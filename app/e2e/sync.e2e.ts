@@ -134,12 +134,15 @@ test('settings: appearance switch, the database name and its information line', 
 
   await setup.getByTestId('mode-switch').click();
   await expect(look).toContainText('Familien-Modus');
-  await expect(look).toContainText('Helle Optik + OSM Karten');
+  await expect(look).toContainText('Helle Optik');
   await expect(setup.getByTestId('mode-switch')).toBeChecked();
   await expect(look.locator('svg[data-icon="light_mode"]')).toHaveAttribute('fill', '#ffb347');
-  // The theme itself stays dark.
-  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(5, 15, 26)');
+  // The switch gives the look it promises.
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(242, 245, 248)');
   await page.screenshot({ path: 'artifacts/settings_family.png' });
+  // Back to the dark look, whose colours the rest of this test names.
+  await setup.getByTestId('mode-switch').click();
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(5, 15, 26)');
 
   await setup.getByTestId('database-name-clear').click();
   await expect(setup.getByTestId('database-name')).toHaveValue('');

@@ -13,12 +13,14 @@ import { AppDatabase } from './database/app_database';
 import { cacheDeferredCode } from './platform/web/deferred_code';
 import { AppUpdateService } from './services/app_update_service';
 import { SondrelApp } from './sondrel_app';
-import { applyThemeVariables } from './theme/app_theme';
+import { AppThemeMode, themeProvider } from './providers/theme_provider';
+import { applyThemeVariables, showLook } from './theme/app_theme';
 import { StartupError } from './ui/startup_error';
 import { typingOrDialogOpen } from './ui/typing_or_dialog';
 
 async function start(root: Root): Promise<void> {
   try {
+    await themeProvider.notifier.load();
     await startServices();
   } catch (error) {
     root.render(<StartupError error={error} onRetry={() => void start(root)} />);
@@ -29,7 +31,9 @@ async function start(root: Root): Promise<void> {
 
 function main(): void {
   installWebPlatform();
-  applyThemeVariables(document.documentElement);
+  applyThemeVariables(document);
+  const look = themeProvider.notifier;
+  look.subscribe(() => showLook(document.documentElement, look.state === AppThemeMode.family));
   const container = document.getElementById('root');
   if (!container) throw new Error('#root fehlt');
   void start(createRoot(container));

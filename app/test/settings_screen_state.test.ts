@@ -117,7 +117,7 @@ describe('appearance', () => {
       icon: 'light_mode',
       iconColor: palette.amber,
       title: 'Familien-Modus',
-      subtitle: 'Helle Optik + OSM Karten',
+      subtitle: 'Helle Optik',
       switchOn: true,
     });
     state.toggleMode();

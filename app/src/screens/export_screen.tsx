@@ -1,4 +1,4 @@
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { BusyBody } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
@@ -55,7 +55,7 @@ function ExportCard({
     <button type="button" className="card export-card" onClick={onTap}>
       <span
         className="export-tile"
-        style={{ background: cssColor(color, 0.15), borderColor: cssColor(color, 0.3) }}
+        style={{ background: themeColor(color, 0.15), borderColor: themeColor(color, 0.3) }}
         aria-hidden="true"
       >
         <Icon name={icon} size={28} color={color} />

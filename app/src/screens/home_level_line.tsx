@@ -1,4 +1,4 @@
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import '../ui/gauge_reading_dialog';
 import '../ui/gauge_readings_dialog';
 import type { HomeLevelState } from './home_level_state';
@@ -14,7 +14,7 @@ export function LevelLine({ level }: { level: HomeLevelState }) {
         type="button"
         className="level-text mono"
         data-testid="level-text"
-        style={{ color: cssColor(line.asking ? palette.amber : palette.secondaryText) }}
+        style={{ color: themeColor(line.asking ? palette.amber : palette.secondaryText) }}
         onClick={() => void level.showReadings()}
       >
         {line.text}

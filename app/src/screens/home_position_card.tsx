@@ -1,7 +1,7 @@
 import { accuracyText, fixAgeText } from '../format/fix_texts';
 import { coordinateCardText } from '../format/point_texts';
 import { fixColor } from '../theme/fix_colors';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -24,11 +24,11 @@ export function PositionCard({ state }: { state: HomeScreenState }) {
         <span
           className="status-dot"
           data-testid="status-dot"
-          style={{ background: cssColor(dot), boxShadow: `0 0 8px 2px ${cssColor(dot, 0.55)}` }}
+          style={{ background: themeColor(dot), boxShadow: `0 0 8px 2px ${themeColor(dot, 0.55)}` }}
         />
         <span
           className="position-label mono"
-          style={{ color: cssColor(state.locating ? palette.amber : palette.muted) }}
+          style={{ color: themeColor(state.locating ? palette.amber : palette.muted) }}
         >
           {state.locating ? 'GPS SUCHE...' : 'GPS SIGNAL'}
         </span>
@@ -43,7 +43,7 @@ export function PositionCard({ state }: { state: HomeScreenState }) {
           <CoordinateRow label="LAT" degrees={position.latitude} />
           <CoordinateRow label="LON" degrees={position.longitude} />
           <div className="fix-quality mono" data-testid="fix-quality">
-            <span data-testid="fix-accuracy" style={{ color: cssColor(fixColor(position.accuracyM)) }}>
+            <span data-testid="fix-accuracy" style={{ color: themeColor(fixColor(position.accuracyM)) }}>
               {accuracyText(position.accuracyM)}
             </span>
             {state.fixAgeMs !== null && <span data-testid="fix-age">{fixAgeText(state.fixAgeMs)}</span>}

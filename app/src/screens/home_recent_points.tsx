@@ -2,7 +2,7 @@ import { coordinatesListText, depthListText, pointBadgeText } from '../format/po
 import type { DepthPoint } from '../models/depth_point';
 import { measuredByText, otherMeasurer } from '../services/point_owner';
 import { legibleTextColor } from '../theme/legible_text';
-import { cssColor, palette } from '../theme/palette';
+import { cssColor, themeColor, palette } from '../theme/palette';
 import { Icon } from '../ui/icons';
 import { useFocusAfterBusy } from '../ui/use_focus_after_busy';
 import { useEffect, useRef } from 'react';
@@ -18,8 +18,8 @@ function PointRow({ point, onTap }: { point: DepthPoint; onTap: () => void }) {
         <span
           className="point-badge mono"
           style={{
-            background: cssColor(band),
-            boxShadow: `0 0 10px ${cssColor(band, 0.5)}`,
+            background: themeColor(band),
+            boxShadow: `0 0 10px ${themeColor(band, 0.5)}`,
             color: cssColor(legibleTextColor(band, 0xff000000)),
           }}
         >

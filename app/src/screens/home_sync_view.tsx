@@ -1,4 +1,4 @@
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import { Icon } from '../ui/icons';
 import type { HomeSyncState, SyncStatusTone } from './home_sync_state';
@@ -29,7 +29,7 @@ export function SyncAction({ sync }: { sync: HomeSyncState }) {
       title={tooltip}
       aria-label={name}
       disabled={sync.syncing}
-      style={{ color: cssColor(color) }}
+      style={{ color: themeColor(color) }}
       onClick={() => void sync._sync()}
     >
       {sync.syncing ? (
@@ -42,7 +42,7 @@ export function SyncAction({ sync }: { sync: HomeSyncState }) {
           className="sync-badge"
           data-testid="sync-badge"
           title={`${waiting} warten`}
-          style={{ color: cssColor(palette.background), background: cssColor(palette.amber) }}
+          style={{ color: themeColor(palette.background), background: themeColor(palette.amber) }}
         >
           {badge}
         </span>
@@ -63,9 +63,9 @@ export function SyncPanels({ sync }: { sync: HomeSyncState }) {
           title={sync.statusKept ? 'Tippen zum Schließen' : undefined}
           onClick={() => sync.dismissStatus()}
           style={{
-            color: cssColor(TONE_COLOR[sync.statusTone]),
-            background: cssColor(TONE_COLOR[sync.statusTone], 0.1),
-            borderColor: cssColor(TONE_COLOR[sync.statusTone], 0.3),
+            color: themeColor(TONE_COLOR[sync.statusTone]),
+            background: themeColor(TONE_COLOR[sync.statusTone], 0.1),
+            borderColor: themeColor(TONE_COLOR[sync.statusTone], 0.3),
           }}
         >
           {sync.syncStatus}
@@ -90,9 +90,9 @@ export function SyncPanels({ sync }: { sync: HomeSyncState }) {
           className="login-notice"
           data-testid="login-notice"
           style={{
-            color: cssColor(palette.amber),
-            background: cssColor(palette.amber, 0.1),
-            borderColor: cssColor(palette.amber, 0.3),
+            color: themeColor(palette.amber),
+            background: themeColor(palette.amber, 0.1),
+            borderColor: themeColor(palette.amber, 0.3),
           }}
         >
           <Icon name="info" size={20} />

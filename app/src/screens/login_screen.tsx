@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { Spinner } from '../ui/busy';
 import { registerDialogView } from '../ui/dialog_views';
 import { Icon } from '../ui/icons';
@@ -91,7 +91,7 @@ export function LoginScreen({ close }: { close: (result: true | undefined) => vo
             className="login-error"
             data-testid="login-error"
             role="alert"
-            style={{ color: cssColor(palette.red), background: cssColor(palette.red, 0.1) }}
+            style={{ color: themeColor(palette.red), background: themeColor(palette.red, 0.1) }}
           >
             {state.errorMessage}
           </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { Icon, type IconName } from '../ui/icons';
 
 const GREY_BLUE = palette.secondaryText;
@@ -26,7 +26,7 @@ export function GlassIconButton({
   onClick: () => void;
   tooltip: string;
 }) {
-  const style = { '--glass-color': cssColor(color), '--glass-soft': cssColor(color, 0.18) } as CSSProperties;
+  const style = { '--glass-color': themeColor(color), '--glass-soft': themeColor(color, 0.18) } as CSSProperties;
   return (
     <button
       type="button"
@@ -72,10 +72,10 @@ export function MapFab({
   const shownLabel = disabled && disabledTooltip ? disabledTooltip : label;
   const look = disabled ? 'disabled' : isPrimary ? 'primary' : isActive ? 'active' : 'normal';
   const style = {
-    '--fab-color': cssColor(accentColor),
-    '--fab-soft': cssColor(accentColor, 0.15),
-    '--fab-ring': cssColor(accentColor, 0.35),
-    '--fab-glow': cssColor(accentColor, 0.25),
+    '--fab-color': themeColor(accentColor),
+    '--fab-soft': themeColor(accentColor, 0.15),
+    '--fab-ring': themeColor(accentColor, 0.35),
+    '--fab-glow': themeColor(accentColor, 0.25),
   } as CSSProperties;
   return (
     <div className={`map-fab ${look}`} style={style} data-testid={testId}>

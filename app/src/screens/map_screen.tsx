@@ -24,6 +24,7 @@ import { BUTTON_ATTEMPTS } from './best_of_three';
 import { GOOD_ACCURACY_M } from './gps_lock';
 import { MapScreenState } from './map_screen_state';
 import './map_screen.css';
+import './map_screen_light.css';
 
 // MapLibre is big: its chunk loads when the tab is first shown, not with the app. Each attempt is
 // a lazy component of its own, since React keeps a failed one failed.

@@ -1,5 +1,5 @@
 import { useId, useRef } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { appHost } from '../ui/app_host';
 import { Spinner } from '../ui/busy';
 import type { ScreenHost } from '../ui/host';
@@ -21,6 +21,7 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
   const nameInput = useRef<HTMLInputElement>(null);
   const nameLabel = useId();
   const awakeId = useId();
+  const lookId = useId();
   const look = state.appearance;
   const account = state.account;
 
@@ -29,13 +30,14 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
       <div className="screen-body settings-body">
         <section className="card settings-row" data-testid="appearance-card">
           <Icon name={look.icon} size={28} color={look.iconColor} />
-          <div className="settings-row-text">
+          <label className="settings-row-text switch-row-label" htmlFor={lookId}>
             <span className="settings-row-title">{look.title}</span>
             <span className="settings-row-subtitle">{look.subtitle}</span>
-          </div>
+          </label>
           {/* The label around the switch gives a finger a 44 px tall target. */}
           <label className="switch-target">
             <input
+              id={lookId}
               type="checkbox"
               role="switch"
               aria-checked={look.switchOn}
@@ -88,7 +90,7 @@ export function SettingsScreen({ host = appHost }: { host?: ScreenHost }) {
             type="button"
             className="btn btn-text"
             data-testid="account-button"
-            style={{ color: cssColor(account.buttonColor) }}
+            style={{ color: themeColor(account.buttonColor) }}
             onClick={() => void state._onAccountButton()}
           >
             {account.button}

@@ -79,7 +79,7 @@ export class SettingsScreenState extends ScreenState {
           icon: 'light_mode',
           iconColor: palette.amber,
           title: 'Familien-Modus',
-          subtitle: 'Helle Optik + OSM Karten',
+          subtitle: 'Helle Optik',
           switchOn: true,
         }
       : {

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { countText, droppedLines, lineProgressText, soundingCountText, trackTitle } from '../format/sounding_texts';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import { Icon } from '../ui/icons';
 import '../ui/track_dialogs';
@@ -20,7 +20,7 @@ export function SoundingImportCard({ host }: { host: ScreenHost }) {
         <div className="sounding-import-head">
           <span
             className="export-tile"
-            style={{ background: cssColor(palette.accent, 0.15), borderColor: cssColor(palette.accent, 0.3) }}
+            style={{ background: themeColor(palette.accent, 0.15), borderColor: themeColor(palette.accent, 0.3) }}
             aria-hidden="true"
           >
             <Icon name="download" size={28} color={palette.accent} />
@@ -115,7 +115,7 @@ function ImportReport({ report }: { report: FileReport }) {
       return (
         <div className="sounding-report" data-testid="sounding-report">
           <strong>{report.fileName}</strong>
-          <span style={{ color: cssColor(palette.green) }}>
+          <span style={{ color: themeColor(palette.green) }}>
             {soundingCountText(outcome.track.keptCount)} übernommen (von {countText(outcome.track.rawCount)})
           </span>
           {outcome.track.dropped.thinned > 0 && (
@@ -134,7 +134,7 @@ function ImportReport({ report }: { report: FileReport }) {
       return (
         <div className="sounding-report" data-testid="sounding-report">
           <strong>{report.fileName}</strong>
-          <span style={{ color: cssColor(palette.amber) }}>
+          <span style={{ color: themeColor(palette.amber) }}>
             Keine Lotung übrig (von {countText(outcome.rawCount)}); nichts gespeichert
           </span>
           {droppedLines(outcome.dropped).map((line) => (
@@ -147,7 +147,7 @@ function ImportReport({ report }: { report: FileReport }) {
     case 'refused':
       return (
         <div className="sounding-report" data-testid="sounding-report">
-          <span style={{ color: cssColor(palette.red) }}>
+          <span style={{ color: themeColor(palette.red) }}>
             „{report.fileName}“: {outcome.reason}; nichts gespeichert
           </span>
         </div>
@@ -156,7 +156,7 @@ function ImportReport({ report }: { report: FileReport }) {
       return (
         <div className="sounding-report" data-testid="sounding-report">
           <strong>{report.fileName}</strong>
-          <span style={{ color: cssColor(palette.amber) }}>Abgebrochen; nichts gespeichert</span>
+          <span style={{ color: themeColor(palette.amber) }}>Abgebrochen; nichts gespeichert</span>
         </div>
       );
     default:

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor } from '../theme/palette';
+import { themeColor } from '../theme/palette';
 import { BusyBody } from '../ui/busy';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ScreenFrame } from '../ui/screen_frame';
@@ -74,8 +74,8 @@ function DistributionChart({ bars }: { bars: readonly DistributionBar[] }) {
               style={
                 {
                   height: `${bar.height}px`,
-                  '--bar-color': cssColor(bar.color),
-                  '--bar-glow': cssColor(bar.color, 0.3),
+                  '--bar-color': themeColor(bar.color),
+                  '--bar-glow': themeColor(bar.color, 0.3),
                 } as CSSProperties
               }
             />

@@ -10,4 +10,6 @@ export const PreferenceKeys = {
   deviceProof: 'device_proof',
   /** "Bildschirm anlassen": "false" when switched off; on while unset. */
   keepScreenOn: 'keep_screen_on',
+  /** The appearance: "family" for the light look; dark while unset. */
+  look: 'look',
 } as const;

@@ -1,4 +1,4 @@
-import { cssColor, palette } from './palette';
+import { cssColor, lightPalette, palette } from './palette';
 
 export interface TextStyle {
   readonly size: number;
@@ -25,9 +25,20 @@ const darkTheme = {
   },
 } as const;
 
-export type AppThemeData = typeof darkTheme;
+export interface AppThemeData {
+  readonly palette: Readonly<Record<keyof typeof palette, number>>;
+  readonly fontFamily: string;
+  readonly monoFontFamily: string;
+  readonly typography: { readonly bodyLarge: TextStyle };
+}
 
-export const AppTheme = { darkTheme } as const;
+const lightTheme: AppThemeData = {
+  ...darkTheme,
+  palette: lightPalette,
+  typography: { bodyLarge: text(16, 400, 0, lightPalette.onSurface) },
+};
+
+export const AppTheme = { darkTheme, lightTheme } as const;
 
 /** The theme as CSS custom properties, so every view styles itself from the same values. */
 export function themeCssVariables(theme: AppThemeData = AppTheme.darkTheme): Record<string, string> {
@@ -49,6 +60,28 @@ export function themeCssVariables(theme: AppThemeData = AppTheme.darkTheme): Rec
   return vars;
 }
 
-export function applyThemeVariables(root: HTMLElement, theme: AppThemeData = AppTheme.darkTheme): void {
-  for (const [k, v] of Object.entries(themeCssVariables(theme))) root.style.setProperty(k, v);
+const channels = (argb: number) => `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+
+const block = (selector: string, theme: AppThemeData) => {
+  const rgb = Object.entries(theme.palette).map(
+    ([role, argb]) => `--c-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}-rgb:${channels(argb)}`,
+  );
+  const vars = Object.entries(themeCssVariables(theme)).map(([k, v]) => `${k}:${v}`);
+  return `${selector}{${[...vars, ...rgb].join(';')}}`;
+};
+
+/**
+ * Writes both looks as one style sheet; the root's `data-look="light"` picks the light one, so
+ * the views keep styling themselves from the same custom properties.
+ */
+export function applyThemeVariables(doc: Document): void {
+  const sheet = doc.createElement('style');
+  sheet.id = 'theme-variables';
+  sheet.textContent = block(':root', AppTheme.darkTheme) + block(':root[data-look="light"]', AppTheme.lightTheme);
+  doc.head.append(sheet);
+}
+
+export function showLook(root: HTMLElement, light: boolean): void {
+  if (light) root.dataset.look = 'light';
+  else delete root.dataset.look;
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 
 /** Circular busy indicator; `color` is ARGB (accent by default). */
 export function Spinner({
@@ -14,7 +14,7 @@ export function Spinner({
   const style = {
     '--spinner-size': `${size}px`,
     '--spinner-stroke': `${stroke}px`,
-    '--spinner-color': cssColor(color),
+    '--spinner-color': themeColor(color),
   } as CSSProperties;
   return <span className="spinner" role="progressbar" aria-label="Lädt" style={style} />;
 }

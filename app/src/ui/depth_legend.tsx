@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { type DepthBand, depthBands } from '../utils/depth_bands';
 import { registerDialogView } from './dialog_views';
 import './map_dialog_kinds';
@@ -25,9 +25,9 @@ export function LegendItem({ label, color }: { label: string; color: number }) {
       <span
         className="legend-swatch"
         style={{
-          background: cssColor(color),
-          borderColor: cssColor(palette.onSurface),
-          boxShadow: `0 0 6px 1px ${cssColor(color, 0.6)}`,
+          background: themeColor(color),
+          borderColor: themeColor(palette.onSurface),
+          boxShadow: `0 0 6px 1px ${themeColor(color, 0.6)}`,
         }}
       />
       <span className="legend-label">{label}</span>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { ModalDialog } from './modal_dialog';
 
 /** A question with "Abbrechen" and a red action that cannot be taken back: closes with true, false or undefined. */
@@ -29,7 +29,7 @@ export function DestructiveConfirm({
           <button
             type="button"
             className="btn btn-text"
-            style={{ color: cssColor(palette.red) }}
+            style={{ color: themeColor(palette.red) }}
             onClick={() => close(true)}
           >
             {action}

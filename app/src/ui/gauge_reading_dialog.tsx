@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useState } from 'react';
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
 import { levelEntryDecision, minuteFieldText } from '../format/level_input';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
 import './fields.css';
 import './level_dialog_kinds';
@@ -44,7 +44,7 @@ function GaugeReadingDialog({ args: { reading, nowMs }, close }: DialogViewProps
             <button
               type="button"
               className="btn btn-text"
-              style={{ color: cssColor(palette.red) }}
+              style={{ color: themeColor(palette.red) }}
               onClick={() => close('delete')}
             >
               Löschen

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { legibleTextColor } from '../theme/legible_text';
-import { cssColor, palette } from '../theme/palette';
+import { cssColor, themeColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
 import { dialogView } from './dialog_views';
 import { useNotifier } from './use_notifier';
@@ -10,7 +10,7 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
   useNotifier(host);
   const message = host.message;
   const bg = message?.background;
-  const fg = bg === undefined ? undefined : cssColor(legibleTextColor(bg, palette.onSurface));
+  const fg = bg === undefined ? undefined : themeColor(legibleTextColor(bg, palette.onSurface));
   const topLayer = useMessageOnTop(message?.id, host.dialogs.length);
   useFocusReturn(host.dialogs.length);
   return (
@@ -28,7 +28,7 @@ export function HostOverlay({ host = appHost }: { host?: AppHost }) {
           <div
             key={message.id}
             className="snackbar"
-            style={bg === undefined ? undefined : { background: cssColor(bg), color: fg }}
+            style={bg === undefined ? undefined : { background: themeColor(bg), color: fg }}
           >
             <span className="snackbar-text" data-testid="snackbar" aria-hidden="true">
               {message.text}

@@ -40,7 +40,7 @@ import database from './icons/database.svg?raw';
 import gridOn from './icons/grid_on.svg?raw';
 import pinDrop from './icons/pin_drop.svg?raw';
 import formatListBulleted from './icons/format_list_bulleted.svg?raw';
-import { cssColor } from '../theme/palette';
+import { cssColor, themeColor } from '../theme/palette';
 
 /** Bundled Material Symbols; add an entry here for every icon a view uses. */
 const svgs = {
@@ -116,6 +116,8 @@ export function Icon({
       height={size}
       viewBox="0 -960 960 960"
       fill={color === undefined ? 'currentColor' : cssColor(color)}
+      // the style's role variable follows the look; the attribute names the dark colour
+      style={color === undefined ? undefined : { fill: themeColor(color) }}
       aria-hidden={label ? undefined : true}
       aria-label={label}
       role={label ? 'img' : undefined}

@@ -1,6 +1,6 @@
 import { AppInstanceService, OPEN_ELSEWHERE_TEXT } from '../services/instance_service';
 import { legibleTextColor } from '../theme/legible_text';
-import { cssColor, palette } from '../theme/palette';
+import { cssColor, themeColor, palette } from '../theme/palette';
 import { useNotifier } from './use_notifier';
 
 /** Stands above every tab while another tab or window holds the app's storage; gone once this page takes over. */
@@ -13,8 +13,8 @@ export function OtherTabNotice({ service = AppInstanceService.instance }: { serv
       role="alert"
       data-testid="other-tab-notice"
       style={{
-        background: cssColor(palette.amber),
-        color: cssColor(legibleTextColor(palette.amber, palette.onSurface)),
+        background: themeColor(palette.amber),
+        color: themeColor(legibleTextColor(palette.amber, palette.onSurface)),
       }}
     >
       {OPEN_ELSEWHERE_TEXT}

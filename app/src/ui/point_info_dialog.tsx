@@ -3,7 +3,7 @@ import { bothDepthsText } from '../format/level_texts';
 import { fixedText } from '../format/number_text';
 import { coordinateCardText, pointInfoTitle } from '../format/point_texts';
 import { measuredByText, otherMeasurer } from '../services/point_owner';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { registerDialogView } from './dialog_views';
 import './map_dialog_kinds';
 import './map_dialogs.css';
@@ -35,7 +35,7 @@ registerDialogView('pointInfo', ({ args: { point, reducedM = null }, close }) =>
               <button
                 type="button"
                 className="btn btn-text"
-                style={{ color: cssColor(palette.red) }}
+                style={{ color: themeColor(palette.red) }}
                 onClick={() => close('delete')}
               >
                 Löschen
@@ -58,7 +58,7 @@ registerDialogView('pointInfo', ({ args: { point, reducedM = null }, close }) =>
         {both && <InfoRow label="TIEFE" value={bothDepthsText(point.depthM, reducedM)} />}
         {point.note !== null && <InfoRow label="NOTIZ" value={point.note} />}
         {other !== null && (
-          <p className="measured-by" data-testid="measured-by" style={{ color: cssColor(palette.amber) }}>
+          <p className="measured-by" data-testid="measured-by" style={{ color: themeColor(palette.amber) }}>
             {measuredByText(other)}
           </p>
         )}

@@ -1,6 +1,6 @@
 import { dayMinuteText } from '../format/date_text';
 import { depthListText, distanceText, pointBadgeText } from '../format/point_texts';
-import { cssColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { depthBandOf } from '../utils/depth_bands';
 import { registerDialogView } from './dialog_views';
 import './map_dialog_kinds';
@@ -34,8 +34,8 @@ registerDialogView('pointList', ({ args: { items }, close }) => (
                 className="legend-swatch"
                 aria-hidden="true"
                 style={{
-                  background: cssColor(depthBandOf(point.depthM).color),
-                  borderColor: cssColor(palette.onSurface),
+                  background: themeColor(depthBandOf(point.depthM).color),
+                  borderColor: themeColor(palette.onSurface),
                 }}
               />
               <span className="map-point-text">
