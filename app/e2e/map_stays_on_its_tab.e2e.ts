@@ -20,6 +20,18 @@ async function captureFormShot(page: Page): Promise<Buffer> {
   });
 }
 
+/** The form's picture once the screen has stopped changing: the store's first read still lays it out after the fix. */
+async function settledFormShot(page: Page): Promise<Buffer> {
+  await expect(tab(page, 'Messung').getByTestId('last-number')).toBeVisible();
+  let last = await captureFormShot(page);
+  for (;;) {
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
+    const next = await captureFormShot(page);
+    if (next.equals(last)) return next;
+    last = next;
+  }
+}
+
 /**
  * What the browser would hit on a grid over the whole window, plus the centre of the map's
  * attribution: the number of those spots where a part of the map is on top.
@@ -57,7 +69,7 @@ test('after a visit to the map no part of it shows on the other tabs, and the ca
   await expect(save).toHaveText('MESSPUNKT SPEICHERN');
   await expect(save).toBeEnabled();
   await page.evaluate(() => document.fonts.ready);
-  const before = await captureFormShot(page);
+  const before = await settledFormShot(page);
 
   await navItem(page, 'Karte').click();
   await page.waitForFunction(() => {
@@ -76,7 +88,7 @@ test('after a visit to the map no part of it shows on the other tabs, and the ca
   }
   await page.screenshot({ path: 'artifacts/capture_after_map.png' });
   // The form is drawn exactly as before the visit, and a tap on it reaches it.
-  expect((await captureFormShot(page)).equals(before)).toBe(true);
+  expect((await settledFormShot(page)).equals(before)).toBe(true);
   const depth = tab(page, 'Messung').getByTestId('depth-input');
   const box = await depth.boundingBox();
   if (!box) throw new Error('no depth field');
