@@ -108,7 +108,7 @@ const SCHEMA_TABLES = [
     CONSTRAINT gdcc_ntv UNIQUE (constraint_name, constraint_type, value))`,
   ...['gpkg_data_columns', 'gpkg_data_column_constraints'].map(
     (table) =>
-      `INSERT INTO gpkg_extensions (table_name, column_name, extension_name, definition, scope) VALUES ('${table}', NULL, 'gpkg_schema', 'http://www.geopackage.org/spec/#extension_schema', 'read-write')`,
+      `INSERT INTO gpkg_extensions (table_name, column_name, extension_name, definition, scope) VALUES ('${table}', NULL, 'gpkg_schema', 'http://www.geopackage.org/spec120/#extension_schema', 'read-write')`,
   ),
 ];
 
