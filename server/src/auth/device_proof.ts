@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Store } from '../store/store.js';
 
@@ -64,11 +64,17 @@ async function keyFromFile(path: string, stored: () => Promise<string | undefine
   if (!existsSync(path)) {
     const key = (await stored()) ?? randomBytes(32).toString('base64url');
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // Written whole beside it, then linked into place: a second process starting at the same moment
+    // never reads a file that exists but is not yet written.
+    const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(draft, `${key}\n`, { flag: 'wx', mode: 0o600 });
     try {
-      writeFileSync(path, `${key}\n`, { flag: 'wx', mode: 0o600 });
+      linkSync(draft, path);
     } catch (error) {
       // Another process made it first: its key holds.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(draft);
     }
   }
   // A file made wider by hand is narrowed: the key signs every member's proofs.
