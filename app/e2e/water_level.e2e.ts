@@ -84,10 +84,7 @@ async function exported(page: Page, card: string, file: string): Promise<Downloa
   return download;
 }
 
-// Held back: on a clean checkout the map already says "Zu wenige Messpunkte für Tiefenlinien" after
-// the four points are saved and synced (one of them is gone by then); on a developer's tree it passes.
-// The cause is open; the reduction itself is covered by the unit tables.
-test.fixme('a reading, points at two water levels, a second phone: the same chart at the reference level', async ({
+test('a reading, points at two water levels, a second phone: the same chart at the reference level', async ({
   browser,
 }) => {
   // Two phones, a sync each, three exports read by GDAL: minutes on a busy machine.

@@ -144,8 +144,8 @@ describe('creation, loading and dispose', () => {
     await until(() => state.loadsFinished === 2, 'the 20 s reload');
     host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
     await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
-    // Its own reload and the refresh signal's.
-    await until(() => state.loadsFinished === 4 && !state.isLoading, 'reloads after the save');
+    // Its own reload and the refresh signal's, started together: the newer one lands.
+    await until(() => state.loadsFinished >= 3 && !state.isLoading, 'reloads after the save');
     expect(state.points[0].latitude).toBe(49.342);
     expect(moves).toHaveLength(1);
     // The member's own request still moves it.
@@ -193,6 +193,24 @@ describe('creation, loading and dispose', () => {
     await settle();
     await settle();
     expect(state.points).toHaveLength(3);
+  });
+
+  it('a load that finishes after a newer one never brings back the list without the newest point', async () => {
+    const state = await shownMap();
+    const before = state.loadsFinished;
+    // The first reload waits for its fix; the save's reload meanwhile finds the new point and lands.
+    gps.script.push('hold');
+    const slow = state._loadData();
+    await until(() => gps.held.length === 1, 'the slow load asks for its fix');
+    await storePoint({ latitude: 49.3422 });
+    await state._loadData();
+    expect(state.points).toHaveLength(3);
+    gps.held[0].resolve(fix(4));
+    await slow;
+    expect(state.points.map((p) => p.latitude)).toContain(49.3422);
+    expect(state.isLoading).toBe(false);
+    expect(state.loadsFinished).toBe(before + 1);
+    state.dispose();
   });
 
   it('without a fix the position is none, and an earlier fix is dropped by the next load', async () => {

@@ -66,6 +66,8 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
+  /** Numbers the loads: only the newest one started may land (an older one can finish after it). */
+  private _loadsStarted = 0;
   private readonly _depthLines: MapDepthLines;
   private readonly _gpsLock: GpsLock;
   private readonly _follower = new PositionFollower(
@@ -241,45 +243,49 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /**
    * Loads the lake's points and a fix; the map is hidden meanwhile. A failing store leaves the
-   * previous points as they were, silently. Loads may overlap: the last to finish wins.
+   * previous points as they were, silently. Loads overlap (each save starts one, and the fix may be
+   * slow in coming): the newest started wins, so an older one finishing late never brings back a
+   * list without the latest point.
    */
   async _loadData(): Promise<void> {
+    const load = ++this._loadsStarted;
+    const superseded = () => load !== this._loadsStarted;
     this._isLoading = true;
     this.notifyListeners();
     let points: DepthPoint[];
     let soundings: Sounding[];
-    let numberZooms: Uint32Array;
+    let shapes: Awaited<ReturnType<typeof computeMapShapes>>;
+    let reduction: DepthReduction;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
       soundings = await db.soundingStore.lakeSoundings(lake.id);
-      this._reduction = await loadDepthReduction();
-      const shapes = await computeMapShapes(points);
-      numberZooms = shapes.numberZooms;
-      this._contourPolygons = shapes.contourPolygons;
-      this._connectionLines = shapes.connectionLines;
-      this._sonarGridLines = this._buildSonarGrid();
+      reduction = await loadDepthReduction();
+      shapes = await computeMapShapes(points);
     } catch (error) {
       console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
-      if (this.mounted) this._finishLoad();
+      if (this.mounted && !superseded()) this._finishLoad();
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || superseded()) return;
+    this._reduction = reduction;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    void this._depthLines.compute(points, soundings, this._reduction);
+    void this._depthLines.compute(points, soundings, reduction);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
     } catch {
       position = null;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || superseded()) return;
     this._currentPosition = position;
     this._points = points;
     this._soundings = soundings;
-    // Set with the points: an overlapping load's zooms would belong to other points.
-    this._numberZooms = { points, zooms: numberZooms };
+    this._contourPolygons = shapes.contourPolygons;
+    this._connectionLines = shapes.connectionLines;
+    this._sonarGridLines = this._buildSonarGrid();
+    this._numberZooms = { points, zooms: shapes.numberZooms };
     this._finishLoad();
   }
 
