@@ -144,8 +144,8 @@ describe('creation, loading and dispose', () => {
     await until(() => state.loadsFinished === 2, 'the 20 s reload');
     host.answerNext({ latitude: 49.342, longitude: 8.448, depthM: 3.5, note: null });
     await state._showSaveDepthDialog(new GeoPoint(49.342, 8.448));
-    // Its own reload and the refresh signal's, started together: the newer one lands.
-    await until(() => state.loadsFinished >= 3 && !state.isLoading, 'reloads after the save');
+    // Its own reload and the refresh signal's.
+    await until(() => state.loadsFinished === 4 && !state.isLoading, 'reloads after the save');
     expect(state.points[0].latitude).toBe(49.342);
     expect(moves).toHaveLength(1);
     // The member's own request still moves it.
@@ -209,7 +209,8 @@ describe('creation, loading and dispose', () => {
     await slow;
     expect(state.points.map((p) => p.latitude)).toContain(49.3422);
     expect(state.isLoading).toBe(false);
-    expect(state.loadsFinished).toBe(before + 1);
+    // Both count as ended; only the newer one landed.
+    expect(state.loadsFinished).toBe(before + 2);
     state.dispose();
   });
 
