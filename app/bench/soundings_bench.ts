@@ -16,8 +16,8 @@ import { NodeSqlPort } from '../src/platform/node/sql';
 import { installPort, resetRegistry } from '../src/platform/registry';
 import { noDrops } from '../../shared/wire/tracks';
 import { seededRandom } from '../test/support/lake_points';
-import { sentence } from '../test/support/nmea_text';
 import { boatTrackPoints, syntheticDepthM } from '../test/support/synthetic_lake';
+import { BULK_SOUNDINGS_INSERT, bareLineLoop, HOUR_LOG_LINES, hourLog } from './nmea_hour_log';
 import { type BenchContext, type BenchRow, type BenchTables, compare } from './bench_kit';
 
 export const title = 'Echo-sounder soundings (Node: real SQLite, the chart worker host in-process)';
@@ -28,41 +28,6 @@ export const notes = [
   '  of as many soundings as the import keeps.',
   'chart: points and soundings packed, soundings reduced per 2 m cell, triangulated and contoured.',
 ];
-
-const minutesOf = (ms: number) => {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}.${String(d.getUTCMilliseconds() / 10).padStart(2, '0')}`;
-};
-const nmeaDegrees = (v: number, digits: number) => {
-  const d = Math.floor(v);
-  return `${String(d).padStart(digits, '0')}${((v - d) * 60).toFixed(5).padStart(8, '0')}`;
-};
-
-/** One hour at 10 Hz along the synthetic lake's boat tracks: a GGA and a DBT each tenth of a second. */
-function hourLog(): Uint8Array {
-  const track = boatTrackPoints(3000, 5);
-  const lines: string[] = [];
-  const start = Date.UTC(2027, 4, 12, 5, 0, 0);
-  lines.push(sentence(`GPZDA,${minutesOf(start)},12,05,2027,00,00`));
-  for (let i = 0; i < 36_000; i++) {
-    // 0.2 m a tenth of a second between the track's points, which lie a few metres apart.
-    const at = (i / 20) % (track.length - 1);
-    const a = track[Math.floor(at)];
-    const b = track[Math.floor(at) + 1];
-    const f = at - Math.floor(at);
-    const lat = a.latitude + (b.latitude - a.latitude) * f;
-    const lon = a.longitude + (b.longitude - a.longitude) * f;
-    const depth = a.depthM + (b.depthM - a.depthM) * f;
-    lines.push(
-      sentence(
-        `GPGGA,${minutesOf(start + i * 100)},${nmeaDegrees(lat, 2)},N,${nmeaDegrees(lon, 3)},E,1,08,0.9,,M,,M,,`,
-      ),
-    );
-    lines.push(sentence(`SDDBT,,f,${depth.toFixed(2)},M,,F`));
-  }
-  return new TextEncoder().encode(lines.join('\r\n'));
-}
 
 let uuidCount = 0;
 let readOnlyMs = 0;
@@ -104,20 +69,13 @@ async function importRow(ctx: BenchContext): Promise<BenchRow> {
   });
   const readMs = await times(async () => importSoundingFile(bytes, { transducerOffsetM: 0.3, fileTimeMs: 0 }));
   const baselineMs = await times(async () => {
-    const text = new TextDecoder().decode(bytes);
-    const rows: number[][] = [];
-    for (const line of text.split('\r\n')) {
-      if (line.startsWith('$SDDBT') && rows.length < kept) rows.push([49.342, 8.448, Number(line.split(',')[3]), 0]);
-    }
-    await db.execute(
-      'INSERT INTO "soundings" ("track_id", "latitude", "longitude", "depth_m", "measured_at") SELECT 0, value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?)',
-      [JSON.stringify(rows)],
-    );
+    const rows = bareLineLoop(bytes, kept);
+    await db.execute(BULK_SOUNDINGS_INSERT, [JSON.stringify(rows)]);
   });
   readOnlyMs = readMs;
   return {
     operation: 'import of a 1-hour 10 Hz NMEA log',
-    size: `72,001 lines, ${kept} kept`,
+    size: `${HOUR_LOG_LINES.toLocaleString('en')} lines, ${kept} kept`,
     medianMs: operationMs,
     baseline: { name: 'line loop + one bulk INSERT', medianMs: baselineMs },
     targetRatio: 3,
@@ -199,7 +157,11 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
 export default async function soundingsBench(ctx: BenchContext): Promise<BenchTables> {
   const rows = [await importRow(ctx)];
   const chart = chartRows(ctx);
-  rows.push({ operation: '… of which reading and clean-up', size: '72,001 lines', medianMs: readOnlyMs });
+  rows.push({
+    operation: '… of which reading and clean-up',
+    size: `${HOUR_LOG_LINES.toLocaleString('en')} lines`,
+    medianMs: readOnlyMs,
+  });
   rows.push(...chart.rows);
   return {
     rows,
