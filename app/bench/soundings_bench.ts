@@ -10,7 +10,7 @@ import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { packPoints } from '../src/geometry/depth_chart_protocol';
 import { type ChartPoint, DepthSurface } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
-import { medianPerCell } from '../src/geometry/sounding_cells';
+import { reduceToCells } from '../src/geometry/sounding_cells';
 import { importSoundingFile } from '../src/geometry/sounding_import';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { installPort, resetRegistry } from '../src/platform/registry';
@@ -82,26 +82,38 @@ async function importRow(ctx: BenchContext): Promise<BenchRow> {
   };
 }
 
-/** 20 soundings on every step of the 10k set's tracks: the same tracks, sounded twenty times as often. */
-function denser(track: readonly ChartPoint[], times: number, seed: number): ChartPoint[] {
+/**
+ * `total` soundings spread evenly along the 10k set's tracks (its steps up to 30 m; longer ones are
+ * the turns between passes): the same tracks, sounded twenty times as often, every step of them.
+ */
+function soundedAlong(track: readonly ChartPoint[], total: number, seed: number): ChartPoint[] {
   const random = seededRandom(seed);
-  const out: ChartPoint[] = [];
+  const steps: { x: number; y: number; dx: number; dy: number; length: number }[] = [];
+  let length = 0;
   for (let i = 0; i + 1 < track.length; i++) {
-    const a = track[i];
-    const b = track[i + 1];
-    const dx = lakeMetres.x(b.longitude) - lakeMetres.x(a.longitude);
-    const dy = lakeMetres.y(b.latitude) - lakeMetres.y(a.latitude);
-    if (Math.hypot(dx, dy) > 30) continue;
-    for (let k = 0; k < times; k++) {
-      const f = k / times;
-      const x = lakeMetres.x(a.longitude) + dx * f;
-      const y = lakeMetres.y(a.latitude) + dy * f;
+    const x = lakeMetres.x(track[i].longitude);
+    const y = lakeMetres.y(track[i].latitude);
+    const dx = lakeMetres.x(track[i + 1].longitude) - x;
+    const dy = lakeMetres.y(track[i + 1].latitude) - y;
+    const step = Math.hypot(dx, dy);
+    if (step > 30) continue;
+    steps.push({ x, y, dx, dy, length: step });
+    length += step;
+  }
+  const spacing = length / total;
+  const out: ChartPoint[] = [];
+  let along = 0;
+  for (const step of steps) {
+    for (; along < step.length && out.length < total; along += spacing) {
+      const x = step.x + (step.dx * along) / step.length;
+      const y = step.y + (step.dy * along) / step.length;
       out.push({
         latitude: lakeMetres.latitude(y),
         longitude: lakeMetres.longitude(x),
         depthM: Math.max(0.1, syntheticDepthM(x, y) + (random() - 0.5) * 0.2),
       });
     }
+    along -= step.length;
   }
   return out;
 }
@@ -113,7 +125,7 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
   const held: ChartPoint[] = [];
   const given: ChartPoint[] = [];
   for (const s of sparse) (random() < 0.1 ? held : given).push(s);
-  const dense = denser(given, 23, 13).slice(0, 200_000);
+  const dense = soundedAlong(given, 200_000, 13);
   const request = (soundings: readonly ChartPoint[]) => () =>
     serveChartRequest({
       id: 1,
@@ -122,7 +134,7 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
     });
   const { operationMs, baselineMs } = compare(ctx, 3, request(dense), request(given));
   const rmse = (soundings: readonly ChartPoint[]) => {
-    const surface = DepthSurface.fromPoints([...points, ...medianPerCell(packPoints(soundings), 0)]);
+    const surface = DepthSurface.fromPoints([...points, ...reduceToCells(packPoints(soundings), 0)]);
     const errors = held.map((h) => {
       const x = lakeMetres.x(h.longitude);
       const y = lakeMetres.y(h.latitude);
@@ -170,6 +182,11 @@ export default async function soundingsBench(ctx: BenchContext): Promise<BenchTa
         title: 'Chart accuracy with soundings (synthetic bed, every tenth 10k sounding held out)',
         header: ['soundings', 'held out', 'RMSE against the bed', 'target'],
         rows: chart.accuracy,
+        notes: [
+          'The 200,000 lie evenly along every step of the 10k set that is left, a decimetre of noise each;',
+          "both sets are reduced per 2 m cell (each cell's middle half by depth, its mean position and depth).",
+          'RMSE: the chart surface at each held-out position against the synthetic bed there.',
+        ],
       },
     ],
   };
