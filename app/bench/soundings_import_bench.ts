@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import type { ImportBenchResult } from './pages/import_bench_page';
 import { openBenchBrowser } from './bench_browser';
-import type { BenchRow, BenchTables } from './bench_kit';
+import { type BenchRow, type BenchTables, median } from './bench_kit';
 import { HOUR_LOG_LINES } from './nmea_hour_log';
 
 const RUNS = 9;
@@ -20,12 +20,6 @@ export const notes = [
   '  transaction (OPFS). Baseline: TextDecoder, split into lines, each DBT picked with split(","),',
   '  then one bulk INSERT of as many soundings as the import keeps. Ratio = median of pairwise ratios.',
 ];
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 export default async function soundingsImportBench(): Promise<BenchTables> {
   const bench = await openBenchBrowser(fileURLToPath(new URL('./pages/vite.config.ts', import.meta.url)));
