@@ -132,7 +132,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const id = pointId(request);
     const checked = checkEdit(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
-    const change = { depthM: checked.value.depth_m, note: checked.value.note };
+    const change = { depthM: checked.value.depth_m, note: checked.value.note, uuid: checked.value.uuid };
     await changes.take(session.memberId);
     return answerChange(reply, id, await store.updateDepthPoint(id, session.memberId, change), MESSAGES.editForbidden);
   });
