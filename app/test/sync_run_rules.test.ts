@@ -49,6 +49,11 @@ const localNotes = async () => (await AppDatabase.instance.getAllDepthPoints()).
 const singlesOnly = () => server.reply('/depths/batch', { status: 404, body: '{"error":"Not Found"}' });
 const counts = (r: SyncResult) => ({ uploaded: r.uploaded, downloaded: r.downloaded, waiting: r.waiting });
 
+/** The uuid the store gave the point. */
+async function uuidOf(p: DepthPoint): Promise<string | null> {
+  return (await AppDatabase.instance.getAllDepthPoints()).find((q) => q.id === p.id)?.uuid ?? null;
+}
+
 async function stored(...notes: string[]): Promise<DepthPoint[]> {
   const out: DepthPoint[] = [];
   for (const note of notes) {
@@ -230,7 +235,8 @@ describe('a run', () => {
     expect(
       server.requests.filter((r) => r.path.startsWith('/depths/')).map((r) => [r.method, r.path, r.body.toString()]),
     ).toEqual([
-      ['PUT', '/depths/80', '{"depth_m":4.5,"note":"zweimal"}'],
+      // The edit names its point's uuid, so a server that gave the id to another point refuses it.
+      ['PUT', '/depths/80', `{"depth_m":4.5,"note":"zweimal","uuid":"${await uuidOf(edited)}"}`],
       ['DELETE', '/depths/81', ''],
     ]);
     // The next run starts from the cursor the server gave.
@@ -254,7 +260,7 @@ describe('a run', () => {
     server.reply('/data', depths(serverPoint(70, 'kept'), serverPoint(71, 'gone')));
     expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
     expect(server.requests.map((r) => [r.method, r.path, r.body.toString()])).toEqual([
-      ['PUT', '/depths/70', '{"depth_m":8.0,"note":"kept"}'],
+      ['PUT', '/depths/70', `{"depth_m":8.0,"note":"kept","uuid":"${await uuidOf(kept)}"}`],
       ['DELETE', '/depths/71', ''],
       ['GET', '/data', ''],
       ['GET', '/levels', ''],
