@@ -9,6 +9,7 @@ import { tracksText } from '../src/screens/home_sync_state';
 import { SoundingImportState } from '../src/screens/sounding_import_state';
 import { SyncService } from '../src/services/sync_service';
 import { NO_TRACK_ROUTES_NOTICE } from '../src/services/track_sync';
+import { GZIP_UPLOAD_FROM_BYTES } from '../src/services/upload_body';
 import { ClubServer } from './support/club_server';
 import { Device } from './support/device';
 import { FaultProxy } from './support/fault_proxy';
@@ -72,6 +73,11 @@ describe('echo-sounder tracks between phones', SLOW, () => {
     expect(await run()).toBe('Hoch: 0 | Runter: 0');
     const puts = proxy.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/tracks/'));
     expect(puts).toHaveLength(2);
+    // Soundings are many: a track goes up gzipped (and comes down whole below), unless it is too small to gain.
+    const sent = puts.map((r) =>
+      r.encoding === 'gzip' ? 'gzip' : r.requestBytes < GZIP_UPLOAD_FROM_BYTES ? 'small' : 'plain',
+    );
+    expect(sent.sort()).toEqual(['gzip', 'small']);
 
     const ben = await startPhone('B', 'Ben');
     expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 0 hoch, 2 runter');

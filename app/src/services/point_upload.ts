@@ -11,7 +11,12 @@ import { SyncHttpError } from './sync_errors';
 import type { RunState } from './sync_run_state';
 
 /** A data request of the run. */
-export type PointRequest = (path: string, method: HttpMethod, body?: JsonValue) => Promise<JsonMap>;
+export type PointRequest = (
+  path: string,
+  method: HttpMethod,
+  body?: JsonValue,
+  options?: { readonly gzip?: boolean },
+) => Promise<JsonMap>;
 
 /**
  * The points' way up in a run: changes of points the server has (the outbox), and the points it
@@ -92,6 +97,7 @@ export class PointUpload {
       '/depths/batch',
       'POST',
       jsonObject(['depths', points.map((p) => p.toUploadMap())]),
+      { gzip: true },
     );
     const results = Array.isArray(answer.results) ? answer.results : [];
     return points.map((_p, i) => {

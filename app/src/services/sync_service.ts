@@ -3,7 +3,7 @@ import type { ApplyResult, SyncStore } from '../database/sync_store';
 import { type JsonValue, writeJson } from '../format/json_writer';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
-import type { HttpMethod } from '../platform/http';
+import type { HttpMethod, HttpResponse } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
 import { LevelSync } from './level_sync';
 import { getPort, singleton } from '../platform/registry';
@@ -17,6 +17,7 @@ import { RunState } from './sync_run_state';
 import { serverSettings } from './server_settings';
 import { SyncHttpError, UnauthorizedException } from './sync_errors';
 import { TrackSync } from './track_sync';
+import { type UploadBody, uploadBody } from './upload_body';
 
 export { UnauthorizedException } from './sync_errors';
 
@@ -173,11 +174,10 @@ export class SyncService extends ChangeNotifier {
     if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
       DataRefreshService.instance.notify();
 
-    const tracks = await new TrackSync((path, method, body) => this._syncRequest(path, method, body)).run(
-      db.soundingStore,
-      baseUrl,
-      member,
-    );
+    // Tracks of soundings are large: they go gzipped.
+    const tracks = await new TrackSync((path, method, body) =>
+      this._syncRequest(path, method, body, { gzip: true }),
+    ).run(db.soundingStore, baseUrl, member);
     if (tracks.notice !== null) notices.push(tracks.notice);
     if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
     const clock = run.clockNotice();
@@ -275,12 +275,14 @@ export class SyncService extends ChangeNotifier {
 
   /**
    * The generic data request: base URL + path, JSON headers and the bearer token when one is
-   * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map).
+   * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map). With
+   * `gzip`, a large body goes gzipped; a server that refuses that gets it plain, then and after.
    */
   async _syncRequest(
     path: string,
     method: HttpMethod,
     body?: JsonValue | { readonly rawJson: string },
+    options: { readonly gzip?: boolean } = {},
   ): Promise<JsonMap> {
     let text: string | undefined;
     switch (method) {
@@ -296,15 +298,15 @@ export class SyncService extends ChangeNotifier {
         method satisfies never;
         throw new Error(`Unknown method: ${String(method)}`);
     }
-    const headers: [string, string][] = [['Content-Type', 'application/json']];
-    if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);
-    const answer = await getPort('http').send({
-      method,
-      url: serverSettings().baseUrl + path,
-      headers,
-      body: text,
-      timeoutMs: DATA_REQUEST_TIMEOUT_MS,
-    });
+    const sent = text === undefined ? null : await uploadBody(text, options.gzip === true && !this._plainBodies);
+    let answer = await this._send(method, path, sent);
+    const ok = (status: number) => status >= 200 && status <= 299;
+    // A server from before gzip uploads names the encoding (415), or an older one reads the bytes
+    // as JSON (400); once it has taken gzip, a 400 is about the content.
+    if (sent?.encoding === 'gzip' && (answer.status === 415 || (answer.status === 400 && !this._gzipTaken))) {
+      answer = await this._send(method, path, { bytes: text as string, encoding: null });
+      if (ok(answer.status)) this._plainBodies = true;
+    } else if (sent?.encoding === 'gzip' && ok(answer.status)) this._gzipTaken = true;
     this._run?.sawServerClock(answer.date, Date.now());
     if (answer.status === 401) {
       this.token = null;
@@ -315,5 +317,23 @@ export class SyncService extends ChangeNotifier {
       throw new SyncHttpError(answer.status, errorBodyText(answer), answer.retryAfter ?? null);
     }
     return parseJsonMap(decodeResponseText(answer.body, answer.contentType));
+  }
+
+  /** Set once the server has taken a body plain that it refused gzipped: later bodies go plain. */
+  private _plainBodies = false;
+  /** Set once the server has taken a gzipped body. */
+  private _gzipTaken = false;
+
+  private _send(method: HttpMethod, path: string, body: UploadBody | null): Promise<HttpResponse> {
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (body?.encoding) headers.push(['Content-Encoding', body.encoding]);
+    if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);
+    return getPort('http').send({
+      method,
+      url: serverSettings().baseUrl + path,
+      headers,
+      body: body?.bytes,
+      timeoutMs: DATA_REQUEST_TIMEOUT_MS,
+    });
   }
 }
