@@ -112,3 +112,21 @@ describe('echo-sounder tracks between phones', SLOW, () => {
     expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
   });
 });
+
+describe('a run whose readings or tracks fail after the points', SLOW, () => {
+  it("ends with the points' result and a word, and asks a server that went quiet nothing more", async () => {
+    const anna = await startPhone('A', 'Anna');
+    await anna.save('Kante');
+    await importFixtures('trip.gpx');
+    // The answer of the readings' request is lost on its way: the server is as good as gone.
+    proxy.fault = (_method, path) => (path.startsWith('/levels') ? 'dropAnswer' : 'pass');
+    const r = await SyncService.instance.syncAll();
+    expect([r.uploaded, r.downloaded]).toEqual([1, 0]);
+    expect(r.notices).toHaveLength(1);
+    expect(r.notices[0]).toMatch(/^Pegelstände nicht abgeglichen: Keine Verbindung zum Server/);
+    expect(proxy.requests.some((q) => q.path.startsWith('/tracks'))).toBe(false);
+    // The track waits and goes with the next run.
+    proxy.fault = () => 'pass';
+    expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
+  });
+});

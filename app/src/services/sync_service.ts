@@ -13,7 +13,7 @@ import { PointUpload } from './point_upload';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
 import { errorBodyText, readServerChanges } from './sync_answers';
-import { RunState } from './sync_run_state';
+import { RunParts, RunState } from './sync_run_state';
 import { serverSettings } from './server_settings';
 import { SyncHttpError, UnauthorizedException } from './sync_errors';
 import { TrackSync } from './track_sync';
@@ -170,14 +170,32 @@ export class SyncService extends ChangeNotifier {
       notices.push(lostPointsNotice(applied.unconfirmed));
     }
     // The gauge readings after the points: the chart is drawn from both, so the screens redraw once.
-    const levels = await new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member);
+    // Readings and tracks are parts of their own: a failure there keeps what the points did.
+    const parts = new RunParts(notices);
+    const levels = await parts.run(
+      'Pegelstände',
+      () => new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member),
+      async () => ({
+        supported: true,
+        changed: false,
+        waiting: await db.levelStore.waitingCount(member),
+        reason: null,
+      }),
+    );
     if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
       DataRefreshService.instance.notify();
 
     // Tracks of soundings are large: they go gzipped.
-    const tracks = await new TrackSync((path, method, body) =>
-      this._syncRequest(path, method, body, { gzip: true }),
-    ).run(db.soundingStore, baseUrl, member);
+    const tracks = await parts.run(
+      'Echolot-Fahrten',
+      () =>
+        new TrackSync((path, method, body) => this._syncRequest(path, method, body, { gzip: true })).run(
+          db.soundingStore,
+          baseUrl,
+          member,
+        ),
+      async () => ({ uploaded: 0, downloaded: 0, removed: 0, notice: null }),
+    );
     if (tracks.notice !== null) notices.push(tracks.notice);
     if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
     const clock = run.clockNotice();
