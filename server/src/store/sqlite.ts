@@ -13,6 +13,7 @@ import {
   type ChangeOutcome,
   type Changes,
   type DeletedPoint,
+  type DepthChange,
   type InsertOutcome,
   type InsertResult,
   type LoginWindow,
@@ -211,11 +212,7 @@ export class SqliteStore implements Store {
     return this.writes.insertDepthPoints(points);
   }
 
-  updateDepthPoint(
-    id: number,
-    memberId: number,
-    change: { depthM: number; note: string | null },
-  ): Promise<ChangeOutcome> {
+  updateDepthPoint(id: number, memberId: number, change: DepthChange): Promise<ChangeOutcome> {
     return this.writes.updateDepthPoint(id, memberId, change);
   }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ChangeOutcome, InsertOutcome, NewDepthPoint } from './store.js';
+import { type ChangeOutcome, type DepthChange, type InsertOutcome, type NewDepthPoint, sameUuid } from './store.js';
 
 /**
  * A queued upload stored before phones sent uuids, sent again with its new uuid (its answer was lost,
@@ -11,7 +11,7 @@ const ADOPT_SQL = `UPDATE depth_points SET uuid = $uuid
     AND lake_id = $lakeId AND latitude = $latitude AND longitude = $longitude
   RETURNING id`;
 
-type Owner = { memberId: number | null; deletedAt: string | null };
+type Owner = { memberId: number | null; deletedAt: string | null; uuid: string | null };
 
 /**
  * The writes of depth points and of the edit budget, on the writer's connection, inside its
@@ -35,7 +35,7 @@ export function pointWrites(db: Database.Database) {
     ),
     findUuid: s('SELECT id, member_id AS memberId FROM depth_points WHERE uuid = ?'),
     adopt: s(ADOPT_SQL),
-    findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM depth_points WHERE id = ?'),
+    findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt, uuid FROM depth_points WHERE id = ?'),
     updatePoint: s('UPDATE depth_points SET depth_m = ?, note = ? WHERE id = ?'),
     tombstone: s('UPDATE depth_points SET deleted_at = ? WHERE id = ?'),
     countChange: s(
@@ -69,9 +69,9 @@ export function pointWrites(db: Database.Database) {
     insertDepthPoints(points: readonly NewDepthPoint[]): InsertOutcome[] {
       return points.map(insertOne);
     },
-    updateDepthPoint(id: number, memberId: number, change: { depthM: number; note: string | null }): ChangeOutcome {
+    updateDepthPoint(id: number, memberId: number, change: DepthChange): ChangeOutcome {
       const found = owner(id);
-      if (!found || found.deletedAt !== null) return 'missing';
+      if (!found || found.deletedAt !== null || !sameUuid(found.uuid, change)) return 'missing';
       if (found.memberId !== memberId) return 'forbidden';
       stmts.updatePoint.run(change.depthM, change.note, id);
       return 'done';
