@@ -1,5 +1,5 @@
 import { chartReductionText } from '../format/level_texts';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartTiles } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import type { DepthPoint } from '../models/depth_point';
 import type { Sounding } from '../models/sounding';
@@ -24,7 +24,7 @@ export interface DepthLinesScreen {
  */
 export class MapDepthLines {
   private _shown = false;
-  private _chart: RenderedChart | null = null;
+  private _chart: ChartTiles | null = null;
   private _error: string | null = null;
   private _note: string | null = null;
   private readonly _client = new DepthChartClient();
@@ -35,7 +35,7 @@ export class MapDepthLines {
     return this._shown;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
-  get chart(): RenderedChart | null {
+  get chart(): ChartTiles | null {
     return this._chart;
   }
   /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
@@ -68,7 +68,7 @@ export class MapDepthLines {
     const screen = this._screen;
     const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
     const sounded = chartDepths(soundings, (s) => s.measuredAt, reduction);
-    let chart: RenderedChart | null;
+    let chart: ChartTiles | null;
     try {
       chart = await this._client.compute(depths.points, sounded.points);
     } catch (error) {

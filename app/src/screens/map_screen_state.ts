@@ -1,7 +1,7 @@
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartTiles, SoundingTiles } from '../geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
@@ -24,7 +24,7 @@ import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
 import { MapDepthLines } from './map_depth_lines';
 import { saveDepthAt } from './map_save_flow';
-import { computeMapShapes } from './map_shapes_compute';
+import { computeMapShapes, soundingTilesOf } from './map_shapes_compute';
 import { type MapScale, pickPoint, stackOn } from './point_pick';
 import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
@@ -52,6 +52,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   readonly _mapController = new MapCameraController();
   private _points: readonly DepthPoint[] = [];
   private _soundings: readonly Sounding[] = [];
+  private _soundingTiles: SoundingTiles | null = null;
   private _soundingsShown = true;
   private _currentPosition: PositionFix | null = null;
   private _isLoading = true;
@@ -115,6 +116,11 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     return this._soundings;
   }
 
+  /** The soundings' dots as tiles the shapes worker keeps; null while there are none to draw. */
+  get soundingTiles(): SoundingTiles | null {
+    return this._soundingTiles;
+  }
+
   /** The legend's switch: the soundings' dots shown or not (the chart uses them either way). */
   get soundingsShown(): boolean {
     return this._soundingsShown;
@@ -165,7 +171,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     return this._depthLines.note;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
-  get depthChart(): RenderedChart | null {
+  get depthChart(): ChartTiles | null {
     return this._depthLines.chart;
   }
 
@@ -249,13 +255,15 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     let points: DepthPoint[];
     let soundings: Sounding[];
     let numberZooms: Uint32Array;
+    let soundingTiles: SoundingTiles | null;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
       soundings = await db.soundingStore.lakeSoundings(lake.id);
       this._reduction = await loadDepthReduction();
-      const shapes = await computeMapShapes(points);
+      const [shapes, tiles] = await Promise.all([computeMapShapes(points), soundingTilesOf(soundings)]);
+      soundingTiles = tiles;
       numberZooms = shapes.numberZooms;
       this._contourPolygons = shapes.contourPolygons;
       this._connectionLines = shapes.connectionLines;
@@ -278,6 +286,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     this._currentPosition = position;
     this._points = points;
     this._soundings = soundings;
+    this._soundingTiles = soundingTiles;
     // Set with the points: an overlapping load's zooms would belong to other points.
     this._numberZooms = { points, zooms: numberZooms };
     this._finishLoad();
