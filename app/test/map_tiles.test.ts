@@ -11,7 +11,7 @@ import { SOUNDING_TILE_LAYER, soundingFeatures } from '../src/geometry/sounding_
 import { TileSets } from '../src/geometry/tile_sets';
 import { VectorTileProtocol } from '../src/map/vector_tiles';
 import { ChannelDepthChartPort } from '../src/platform/depth_chart';
-import { atMetres, OPEN_WATER } from './support/lake_points';
+import { atMetres } from './support/lake_points';
 import { InProcessChartChannel } from './support/node_depth_chart';
 import { tileAt, tileFeatures } from './support/vector_tile_features';
 
