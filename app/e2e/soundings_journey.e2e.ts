@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { ContentKey } from '../src/geometry/content_key';
 import { ClubServer } from '../test/support/club_server';
 import { loginAndSync } from './club_session';
 import { mapSettled, onMap } from './map_page';
@@ -82,6 +84,18 @@ test('a trip imported in three formats reaches the club chart of another phone, 
   await expect.poll(async () => (await mapOf(anna)).chart).toMatch(/^kolkvector:\/\/depthChart\/chart-[0-9a-f]{16}\//);
   const annaMap = await mapOf(anna);
   expect(annaMap.drawn).toBe(true);
+  // The exported chart is the map's: the two sample points alone are too few, the sounded area makes it.
+  await nav(anna, 'Export').click();
+  const download = anna.waitForEvent('download');
+  await tab(anna, 'Export').getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
+  await expect(anna.getByTestId('snackbar')).toContainText('Tiefenkarte gespeichert: /documents/depth_chart.geojson', {
+    timeout: 60_000,
+  });
+  const text = await readFile(await (await download).path(), 'utf8');
+  const exported = JSON.parse(text);
+  expect(exported.features.some((f: { properties: { kind: string } }) => f.properties.kind === 'isoband')).toBe(true);
+  // The map's tiles are named by the chart's text: the file's text names the same tiles.
+  expect(annaMap.chart).toContain(`/chart-${new ContentKey().text(text)}/`);
 
   await loginAndSync(anna, 'Anna', PASSWORD);
   await syncedWith(anna, 'Hoch: 0 | Runter: 0 | Fahrten: 3 hoch, 0 runter');

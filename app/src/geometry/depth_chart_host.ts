@@ -16,7 +16,7 @@ import type {
 import { unpackPoints } from './depth_chart_protocol';
 import { MapTiles } from './map_tiles';
 import { buildConnectionLines } from './neighbor_lines';
-import { medianPerCell } from './sounding_cells';
+import { reduceToCells } from './sounding_cells';
 import { mapNumberCandidates } from './number_candidates';
 
 const kinds: readonly ChartRequestKind[] = ['chart', 'chartTiles', 'soundingTiles', 'tile', 'shapes'];
@@ -26,7 +26,7 @@ function chartOf(points: PackedPoints, soundingsFrom: number | undefined): Depth
   return buildDepthChart(
     soundingsFrom === undefined
       ? unpackPoints(points)
-      : [...unpackPoints(points.subarray(0, 3 * soundingsFrom)), ...medianPerCell(points, soundingsFrom)],
+      : [...unpackPoints(points.subarray(0, 3 * soundingsFrom)), ...reduceToCells(points, soundingsFrom)],
   );
 }
 
