@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
@@ -76,6 +77,16 @@ test('a trip imported in three formats reaches the club chart of another phone, 
   await expect.poll(async () => (await mapOf(anna)).dots).toBe(23 + 26 + 25);
   const annaMap = await mapOf(anna);
   expect(annaMap.chart.length).toBeGreaterThan(100);
+  // The exported chart is the map's: the two sample points alone are too few, the sounded area makes it.
+  await nav(anna, 'Export').click();
+  const download = anna.waitForEvent('download');
+  await tab(anna, 'Export').getByRole('button', { name: 'Tiefenkarte (GeoJSON)' }).click();
+  await expect(anna.getByTestId('snackbar')).toContainText('Tiefenkarte gespeichert: /documents/depth_chart.geojson', {
+    timeout: 60_000,
+  });
+  const exported = JSON.parse(await readFile(await (await download).path(), 'utf8'));
+  expect(exported.features.some((f: { properties: { kind: string } }) => f.properties.kind === 'isoband')).toBe(true);
+  expect(JSON.stringify(exported)).toBe(annaMap.chart);
 
   await loginAndSync(anna, 'Anna', PASSWORD);
   await syncedWith(anna, 'Hoch: 0 | Runter: 0 | Fahrten: 3 hoch, 0 runter');

@@ -62,6 +62,9 @@ async function enterReading(page: Page, levelText: string, expectedLine: string)
   await expect(home.getByTestId('level-text')).toHaveText(expectedLine);
 }
 
+/** Anna's points follow the lake's two sample points. */
+let nextNumber = 3;
+
 async function savePoint(page: Page, depthText: string, at = SPOT): Promise<void> {
   const home = tab(page, 'Messung');
   await page.context().setGeolocation(at);
@@ -71,7 +74,8 @@ async function savePoint(page: Page, depthText: string, at = SPOT): Promise<void
   await expect(home.getByTestId('save-button')).toBeEnabled();
   await home.getByTestId('depth-input').fill(depthText);
   await home.getByTestId('save-button').click();
-  await expect(snackbar(page)).toHaveText(/^Messpunkt #\d+ gespeichert$/);
+  // The save waits for a fresh fix first; the message of the save before may still be up meanwhile.
+  await expect(snackbar(page)).toHaveText(`Messpunkt #${nextNumber++} gespeichert`);
 }
 
 async function exported(page: Page, card: string, file: string): Promise<Download> {
@@ -84,14 +88,12 @@ async function exported(page: Page, card: string, file: string): Promise<Downloa
   return download;
 }
 
-// Held back: on a clean checkout the map already says "Zu wenige Messpunkte für Tiefenlinien" after
-// the four points are saved and synced (one of them is gone by then); on a developer's tree it passes.
-// The cause is open; the reduction itself is covered by the unit tables.
-test.fixme('a reading, points at two water levels, a second phone: the same chart at the reference level', async ({
+test('a reading, points at two water levels, a second phone: the same chart at the reference level', async ({
   browser,
 }) => {
   // Two phones, a sync each, three exports read by GDAL: minutes on a busy machine.
   test.setTimeout(180_000);
+  nextNumber = 3;
   const anna = await phone(browser, APRIL);
   const home = tab(anna, 'Messung');
   // Before the club has named its reference level the line is not there.

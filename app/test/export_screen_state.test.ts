@@ -368,6 +368,29 @@ describe('busy flag', () => {
     expect(host.messages.map((m) => m.text)).toEqual([`CSV gespeichert: ${CSV_PATH}`]);
   });
 
+  it.each([
+    ['csv', ['CSV wird geschrieben …']],
+    ['depthChart', ['Tiefenkarte wird berechnet …', 'Lotungen werden gelesen …', 'Tiefenkarte wird berechnet …']],
+    [
+      'geopackage',
+      [
+        'Tiefenkarte und GeoPackage werden erstellt …',
+        'Lotungen werden gelesen …',
+        'Tiefenkarte und GeoPackage werden erstellt …',
+        'Lotungen werden gelesen …',
+        'Tiefenkarte und GeoPackage werden erstellt …',
+      ],
+    ],
+    ['spreadsheet', ['Tabelle wird geschrieben …', 'Lotungen werden gelesen …', 'Tabelle wird geschrieben …']],
+  ] as const)('%s: tells under the indicator what the export is doing, and nothing after', async (id, steps) => {
+    const seen: (string | null)[] = [];
+    state.subscribe(() => {
+      if (seen.at(-1) !== state.step) seen.push(state.step);
+    });
+    await state.export(id);
+    expect(seen).toEqual([...steps, null]);
+  });
+
   it('is clear before the first export', () => {
     expect(state.isExporting).toBe(false);
   });

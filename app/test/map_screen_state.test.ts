@@ -195,6 +195,25 @@ describe('creation, loading and dispose', () => {
     expect(state.points).toHaveLength(3);
   });
 
+  it('a load that finishes after a newer one never brings back the list without the newest point', async () => {
+    const state = await shownMap();
+    const before = state.loadsFinished;
+    // The first reload waits for its fix; the save's reload meanwhile finds the new point and lands.
+    gps.script.push('hold');
+    const slow = state._loadData();
+    await until(() => gps.held.length === 1, 'the slow load asks for its fix');
+    await storePoint({ latitude: 49.3422 });
+    await state._loadData();
+    expect(state.points).toHaveLength(3);
+    gps.held[0].resolve(fix(4));
+    await slow;
+    expect(state.points.map((p) => p.latitude)).toContain(49.3422);
+    expect(state.isLoading).toBe(false);
+    // Both count as ended; only the newer one landed.
+    expect(state.loadsFinished).toBe(before + 2);
+    state.dispose();
+  });
+
   it('without a fix the position is none, and an earlier fix is dropped by the next load', async () => {
     const state = await shownMap();
     gps.fixBehaviour = new Error('no signal');

@@ -241,6 +241,14 @@ export class SoundingStore {
     );
   }
 
+  /** Every sounding of every lake, in the order `lakeSoundings` gives a lake's: what the exports chart. */
+  allSoundings(): Promise<Sounding[]> {
+    return this._streamSoundings(
+      'SELECT "latitude", "longitude", "depth_m", "measured_at" FROM "soundings" ORDER BY rowid',
+      [],
+    );
+  }
+
   /**
    * Every track's figures at a glance, for the statistics: counted by SQLite, so 200,000 soundings
    * never cross to the page for four numbers. `plane`: degrees per metre where the lake lies;

@@ -64,6 +64,19 @@ export function packPoints(points: readonly ChartPoint[]): PackedPoints {
   return packed;
 }
 
+/**
+ * The chart request for the club's points and the echo-sounder soundings: one buffer, the
+ * soundings after the points, so the host reduces them per cell and leaves the points as they are.
+ */
+export function chartArgs(
+  points: readonly ChartPoint[],
+  soundings: readonly ChartPoint[] = [],
+): ChartRequestArgs<'chart'> {
+  return soundings.length === 0
+    ? { points: packPoints(points) }
+    : { points: packPoints([...points, ...soundings]), soundingsFrom: points.length };
+}
+
 export function unpackPoints(packed: PackedPoints): ChartPoint[] {
   const points: ChartPoint[] = [];
   for (let i = 0; i + 2 < packed.length; i += 3) {

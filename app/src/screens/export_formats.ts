@@ -1,6 +1,6 @@
 import { DEPTH_CHART_FILE_NAME } from '../geometry/depth_chart_geojson';
 import type { DepthPoint } from '../models/depth_point';
-import type { TrackWithSoundings } from '../models/sounding';
+import type { Sounding, TrackWithSoundings } from '../models/sounding';
 import type { ExportService } from '../services/export_service';
 import { CSV_FILE_NAME, GEOJSON_FILE_NAME } from '../services/export_service_base';
 import { GEOPACKAGE_FILE_NAME } from '../services/export_geopackage';
@@ -22,6 +22,14 @@ export class TooFewChartPointsError extends Error {
 
 export type ExportFormatId = 'csv' | 'geojson' | 'depthChart' | 'geopackage' | 'gpx' | 'spreadsheet';
 
+/** What an export reads besides the points, loaded only by the formats that carry it. */
+export interface ExportSources {
+  /** the echo-sounder tracks with their soundings: the GeoPackage's layers, the "Lotungen" sheet */
+  tracks(): Promise<readonly TrackWithSoundings[]>;
+  /** every sounding in the order the map charts them: the chart's other input */
+  soundings(): Promise<readonly Sounding[]>;
+}
+
 /** One export: its card on the tab, the file it writes and how that file is made. */
 export interface ExportFormat {
   readonly id: ExportFormatId;
@@ -31,11 +39,12 @@ export interface ExportFormat {
   readonly subtitle: string;
   readonly fileName: string;
   readonly savedPrefix: string;
-  /** `tracks` loads the echo-sounder tracks with their soundings, for the formats that carry them. */
+  /** Under the busy indicator while the file is made: "Tiefenkarte wird berechnet …". */
+  readonly busyText: string;
   readonly build: (
     service: ExportService,
     points: readonly DepthPoint[],
-    tracks: () => Promise<readonly TrackWithSoundings[]>,
+    sources: ExportSources,
   ) => string | Uint8Array | Promise<string | Uint8Array>;
 }
 
@@ -49,6 +58,7 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Tabellarische Daten für Excel / Sheets',
     fileName: CSV_FILE_NAME,
     savedPrefix: 'CSV gespeichert: ',
+    busyText: 'CSV wird geschrieben …',
     build: (service, points) => service.exportToCsv(points),
   },
   {
@@ -59,6 +69,7 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Geodaten für GIS-Software',
     fileName: GEOJSON_FILE_NAME,
     savedPrefix: 'GeoJSON gespeichert: ',
+    busyText: 'GeoJSON wird geschrieben …',
     build: (service, points) => service.exportToGeoJson(points),
   },
   {
@@ -69,8 +80,9 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Tiefenlinien für GIS-Software',
     fileName: DEPTH_CHART_FILE_NAME,
     savedPrefix: 'Tiefenkarte gespeichert: ',
-    build: async (service, points) => {
-      const chart = await service.exportToDepthChart(points);
+    busyText: 'Tiefenkarte wird berechnet …',
+    build: async (service, points, sources) => {
+      const chart = await service.exportToDepthChart(points, await sources.soundings());
       if (chart.pointCount < 3) throw new TooFewChartPointsError();
       return chart.geojson;
     },
@@ -83,7 +95,9 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Punkte, Tiefenbereiche und Tiefenlinien',
     fileName: GEOPACKAGE_FILE_NAME,
     savedPrefix: 'GeoPackage gespeichert: ',
-    build: async (service, points, tracks) => service.exportToGeoPackage(points, await tracks()),
+    busyText: 'Tiefenkarte und GeoPackage werden erstellt …',
+    build: async (service, points, sources) =>
+      service.exportToGeoPackage(points, await sources.tracks(), await sources.soundings()),
   },
   {
     id: 'gpx',
@@ -93,6 +107,7 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Wegpunkte mit Tiefe und Notiz',
     fileName: GPX_FILE_NAME,
     savedPrefix: 'GPX gespeichert: ',
+    busyText: 'GPX wird geschrieben …',
     build: (service, points) => service.exportToGpx(points),
   },
   {
@@ -103,6 +118,7 @@ export const exportFormats: readonly ExportFormat[] = [
     subtitle: 'Zahlen und Zeiten als echte Zellen',
     fileName: SPREADSHEET_FILE_NAME,
     savedPrefix: 'Tabelle gespeichert: ',
-    build: async (service, points, tracks) => service.exportToSpreadsheet(points, await tracks()),
+    busyText: 'Tabelle wird geschrieben …',
+    build: async (service, points, sources) => service.exportToSpreadsheet(points, await sources.tracks()),
   },
 ];

@@ -17,7 +17,7 @@ export function ExportScreen({ host = appHost }: { host?: ScreenHost }) {
   return (
     <ScreenFrame title="Export">
       {state.isExporting ? (
-        <BusyBody />
+        <BusyBody text={state.step} />
       ) : (
         <div className="screen-body export-body">
           <SoundingImportCard host={host} />

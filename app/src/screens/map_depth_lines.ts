@@ -3,8 +3,9 @@ import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import type { DepthPoint } from '../models/depth_point';
 import type { Sounding } from '../models/sounding';
-import { chartDepths, type DepthReduction } from '../models/water_level';
+import type { DepthReduction } from '../models/water_level';
 import { errorText } from '../platform/storage_problems';
+import { clubChartInput } from '../services/club_chart';
 import { DepthChartClient } from '../services/depth_chart_client';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
@@ -66,11 +67,10 @@ export class MapDepthLines {
     reduction: DepthReduction,
   ): Promise<void> {
     const screen = this._screen;
-    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
-    const sounded = chartDepths(soundings, (s) => s.measuredAt, reduction);
+    const input = clubChartInput(points, soundings, reduction);
     let chart: RenderedChart | null;
     try {
-      chart = await this._client.compute(depths.points, sounded.points);
+      chart = await this._client.compute(input.points, input.soundings);
     } catch (error) {
       if (!screen.isMounted()) return;
       // Kept, and told when the person asks for the lines; a hidden layer has nothing to report.
@@ -80,10 +80,7 @@ export class MapDepthLines {
     }
     if (chart === null || !screen.isMounted()) return;
     this._chart = chart;
-    this._note =
-      reduction.referenceCm === null
-        ? null
-        : chartReductionText(reduction.referenceCm, depths.withoutLevel + sounded.withoutLevel);
+    this._note = reduction.referenceCm === null ? null : chartReductionText(reduction.referenceCm, input.withoutLevel);
     this._error = null;
     if (this._shown && chart.pointCount < 3) {
       // Points were deleted while the lines were shown: nothing left to draw.

@@ -66,6 +66,10 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
+  /** Loads numbered as they start: the newest landed, and the newest that asked for a chart. */
+  private _loadsStarted = 0;
+  private _loadLanded = 0;
+  private _chartAsked = 0;
   private readonly _depthLines: MapDepthLines;
   private readonly _gpsLock: GpsLock;
   private readonly _follower = new PositionFollower(
@@ -241,46 +245,60 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   /**
    * Loads the lake's points and a fix; the map is hidden meanwhile. A failing store leaves the
-   * previous points as they were, silently. Loads may overlap: the last to finish wins.
+   * previous points as they were, silently. Loads overlap (each save starts one, and the fix may be
+   * slow in coming): one that finishes after a newer one has landed is dropped, so it never brings
+   * back a list without the latest point. Each other one lands, so a stream of loads never keeps
+   * the map hidden.
    */
   async _loadData(): Promise<void> {
+    const load = ++this._loadsStarted;
+    const superseded = () => load < this._loadLanded;
+    /** Unmounted, or a newer load landed meanwhile (then this one ends without landing). */
+    const dropped = (): boolean => {
+      if (this.mounted && superseded()) this._endLoad(false);
+      return !this.mounted || superseded();
+    };
     this._isLoading = true;
     this.notifyListeners();
     let points: DepthPoint[];
     let soundings: Sounding[];
-    let numberZooms: Uint32Array;
+    let shapes: Awaited<ReturnType<typeof computeMapShapes>>;
+    let reduction: DepthReduction;
     try {
       const db = AppDatabase.instance;
       const lake = await db.getOrCreateKolkweiher();
       points = await db.getDepthPointsForLake(lake.id);
       soundings = await db.soundingStore.lakeSoundings(lake.id);
-      this._reduction = await loadDepthReduction();
-      const shapes = await computeMapShapes(points);
-      numberZooms = shapes.numberZooms;
-      this._contourPolygons = shapes.contourPolygons;
-      this._connectionLines = shapes.connectionLines;
-      this._sonarGridLines = this._buildSonarGrid();
+      reduction = await loadDepthReduction();
+      shapes = await computeMapShapes(points);
     } catch (error) {
       console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
-      if (this.mounted) this._finishLoad();
+      if (this.mounted) this._endLoad(!superseded());
       return;
     }
-    if (!this.mounted) return;
+    if (dropped()) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    void this._depthLines.compute(points, soundings, this._reduction);
+    if (load > this._chartAsked) {
+      this._chartAsked = load;
+      void this._depthLines.compute(points, soundings, reduction);
+    }
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
     } catch {
       position = null;
     }
-    if (!this.mounted) return;
+    if (dropped()) return;
+    this._loadLanded = load;
+    this._reduction = reduction;
     this._currentPosition = position;
     this._points = points;
     this._soundings = soundings;
-    // Set with the points: an overlapping load's zooms would belong to other points.
-    this._numberZooms = { points, zooms: numberZooms };
-    this._finishLoad();
+    this._contourPolygons = shapes.contourPolygons;
+    this._connectionLines = shapes.connectionLines;
+    this._sonarGridLines = this._buildSonarGrid();
+    this._numberZooms = { points, zooms: shapes.numberZooms };
+    this._endLoad(true);
   }
 
   /**
@@ -288,10 +306,10 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
    * save, the refresh signal) keep centre, zoom and rotation, so a finger on the map never finds
    * the lake moved under it.
    */
-  private _finishLoad(): void {
-    this._isLoading = false;
+  private _endLoad(landed: boolean): void {
     this._loadsFinished++;
-    if (!this._cameraPlaced) {
+    if (landed) this._isLoading = false;
+    if (landed && !this._cameraPlaced) {
       this._cameraPlaced = true;
       this._mapController.move({ center: this.initialCenter, zoom: INITIAL_ZOOM, bearing: 0 });
     }

@@ -1,6 +1,6 @@
 import type { DepthChartPort } from '../platform/depth_chart';
 import { getPort } from '../platform/registry';
-import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
+import { chartArgs, type RenderedChart } from '../geometry/depth_chart_protocol';
 import type { ChartPoint } from '../geometry/depth_surface';
 
 interface Waiting {
@@ -39,11 +39,7 @@ export class DepthChartClient {
     this._running = true;
     const generation = this._generation;
     try {
-      const args =
-        job.soundings.length === 0
-          ? { points: packPoints(job.points) }
-          : { points: packPoints([...job.points, ...job.soundings]), soundingsFrom: job.points.length };
-      const chart = await this._port().request('chart', args);
+      const chart = await this._port().request('chart', chartArgs(job.points, job.soundings));
       job.resolve(generation === this._generation ? chart : null);
     } catch (error) {
       if (generation === this._generation) job.reject(error instanceof Error ? error : new Error(String(error)));

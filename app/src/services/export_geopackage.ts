@@ -5,7 +5,8 @@ import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
 import type { TrackWithSoundings } from '../models/sounding';
 import { DepthReduction } from '../models/water_level';
-import type { SqlColumn, SqlPort } from '../platform/sql';
+import type { SqlPort } from '../platform/sql';
+import { featureLayer, NullableNumbers, ReducedDepthColumns } from './geopackage_columns';
 
 export const GEOPACKAGE_FILE_NAME = 'depth_points.gpkg';
 
@@ -38,57 +39,38 @@ function pointLayer(points: readonly DepthPoint[], reduction: DepthReduction): F
   const n = points.length;
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
   const depth = new Float64Array(n);
-  const accuracy = new Float64Array(n);
-  const accuracyNull = new Uint8Array(n);
-  const number = new Float64Array(n);
-  const numberNull = new Uint8Array(n);
+  const accuracy = new NullableNumbers(n);
+  const number = new NullableNumbers(n);
   const createdAt: string[] = new Array(n);
   const notes: (string | null)[] = new Array(n);
-  const level = new Float64Array(n);
-  const levelNull = new Uint8Array(n);
-  const reduced = new Float64Array(n);
-  const reducedNull = new Uint8Array(n);
+  const reduced = new ReducedDepthColumns(n, reduction);
   for (let i = 0; i < n; i++) {
     const p = points[i];
-    const r = reduction.reduce(p.depthM, p.createdAt.getTime());
-    if (r.levelCm === null) levelNull[i] = 1;
-    else level[i] = r.levelCm;
-    if (r.reducedM === null) reducedNull[i] = 1;
-    else reduced[i] = r.reducedM;
     geometries.addPoint(p.longitude, p.latitude);
     depth[i] = p.depthM;
-    if (p.accuracyM === null) accuracyNull[i] = 1;
-    else accuracy[i] = p.accuracyM;
-    if (p.pointNumber === null) numberNull[i] = 1;
-    else number[i] = p.pointNumber;
+    accuracy.set(i, p.accuracyM);
+    number.set(i, p.pointNumber);
     createdAt[i] = p.createdAt.toISOString();
     notes[i] = p.note;
+    reduced.set(i, p.depthM, p.createdAt.getTime());
   }
-  return {
-    table: 'depth_points',
-    identifier: 'Messpunkte',
-    description: 'Tiefenmessungen: Tiefe in Metern (positiv nach unten)',
-    geometryType: 'POINT',
-    fields: [
-      { name: 'depth_m', type: 'DOUBLE' },
-      { name: 'created_at', type: 'DATETIME' },
-      { name: 'note', type: 'TEXT' },
-      { name: 'accuracy_m', type: 'DOUBLE' },
-      { name: 'point_number', type: 'INTEGER' },
-      { name: 'water_level_cm', type: 'DOUBLE' },
-      { name: 'depth_reduced_m', type: 'DOUBLE' },
-    ],
+  return featureLayer(
+    {
+      table: 'depth_points',
+      identifier: 'Messpunkte',
+      description: 'Tiefenmessungen: Tiefe in Metern (positiv nach unten)',
+      geometryType: 'POINT',
+    },
     geometries,
-    values: [
-      { numbers: depth },
-      { texts: createdAt },
-      { texts: notes },
-      { numbers: accuracy, nulls: accuracyNull },
-      { numbers: number, nulls: numberNull },
-      { numbers: level, nulls: levelNull },
-      { numbers: reduced, nulls: reducedNull },
+    [
+      { name: 'depth_m', type: 'DOUBLE', values: { numbers: depth } },
+      { name: 'created_at', type: 'DATETIME', values: { texts: createdAt } },
+      { name: 'note', type: 'TEXT', values: { texts: notes } },
+      { name: 'accuracy_m', type: 'DOUBLE', values: accuracy },
+      { name: 'point_number', type: 'INTEGER', values: number },
+      ...reduced.columns,
     ],
-  };
+  );
 }
 
 function chartFeatures(chart: RenderedChart | null): ChartFeature[] {
@@ -102,29 +84,28 @@ function bandLayer(features: readonly ChartFeature[]): FeatureLayer {
   );
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
   for (const f of bands) geometries.add(f.geometry);
-  const maxNull = Uint8Array.from(bands, (f) => (f.properties.max_depth_m === null ? 1 : 0));
-  const values: SqlColumn[] = [
-    { texts: bands.map((f) => f.properties.band) },
-    { texts: bands.map((f) => f.properties.label) },
-    { numbers: Float64Array.from(bands, (f) => f.properties.min_depth_m) },
-    { numbers: Float64Array.from(bands, (f) => f.properties.max_depth_m ?? 0), nulls: maxNull },
-    { texts: bands.map((f) => f.properties.color) },
-  ];
-  return {
-    table: 'depth_bands',
-    identifier: 'Tiefenbereiche',
-    description: 'Flächen gleicher Tiefenstufe (label: "0–2 m" … "über 8 m"); max_depth_m leer für die tiefste',
-    geometryType: 'MULTIPOLYGON',
-    fields: [
-      { name: 'band', type: 'TEXT' },
-      { name: 'label', type: 'TEXT' },
-      { name: 'min_depth_m', type: 'DOUBLE' },
-      { name: 'max_depth_m', type: 'DOUBLE' },
-      { name: 'color', type: 'TEXT' },
-    ],
+  const maxDepth = new NullableNumbers(bands.length);
+  for (const [i, f] of bands.entries()) maxDepth.set(i, f.properties.max_depth_m);
+  return featureLayer(
+    {
+      table: 'depth_bands',
+      identifier: 'Tiefenbereiche',
+      description: 'Flächen gleicher Tiefenstufe (label: "0–2 m" … "über 8 m"); max_depth_m leer für die tiefste',
+      geometryType: 'MULTIPOLYGON',
+    },
     geometries,
-    values,
-  };
+    [
+      { name: 'band', type: 'TEXT', values: { texts: bands.map((f) => f.properties.band) } },
+      { name: 'label', type: 'TEXT', values: { texts: bands.map((f) => f.properties.label) } },
+      {
+        name: 'min_depth_m',
+        type: 'DOUBLE',
+        values: { numbers: Float64Array.from(bands, (f) => f.properties.min_depth_m) },
+      },
+      { name: 'max_depth_m', type: 'DOUBLE', values: maxDepth },
+      { name: 'color', type: 'TEXT', values: { texts: bands.map((f) => f.properties.color) } },
+    ],
+  );
 }
 
 function lineLayer(features: readonly ChartFeature[]): FeatureLayer {
@@ -133,21 +114,19 @@ function lineLayer(features: readonly ChartFeature[]): FeatureLayer {
   );
   const geometries = new GeometryBlobs(WGS84_SRS_ID);
   for (const f of lines) geometries.add(f.geometry);
-  return {
-    table: 'depth_isolines',
-    identifier: 'Tiefenlinien',
-    description: 'Linien gleicher Tiefe, jeden Meter',
-    geometryType: 'MULTILINESTRING',
-    fields: [
-      { name: 'depth_m', type: 'DOUBLE' },
-      { name: 'label', type: 'TEXT' },
-    ],
+  return featureLayer(
+    {
+      table: 'depth_isolines',
+      identifier: 'Tiefenlinien',
+      description: 'Linien gleicher Tiefe, jeden Meter',
+      geometryType: 'MULTILINESTRING',
+    },
     geometries,
-    values: [
-      { numbers: Float64Array.from(lines, (f) => f.properties.depth_m) },
-      { texts: lines.map((f) => f.properties.label) },
+    [
+      { name: 'depth_m', type: 'DOUBLE', values: { numbers: Float64Array.from(lines, (f) => f.properties.depth_m) } },
+      { name: 'label', type: 'TEXT', values: { texts: lines.map((f) => f.properties.label) } },
     ],
-  };
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
-import { packPoints, type RenderedChart } from '../geometry/depth_chart_protocol';
+import type { RenderedChart } from '../geometry/depth_chart_protocol';
 import type { DepthPoint } from '../models/depth_point';
-import type { TrackWithSoundings } from '../models/sounding';
-import { chartDepths, type DepthReduction } from '../models/water_level';
+import type { Sounding, TrackWithSoundings } from '../models/sounding';
+import type { DepthReduction } from '../models/water_level';
 import type { SavedFile } from '../platform/files';
 import '../platform/gzip';
 import { findPort, getPort } from '../platform/registry';
@@ -9,17 +9,28 @@ import { exportToCsvStub, exportToGeoJsonStub } from './export_service_base';
 import { buildGeoPackage } from './export_geopackage';
 import { exportToGpxText } from './export_gpx';
 import { loadDepthReduction } from './depth_reduction';
+import { clubChartInput, requestClubChart } from './club_chart';
 
 /** Turns depth points into the export texts and writes them into the documents directory. */
 export interface ExportService {
   exportToCsv(points: readonly DepthPoint[]): string;
   exportToGeoJson(points: readonly DepthPoint[]): string;
-  /** The depth chart of the points as GeoJSON text, computed off the page's thread. */
-  exportToDepthChart(points: readonly DepthPoint[]): Promise<RenderedChart>;
+  /**
+   * The club's chart as GeoJSON text, computed off the page's thread: the map's chart, from the
+   * points and the echo-sounder soundings (as `SoundingStore.allSoundings` gives them).
+   */
+  exportToDepthChart(points: readonly DepthPoint[], soundings?: readonly Sounding[]): Promise<RenderedChart>;
   /** GPX 1.1 with one waypoint per point. */
   exportToGpx(points: readonly DepthPoint[]): string;
-  /** A GeoPackage of the points, their depth chart and the tracks' soundings and lines, written by the app's SQLite. */
-  exportToGeoPackage(points: readonly DepthPoint[], tracks?: readonly TrackWithSoundings[]): Promise<Uint8Array>;
+  /**
+   * A GeoPackage of the points, the club's chart (of the points and `soundings`, as
+   * `exportToDepthChart`) and the tracks' soundings and lines, written by the app's SQLite.
+   */
+  exportToGeoPackage(
+    points: readonly DepthPoint[],
+    tracks?: readonly TrackWithSoundings[],
+    soundings?: readonly Sounding[],
+  ): Promise<Uint8Array>;
   /** A spreadsheet file (.xlsx): the CSV's columns as typed cells, and the tracks' soundings on a second sheet. */
   exportToSpreadsheet(points: readonly DepthPoint[], tracks?: readonly TrackWithSoundings[]): Promise<Uint8Array>;
   /** The documents directory's path, "/", the file name. */
@@ -39,10 +50,13 @@ export class NativeExportService implements ExportService {
   }
 
   /** The chart as the map draws it: from depths reduced to the club's reference level where known. */
-  async exportToDepthChart(points: readonly DepthPoint[], reduction?: DepthReduction): Promise<RenderedChart> {
+  async exportToDepthChart(
+    points: readonly DepthPoint[],
+    soundings: readonly Sounding[] = [],
+    reduction?: DepthReduction,
+  ): Promise<RenderedChart> {
     reduction ??= await loadDepthReduction();
-    const depths = chartDepths(points, (p) => p.createdAt.getTime(), reduction);
-    return getPort('depthChart').request('chart', { points: packPoints(depths.points) });
+    return requestClubChart(clubChartInput(points, soundings, reduction));
   }
 
   exportToGpx(points: readonly DepthPoint[]): string {
@@ -52,9 +66,10 @@ export class NativeExportService implements ExportService {
   async exportToGeoPackage(
     points: readonly DepthPoint[],
     tracks: readonly TrackWithSoundings[] = [],
+    soundings: readonly Sounding[] = [],
   ): Promise<Uint8Array> {
     const reduction = await loadDepthReduction();
-    const chart = await this.exportToDepthChart(points, reduction);
+    const chart = await this.exportToDepthChart(points, soundings, reduction);
     return buildGeoPackage(points, chart, getPort('sql'), new Date(), reduction, tracks);
   }
 

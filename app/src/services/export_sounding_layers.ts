@@ -1,6 +1,7 @@
 import { GeometryBlobs } from '../format/geopackage_geometry';
 import type { TrackWithSoundings } from '../models/sounding';
 import type { DepthReduction } from '../models/water_level';
+import { featureLayer, ReducedDepthColumns } from './geopackage_columns';
 import { type FeatureLayer, WGS84_SRS_ID } from './geopackage_writer';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -16,10 +17,7 @@ export function soundingLayer(tracks: readonly TrackWithSoundings[], reduction: 
   const measuredAt: string[] = new Array(n);
   const uuids: string[] = new Array(n);
   const members: (string | null)[] = new Array(n);
-  const level = new Float64Array(n);
-  const levelNull = new Uint8Array(n);
-  const reduced = new Float64Array(n);
-  const reducedNull = new Uint8Array(n);
+  const reduced = new ReducedDepthColumns(n, reduction);
   let i = 0;
   for (const { track, soundings } of tracks) {
     for (const s of soundings) {
@@ -28,37 +26,26 @@ export function soundingLayer(tracks: readonly TrackWithSoundings[], reduction: 
       measuredAt[i] = iso(s.measuredAt);
       uuids[i] = track.uuid;
       members[i] = track.member;
-      const r = reduction.reduce(s.depthM, s.measuredAt);
-      if (r.levelCm === null) levelNull[i] = 1;
-      else level[i] = r.levelCm;
-      if (r.reducedM === null) reducedNull[i] = 1;
-      else reduced[i] = r.reducedM;
+      reduced.set(i, s.depthM, s.measuredAt);
       i++;
     }
   }
-  return {
-    table: 'soundings',
-    identifier: 'Lotungen',
-    description: 'Lotungen der Echolot-Fahrten: Tiefe unter der Oberfläche in Metern',
-    geometryType: 'POINT',
-    fields: [
-      { name: 'depth_m', type: 'DOUBLE' },
-      { name: 'measured_at', type: 'DATETIME' },
-      { name: 'track_uuid', type: 'TEXT' },
-      { name: 'member', type: 'TEXT' },
-      { name: 'water_level_cm', type: 'DOUBLE' },
-      { name: 'depth_reduced_m', type: 'DOUBLE' },
-    ],
+  return featureLayer(
+    {
+      table: 'soundings',
+      identifier: 'Lotungen',
+      description: 'Lotungen der Echolot-Fahrten: Tiefe unter der Oberfläche in Metern',
+      geometryType: 'POINT',
+    },
     geometries,
-    values: [
-      { numbers: depth },
-      { texts: measuredAt },
-      { texts: uuids },
-      { texts: members },
-      { numbers: level, nulls: levelNull },
-      { numbers: reduced, nulls: reducedNull },
+    [
+      { name: 'depth_m', type: 'DOUBLE', values: { numbers: depth } },
+      { name: 'measured_at', type: 'DATETIME', values: { texts: measuredAt } },
+      { name: 'track_uuid', type: 'TEXT', values: { texts: uuids } },
+      { name: 'member', type: 'TEXT', values: { texts: members } },
+      ...reduced.columns,
     ],
-  };
+  );
 }
 
 /**
@@ -72,33 +59,26 @@ export function trackLayer(tracks: readonly TrackWithSoundings[]): FeatureLayer 
     geometries.add({ type: 'LineString', coordinates: line.length === 1 ? [line[0], line[0]] : line });
   }
   const list = tracks.map((t) => t.track);
-  return {
-    table: 'tracks',
-    identifier: 'Fahrten',
-    description: 'Echolot-Fahrten: eine Linie je Fahrt, mit Datei, Zeiten und Anzahlen',
-    geometryType: 'LINESTRING',
-    fields: [
-      { name: 'uuid', type: 'TEXT' },
-      { name: 'source_name', type: 'TEXT' },
-      { name: 'format', type: 'TEXT' },
-      { name: 'member', type: 'TEXT' },
-      { name: 'started_at', type: 'DATETIME' },
-      { name: 'ended_at', type: 'DATETIME' },
-      { name: 'sounding_count', type: 'INTEGER' },
-      { name: 'raw_count', type: 'INTEGER' },
-      { name: 'transducer_offset_m', type: 'DOUBLE' },
-    ],
+  const texts = (of: (t: (typeof list)[number]) => string | null) => ({ texts: list.map(of) });
+  const numbers = (of: (t: TrackWithSoundings) => number) => ({ numbers: Float64Array.from(tracks, of) });
+  return featureLayer(
+    {
+      table: 'tracks',
+      identifier: 'Fahrten',
+      description: 'Echolot-Fahrten: eine Linie je Fahrt, mit Datei, Zeiten und Anzahlen',
+      geometryType: 'LINESTRING',
+    },
     geometries,
-    values: [
-      { texts: list.map((t) => t.uuid) },
-      { texts: list.map((t) => t.sourceName) },
-      { texts: list.map((t) => t.format) },
-      { texts: list.map((t) => t.member) },
-      { texts: list.map((t) => iso(t.startedAt)) },
-      { texts: list.map((t) => iso(t.endedAt)) },
-      { numbers: Float64Array.from(tracks, (t) => t.soundings.length) },
-      { numbers: Float64Array.from(list, (t) => t.rawCount) },
-      { numbers: Float64Array.from(list, (t) => t.transducerOffsetM) },
+    [
+      { name: 'uuid', type: 'TEXT', values: texts((t) => t.uuid) },
+      { name: 'source_name', type: 'TEXT', values: texts((t) => t.sourceName) },
+      { name: 'format', type: 'TEXT', values: texts((t) => t.format) },
+      { name: 'member', type: 'TEXT', values: texts((t) => t.member) },
+      { name: 'started_at', type: 'DATETIME', values: texts((t) => iso(t.startedAt)) },
+      { name: 'ended_at', type: 'DATETIME', values: texts((t) => iso(t.endedAt)) },
+      { name: 'sounding_count', type: 'INTEGER', values: numbers((t) => t.soundings.length) },
+      { name: 'raw_count', type: 'INTEGER', values: numbers((t) => t.track.rawCount) },
+      { name: 'transducer_offset_m', type: 'DOUBLE', values: numbers((t) => t.track.transducerOffsetM) },
     ],
-  };
+  );
 }

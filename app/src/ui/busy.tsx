@@ -19,11 +19,16 @@ export function Spinner({
   return <span className="spinner" role="progressbar" aria-label="Lädt" style={style} />;
 }
 
-/** A centred spinner filling the space it is given (a screen body while it loads). */
-export function BusyBody() {
+/** A centred spinner filling the space it is given (a screen body while it loads), with what it waits for. */
+export function BusyBody({ text = null }: { text?: string | null }) {
   return (
     <div className="busy" style={{ flex: 1, minHeight: 120 }} data-testid="busy">
       <Spinner />
+      {text !== null && (
+        <p className="busy-text" role="status">
+          {text}
+        </p>
+      )}
     </div>
   );
 }
