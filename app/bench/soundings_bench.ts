@@ -17,7 +17,7 @@ import { installPort, resetRegistry } from '../src/platform/registry';
 import { noDrops } from '../../shared/wire/tracks';
 import { seededRandom } from '../test/support/lake_points';
 import { sentence } from '../test/support/nmea_text';
-import { boatTrackPoints, syntheticDepthM } from '../test/support/synthetic_lake';
+import { boatTrackPoints, denserTrack, syntheticDepthM } from '../test/support/synthetic_lake';
 import { type BenchContext, type BenchRow, type BenchTables, compare } from './bench_kit';
 
 export const title = 'Echo-sounder soundings (Node: real SQLite, the chart worker host in-process)';
@@ -124,30 +124,6 @@ async function importRow(ctx: BenchContext): Promise<BenchRow> {
   };
 }
 
-/** 20 soundings on every step of the 10k set's tracks: the same tracks, sounded twenty times as often. */
-function denser(track: readonly ChartPoint[], times: number, seed: number): ChartPoint[] {
-  const random = seededRandom(seed);
-  const out: ChartPoint[] = [];
-  for (let i = 0; i + 1 < track.length; i++) {
-    const a = track[i];
-    const b = track[i + 1];
-    const dx = lakeMetres.x(b.longitude) - lakeMetres.x(a.longitude);
-    const dy = lakeMetres.y(b.latitude) - lakeMetres.y(a.latitude);
-    if (Math.hypot(dx, dy) > 30) continue;
-    for (let k = 0; k < times; k++) {
-      const f = k / times;
-      const x = lakeMetres.x(a.longitude) + dx * f;
-      const y = lakeMetres.y(a.latitude) + dy * f;
-      out.push({
-        latitude: lakeMetres.latitude(y),
-        longitude: lakeMetres.longitude(x),
-        depthM: Math.max(0.1, syntheticDepthM(x, y) + (random() - 0.5) * 0.2),
-      });
-    }
-  }
-  return out;
-}
-
 function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] } {
   const points = boatTrackPoints(1000, 21);
   const sparse = boatTrackPoints(10_000, 11);
@@ -155,7 +131,7 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
   const held: ChartPoint[] = [];
   const given: ChartPoint[] = [];
   for (const s of sparse) (random() < 0.1 ? held : given).push(s);
-  const dense = denser(given, 23, 13).slice(0, 200_000);
+  const dense = denserTrack(given, 23, 13).slice(0, 200_000);
   const request = (soundings: readonly ChartPoint[]) => () =>
     serveChartRequest({
       id: 1,
