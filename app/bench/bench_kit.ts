@@ -25,7 +25,7 @@ function timed(ctx: BenchContext, run: () => unknown): number {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => {
+export const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

@@ -10,14 +10,14 @@ import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { packPoints } from '../src/geometry/depth_chart_protocol';
 import { type ChartPoint, DepthSurface } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
-import { medianPerCell } from '../src/geometry/sounding_cells';
+import { reduceToCells } from '../src/geometry/sounding_cells';
 import { importSoundingFile } from '../src/geometry/sounding_import';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { installPort, resetRegistry } from '../src/platform/registry';
 import { noDrops } from '../../shared/wire/tracks';
 import { seededRandom } from '../test/support/lake_points';
-import { sentence } from '../test/support/nmea_text';
-import { boatTrackPoints, denserTrack, syntheticDepthM } from '../test/support/synthetic_lake';
+import { boatTrackPoints, syntheticDepthM } from '../test/support/synthetic_lake';
+import { BULK_SOUNDINGS_INSERT, bareLineLoop, HOUR_LOG_LINES, hourLog } from './nmea_hour_log';
 import { type BenchContext, type BenchRow, type BenchTables, compare } from './bench_kit';
 
 export const title = 'Echo-sounder soundings (Node: real SQLite, the chart worker host in-process)';
@@ -28,41 +28,6 @@ export const notes = [
   '  of as many soundings as the import keeps.',
   'chart: points and soundings packed, soundings reduced per 2 m cell, triangulated and contoured.',
 ];
-
-const minutesOf = (ms: number) => {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}.${String(d.getUTCMilliseconds() / 10).padStart(2, '0')}`;
-};
-const nmeaDegrees = (v: number, digits: number) => {
-  const d = Math.floor(v);
-  return `${String(d).padStart(digits, '0')}${((v - d) * 60).toFixed(5).padStart(8, '0')}`;
-};
-
-/** One hour at 10 Hz along the synthetic lake's boat tracks: a GGA and a DBT each tenth of a second. */
-function hourLog(): Uint8Array {
-  const track = boatTrackPoints(3000, 5);
-  const lines: string[] = [];
-  const start = Date.UTC(2027, 4, 12, 5, 0, 0);
-  lines.push(sentence(`GPZDA,${minutesOf(start)},12,05,2027,00,00`));
-  for (let i = 0; i < 36_000; i++) {
-    // 0.2 m a tenth of a second between the track's points, which lie a few metres apart.
-    const at = (i / 20) % (track.length - 1);
-    const a = track[Math.floor(at)];
-    const b = track[Math.floor(at) + 1];
-    const f = at - Math.floor(at);
-    const lat = a.latitude + (b.latitude - a.latitude) * f;
-    const lon = a.longitude + (b.longitude - a.longitude) * f;
-    const depth = a.depthM + (b.depthM - a.depthM) * f;
-    lines.push(
-      sentence(
-        `GPGGA,${minutesOf(start + i * 100)},${nmeaDegrees(lat, 2)},N,${nmeaDegrees(lon, 3)},E,1,08,0.9,,M,,M,,`,
-      ),
-    );
-    lines.push(sentence(`SDDBT,,f,${depth.toFixed(2)},M,,F`));
-  }
-  return new TextEncoder().encode(lines.join('\r\n'));
-}
 
 let uuidCount = 0;
 let readOnlyMs = 0;
@@ -104,24 +69,53 @@ async function importRow(ctx: BenchContext): Promise<BenchRow> {
   });
   const readMs = await times(async () => importSoundingFile(bytes, { transducerOffsetM: 0.3, fileTimeMs: 0 }));
   const baselineMs = await times(async () => {
-    const text = new TextDecoder().decode(bytes);
-    const rows: number[][] = [];
-    for (const line of text.split('\r\n')) {
-      if (line.startsWith('$SDDBT') && rows.length < kept) rows.push([49.342, 8.448, Number(line.split(',')[3]), 0]);
-    }
-    await db.execute(
-      'INSERT INTO "soundings" ("track_id", "latitude", "longitude", "depth_m", "measured_at") SELECT 0, value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?)',
-      [JSON.stringify(rows)],
-    );
+    const rows = bareLineLoop(bytes, kept);
+    await db.execute(BULK_SOUNDINGS_INSERT, [JSON.stringify(rows)]);
   });
   readOnlyMs = readMs;
   return {
     operation: 'import of a 1-hour 10 Hz NMEA log',
-    size: `72,001 lines, ${kept} kept`,
+    size: `${HOUR_LOG_LINES.toLocaleString('en')} lines, ${kept} kept`,
     medianMs: operationMs,
     baseline: { name: 'line loop + one bulk INSERT', medianMs: baselineMs },
     targetRatio: 3,
   };
+}
+
+/**
+ * `total` soundings spread evenly along the 10k set's tracks (its steps up to 30 m; longer ones are
+ * the turns between passes): the same tracks, sounded twenty times as often, every step of them.
+ */
+function soundedAlong(track: readonly ChartPoint[], total: number, seed: number): ChartPoint[] {
+  const random = seededRandom(seed);
+  const steps: { x: number; y: number; dx: number; dy: number; length: number }[] = [];
+  let length = 0;
+  for (let i = 0; i + 1 < track.length; i++) {
+    const x = lakeMetres.x(track[i].longitude);
+    const y = lakeMetres.y(track[i].latitude);
+    const dx = lakeMetres.x(track[i + 1].longitude) - x;
+    const dy = lakeMetres.y(track[i + 1].latitude) - y;
+    const step = Math.hypot(dx, dy);
+    if (step > 30) continue;
+    steps.push({ x, y, dx, dy, length: step });
+    length += step;
+  }
+  const spacing = length / total;
+  const out: ChartPoint[] = [];
+  let along = 0;
+  for (const step of steps) {
+    for (; along < step.length && out.length < total; along += spacing) {
+      const x = step.x + (step.dx * along) / step.length;
+      const y = step.y + (step.dy * along) / step.length;
+      out.push({
+        latitude: lakeMetres.latitude(y),
+        longitude: lakeMetres.longitude(x),
+        depthM: Math.max(0.1, syntheticDepthM(x, y) + (random() - 0.5) * 0.2),
+      });
+    }
+    along -= step.length;
+  }
+  return out;
 }
 
 function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] } {
@@ -131,7 +125,7 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
   const held: ChartPoint[] = [];
   const given: ChartPoint[] = [];
   for (const s of sparse) (random() < 0.1 ? held : given).push(s);
-  const dense = denserTrack(given, 23, 13).slice(0, 200_000);
+  const dense = soundedAlong(given, 200_000, 13);
   const request = (soundings: readonly ChartPoint[]) => () =>
     serveChartRequest({
       id: 1,
@@ -140,7 +134,7 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
     });
   const { operationMs, baselineMs } = compare(ctx, 3, request(dense), request(given));
   const rmse = (soundings: readonly ChartPoint[]) => {
-    const surface = DepthSurface.fromPoints([...points, ...medianPerCell(packPoints(soundings), 0)]);
+    const surface = DepthSurface.fromPoints([...points, ...reduceToCells(packPoints(soundings), 0)]);
     const errors = held.map((h) => {
       const x = lakeMetres.x(h.longitude);
       const y = lakeMetres.y(h.latitude);
@@ -175,7 +169,11 @@ function chartRows(ctx: BenchContext): { rows: BenchRow[]; accuracy: string[][] 
 export default async function soundingsBench(ctx: BenchContext): Promise<BenchTables> {
   const rows = [await importRow(ctx)];
   const chart = chartRows(ctx);
-  rows.push({ operation: '… of which reading and clean-up', size: '72,001 lines', medianMs: readOnlyMs });
+  rows.push({
+    operation: '… of which reading and clean-up',
+    size: `${HOUR_LOG_LINES.toLocaleString('en')} lines`,
+    medianMs: readOnlyMs,
+  });
   rows.push(...chart.rows);
   return {
     rows,
@@ -184,6 +182,11 @@ export default async function soundingsBench(ctx: BenchContext): Promise<BenchTa
         title: 'Chart accuracy with soundings (synthetic bed, every tenth 10k sounding held out)',
         header: ['soundings', 'held out', 'RMSE against the bed', 'target'],
         rows: chart.accuracy,
+        notes: [
+          'The 200,000 lie evenly along every step of the 10k set that is left, a decimetre of noise each;',
+          "both sets are reduced per 2 m cell (each cell's middle half by depth, its mean position and depth).",
+          'RMSE: the chart surface at each held-out position against the synthetic bed there.',
+        ],
       },
     ],
   };

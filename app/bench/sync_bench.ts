@@ -5,14 +5,12 @@
  */
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { ClubServer } from '../test/support/club_server';
 import { FaultProxy } from '../test/support/fault_proxy';
 import { openBrowser, openProfileBrowser } from './bench_browser';
 import type { BenchRow, FigureTable } from './bench_kit';
-import type { SyncBenchApi, SyncRunFigures } from './pages/sync_bench_page';
+import type { SyncRunFigures } from './pages/sync_bench_page';
+import { buildSyncPage, callSyncPage as call } from './sync_page';
 
 const CLUB_POINTS = 10_000;
 const WAITING = 1_000;
@@ -123,16 +121,6 @@ class ByteCounter {
   }
 }
 
-type Api = SyncBenchApi;
-const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
-  page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as { syncBench: Record<string, (...x: unknown[]) => unknown> }).syncBench;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-
 /**
  * The UUID of the club's point i: random-looking version 4, as phones make them (so they fall all
  * over the phone's UUID index), yet the same in every run.
@@ -177,9 +165,7 @@ async function clubWith(dist: string, points: number): Promise<ClubServer> {
 }
 
 export default async function syncBench(): Promise<{ rows: BenchRow[]; tables: FigureTable[] }> {
-  const config = fileURLToPath(new URL('./pages/sync_vite.config.ts', import.meta.url));
-  await build({ configFile: config, logLevel: 'warn' });
-  const dist = fileURLToPath(new URL('./pages/sync/dist', import.meta.url));
+  const dist = await buildSyncPage();
   const browser = await openBrowser();
   const rows: BenchRow[] = [];
   const tables: FigureTable[] = [];

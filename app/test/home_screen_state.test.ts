@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
+import { newPointUuid } from '../src/database/sync_schema';
 import { DepthPoint } from '../src/models/depth_point';
+import { GaugeReading } from '../src/models/gauge_reading';
 import { HomeScreenState, OUTSIDE_LAKE_TEXT, RECENT_POINTS_LIMIT } from '../src/screens/home_screen_state';
 import { UNDO_MS } from '../src/screens/stored_confirmation';
 import { DataRefreshService } from '../src/services/data_refresh_service';
@@ -660,6 +662,56 @@ describe('overlapping presses and answers', () => {
     expect((await db().getAllDepthPoints()).map((p) => p.pointNumber)).toEqual([2, 1]);
     expect([state.depthInput, state.noteInput, state.saving]).toEqual(['3,5', 'Kante', false]);
     expect(refresh.count).toBe(0);
+  });
+
+  const reading = () =>
+    new GaugeReading({ uuid: newPointUuid(), measuredAt: new Date(), levelCm: 112, note: null, member: null });
+  it.each([
+    {
+      what: 'list of points',
+      held: /^SELECT .* FROM "depth_points_table"/,
+      load: (s: HomeScreenState) => s.reloadOwnData(),
+      change: async (s: HomeScreenState) => {
+        await storePoint({ depthM: 4 });
+        await s.reloadOwnData();
+      },
+      seen: (s: HomeScreenState) => s.recentPoints.length,
+    },
+    {
+      what: 'count of waiting points',
+      held: /^SELECT count\(\*\) FROM "gauge_readings"/,
+      load: (s: HomeScreenState) => s.sync.refreshWaitingCount(),
+      change: async (s: HomeScreenState) => {
+        await storePoint({ depthM: 4 });
+        await s.sync.refreshWaitingCount();
+      },
+      seen: (s: HomeScreenState) => s.sync.waitingCount,
+    },
+    {
+      what: 'gauge line',
+      held: /^SELECT .* FROM "gauge_readings" WHERE "pending" <> \? ORDER BY/,
+      load: (s: HomeScreenState) => s.level.load(),
+      change: async (s: HomeScreenState) => {
+        await db().levelStore.save(reading());
+        await s.level.load();
+      },
+      seen: (s: HomeScreenState) => s.level.readings.length,
+    },
+  ])('a read of the $what that ends after a newer one has landed is dropped', async ({ held, load, change, seen }) => {
+    await storePoint();
+    const state = await shownScreen({ host });
+    await idle(state);
+    const before = seen(state);
+    storage.holdingAnswers = held;
+    const slow = load(state);
+    await until(() => storage.waiting > 0, 'the slow read has its answer');
+    storage.holdingAnswers = null;
+    await change(state);
+    expect(seen(state)).toBe(before + 1);
+    storage.release();
+    await slow;
+    await idle(state);
+    expect(seen(state)).toBe(before + 1);
   });
 
   const NEWER = { latitude: 49.343, longitude: 8.4475, accuracyM: 4 };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/database/app_database';
 import type { NetworkEvent } from '../src/platform/network_events';
 import { getPort, installPort } from '../src/platform/registry';
 import { HomeScreenState } from '../src/screens/home_screen_state';
@@ -8,12 +9,19 @@ import { SyncService } from '../src/services/sync_service';
 import { palette } from '../src/theme/palette';
 import { ClubServer } from './support/club_server';
 import { FakeTimer, settle } from './support/fake_timer';
+import { type FailingStorage, installFailingStorage } from './support/failing_storage';
 import { freshApp, until } from './support/home_screen_rig';
+import { point } from './support/points';
 import { RecordingServer } from './support/recording_server';
 import { installServer } from './support/sync_platform';
 import type { TestHost } from './support/test_host';
 
 let timer: FakeTimer;
+
+async function storePoint(): Promise<void> {
+  const lake = await AppDatabase.instance.getOrCreateKolkweiher();
+  await AppDatabase.instance.insertDepthPoint(point({ lakeId: lake.id }));
+}
 
 async function shown(host: TestHost): Promise<HomeScreenState> {
   const state = new HomeScreenState(host, timer);
@@ -181,6 +189,56 @@ describe('with a recording server', () => {
     server.reply('/depths/batch', { body: '{"results":[{"id":5}]}' });
     await syncThroughPause(state);
     expect([state.sync.statusTone, state.sync.waitingCount]).toEqual(['done', 0]);
+  });
+
+  describe('counts that overlap', () => {
+    let storage: FailingStorage;
+    const GAUGE_COUNT = /^SELECT count\(\*\) FROM "gauge_readings"/;
+
+    /** The capture screen with one point waiting, counted. */
+    async function oneWaiting(): Promise<HomeScreenState> {
+      app = await freshApp({
+        installStorage: () => {
+          storage = installFailingStorage();
+        },
+      });
+      installServer(server.url);
+      await storePoint();
+      const state = await shown(app.host);
+      await until(() => state.sync.waitingCount === 1, 'badge counts the point');
+      return state;
+    }
+
+    it('a count that ends first shows at once, though a newer one still reads', async () => {
+      const state = await oneWaiting();
+      await storePoint();
+      storage.holding = GAUGE_COUNT;
+      const older = state.sync.refreshWaitingCount();
+      const newer = state.sync.refreshWaitingCount();
+      await until(() => storage.waiting === 2, 'both counts read the readings');
+      storage.holding = null;
+      storage.releaseOldest();
+      await older;
+      expect(state.sync.waitingCount).toBe(2);
+      storage.release();
+      await newer;
+      expect(state.sync.waitingCount).toBe(2);
+    });
+
+    it('a count still on its way when a run ends does not bring back what the run sent', async () => {
+      const state = await oneWaiting();
+      storage.holdingAnswers = GAUGE_COUNT;
+      const late = state.sync.refreshWaitingCount();
+      await until(() => storage.waiting === 1, 'the count has its answer');
+      storage.holdingAnswers = null;
+      server.reply('/depths/batch', { body: '{"results":[{"id":5}]}' });
+      server.reply('/data', { body: '{}' });
+      await syncThroughPause(state);
+      expect([state.sync.statusTone, state.sync.waitingCount]).toEqual(['done', 0]);
+      storage.release();
+      await late;
+      expect(state.sync.waitingCount).toBe(0);
+    });
   });
 
   it('a failed run with points waiting shows the error in red with the count, kept until tapped', async () => {

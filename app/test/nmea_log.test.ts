@@ -87,6 +87,10 @@ describe('an NMEA log', () => {
     ['DPT with the offset to the keel', 'SDDPT,3.40,-0.80', 3.4, true],
     ['DPT without offset', 'SDDPT,3.40,', 3.4, true],
     ['DBS below the surface', 'IIDBS,,f,4.10,M,,F', 4.1, false],
+    ['DBT with a dot and no decimals', 'SDDBT,,f,3.,M,,F', 3.0, true],
+    ['DBT with decimals only', 'SDDBT,,f,.75,M,,F', 0.75, true],
+    ['DBT with more digits than a double holds', 'SDDBT,,f,3.1000000000000000001,M,,F', 3.1, true],
+    ['DBT whose metres are no number falls back to feet', 'SDDBT,10.0,f,3.0.1,M,,F', 3.048, true],
   ])('%s', (_name, body, depthM, belowTransducer) => {
     const read = readNmeaLog(nmeaLog(`GPRMC,054000.00,A,${POS},0.0,0.0,120527,,,A`, body));
     expect(read.soundings).toHaveLength(1);
@@ -132,6 +136,35 @@ describe('an NMEA log', () => {
     const read = readNmeaLog(nmeaLog(`GPGGA,054000.00,${POS},1,08,0.9,,M,,M,,`, 'SDDBT,,f,3.00,M,,F'));
     expect(read.undated).toBe(true);
     expect(read.soundings[0].measuredAt).toBe(5 * 3600_000 + 40 * 60_000);
+  });
+
+  it.each([
+    ['CR LF', '\r\n'],
+    ['LF', '\n'],
+    ['CR', '\r'],
+  ])('reads lines ended by %s, blank and padded ones among them', (_name, end) => {
+    const lines = [
+      sentence(`GPGGA,054000.00,${POS},1,08,0.9,,M,,M,,`),
+      '',
+      `  ${sentence('SDDBT,,f,3.00,M,,F')}\t`,
+      `${sentence('SDDBT,,f,3.10,M,,F').slice(0, -2)} ${sentence('SDDBT,,f,3.10,M,,F').slice(-2)} `,
+      '   ',
+      sentence('SDDBT,,f,3.20,M,,F'),
+    ];
+    const seen: number[] = [];
+    const read = readNmeaLog(lines.join(end), (_done, total) => seen.push(total));
+    expect(read.soundings.map((s) => s.depthM)).toEqual([3.0, 3.1, 3.2]);
+    expect(read.dropped).toMatchObject({ bad_checksum: 0, unreadable: 0 });
+    expect(seen).toEqual([lines.length]);
+  });
+
+  it('counts a last line without an end, and an empty one after the last end', () => {
+    const seen: number[] = [];
+    const log = nmeaLog(`GPGGA,054000.00,${POS},1,08,0.9,,M,,M,,`, 'SDDBT,,f,3.00,M,,F');
+    readNmeaLog(log, (_done, total) => seen.push(total));
+    readNmeaLog(`${log}\n`, (_done, total) => seen.push(total));
+    readNmeaLog(`${log}\r\n\r`, (_done, total) => seen.push(total));
+    expect(seen).toEqual([2, 3, 4]);
   });
 
   it('reports its progress in lines', () => {

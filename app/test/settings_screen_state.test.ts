@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRegistry } from '../src/platform/registry';
+import { installPort, resetRegistry } from '../src/platform/registry';
 import { ThemeNotifier } from '../src/providers/theme_provider';
 import { AppDatabase } from '../src/database/app_database';
 import { lastSyncText } from '../src/format/sync_texts';
@@ -10,6 +10,8 @@ import { SyncService } from '../src/services/sync_service';
 import { palette } from '../src/theme/palette';
 import { RecordingServer } from './support/recording_server';
 import { installServer } from './support/sync_platform';
+import { FailingStorage } from './support/failing_storage';
+import { until } from './support/home_screen_rig';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
 import { TestHost } from './support/test_host';
@@ -209,8 +211,11 @@ describe('account', () => {
 describe('what waits to go up', () => {
   const NOW = new Date(2026, 11, 20, 15, 30);
 
-  async function loggedInWith(waiting: number): Promise<SettingsScreenState> {
-    installNodeSql();
+  async function loggedInWith(
+    waiting: number,
+    installStorage: () => unknown = installNodeSql,
+  ): Promise<SettingsScreenState> {
+    installStorage();
     server.reply('/login', { body: '{"token":"t-1","username":"Anna"}' });
     await authService.login('Anna', 'geheim123');
     for (let i = 0; i < waiting; i++) await AppDatabase.instance.insertDepthPoint(point({ note: `w${i}` }));
@@ -224,6 +229,27 @@ describe('what waits to go up', () => {
     await prefs.store.setString('last_sync', new Date(2026, 11, 20, 14, 2).toISOString());
     const state = await loggedInWith(3);
     expect(state.account.syncLines).toEqual(['3 Punkte warten auf Upload', 'Zuletzt synchronisiert: heute 14:02']);
+  });
+
+  it('a read that ends first shows at once though a newer one still reads; a late one is dropped', async () => {
+    const held = new FailingStorage();
+    const state = await loggedInWith(3, () => installPort('sql', held));
+    await AppDatabase.instance.insertDepthPoint(point({ note: 'w3' }));
+    held.holding = /"level_reference"/;
+    const older = state.loadSyncFacts();
+    const newer = state.loadSyncFacts();
+    await until(() => held.waiting === 2, 'both reads at the reference level');
+    held.holding = null;
+    held.releaseOldest();
+    await older;
+    expect(state.account.syncLines).toEqual(['4 Punkte warten auf Upload']);
+    // A third read lands before the second, which then ends with what it read before.
+    await AppDatabase.instance.insertDepthPoint(point({ note: 'w4' }));
+    await state.loadSyncFacts();
+    expect(state.account.syncLines).toEqual(['5 Punkte warten auf Upload']);
+    held.release();
+    await newer;
+    expect(state.account.syncLines).toEqual(['5 Punkte warten auf Upload']);
   });
 
   it.each<[string, Date, string]>([

@@ -4,7 +4,7 @@ import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { packPoints, type RenderedChart } from '../src/geometry/depth_chart_protocol';
 import type { ChartPoint } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
-import { medianPerCell } from '../src/geometry/sounding_cells';
+import { reduceToCells } from '../src/geometry/sounding_cells';
 
 // A cell corner, so that offsets of 0.1 .. 1.9 m stay in the cell.
 const x0 = Math.floor(lakeMetres.x(8.4482) / 2) * 2;
@@ -19,16 +19,37 @@ describe('soundings reduced per 2 m cell', () => {
   it.each([
     ['one cell, odd count: the median', [at(0.1, 0.1, 3), at(1.9, 0.1, 9), at(1, 1.9, 3.2)], [3.2]],
     ['one cell, even count: the middle two', [at(0.5, 0.5, 3), at(1.5, 1.5, 4)], [3.5]],
+    [
+      'five in a cell: the mean of the middle three',
+      [2, 3.0, 9, 3.1, 3.5].map((d, i) => at(0.1 + 0.3 * i, 1, d)),
+      [3.2],
+    ],
+    [
+      'eight in a cell: the mean of the middle half',
+      [20, 1, 3, 3.2, 3.4, 4.2, 5, 8].map((d, i) => at(1, 0.1 + 0.2 * i, d)),
+      [3.95],
+    ],
     ['neighbouring cells stay apart', [at(1.9, 1, 3), at(2.1, 1, 4)], [3, 4]],
     ['a cell row above', [at(1, 1.9, 3), at(1, 2.1, 5)], [3, 5]],
   ])('%s', (_name, soundings, depths) => {
-    const cells = medianPerCell(packPoints(soundings), 0);
-    expect(cells.map((c) => c.depthM).sort((a, b) => a - b)).toEqual(depths);
+    const cells = reduceToCells(packPoints(soundings), 0);
+    const got = cells.map((c) => c.depthM).sort((a, b) => a - b);
+    expect(got).toHaveLength(depths.length);
+    for (const [i, d] of got.entries()) expect(d).toBeCloseTo(depths[i], 12);
   });
 
-  it('puts a cell at the mean position of its soundings and leaves the triples before `from` out', () => {
+  it('charts a cell on a slope at the depth of the place it puts it, however the boat crossed it', () => {
+    // The bed falls 0.5 m a metre eastwards; four soundings in the cell's west, one in its east.
+    const bed = (dx: number) => 3 + 0.5 * dx;
+    const soundings = [0.1, 0.2, 1.8, 0.3, 0.4].map((dx) => at(dx, 1, bed(dx)));
+    const [cell] = reduceToCells(packPoints(soundings), 0);
+    expect(cell.depthM).toBeCloseTo(bed(lakeMetres.x(cell.longitude) - x0), 6);
+    expect(cell.depthM).toBeCloseTo(bed(0.3), 6);
+  });
+
+  it('puts a cell at the mean position of the soundings it keeps and leaves the triples before `from` out', () => {
     const packed = packPoints([at(50, 50, 7), at(0.5, 0.5, 3), at(1.5, 1.5, 3)]);
-    const [cell, ...rest] = medianPerCell(packed, 1);
+    const [cell, ...rest] = reduceToCells(packed, 1);
     expect(rest).toEqual([]);
     expect(lakeMetres.x(cell.longitude) - x0).toBeCloseTo(1, 6);
     expect(lakeMetres.y(cell.latitude) - y0).toBeCloseTo(1, 6);
@@ -45,7 +66,7 @@ describe('soundings reduced per 2 m cell', () => {
     });
     expect(reply.ok).toBe(true);
     const chart = (reply as { result: RenderedChart }).result;
-    const expected = buildDepthChart([...points, ...medianPerCell(packPoints(soundings), 0)]);
+    const expected = buildDepthChart([...points, ...reduceToCells(packPoints(soundings), 0)]);
     expect(chart.pointCount).toBe(5);
     expect(chart.lineDepthsM).toEqual(expected.lines.map((l) => l.depthM));
   });

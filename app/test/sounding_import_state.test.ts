@@ -5,7 +5,11 @@ import { InProcessSoundingImport } from '../src/platform/node/sounding_import';
 import { installPort, resetRegistry } from '../src/platform/registry';
 import { type FileReport, SoundingImportState } from '../src/screens/sounding_import_state';
 import { authService } from '../src/services/auth_service';
+import { DataRefreshService } from '../src/services/data_refresh_service';
 import { MAX_IMPORT_BYTES } from '../src/services/sounding_import_service';
+import { installFailingStorage } from './support/failing_storage';
+import { settle } from './support/fake_timer';
+import { until } from './support/home_screen_rig';
 import { installNodeSql } from './support/node_sql';
 import { nmeaLog } from './support/nmea_text';
 import { TestHost } from './support/test_host';
@@ -180,6 +184,34 @@ describe('deleting a track', () => {
     await state.deleteTrack(track);
     expect(state.tracks).toEqual([]);
     expect(await storedSoundings()).toBe(0);
+  });
+
+  it('a list read that ends after the deletion has landed does not bring the track back', async () => {
+    state.dispose();
+    resetRegistry();
+    const storage = installFailingStorage();
+    installTestPreferences();
+    installPort('soundingImport', new InProcessSoundingImport());
+    state = new SoundingImportState(host);
+    state.mount();
+    await state.importFiles([fixture('trip.gpx')]);
+    const [track] = state.tracks;
+    // The refresh signal's read has its answer, with the track, when the deletion starts.
+    storage.holdingAnswers = /^SELECT .* FROM "sounding_tracks" WHERE "pending" <> \? ORDER BY/;
+    DataRefreshService.instance.notify();
+    await until(() => storage.waiting > 0, 'the signal read has its answer');
+    storage.holdingAnswers = null;
+    host.answerNext(true);
+    await state.deleteTrack(track);
+    expect(state.tracks).toEqual([]);
+    // The deletion raises the signal too; its read lands before the late answers go on.
+    const afterDelete = state.tracks;
+    await until(() => state.tracks !== afterDelete, "the deletion's signal read");
+    storage.release();
+    // The late answers only have their callbacks left to run.
+    await settle();
+    expect(state.tracks).toEqual([]);
+    state.dispose();
   });
 
   it("offers no deletion of another member's track", async () => {

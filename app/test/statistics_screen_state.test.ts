@@ -5,10 +5,12 @@ import { resetRegistry } from '../src/platform/registry';
 import { StatisticsScreenState } from '../src/screens/statistics_screen_state';
 import { DataRefreshService } from '../src/services/data_refresh_service';
 import { depthBands } from '../src/utils/depth_bands';
+import { installFailingStorage } from './support/failing_storage';
+import { until } from './support/home_screen_rig';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
 
-let sql: NodeSqlPort;
+let sql: Pick<NodeSqlPort, 'open'>;
 let state: StatisticsScreenState;
 
 beforeEach(() => {
@@ -239,6 +241,37 @@ describe('loading', () => {
     await depths(id, [3, 5]);
     await state.refresh();
     expect(state.overview.badgeText).toBe('2 Punkte');
+  });
+
+  it('a load that ends after a newer one has landed is dropped: the newest point stays counted', async () => {
+    resetRegistry();
+    const storage = installFailingStorage();
+    sql = storage;
+    state = new StatisticsScreenState();
+    const id = await lake('A');
+    await depths(id, [3]);
+    await loaded(state);
+    // The pull has read the points and waits for the reference level; a save lands meanwhile.
+    storage.holding = /"level_reference"/;
+    const slow = state.refresh();
+    await until(() => storage.waiting === 1, 'the slow load reads the reference level');
+    storage.holding = null;
+    await depths(id, [5]);
+    await state.refresh();
+    expect(state.overview.badgeText).toBe('2 Punkte');
+    // A third load is under way when the slow one ends: that one keeps the screen loading.
+    storage.holding = /"level_reference"/;
+    const third = state.refresh();
+    await until(() => storage.waiting === 2, 'the third load reads the reference level');
+    storage.holding = null;
+    storage.releaseOldest();
+    await slow;
+    expect(state.overview.badgeText).toBe('2 Punkte');
+    expect(state.isLoading).toBe(true);
+    storage.release();
+    await third;
+    expect(state.isLoading).toBe(false);
+    state.dispose();
   });
 
   it('keeps the last loaded figures when a load fails', async () => {

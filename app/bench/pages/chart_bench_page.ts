@@ -14,6 +14,7 @@ import { MAP_FONT } from '../../src/map/layer_types';
 import { mapLayers } from '../../src/map/map_layers';
 import { webDepthChartPort } from '../../src/platform/web/depth_chart';
 import { boatTrackPoints } from '../../test/support/synthetic_lake';
+import { watched } from './page_watch';
 
 export interface ChartBenchResult {
   points: number;
@@ -65,38 +66,6 @@ async function draw(map: maplibregl.Map, chart: RenderedChart): Promise<void> {
   const idle = new Promise((resolve) => map.once('idle', resolve));
   source.setData(chartCollection(chart));
   await idle;
-}
-
-/** Runs `work` while a zero-delay timer turns on the page and a long-task observer listens. */
-async function watched(work: () => Promise<unknown>): Promise<{ ms: number; gap: number; tasks: number[] }> {
-  // The triangulation timed on this thread just before must not be counted: start on a task of our own.
-  await new Promise((r) => setTimeout(r, 20));
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  let gap = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  try {
-    const start = performance.now();
-    await work();
-    const end = performance.now();
-    return { ms: end - start, gap: Math.max(gap, end - last), tasks };
-  } finally {
-    running = false;
-    // Entries of the last task arrive after it: give the observer one more turn.
-    await new Promise((r) => setTimeout(r, 50));
-    observer.disconnect();
-  }
 }
 
 async function run(size: number, runs: number): Promise<ChartBenchResult> {

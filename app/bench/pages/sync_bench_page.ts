@@ -3,6 +3,7 @@
  * that serves this page; and the bare work it is compared with. Exposed as `window.syncBench`.
  */
 import { AppDatabase } from '../../src/database/app_database';
+import { SOUNDING_SCHEMA_STATEMENTS } from '../../src/database/sounding_schema';
 import { depthPointsTable } from '../../src/database/tables';
 import { DepthPoint } from '../../src/models/depth_point';
 import { getPort, installPort } from '../../src/platform/registry';
@@ -14,6 +15,7 @@ import { authService } from '../../src/services/auth_service';
 import { SyncService } from '../../src/services/sync_service';
 import type { HttpClient } from '../../src/platform/http';
 import type { SqlDatabase, SqlPort } from '../../src/platform/sql';
+import { BULK_SOUNDINGS_INSERT } from '../nmea_hour_log';
 
 /** Time spent waiting, by what was waited for (a request's path, a store call's kind), since the last reset. */
 const phases = new Map<string, { ms: number; calls: number }>();
@@ -54,6 +56,7 @@ export interface SyncRunFigures {
   uploaded: number;
   downloaded: number;
   waiting: number;
+  tracksDownloaded: number;
   /** bytes on the wire of the run's requests (headers and bodies, as the browser counts them) */
   bytes: number;
   requests: number;
@@ -93,7 +96,14 @@ const syncBench = {
     const started = performance.now();
     const r = await SyncService.instance.syncAll();
     const ms = performance.now() - started;
-    return { ms, uploaded: r.uploaded, downloaded: r.downloaded, waiting: r.waiting, ...wireSince(mark) };
+    return {
+      ms,
+      uploaded: r.uploaded,
+      downloaded: r.downloaded,
+      waiting: r.waiting,
+      tracksDownloaded: r.tracksDownloaded ?? 0,
+      ...wireSince(mark),
+    };
   },
 
   /** One bare GET /data read as JSON, then the same points stored in one transaction in a second file of the same worker. */
@@ -127,6 +137,25 @@ const syncBench = {
       }),
     );
     return { getMs, insertMs: performance.now() - started, count: body.depths.length };
+  },
+
+  /**
+   * One bare GET /tracks read as JSON, then every sounding in it stored by one INSERT, in the phone's
+   * soundings table (index included) in a second file of the same worker.
+   */
+  async bareTracks(): Promise<{ getMs: number; insertMs: number; count: number }> {
+    const token = SyncService.instance.token ?? '';
+    let started = performance.now();
+    const res = await fetch('/tracks', { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
+    const body = (await res.json()) as { tracks: { soundings: number[][] }[] };
+    const getMs = performance.now() - started;
+    const db = getPort('sql').open('bare_tracks.sqlite');
+    for (const statement of SOUNDING_SCHEMA_STATEMENTS) await db.execute(statement);
+    await db.execute('DELETE FROM "soundings"');
+    started = performance.now();
+    const soundings = body.tracks.flatMap((t) => t.soundings);
+    await db.execute(BULK_SOUNDINGS_INSERT, [JSON.stringify(soundings)]);
+    return { getMs, insertMs: performance.now() - started, count: soundings.length };
   },
 
   /** Where the last sync's time went: waiting on requests and store calls, the rest is the page's own work. */

@@ -15,7 +15,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { store: resolve(root, 'store.html'), chart: resolve(root, 'chart.html'), map: resolve(root, 'map.html') },
+      input: {
+        store: resolve(root, 'store.html'),
+        chart: resolve(root, 'chart.html'),
+        map: resolve(root, 'map.html'),
+        import: resolve(root, 'import.html'),
+      },
     },
   },
 });

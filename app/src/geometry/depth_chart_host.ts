@@ -8,7 +8,7 @@ import { depthChartGeoJsonText } from './depth_chart_geojson';
 import type { ChartReply, ChartRequest, ChartRequestKind, MapShapes, RenderedChart } from './depth_chart_protocol';
 import { unpackPoints } from './depth_chart_protocol';
 import { buildConnectionLines } from './neighbor_lines';
-import { medianPerCell } from './sounding_cells';
+import { reduceToCells } from './sounding_cells';
 import { mapNumberCandidates } from './number_candidates';
 
 const kinds: readonly ChartRequestKind[] = ['chart', 'shapes'];
@@ -29,7 +29,7 @@ function dispatch(request: ChartRequest): unknown {
       const chart = buildDepthChart(
         soundingsFrom === undefined
           ? unpackPoints(points)
-          : [...unpackPoints(points.subarray(0, 3 * soundingsFrom)), ...medianPerCell(points, soundingsFrom)],
+          : [...unpackPoints(points.subarray(0, 3 * soundingsFrom)), ...reduceToCells(points, soundingsFrom)],
       );
       return {
         pointCount: chart.pointCount,

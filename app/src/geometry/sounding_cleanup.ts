@@ -3,7 +3,7 @@
 // and says how many it let go.
 
 import type { RawSounding, Sounding } from '../models/sounding';
-import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
+import { isInsideLake } from '../utils/geo_utils';
 import { lakeMetres } from './local_metres';
 
 export interface Kept<T> {
@@ -26,7 +26,7 @@ export function addTransducerOffset(soundings: readonly RawSounding[], offsetM: 
 }
 
 export function keepInsideLake(soundings: readonly Sounding[]): Kept<Sounding> {
-  const kept = soundings.filter((s) => isPointInPolygon(new GeoPoint(s.latitude, s.longitude)));
+  const kept = soundings.filter((s) => isInsideLake(s.latitude, s.longitude));
   return { kept, dropped: soundings.length - kept.length };
 }
 
@@ -48,10 +48,27 @@ export const SPIKE_NEIGHBOURS = 3;
 export const SPIKE_MIN_M = 1;
 export const SPIKE_MIN_FRACTION = 0.3;
 
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
-  const mid = values.length >> 1;
-  return values.length % 2 === 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
+/**
+ * The median of `values[0, n)`, which it may sort in place. Insertion sort for the few depths of a
+ * spike window, of which a log has tens of thousands; a boat lying still makes long runs to thin.
+ */
+function median(values: Float64Array | number[], n = values.length): number {
+  const sorted = n > 16 ? values.slice(0, n).sort((a, b) => a - b) : insertionSorted(values, n);
+  const mid = n >> 1;
+  return n % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function insertionSorted(values: Float64Array | number[], n: number): Float64Array | number[] {
+  for (let i = 1; i < n; i++) {
+    const v = values[i];
+    let j = i - 1;
+    while (j >= 0 && values[j] > v) {
+      values[j + 1] = values[j];
+      j--;
+    }
+    values[j + 1] = v;
+  }
+  return values;
 }
 
 /**
@@ -63,13 +80,12 @@ function median(values: number[]): number {
  */
 export function dropSpikes(soundings: readonly Sounding[]): Kept<Sounding> {
   const kept: Sounding[] = [];
-  const around: number[] = [];
+  const around = new Float64Array(2 * SPIKE_NEIGHBOURS + 1);
   const n = soundings.length;
   for (let i = 0; i < n; i++) {
     const reach = Math.min(SPIKE_NEIGHBOURS, i, n - 1 - i);
-    around.length = 0;
-    for (let j = i - reach; j <= i + reach; j++) around.push(soundings[j].depthM);
-    const m = median(around);
+    for (let j = -reach; j <= reach; j++) around[j + reach] = soundings[i + j].depthM;
+    const m = median(around, 2 * reach + 1);
     const off = Math.abs(soundings[i].depthM - m);
     if (off > SPIKE_MIN_M && off > SPIKE_MIN_FRACTION * m) continue;
     kept.push(soundings[i]);

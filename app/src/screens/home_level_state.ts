@@ -8,6 +8,7 @@ import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import '../ui/level_dialog_kinds';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { LoadOrder } from '../utils/load_order';
 
 /** The line under the position card; null while the club keeps no reference level. */
 export interface LevelLine {
@@ -27,6 +28,7 @@ export class HomeLevelState extends ChangeNotifier {
   private _referenceCm: number | null = null;
   private _readings: readonly GaugeReading[] = [];
   private _busy = false;
+  private readonly _loads = new LoadOrder();
 
   constructor(
     private readonly _host: ScreenHost,
@@ -59,11 +61,16 @@ export class HomeLevelState extends ChangeNotifier {
     return { text: levelLineText(newest.levelCm, newest.measuredAt, now), asking: false };
   }
 
-  /** Reads the reference and the readings again; a failing store leaves what was shown. */
+  /**
+   * Reads the reference and the readings again; a failing store leaves what was shown. Each reload
+   * of the capture list starts one, and so does a write: one that ends after a newer one has
+   * landed is dropped.
+   */
   async load(): Promise<void> {
+    const load = this._loads.start();
     const store = AppDatabase.instance.levelStore;
     const [referenceCm, readings] = await Promise.all([store.referenceCm(), store.readings()]);
-    if (!this._isMounted()) return;
+    if (!this._isMounted() || !load.land()) return;
     this._referenceCm = referenceCm;
     this._readings = readings;
     this.notifyListeners();

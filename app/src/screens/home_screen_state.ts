@@ -13,6 +13,7 @@ import { systemTimer, type Timer } from '../platform/timer';
 import { fixColor } from '../theme/fix_colors';
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
+import { LoadOrder } from '../utils/load_order';
 import { ScreenState } from '../utils/screen_state';
 import { GeoPoint, isPointInPolygon } from '../utils/geo_utils';
 import { CapturePosition } from './capture_position';
@@ -45,6 +46,7 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
   private _depthRefusal: string | null = null;
   private _lastPointNumber: number | null = null;
   private _recentPoints: readonly DepthPoint[] = [];
+  private readonly _listLoads = new LoadOrder();
   /** The store has answered its first read (or failed it): until then nothing can be saved. */
   private _storeReady = false;
   /** Redraws when another tab takes or frees the storage (saving is blocked meanwhile). */
@@ -234,10 +236,15 @@ export class HomeScreenState extends ScreenState implements PointFlowScreen {
     void this.sync._checkOnlineStatus();
   }
 
-  /** Reloads the newest points; an empty list keeps the last number known. Store errors reach the caller. */
+  /**
+   * Reloads the newest points; an empty list keeps the last number known. Store errors reach the
+   * caller. Reloads overlap (a save's own and the signal's): one that ends after a newer one has
+   * landed is dropped, so it never puts back a list without the latest point.
+   */
   async _loadRecentPoints(): Promise<void> {
+    const load = this._listLoads.start();
     const points = await AppDatabase.instance.getAllDepthPoints();
-    if (!this.mounted) return;
+    if (!this.mounted || !load.land()) return;
     if (points.length > 0) this._lastPointNumber = points[0].pointNumber;
     this._recentPoints = points.slice(0, RECENT_POINTS_LIMIT);
     this.notifyListeners();

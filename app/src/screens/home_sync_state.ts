@@ -7,6 +7,7 @@ import { systemTimer, type Timer } from '../platform/timer';
 import type { ScreenHost } from '../ui/host';
 import '../ui/page_kinds';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { LoadOrder } from '../utils/load_order';
 
 /** How long the outcome of a run stays in the status panel. */
 export const STATUS_KEEP_MS = 2_000;
@@ -34,7 +35,8 @@ export class HomeSyncState extends ChangeNotifier {
   /** The panel stays until it is tapped away: the run left points waiting. */
   private _statusKept = false;
   private _waitingCount = 0;
-  private _countRequest = 0;
+  /** Counts and runs that say what waits: one that ends after a newer one has landed is dropped. */
+  private readonly _counts = new LoadOrder();
   private readonly _recount = (): void => void this.refreshWaitingCount();
 
   constructor(
@@ -85,10 +87,10 @@ export class HomeSyncState extends ChangeNotifier {
 
   /** Counts again what waits; a failing store leaves the last count. */
   async refreshWaitingCount(): Promise<number> {
-    const request = ++this._countRequest;
+    const load = this._counts.start();
     try {
       const count = await SyncService.instance.waitingCount();
-      if (request === this._countRequest && this._isMounted() && count !== this._waitingCount) {
+      if (this._isMounted() && load.land() && count !== this._waitingCount) {
         this._waitingCount = count;
         this.notifyListeners();
       }
@@ -134,6 +136,8 @@ export class HomeSyncState extends ChangeNotifier {
       // A run that came back has reached the server.
       this._setOnline(true);
       const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}${tracksText(result)}`;
+      // The run's own count is the newest: a count still on its way is dropped.
+      this._counts.start().land();
       this._waitingCount = result.waiting;
       const notices = result.notices.map((n) => ` · ${n}`).join('');
       if (result.waiting > 0 || notices !== '') {

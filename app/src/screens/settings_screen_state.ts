@@ -13,6 +13,7 @@ import { palette } from '../theme/palette';
 import { errorText } from '../platform/storage_problems';
 import type { ScreenHost } from '../ui/host';
 import '../ui/page_kinds';
+import { LoadOrder } from '../utils/load_order';
 import { ScreenState } from '../utils/screen_state';
 
 export const DEFAULT_DATABASE_NAME = 'kolkweiher';
@@ -52,7 +53,7 @@ export class SettingsScreenState extends ScreenState {
   private _unsubscribeAwake: (() => void) | null = null;
   private _waiting = 0;
   private _lastSync: Date | null = null;
-  private _syncFactsRequest = 0;
+  private readonly _syncFactsLoads = new LoadOrder();
   private _referenceCm: number | null = null;
   private readonly _onRefresh = (): void => void this.loadSyncFacts();
 
@@ -148,14 +149,18 @@ export class SettingsScreenState extends ScreenState {
     void this.loadSyncFacts();
   }
 
-  /** Reads what waits to go up and the end of the last run; a failure leaves what was shown. */
+  /**
+   * Reads what waits to go up and the end of the last run; a failure leaves what was shown. The
+   * signal and the end of a run start one each: one that ends after a newer one has landed is
+   * dropped, any other one shows, even while a newer one is still reading.
+   */
   async loadSyncFacts(): Promise<void> {
-    const request = ++this._syncFactsRequest;
+    const load = this._syncFactsLoads.start();
     try {
       const waiting = await SyncService.instance.waitingCount();
       const last = await getPort('preferences').getString(PreferenceKeys.lastSync);
       const referenceCm = await AppDatabase.instance.levelStore.referenceCm();
-      if (request !== this._syncFactsRequest || !this.mounted) return;
+      if (!this.mounted || !load.land()) return;
       this._waiting = waiting;
       this._referenceCm = referenceCm;
       const at = last === null ? Number.NaN : Date.parse(last);

@@ -10,6 +10,7 @@ import { type FileOutcome, SoundingImportService } from '../services/sounding_im
 import { palette } from '../theme/palette';
 import type { ScreenHost } from '../ui/host';
 import '../ui/sounding_dialog_kinds';
+import { LoadOrder } from '../utils/load_order';
 import { ScreenState } from '../utils/screen_state';
 
 export interface ImportProgress {
@@ -47,6 +48,7 @@ export class SoundingImportState extends ScreenState {
   private _reports: FileReport[] = [];
   private _tracks: SoundingTrack[] = [];
   private _abort: AbortController | null = null;
+  private readonly _trackLoads = new LoadOrder();
 
   constructor(readonly host: ScreenHost) {
     super();
@@ -192,10 +194,15 @@ export class SoundingImportState extends ScreenState {
     }
   }
 
+  /**
+   * Reads the list again. An import, a deletion and the refresh signal each start one: one that
+   * ends after a newer one has landed is dropped, so a deleted track never comes back.
+   */
   private async _loadTracks(): Promise<void> {
+    const load = this._trackLoads.start();
     try {
       const tracks = await AppDatabase.instance.soundingStore.tracks();
-      if (!this.mounted) return;
+      if (!this.mounted || !load.land()) return;
       this._tracks = tracks;
       this.notifyListeners();
     } catch (error) {

@@ -6,6 +6,7 @@ import type { DepthPoint } from '../models/depth_point';
 import type { Lake } from '../models/lake';
 import { DataRefreshService } from '../services/data_refresh_service';
 import { loadDepthReduction } from '../services/depth_reduction';
+import { LoadOrder } from '../utils/load_order';
 import { ScreenState } from '../utils/screen_state';
 import {
   areaText,
@@ -56,6 +57,7 @@ export class StatisticsScreenState extends ScreenState {
   private _soundingFigures: SoundingFigures | null = null;
   /** whether the club keeps a reference level, so the deepest sounding is reduced to it */
   private _reduced = false;
+  private readonly _loads = new LoadOrder();
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -92,7 +94,12 @@ export class StatisticsScreenState extends ScreenState {
     if (this.mounted) void this._loadData();
   };
 
+  /**
+   * Loads overlap (a pull, the signal after each save): one that ends after a newer one has landed
+   * is dropped and leaves the figures and the loading state to the newer ones.
+   */
   async _loadData(): Promise<void> {
+    const load = this._loads.start();
     this._isLoading = true;
     this.notifyListeners();
     try {
@@ -105,7 +112,7 @@ export class StatisticsScreenState extends ScreenState {
       }
       const reduction = await loadDepthReduction();
       const soundingFigures = await db.soundingStore.figures(lakeMetres, reduction);
-      if (!this.mounted) return;
+      if (!this.mounted || !load.land()) return;
       this._reduced = reduction.active;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
@@ -113,7 +120,7 @@ export class StatisticsScreenState extends ScreenState {
     } catch (error) {
       console.warn('Statistik ließ sich nicht laden:', error);
       // The figures of the last good load stay; the screen shows no message.
-      if (!this.mounted) return;
+      if (!this.mounted || load.dropped) return;
     }
     this._isLoading = false;
     this.notifyListeners();

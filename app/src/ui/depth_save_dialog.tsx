@@ -1,14 +1,12 @@
-import { type KeyboardEvent, useState } from 'react';
+import { useState } from 'react';
 import { coordinateCardText } from '../format/point_texts';
-import { NOTE_MAX_LENGTH } from '../../../shared/note_limit';
 import { depthSaveDecision, INVALID_DEPTH_TEXT } from '../models/depth_entry';
 import { palette } from '../theme/palette';
 import { appHost } from './app_host';
 import { type DialogViewProps, registerDialogView } from './dialog_views';
-import './fields.css';
+import { EntryDialog, NoteField, NumberField } from './entry_dialog';
 import './map_dialog_kinds';
 import './map_dialogs.css';
-import { ModalDialog } from './modal_dialog';
 
 /** "Messpunkt speichern": the position, the depth (focused) and an optional note. */
 function DepthSaveDialog({ args: { position, draft }, close }: DialogViewProps<'depthSave'>) {
@@ -23,74 +21,39 @@ function DepthSaveDialog({ args: { position, draft }, close }: DialogViewProps<'
       appHost.showMessage(decision.message, { background: palette.red });
     }
   };
-  const saveOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter') return;
-    // The key's own press would otherwise reach the control focus returns to, and press it too.
-    e.preventDefault();
-    save();
-  };
   return (
-    <ModalDialog
-      title="Messpunkt speichern"
-      testId="depth-save-dialog"
-      onDismiss={() => close(undefined)}
-      actions={
-        <>
-          <button type="button" className="btn btn-text" onClick={() => close(undefined)}>
-            Abbrechen
-          </button>
-          <button type="button" className="btn btn-text" onClick={save}>
-            Speichern
-          </button>
-        </>
-      }
-    >
+    <EntryDialog title="Messpunkt speichern" testId="depth-save-dialog" onCancel={() => close(undefined)} onSave={save}>
       <div className="position-box mono" data-testid="position-box">
         <div>{coordinateCardText(position.latitude)}</div>
         <div>{coordinateCardText(position.longitude)}</div>
       </div>
       <div className="dialog-fields">
-        <label className="field">
-          <span className="field-label">Tiefe</span>
-          <input
-            className="depth-input"
-            placeholder="z. B. 3.5"
-            inputMode="decimal"
-            autoComplete="off"
-            enterKeyHint="done"
-            // biome-ignore lint/a11y/noAutofocus: the depth is what the person came to type
-            autoFocus
-            value={depth}
-            aria-invalid={refusal !== null}
-            aria-describedby={refusal === null ? undefined : 'depth-save-refusal'}
-            onChange={(e) => {
-              setDepth(e.target.value);
-              setRefusal(null);
-            }}
-            onKeyDown={saveOnEnter}
-          />
-          <span className="field-suffix">m</span>
-          {refusal !== null && (
-            <span id="depth-save-refusal" className="visually-hidden">
-              {refusal}
-            </span>
-          )}
-        </label>
-        <label className="field">
-          <span className="field-label">Notiz (optional)</span>
-          <input
-            inputMode="text"
-            placeholder=" "
-            maxLength={NOTE_MAX_LENGTH}
-            autoComplete="off"
-            enterKeyHint="done"
-            value={note}
-            onChange={(e) => setNote(e.target.value)}
-            onKeyDown={saveOnEnter}
-          />
-        </label>
+        <NumberField
+          label="Tiefe"
+          unit="m"
+          className="depth-input"
+          placeholder="z. B. 3.5"
+          // The depth is what the person came to type.
+          autoFocus
+          value={depth}
+          aria-invalid={refusal !== null}
+          aria-describedby={refusal === null ? undefined : 'depth-save-refusal'}
+          onText={(text) => {
+            setDepth(text);
+            setRefusal(null);
+          }}
+          onSave={save}
+          after={
+            refusal !== null && (
+              <span id="depth-save-refusal" className="visually-hidden">
+                {refusal}
+              </span>
+            )
+          }
+        />
+        <NoteField label="Notiz (optional)" value={note} onText={setNote} onSave={save} />
       </div>
-    </ModalDialog>
+    </EntryDialog>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { legibleTextColor } from '../theme/legible_text';
-import { cssColor, themeColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { type AppHost, appHost } from './app_host';
 import { dialogView } from './dialog_views';
 import { useNotifier } from './use_notifier';

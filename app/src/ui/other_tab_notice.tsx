@@ -1,6 +1,6 @@
 import { AppInstanceService, OPEN_ELSEWHERE_TEXT } from '../services/instance_service';
 import { legibleTextColor } from '../theme/legible_text';
-import { cssColor, themeColor, palette } from '../theme/palette';
+import { themeColor, palette } from '../theme/palette';
 import { useNotifier } from './use_notifier';
 
 /** Stands above every tab while another tab or window holds the app's storage; gone once this page takes over. */

@@ -15,15 +15,18 @@ import {
 /**
  * Real SQLite whose storage can be made to fail: while `failing` matches a statement, that
  * statement fails as a full disk would, before it reaches SQLite. While `holding` matches, the
- * statement waits until `release()`, so a test can act in the middle of a flow.
+ * statement waits until `release()`, so a test can act in the middle of a flow; while
+ * `holdingAnswers` matches, the statement runs at once and its answer waits instead (a read that
+ * saw the file as it was).
  */
 export class FailingStorage implements SqlPort {
   failing: RegExp | null = null;
   holding: RegExp | null = null;
+  holdingAnswers: RegExp | null = null;
   private readonly _real = new NodeSqlPort();
   private _waiting: (() => void)[] = [];
 
-  /** How many statements wait behind `holding`. */
+  /** How many statements (or answers) wait behind `holding` and `holdingAnswers`. */
   get waiting(): number {
     return this._waiting.length;
   }
@@ -31,7 +34,13 @@ export class FailingStorage implements SqlPort {
   /** Stops holding and lets the waiting statements go on. */
   release(): void {
     this.holding = null;
+    this.holdingAnswers = null;
     for (const go of this._waiting.splice(0)) go();
+  }
+
+  /** Lets the statement that has waited longest go on; the others keep waiting. */
+  releaseOldest(): void {
+    this._waiting.shift()?.();
   }
 
   openScratch(label: string): SqlScratchDatabase {
@@ -44,14 +53,20 @@ export class FailingStorage implements SqlPort {
       if (this.holding?.test(sql)) await new Promise<void>((go) => this._waiting.push(go));
       if (this.failing?.test(sql)) throw new SqlError('database or disk is full', 'SQLITE_FULL');
     };
+    const answer = async <T>(sql: string, run: Promise<T>): Promise<T> => {
+      const hold = this.holdingAnswers?.test(sql) ?? false;
+      const result = await run;
+      if (hold) await new Promise<void>((go) => this._waiting.push(go));
+      return result;
+    };
     const guard = (executor: SqlExecutor): SqlExecutor => ({
       execute: async (sql: string, args?: readonly SqlValue[]): Promise<SqlResult> => {
         await check(sql);
-        return executor.execute(sql, args);
+        return answer(sql, executor.execute(sql, args));
       },
       stream: async (sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> => {
         await check(sql);
-        return executor.stream(sql, args, onRows);
+        return answer(sql, executor.stream(sql, args, onRows));
       },
       batch: async (steps: readonly SqlStep[]) => {
         for (const s of steps) await check(s.sql);
