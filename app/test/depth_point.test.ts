@@ -59,6 +59,10 @@ describe('wire forms', () => {
       `{"id":4,"lake_id":1,"latitude":49.3468,"longitude":8.4467,"depth_m":3.5,"accuracy_m":2.5,"note":"Steg","created_at":"2026-12-19T10:15:42.000${utcOffsetText(original.createdAt)}","point_number":7,"uuid":"a1b2"}`,
     );
     expect(writeJson(original.copyWith({ depthM: 4 }).toEditMap())).toBe('{"depth_m":4.0,"note":"Steg"}');
+    // With its uuid the server can tell the point from another one that took over its id.
+    expect(writeJson(new DepthPoint({ ...original, uuid: 'a1b2' }).toEditMap())).toBe(
+      '{"depth_m":3.5,"note":"Steg","uuid":"a1b2"}',
+    );
     const bare = new DepthPoint({ lakeId: 2, latitude: 49, longitude: 8, depthM: 6, createdAt: original.createdAt });
     expect(writeJson(bare.toMap())).toBe(
       '{"id":null,"lake_id":2,"latitude":49.0,"longitude":8.0,"depth_m":6.0,"accuracy_m":null,"note":null,"created_at":"2026-12-19T10:15:42.000","point_number":null}',

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, test } from 'vitest';
-import { SqliteHost } from '../src/platform/sqlite_host';
+import { SqliteHost, UNDELIVERED } from '../src/platform/sqlite_host';
 import type { SqlReply, WireResult } from '../src/platform/sql_protocol';
 
 interface Posted {
@@ -48,6 +48,51 @@ describe('the SQLite host answers every message', () => {
     ],
   ])('%s gets an error reply', async (_name, message, reply) => {
     expect((await ask(memory(), message)).map((p) => p.reply)).toEqual([reply]);
+  });
+
+  test('a reply that cannot be handed over becomes an error reply, and later messages are still answered', async () => {
+    const host = memory();
+    const replies: SqlReply[] = [];
+    let refuse = false;
+    const post = (reply: SqlReply) => {
+      if (refuse && reply.ok) {
+        refuse = false;
+        throw new DOMException('could not be cloned', 'DataCloneError');
+      }
+      replies.push(reply);
+    };
+    await host.receive({ id: 1, db: 'a', kind: 'open', args: {} }, post);
+    refuse = true;
+    await host.receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } }, post);
+    await host.receive({ id: 3, db: 'a', kind: 'execute', args: { sql: 'SELECT 2', args: [] } }, post);
+    expect(replies.map((r) => [r.id, r.ok])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ]);
+    expect(replies[1]).toEqual({
+      id: 2,
+      ok: false,
+      error: { kind: 'other', message: `${UNDELIVERED}: could not be cloned` },
+    });
+  });
+
+  test('a message whose every reply fails to go out does not hold up the next one', async () => {
+    const host = memory();
+    const replies: SqlReply[] = [];
+    await host.receive({ id: 1, db: 'a', kind: 'open', args: {} }, (r) => replies.push(r));
+    await host
+      .receive({ id: 2, db: 'a', kind: 'execute', args: { sql: 'SELECT 1', args: [] } }, () => {
+        throw new Error('channel gone');
+      })
+      .catch(() => {});
+    await host.receive({ id: 3, db: 'a', kind: 'execute', args: { sql: 'SELECT 3', args: [] } }, (r) =>
+      replies.push(r),
+    );
+    expect(replies.map((r) => [r.id, r.ok])).toEqual([
+      [1, true],
+      [3, true],
+    ]);
   });
 
   test('replies come in arrival order, also while the file is still being opened', async () => {

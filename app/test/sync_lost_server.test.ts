@@ -95,6 +95,45 @@ describe('a server put back from an older backup', SLOW, () => {
   });
 });
 
+describe('an edit sent to an id the restored server gave to another point', SLOW, () => {
+  it('changes neither point there: the edited one goes up again whole, the other stays as it was', async () => {
+    const first = await new Device('Anna 1', club.url).start();
+    await first.login('Anna', PASSWORD);
+    await first.save('A1');
+    await run(first);
+    const backup = join(dir, 'club.backup');
+    await club.backup(backup);
+    await first.start();
+    await first.save('A2', 3.5);
+    await run(first);
+
+    await club.restore(backup);
+    // The member's other phone runs first: its new point gets the id A2 had.
+    const second = await new Device('Anna 2', club.url).start();
+    await second.login('Anna', PASSWORD);
+    await second.save('A9', 7.25);
+    expect((await run(second)).text).toBe('Hoch: 1 | Runter: 1');
+
+    // The first phone corrects A2; its edit goes out before the download shows the server lost A2.
+    await first.start();
+    const [a2] = (await AppDatabase.instance.getAllDepthPoints()).filter((p) => p.note === 'A2');
+    await AppDatabase.instance.updateDepthPoint(a2.copyWith({ depthM: 4.75 }));
+    const after = await run(first);
+    expect(after).toEqual({ text: 'Hoch: 1 | Runter: 1', notices: [lostPointsNotice(1)], waiting: 0 });
+
+    const token = await club.loginToken('Anna', PASSWORD);
+    const { json } = await club.request('GET', '/data', token);
+    const depths = (json as { depths: { note: string | null; depth_m: number }[] }).depths
+      .map((d) => [d.note, d.depth_m])
+      .sort();
+    expect(depths).toEqual([
+      ['A1', 2],
+      ['A2', 4.75],
+      ['A9', 7.25],
+    ]);
+  });
+});
+
 describe('a wiped server database', SLOW, () => {
   it('gets every point back from the phones, after the members log in again', async () => {
     const { anna, bert } = await twoMembers();

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { utcOffsetText } from '../src/format/date_text';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
@@ -7,7 +8,7 @@ import { clockSkewNotice } from '../src/services/sync_run_state';
 import { type SyncResult, SyncService } from '../src/services/sync_service';
 import { installNodeSql } from './support/node_sql';
 import { point } from './support/points';
-import { RecordingServer } from './support/recording_server';
+import { type RecordedRequest, RecordingServer } from './support/recording_server';
 import { installServer } from './support/sync_platform';
 import { installTestPreferences } from './support/test_preferences';
 
@@ -30,11 +31,15 @@ beforeEach(() => {
 
 const sync = () => SyncService.instance;
 /** Bodies of single uploads, and of every point inside batch uploads. */
-const posted = () => server.requests.filter((r) => r.path === '/depths').map((r) => JSON.parse(r.body.toString()));
+const gzipped = (r: RecordedRequest) =>
+  r.headers.some(([name, value]) => name === 'content-encoding' && value === 'gzip');
+/** A request's body as the server reads it: inflated where it came gzipped. */
+const bodyText = (r: RecordedRequest) => (gzipped(r) ? gunzipSync(r.body) : r.body).toString();
+const posted = () => server.requests.filter((r) => r.path === '/depths').map((r) => JSON.parse(bodyText(r)));
 const batched = () =>
   server.requests
     .filter((r) => r.path === '/depths/batch')
-    .map((r) => (JSON.parse(r.body.toString()) as { depths: Record<string, unknown>[] }).depths);
+    .map((r) => (JSON.parse(bodyText(r)) as { depths: Record<string, unknown>[] }).depths);
 const depths = (...points: Record<string, unknown>[]) => ({ body: JSON.stringify({ depths: points }) });
 const serverPoint = (id: number | null, note: string) => ({
   id,
@@ -48,6 +53,11 @@ const localNotes = async () => (await AppDatabase.instance.getAllDepthPoints()).
 /** A server that knows only the single upload: its router answers 404 for the batch. */
 const singlesOnly = () => server.reply('/depths/batch', { status: 404, body: '{"error":"Not Found"}' });
 const counts = (r: SyncResult) => ({ uploaded: r.uploaded, downloaded: r.downloaded, waiting: r.waiting });
+
+/** The uuid the store gave the point. */
+async function uuidOf(p: DepthPoint): Promise<string | null> {
+  return (await AppDatabase.instance.getAllDepthPoints()).find((q) => q.id === p.id)?.uuid ?? null;
+}
 
 async function stored(...notes: string[]): Promise<DepthPoint[]> {
   const out: DepthPoint[] = [];
@@ -112,6 +122,42 @@ describe('a run', () => {
       batch.every((b) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(String(b.uuid))),
     ).toBe(true);
     expect(await localNotes()).toEqual(['newer', 'older']);
+  });
+
+  it('sends a large batch gzipped, and plain from then on to a server that refuses gzip', async () => {
+    const many = await stored(...Array.from({ length: 12 }, (_, i) => `Punkt ${i}`));
+    const results = (from: number, n: number) =>
+      JSON.stringify({ results: Array.from({ length: n }, (_, i) => ({ id: from + i })) });
+    // An older server names the encoding it does not take; the same batch then goes plain.
+    server.reply(
+      '/depths/batch',
+      { status: 415, body: '{"error":"Content-Encoding gzip wird nicht angenommen"}' },
+      { body: results(100, 12) },
+    );
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 12, downloaded: 0, waiting: 0 });
+    const [refused, plain] = server.requests.filter((r) => r.path === '/depths/batch');
+    expect([gzipped(refused), gzipped(plain)]).toEqual([true, false]);
+    expect(refused.body.length).toBeLessThan(plain.body.length / 2);
+    expect(bodyText(refused)).toBe(plain.body.toString());
+    expect(batched()[1].map((b) => b.note)).toEqual(many.map((p) => p.note).reverse());
+
+    server.clear();
+    await stored(...Array.from({ length: 12 }, (_, i) => `Neu ${i}`));
+    server.reply('/depths/batch', { body: results(200, 12) });
+    await sync().syncAll();
+    expect(server.requests.filter((r) => r.path === '/depths/batch').map(gzipped)).toEqual([false]);
+  });
+
+  it('sends a large batch gzipped to a server that takes it, and a small one plain', async () => {
+    await stored(...Array.from({ length: 12 }, (_, i) => `Punkt ${i}`));
+    server.reply('/depths/batch', {
+      body: JSON.stringify({ results: Array.from({ length: 12 }, (_, i) => ({ id: 300 + i })) }),
+    });
+    expect(counts(await sync().syncAll())).toEqual({ uploaded: 12, downloaded: 0, waiting: 0 });
+    await stored('einer');
+    server.reply('/depths/batch', { body: '{"results":[{"id":400}]}' });
+    await sync().syncAll();
+    expect(server.requests.filter((r) => r.path === '/depths/batch').map(gzipped)).toEqual([true, false]);
   });
 
   it('sends 500 points per batch at most', async () => {
@@ -230,7 +276,8 @@ describe('a run', () => {
     expect(
       server.requests.filter((r) => r.path.startsWith('/depths/')).map((r) => [r.method, r.path, r.body.toString()]),
     ).toEqual([
-      ['PUT', '/depths/80', '{"depth_m":4.5,"note":"zweimal"}'],
+      // The edit names its point's uuid, so a server that gave the id to another point refuses it.
+      ['PUT', '/depths/80', `{"depth_m":4.5,"note":"zweimal","uuid":"${await uuidOf(edited)}"}`],
       ['DELETE', '/depths/81', ''],
     ]);
     // The next run starts from the cursor the server gave.
@@ -254,7 +301,7 @@ describe('a run', () => {
     server.reply('/data', depths(serverPoint(70, 'kept'), serverPoint(71, 'gone')));
     expect(counts(await sync().syncAll())).toEqual({ uploaded: 0, downloaded: 0, waiting: 0 });
     expect(server.requests.map((r) => [r.method, r.path, r.body.toString()])).toEqual([
-      ['PUT', '/depths/70', '{"depth_m":8.0,"note":"kept"}'],
+      ['PUT', '/depths/70', `{"depth_m":8.0,"note":"kept","uuid":"${await uuidOf(kept)}"}`],
       ['DELETE', '/depths/71', ''],
       ['GET', '/data', ''],
       ['GET', '/levels', ''],

@@ -9,6 +9,7 @@ import { tracksText } from '../src/screens/home_sync_state';
 import { SoundingImportState } from '../src/screens/sounding_import_state';
 import { SyncService } from '../src/services/sync_service';
 import { NO_TRACK_ROUTES_NOTICE } from '../src/services/track_sync';
+import { GZIP_UPLOAD_FROM_BYTES } from '../src/services/upload_body';
 import { ClubServer } from './support/club_server';
 import { Device } from './support/device';
 import { FaultProxy } from './support/fault_proxy';
@@ -72,6 +73,11 @@ describe('echo-sounder tracks between phones', SLOW, () => {
     expect(await run()).toBe('Hoch: 0 | Runter: 0');
     const puts = proxy.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/tracks/'));
     expect(puts).toHaveLength(2);
+    // Soundings are many: a track goes up gzipped (and comes down whole below), unless it is too small to gain.
+    const sent = puts.map((r) =>
+      r.encoding === 'gzip' ? 'gzip' : r.requestBytes < GZIP_UPLOAD_FROM_BYTES ? 'small' : 'plain',
+    );
+    expect(sent.sort()).toEqual(['gzip', 'small']);
 
     const ben = await startPhone('B', 'Ben');
     expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 0 hoch, 2 runter');
@@ -102,6 +108,24 @@ describe('echo-sounder tracks between phones', SLOW, () => {
     proxy.fault = (_method, path) => (path.startsWith('/tracks') ? 'notFound' : 'pass');
     expect(await run()).toBe(`Hoch: 0 | Runter: 0 · ${NO_TRACK_ROUTES_NOTICE}`);
     expect(await AppDatabase.instance.soundingStore.waitingUploads('Anna')).toHaveLength(1);
+    proxy.fault = () => 'pass';
+    expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
+  });
+});
+
+describe('a run whose readings or tracks fail after the points', SLOW, () => {
+  it("ends with the points' result and a word, and asks a server that went quiet nothing more", async () => {
+    const anna = await startPhone('A', 'Anna');
+    await anna.save('Kante');
+    await importFixtures('trip.gpx');
+    // The answer of the readings' request is lost on its way: the server is as good as gone.
+    proxy.fault = (_method, path) => (path.startsWith('/levels') ? 'dropAnswer' : 'pass');
+    const r = await SyncService.instance.syncAll();
+    expect([r.uploaded, r.downloaded]).toEqual([1, 0]);
+    expect(r.notices).toHaveLength(1);
+    expect(r.notices[0]).toMatch(/^Pegelstände nicht abgeglichen: Keine Verbindung zum Server/);
+    expect(proxy.requests.some((q) => q.path.startsWith('/tracks'))).toBe(false);
+    // The track waits and goes with the next run.
     proxy.fault = () => 'pass';
     expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
   });

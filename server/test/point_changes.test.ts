@@ -117,6 +117,34 @@ describe.each(STORE_KINDS)('edits, deletions and "/data?since" on $kind.name', (
     expect(await store.countDepthPoints()).toBe(2);
   });
 
+  it("takes an edit with the point's uuid, and answers one under another uuid as the point unknown", async () => {
+    const point = queued(1);
+    const id = await upload(anna, point);
+    const old = { ...queued(2), uuid: null };
+    const oldId = await upload(anna, old);
+    const cases: [string, number, unknown, number][] = [
+      ['its own uuid', id, { depth_m: 3.25, note: 'a', uuid: point.uuid }, 200],
+      ['no uuid (an older phone)', id, { depth_m: 3.5, note: 'b' }, 200],
+      ['uuid null', id, { depth_m: 3.75, note: 'c', uuid: null }, 200],
+      // The id was given to another point since (a restored backup): the edit is not for this one.
+      ['another uuid', id, { depth_m: 9, note: 'fremd', uuid: randomUUID() }, 404],
+      // Stored without one: nothing to tell the two apart by.
+      ['a point stored without uuid', oldId, { depth_m: 4.5, note: 'd', uuid: randomUUID() }, 200],
+    ];
+    for (const [name, target, body, status] of cases) {
+      const answer = await edit(anna, target, body);
+      expect([name, answer.status]).toEqual([name, status]);
+      if (status === 404) expect(answer.body).toEqual({ error: 'Diesen Punkt gibt es nicht (mehr)' });
+    }
+    const bad = await edit(anna, id, { depth_m: 1, note: null, uuid: 'keine-uuid' });
+    expect(bad.status).toBe(400);
+    const stored = (await full()).depths.map((p) => [p.id, p.depth_m, p.note]);
+    expect(stored).toEqual([
+      [id, 3.75, 'c'],
+      [oldId, 4.5, 'd'],
+    ]);
+  });
+
   it('answers since a cursor with what was made, edited and deleted, and nothing when nothing changed', async () => {
     const kept = await upload(anna, queued(1));
     const toEdit = await upload(anna, queued(2));

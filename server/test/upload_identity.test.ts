@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/settings.js';
 import type { Store } from '../src/store/store.js';
@@ -231,6 +232,37 @@ describe.each(STORE_KINDS)('uploads known by their uuid on $kind.name', ({ kind,
     expect(await store.countDepthPoints()).toBe(1000);
     const unauthorized = await batch('not-a-token', [queued()]);
     expect(unauthorized.status).toBe(401);
+  });
+
+  it('takes a gzipped batch, and refuses a broken one or one that inflates past the batch limit, in German', async () => {
+    const send = (body: Buffer) =>
+      fetch(`${server.url}/depths/batch`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${anna}`, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        body,
+      });
+    const points = Array.from({ length: 50 }, (_, i) => queued({ id: i + 1, point_number: i + 1 }));
+    const taken = await send(gzipSync(JSON.stringify({ depths: points })));
+    expect(taken.status).toBe(200);
+    expect(((await taken.json()) as { results: Item[] }).results.every((r) => 'id' in r)).toBe(true);
+    expect(await store.countDepthPoints()).toBe(50);
+
+    const cases: [string, Buffer, number, string][] = [
+      ['not gzip', Buffer.from('kein gzip'), 400, 'Der gzip-Inhalt der Sendung ist beschädigt'],
+      // A few kilobytes that would inflate to 7 MB: counted while inflating, refused at the batch limit.
+      [
+        'a zip bomb',
+        gzipSync(JSON.stringify({ depths: [{ ...queued(), note: ' '.repeat(7 * 1024 * 1024) }] })),
+        413,
+        'Die Sendung ist zu groß (höchstens 6 MB); bitte in kleineren Teilen senden',
+      ],
+    ];
+    for (const [name, body, status, error] of cases) {
+      expect(body.length).toBeLessThan(64 * 1024);
+      const answer = await send(body);
+      expect([name, answer.status, await answer.json()]).toEqual([name, status, { error }]);
+    }
+    expect(await store.countDepthPoints()).toBe(50);
   });
 
   it('stores once an upload whose server was killed after storing it, when it is sent again', async () => {

@@ -47,10 +47,15 @@ export interface BatchAnswer {
   results: BatchResult[];
 }
 
-/** "PUT /depths/{id}": the two fields a member can change, under the upload's rules. */
+/**
+ * "PUT /depths/{id}": the two fields a member can change, under the upload's rules. Newer phones add
+ * the point's uuid: an id the server has given to another point since (a restored backup) then
+ * answers as an unknown point, and the phone uploads its own again.
+ */
 export interface DepthEditBody {
   depth_m: number;
   note: string | null;
+  uuid?: string | null;
 }
 
 /** One point of the "/data" answer. */

@@ -85,9 +85,18 @@ export class DepthPoint {
     return jsonObject(...members, ['uuid', this.uuid]);
   }
 
-  /** The body of an edit of a point the server has: what an edit can change. */
+  /**
+   * The body of an edit of a point the server has: what an edit can change, and the point's uuid
+   * where it has one, so that a server that gave the id to another point (a restored backup)
+   * refuses the edit instead of changing that one.
+   */
   toEditMap(): JsonObject {
-    return jsonObject(['depth_m', jsonDouble(this.depthM)], ['note', wireNote(this.note)]);
+    const fields: [string, JsonValue][] = [
+      ['depth_m', jsonDouble(this.depthM)],
+      ['note', wireNote(this.note)],
+    ];
+    if (this.uuid !== null) fields.push(['uuid', this.uuid]);
+    return jsonObject(...fields);
   }
 
   /**

@@ -7,8 +7,8 @@ export interface HttpRequest {
   readonly url: string;
   /** Name and value pairs, sent in this order; the client adds nothing of its own that it can avoid. */
   readonly headers?: readonly (readonly [string, string])[];
-  /** Sent as UTF-8. */
-  readonly body?: string;
+  /** Text is sent as UTF-8, bytes as they are (a gzipped body, with its Content-Encoding among the headers). */
+  readonly body?: string | Uint8Array<ArrayBuffer>;
   /** Gives up with `HttpTimeoutError` when the whole answer has not arrived by then. */
   readonly timeoutMs?: number;
 }

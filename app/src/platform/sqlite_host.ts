@@ -9,6 +9,9 @@ import { DatabaseUnavailableError, type SqlArg, SqlError, type SqlRowSet, type S
 import type { SqlReply, SqlRequest, SqlRequestKind, WireError, WireResult, WireRows } from './sql_protocol';
 import { bindable, checkRowSet, ColumnBinder, HostFailure, type RawSqlite, RowsBuilder } from './sqlite_row_codecs';
 
+/** The start of the error for a result that could not be sent back. */
+export const UNDELIVERED = 'Das Ergebnis der Datenbank ließ sich nicht übermitteln';
+
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const STATEMENT_CACHE_SIZE = 64;
@@ -43,7 +46,9 @@ export class SqliteHost {
   /** Handles one message after all earlier ones; it always ends with exactly one final reply. */
   receive(message: unknown, post: PostReply): Promise<void> {
     const run = this._tail.then(() => this._handle(message, post));
-    this._tail = run;
+    // One message that failed must not keep every later one from being handled (its caller
+    // would wait for ever, and with it every statement after).
+    this._tail = run.catch(() => {});
     return run;
   }
 
@@ -58,7 +63,13 @@ export class SqliteHost {
       reply = { id, ok: false, error: wireError(error) };
       transfer.length = 0;
     }
-    post(reply, transfer);
+    try {
+      post(reply, transfer);
+    } catch (error) {
+      // The reply could not be handed over (a result the channel cannot copy): the request still
+      // gets an answer, or its caller would wait for ever.
+      post({ id, ok: false, error: { kind: 'other', message: `${UNDELIVERED}: ${messageOf(error)}` } }, []);
+    }
   }
 
   private _dispatch(request: SqlRequest, transfer: ArrayBuffer[], post: PostReply): Promise<unknown> | unknown {

@@ -1,5 +1,5 @@
 import { HttpTimeoutError, HttpTransportError } from '../platform/http';
-import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText } from './sync_errors';
+import { SERVER_ERROR_MAX_CHARS, SyncHttpError, syncErrorText, UnauthorizedException } from './sync_errors';
 
 /** What a run met on its way: the first reason points wait, and whether sending stops. */
 /** A phone clock this far from the server's is worth a word: it stamps every measurement. */
@@ -48,5 +48,29 @@ export class RunState {
 
   refused(error: string | null): void {
     this.reason ??= error === null ? 'vom Server abgelehnt' : error.slice(0, SERVER_ERROR_MAX_CHARS);
+  }
+}
+
+/**
+ * The parts of a run after the points (gauge readings, tracks). A part that fails adds a word to the
+ * run's notices and gives what it stands for instead, so the run still ends with its result; once a
+ * part found the server gone (no connection, its time limit), the later ones do not wait for it too.
+ * An ended session is raised as it is: the member must log in again.
+ */
+export class RunParts {
+  private _unreachable = false;
+
+  constructor(private readonly _notices: string[]) {}
+
+  async run<T>(what: string, work: () => Promise<T>, instead: () => Promise<T>): Promise<T> {
+    if (this._unreachable) return instead();
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof UnauthorizedException) throw error;
+      this._unreachable = error instanceof HttpTransportError || error instanceof HttpTimeoutError;
+      this._notices.push(`${what} nicht abgeglichen: ${syncErrorText(error)}`);
+      return instead();
+    }
   }
 }

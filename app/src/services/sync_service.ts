@@ -1,21 +1,23 @@
-import { MAX_BATCH } from '../../../shared/wire/points';
 import { AppDatabase } from '../database/app_database';
 import type { ApplyResult, SyncStore } from '../database/sync_store';
-import { jsonObject, type JsonValue, writeJson } from '../format/json_writer';
+import { type JsonValue, writeJson } from '../format/json_writer';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
-import type { HttpMethod } from '../platform/http';
+import type { HttpMethod, HttpResponse } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
 import { LevelSync } from './level_sync';
 import { getPort, singleton } from '../platform/registry';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { type PendingEntry, pendingQueue } from './pending_queue';
+import { PointUpload } from './point_upload';
 import { PreferenceKeys } from './preference_keys';
 import { decodeResponseText, type JsonMap, parseJsonMap } from './response_body';
-import { errorBodyText, idOf, readServerChanges } from './sync_answers';
-import { RunState } from './sync_run_state';
+import { errorBodyText, readServerChanges } from './sync_answers';
+import { RunParts, RunState } from './sync_run_state';
 import { serverSettings } from './server_settings';
 import { SyncHttpError, UnauthorizedException } from './sync_errors';
 import { TrackSync } from './track_sync';
+import { type UploadBody, uploadBody } from './upload_body';
 
 export { UnauthorizedException } from './sync_errors';
 
@@ -50,12 +52,6 @@ export function lostPointsNotice(count: number): string {
 export const HEALTH_TIMEOUT_MS = 5_000;
 /** Each data request gives up after this long, so a dead network never hangs a run. */
 export const DATA_REQUEST_TIMEOUT_MS = 30_000;
-
-/** One queued entry: its text as stored and the object it holds. */
-interface PendingEntry {
-  readonly text: string;
-  readonly map: JsonMap;
-}
 
 /**
  * Brings the local store and the club server into line, and holds the configured database
@@ -143,15 +139,16 @@ export class SyncService extends ChangeNotifier {
     const store = db.syncStore;
     const baseUrl = serverSettings().baseUrl;
     const member = (await this._member()) ?? '';
-    const queue = await this._readQueue();
+    const queue = await pendingQueue.read();
     // What was captured while nobody was logged in goes up under this member, and only under this one.
     if (member !== '') await store.claimUnowned(member);
     const run = new RunState();
     this._run = run;
 
-    const editsMissing = await this._sendOutbox(store, member, run);
+    const up = new PointUpload(this._syncRequest.bind(this));
+    const editsMissing = await up.sendOutbox(store, member, run);
     await this._tidyQueue(queue, db);
-    const uploaded = await this._upload(await store.waitingPoints(member), run);
+    const uploaded = await up.upload(await store.waitingPoints(member), run);
 
     const { answer, full } = await this._download(await store.cursor(baseUrl, member));
     const changes = readServerChanges(answer, full);
@@ -169,18 +166,35 @@ export class SyncService extends ChangeNotifier {
     let again = 0;
     if (applied.unconfirmed > 0) {
       // The server lost points it had confirmed: the member's own go up again in this run.
-      again = await this._upload(await store.waitingPoints(member), run);
+      again = await up.upload(await store.waitingPoints(member), run);
       notices.push(lostPointsNotice(applied.unconfirmed));
     }
     // The gauge readings after the points: the chart is drawn from both, so the screens redraw once.
-    const levels = await new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member);
+    // Readings and tracks are parts of their own: a failure there keeps what the points did.
+    const parts = new RunParts(notices);
+    const levels = await parts.run(
+      'Pegelstände',
+      () => new LevelSync(db.levelStore, this._syncRequest.bind(this)).run(baseUrl, member),
+      async () => ({
+        supported: true,
+        changed: false,
+        waiting: await db.levelStore.waitingCount(member),
+        reason: null,
+      }),
+    );
     if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
       DataRefreshService.instance.notify();
 
-    const tracks = await new TrackSync((path, method, body) => this._syncRequest(path, method, body)).run(
-      db.soundingStore,
-      baseUrl,
-      member,
+    // Tracks of soundings are large: they go gzipped.
+    const tracks = await parts.run(
+      'Echolot-Fahrten',
+      () =>
+        new TrackSync((path, method, body) => this._syncRequest(path, method, body, { gzip: true })).run(
+          db.soundingStore,
+          baseUrl,
+          member,
+        ),
+      async () => ({ uploaded: 0, downloaded: 0, removed: 0, notice: null }),
     );
     if (tracks.notice !== null) notices.push(tracks.notice);
     if (tracks.downloaded + tracks.removed > 0) DataRefreshService.instance.notify();
@@ -250,32 +264,6 @@ export class SyncService extends ChangeNotifier {
     return (await prefs.getString(PreferenceKeys.userId)) ?? (await prefs.getString(PreferenceKeys.clubId));
   }
 
-  /**
-   * Edits and deletions of points the server has; an entry that went through, or never can, is
-   * dropped. Gives the edits the server no longer had the point for (404): the download tells
-   * whether it was deleted meanwhile, and the run then says the edit was dropped.
-   */
-  private async _sendOutbox(store: SyncStore, member: string, run: RunState): Promise<DepthPoint[]> {
-    const done: number[] = [];
-    const missing: DepthPoint[] = [];
-    for (const entry of await store.outbox(member)) {
-      if (run.stopped) break;
-      try {
-        if (entry.deleted) await this._syncRequest(`/depths/${entry.serverId}`, 'DELETE');
-        else if (entry.point) await this._syncRequest(`/depths/${entry.serverId}`, 'PUT', entry.point.toEditMap());
-        done.push(entry.localId);
-      } catch (error) {
-        // Gone on the server, not this member's, or a server without these requests: it can never go through.
-        if (error instanceof SyncHttpError && [403, 404, 405].includes(error.status)) {
-          done.push(entry.localId);
-          if (error.status === 404 && entry.point) missing.push(entry.point);
-        } else run.failed(error);
-      }
-    }
-    await store.dropOutbox(done);
-    return missing;
-  }
-
   /** Queue entries of points that are gone or already on the server are dropped. */
   private async _tidyQueue(queue: readonly PendingEntry[], db: AppDatabase): Promise<void> {
     if (queue.length === 0) return;
@@ -285,118 +273,34 @@ export class SyncService extends ChangeNotifier {
       const id = e.map.id;
       return !Number.isSafeInteger(id) || (present.has(id as number) && !links.serverIdOf.has(id as number));
     });
-    if (keep.length !== queue.length) await this._writeQueue(keep.map((e) => e.text));
-  }
-
-  /**
-   * Sends the points in batches (single requests to a server without batches) and links each one
-   * the server took to the id it gave. The number the server took.
-   */
-  private async _upload(points: readonly DepthPoint[], run: RunState): Promise<number> {
-    let uploaded = 0;
-    const failed: DepthPoint[] = [];
-    // Every run asks for batches first: one refusal costs a single short request.
-    let batches = true;
-    for (let start = 0; start < points.length; start += batches ? MAX_BATCH : 1) {
-      const part = points.slice(start, start + (batches ? MAX_BATCH : 1));
-      if (run.stopped) {
-        failed.push(...part);
-        continue;
-      }
-      let ids: (number | null)[];
-      try {
-        ids = batches ? await this._postBatch(part, run) : [await this._postOne(part[0])];
-      } catch (error) {
-        if (batches && error instanceof SyncHttpError && (error.status === 404 || error.status === 405)) {
-          // A server that takes points one by one only: the same points go again, singly.
-          batches = false;
-          start -= 1;
-          continue;
-        }
-        run.failed(error);
-        failed.push(...part);
-        continue;
-      }
-      const links: [number, number][] = [];
-      part.forEach((p, i) => {
-        const id = ids[i] ?? null;
-        if (id !== null && p.id !== null) links.push([p.id, id]);
-        else failed.push(p);
-      });
-      await AppDatabase.instance.syncLinks.linkAll(links);
-      uploaded += links.length;
-      await this._removePendingPoints(links.map(([local]) => local));
-    }
-    if (failed.length > 0) await this._addPendingPoints(failed);
-    return uploaded;
-  }
-
-  /** One batch request: the server's id per point, null for a point it refused (its reason noted). */
-  private async _postBatch(points: readonly DepthPoint[], run: RunState): Promise<(number | null)[]> {
-    const answer = await this._syncRequest(
-      '/depths/batch',
-      'POST',
-      jsonObject(['depths', points.map((p) => p.toUploadMap())]),
-    );
-    const results = Array.isArray(answer.results) ? answer.results : [];
-    return points.map((_p, i) => {
-      const result = results[i];
-      if (result === null || typeof result !== 'object' || Array.isArray(result)) {
-        run.refused(null);
-        return null;
-      }
-      const id = idOf(result as JsonMap);
-      if (id === null) {
-        const error = (result as JsonMap).error;
-        run.refused(typeof error === 'string' ? error : null);
-      }
-      return id;
-    });
-  }
-
-  private async _postOne(point: DepthPoint): Promise<number | null> {
-    return idOf(await this._syncRequest('/depths', 'POST', point.toUploadMap()));
+    if (keep.length !== queue.length) await pendingQueue.write(keep.map((e) => e.text));
   }
 
   /** The queue as a list of maps; an entry that is not a JSON object is an error. */
   async _getPendingPoints(): Promise<JsonMap[]> {
-    return (await this._readQueue()).map((e) => e.map);
+    return (await pendingQueue.read()).map((e) => e.map);
   }
 
   /** Appends the point's queued form, unless an entry with its id already waits. */
   async _addPendingPoint(point: DepthPoint): Promise<void> {
-    await this._addPendingPoints([point]);
+    await pendingQueue.add([point]);
   }
 
   /** Drops every entry with this id. */
   async _removePendingPoint(id: number): Promise<void> {
-    await this._removePendingPoints([id]);
-  }
-
-  private async _addPendingPoints(points: readonly DepthPoint[]): Promise<void> {
-    const queue = await this._readQueue();
-    const queued = new Set(queue.map((e) => e.map.id));
-    const added = points.filter((p) => p.id === null || !queued.has(p.id));
-    if (added.length === 0) return;
-    await this._writeQueue([...queue.map((e) => e.text), ...added.map((p) => writeJson(p.toMap()))]);
-  }
-
-  private async _removePendingPoints(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    const queue = await this._readQueue();
-    const gone = new Set(ids);
-    const kept = queue.filter((e) => !gone.has(e.map.id as number));
-    if (kept.length !== queue.length) await this._writeQueue(kept.map((e) => e.text));
+    await pendingQueue.remove([id]);
   }
 
   /**
    * The generic data request: base URL + path, JSON headers and the bearer token when one is
-   * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map).
+   * held, 30 s at most. A 2xx answer gives its JSON object (an empty body an empty map). With
+   * `gzip`, a large body goes gzipped; a server that refuses that gets it plain, then and after.
    */
   async _syncRequest(
     path: string,
     method: HttpMethod,
     body?: JsonValue | { readonly rawJson: string },
+    options: { readonly gzip?: boolean } = {},
   ): Promise<JsonMap> {
     let text: string | undefined;
     switch (method) {
@@ -412,15 +316,15 @@ export class SyncService extends ChangeNotifier {
         method satisfies never;
         throw new Error(`Unknown method: ${String(method)}`);
     }
-    const headers: [string, string][] = [['Content-Type', 'application/json']];
-    if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);
-    const answer = await getPort('http').send({
-      method,
-      url: serverSettings().baseUrl + path,
-      headers,
-      body: text,
-      timeoutMs: DATA_REQUEST_TIMEOUT_MS,
-    });
+    const sent = text === undefined ? null : await uploadBody(text, options.gzip === true && !this._plainBodies);
+    let answer = await this._send(method, path, sent);
+    const ok = (status: number) => status >= 200 && status <= 299;
+    // A server from before gzip uploads names the encoding (415), or an older one reads the bytes
+    // as JSON (400); once it has taken gzip, a 400 is about the content.
+    if (sent?.encoding === 'gzip' && (answer.status === 415 || (answer.status === 400 && !this._gzipTaken))) {
+      answer = await this._send(method, path, { bytes: text as string, encoding: null });
+      if (ok(answer.status)) this._plainBodies = true;
+    } else if (sent?.encoding === 'gzip' && ok(answer.status)) this._gzipTaken = true;
     this._run?.sawServerClock(answer.date, Date.now());
     if (answer.status === 401) {
       this.token = null;
@@ -433,18 +337,21 @@ export class SyncService extends ChangeNotifier {
     return parseJsonMap(decodeResponseText(answer.body, answer.contentType));
   }
 
-  private async _readQueue(): Promise<PendingEntry[]> {
-    const texts = (await getPort('preferences').getStringList(PreferenceKeys.pendingSync)) ?? [];
-    return texts.map((text) => {
-      const map: unknown = JSON.parse(text);
-      if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-        throw new TypeError(`Eintrag der Warteschlange ist kein JSON-Objekt: ${text}`);
-      }
-      return { text, map: map as JsonMap };
-    });
-  }
+  /** Set once the server has taken a body plain that it refused gzipped: later bodies go plain. */
+  private _plainBodies = false;
+  /** Set once the server has taken a gzipped body. */
+  private _gzipTaken = false;
 
-  private _writeQueue(texts: readonly string[]): Promise<void> {
-    return getPort('preferences').setStringList(PreferenceKeys.pendingSync, texts);
+  private _send(method: HttpMethod, path: string, body: UploadBody | null): Promise<HttpResponse> {
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (body?.encoding) headers.push(['Content-Encoding', body.encoding]);
+    if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);
+    return getPort('http').send({
+      method,
+      url: serverSettings().baseUrl + path,
+      headers,
+      body: body?.bytes,
+      timeoutMs: DATA_REQUEST_TIMEOUT_MS,
+    });
   }
 }

@@ -17,6 +17,8 @@ export interface ProxiedRequest {
   /** bytes of the request body and of the answer body as they crossed the proxy */
   readonly requestBytes: number;
   readonly answerBytes: number;
+  /** the request's Content-Encoding, where it named one */
+  readonly encoding?: string;
 }
 
 /**
@@ -77,7 +79,8 @@ export class FaultProxy {
         answer.on('data', (d: Buffer) => parts.push(d));
         answer.on('end', () => {
           const bytes = Buffer.concat(parts);
-          this.requests.push({ method, path, requestBytes: body.length, answerBytes: bytes.length });
+          const encoding = req.headers['content-encoding'];
+          this.requests.push({ method, path, requestBytes: body.length, answerBytes: bytes.length, encoding });
           void this._wait().then(() => {
             if (fault === 'dropAnswer') {
               // The server has done its work; the phone never hears of it.

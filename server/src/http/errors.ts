@@ -41,6 +41,7 @@ export const MESSAGES = {
   tooManyLogins: 'Zu viele Anmeldungen mit diesem Konto in kurzer Zeit. Bitte in einer Minute erneut versuchen.',
   loginBusy: 'Der Server prüft gerade zu viele Anmeldungen. Bitte in einigen Sekunden erneut versuchen.',
   unauthorized: 'Nicht angemeldet oder Sitzung abgelaufen. Bitte neu anmelden.',
+  badGzip: 'Der gzip-Inhalt der Sendung ist beschädigt',
   batchTooLarge: `Die Sendung ist zu groß (höchstens ${BATCH_BODY_LIMIT_MB} MB); bitte in kleineren Teilen senden`,
   batchShape: 'Ungültige Eingabe: der Inhalt muss ein JSON-Objekt mit der Liste depths sein',
   batchTooLong: `Ungültige Eingabe: höchstens ${MAX_BATCH} Punkte je Sendung`,

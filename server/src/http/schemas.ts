@@ -3,7 +3,7 @@
 import { NOTE_MAX_LENGTH } from '../../../shared/note_limit.js';
 import { STORABLE_TEXT } from '../../../shared/storable_text.js';
 import { DEPTH_ABOVE_M, LATITUDE_RANGE, LONGITUDE_RANGE, MAX_ACCURACY_M } from '../../../shared/wire/bounds.js';
-import { type DepthUploadBody, UUID_PATTERN } from '../../../shared/wire/points.js';
+import { type DepthEditBody, type DepthUploadBody, UUID_PATTERN } from '../../../shared/wire/points.js';
 import type { PointLimits } from '../settings.js';
 
 const SAFE_INT = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
@@ -69,10 +69,14 @@ export const depthUploadBodySchema = (limits: PointLimits) =>
     } satisfies Record<keyof DepthUploadBody, object>,
   }) as const;
 
-/** An edit of an uploaded point: the two fields the app lets a member change, with the upload's rules. */
+/**
+ * An edit of an uploaded point: the two fields the app lets a member change, with the upload's rules,
+ * and the point's uuid where the phone knows it (older phones send none).
+ */
 export const depthEditBodySchema = (limits: PointLimits) => {
-  const { depth_m, note } = depthUploadBodySchema(limits).properties;
-  return { type: 'object', required: ['depth_m', 'note'], properties: { depth_m, note } } as const;
+  const { depth_m, note, uuid } = depthUploadBodySchema(limits).properties;
+  const properties = { depth_m, note, uuid } satisfies Record<keyof DepthEditBody, object>;
+  return { type: 'object', required: ['depth_m', 'note'], properties } as const;
 };
 
 /** What each field must be, as told to the sender of a body that breaks the rule. */

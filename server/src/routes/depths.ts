@@ -14,6 +14,7 @@ import type { Clock } from '../clock.js';
 import { changesJson } from '../sync/depth_json.js';
 import { DepthsSnapshot } from '../sync/depths_snapshot.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
+import { gzipBody } from '../http/gzip_body.js';
 import { pointChecks } from '../sync/point_check.js';
 import type { PointLimits } from '../settings.js';
 import { type ChangeOutcome, type NewDepthPoint, type Store, UuidTakenError } from '../store/store.js';
@@ -97,7 +98,14 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
   });
 
   // Each point is checked and stored on its own; the stored ones share one transaction.
-  app.post(BATCH_PATH, { onRequest, bodyLimit: BATCH_BODY_LIMIT }, async (request, reply) => {
+  // A batch may come gzipped (a phone on mobile data); inflated it is held to the same limit as sent.
+  const batchOptions = {
+    onRequest,
+    bodyLimit: BATCH_BODY_LIMIT,
+    config: { contentEncodings: ['gzip'] },
+    preParsing: gzipBody({ sentLimit: BATCH_BODY_LIMIT, tooLarge: MESSAGES.batchTooLarge, badGzip: MESSAGES.badGzip }),
+  };
+  app.post(BATCH_PATH, batchOptions, async (request, reply) => {
     const session = sessionOf(request);
     const body = request.body as { depths?: unknown } | undefined;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, MESSAGES.batchShape);
@@ -132,7 +140,7 @@ export function registerDepthRoutes(app: FastifyInstance, store: Store, clock: C
     const id = pointId(request);
     const checked = checkEdit(request.body);
     if (!checked.ok) throw new HttpError(400, checked.error);
-    const change = { depthM: checked.value.depth_m, note: checked.value.note };
+    const change = { depthM: checked.value.depth_m, note: checked.value.note, uuid: checked.value.uuid };
     await changes.take(session.memberId);
     return answerChange(reply, id, await store.updateDepthPoint(id, session.memberId, change), MESSAGES.editForbidden);
   });

@@ -1,6 +1,5 @@
-import { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { createGunzip, gzip } from 'node:zlib';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UUID_PATTERN } from '../../../shared/wire/points.js';
 import {
@@ -12,6 +11,7 @@ import { requireSession, sessionCheck, sessionOf } from '../auth/session.js';
 import type { Clock } from '../clock.js';
 import { acceptsGzip } from '../http/accept_encoding.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
+import { gzipBody } from '../http/gzip_body.js';
 import type { PointLimits } from '../settings.js';
 import type { ChangeOutcome, Store } from '../store/store.js';
 import type { StoredTrack } from '../store/track_store.js';
@@ -40,18 +40,6 @@ function trackUuid(request: FastifyRequest): string {
   const uuid = (request.params as { uuid?: string }).uuid ?? '';
   if (!UUID.test(uuid)) throw new HttpError(404, TRACK_MESSAGES.missing);
   return uuid;
-}
-
-/** At most `limit` bytes pass; more is a German 413, whatever the stream's own length said. */
-function capped(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > limit) done(new HttpError(413, TRACK_MESSAGES.tooLarge));
-      else done(null, chunk);
-    },
-  });
 }
 
 /** The answer's JSON text: each track's stored wire form with who uploaded it, built without re-parsing. */
@@ -86,22 +74,11 @@ export function registerTrackRoutes(app: FastifyInstance, store: Store, clock: C
       config: { contentEncodings: ['gzip'] },
       // The inflated body; the body as sent is held to its own, smaller limit below.
       bodyLimit: TRACK_INFLATED_LIMIT_MB * MB,
-      preParsing: async (request, _reply, payload) => {
-        const length = Number(request.headers['content-length']);
-        if (length > TRACK_BODY_LIMIT_MB * MB) throw new HttpError(413, TRACK_MESSAGES.tooLarge);
-        const encoding = (request.headers['content-encoding'] ?? '').toLowerCase().trim();
-        const sent = payload.pipe(capped(TRACK_BODY_LIMIT_MB * MB));
-        // Any other encoding was refused before this hook.
-        if (encoding !== 'gzip') return sent;
-        const unzip = createGunzip();
-        sent.on('error', (error) => unzip.destroy(error));
-        // Fastify compares the content length with what was sent, not with what it inflates to.
-        Object.defineProperty(unzip, 'receivedEncodedLength', { get: () => unzip.bytesWritten });
-        unzip.on('error', (error) => {
-          if (!(error instanceof HttpError)) unzip.emit('error', new HttpError(400, TRACK_MESSAGES.badGzip));
-        });
-        return sent.pipe(unzip);
-      },
+      preParsing: gzipBody({
+        sentLimit: TRACK_BODY_LIMIT_MB * MB,
+        tooLarge: TRACK_MESSAGES.tooLarge,
+        badGzip: TRACK_MESSAGES.badGzip,
+      }),
     },
     async (request, reply) => {
       const session = sessionOf(request);

@@ -31,6 +31,8 @@ import {
   type StoredDepthPoint,
   TOKEN_PRUNE_BATCH,
   type UploadCount,
+  type DepthChange,
+  sameUuid,
 } from './store.js';
 import type { LevelStore } from '../levels/level_store.js';
 import { PostgresLevels } from '../levels/postgres_levels.js';
@@ -247,14 +249,10 @@ export class PostgresStore implements Store {
     return this.transaction((client) => insertMany(client, points));
   }
 
-  async updateDepthPoint(
-    id: number,
-    memberId: number,
-    change: { depthM: number; note: string | null },
-  ): Promise<ChangeOutcome> {
+  async updateDepthPoint(id: number, memberId: number, change: DepthChange): Promise<ChangeOutcome> {
     return this.transaction(async (client) => {
       const found = await lockOwner(client, id);
-      if (!found || found.deleted) return 'missing';
+      if (!found || found.deleted || !sameUuid(found.uuid, change)) return 'missing';
       if (found.memberId !== memberId) return 'forbidden';
       await client.query('UPDATE depth_points SET depth_m = $1, note = $2 WHERE id = $3', [
         change.depthM,

@@ -210,11 +210,11 @@ async function findUpload(db: Queryable, p: NewDepthPoint): Promise<InsertOutcom
 export async function lockOwner(
   client: pg.PoolClient,
   id: number,
-): Promise<{ memberId: number | null; deleted: boolean } | undefined> {
-  const result = await client.query<{ member_id: string | null; deleted: boolean }>(
-    'SELECT member_id, deleted_at IS NOT NULL AS deleted FROM depth_points WHERE id = $1 FOR UPDATE',
+): Promise<{ memberId: number | null; deleted: boolean; uuid: string | null } | undefined> {
+  const result = await client.query<{ member_id: string | null; deleted: boolean; uuid: string | null }>(
+    'SELECT member_id, deleted_at IS NOT NULL AS deleted, uuid FROM depth_points WHERE id = $1 FOR UPDATE',
     [id],
   );
   const row = result.rows[0];
-  return row && { memberId: toNumberOrNull(row.member_id), deleted: row.deleted };
+  return row && { memberId: toNumberOrNull(row.member_id), deleted: row.deleted, uuid: row.uuid };
 }

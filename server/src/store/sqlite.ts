@@ -26,6 +26,8 @@ import {
   type StoredDepthPoint,
   TOKEN_PRUNE_BATCH,
   type UploadCount,
+  type DepthChange,
+  sameUuid,
 } from './store.js';
 import type { LevelStore } from '../levels/level_store.js';
 import { SqliteLevels } from '../levels/sqlite_levels.js';
@@ -108,7 +110,7 @@ export class SqliteStore implements Store {
       ),
       findUuid: s('SELECT id, member_id AS memberId FROM depth_points WHERE uuid = ?'),
       adopt: s(ADOPT_SQL),
-      findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM depth_points WHERE id = ?'),
+      findOwner: s('SELECT member_id AS memberId, deleted_at AS deletedAt, uuid FROM depth_points WHERE id = ?'),
       updatePoint: s('UPDATE depth_points SET depth_m = ?, note = ? WHERE id = ?'),
       tombstone: s('UPDATE depth_points SET deleted_at = ? WHERE id = ?'),
       // Rows as arrays: noticeably quicker than named columns for the whole table.
@@ -326,18 +328,16 @@ export class SqliteStore implements Store {
     return this.write(() => batch.immediate());
   }
 
-  private owner(id: number): { memberId: number | null; deletedAt: string | null } | undefined {
-    return this.stmts.findOwner.get(id) as { memberId: number | null; deletedAt: string | null } | undefined;
+  private owner(id: number): { memberId: number | null; deletedAt: string | null; uuid: string | null } | undefined {
+    return this.stmts.findOwner.get(id) as
+      | { memberId: number | null; deletedAt: string | null; uuid: string | null }
+      | undefined;
   }
 
-  async updateDepthPoint(
-    id: number,
-    memberId: number,
-    change: { depthM: number; note: string | null },
-  ): Promise<ChangeOutcome> {
+  async updateDepthPoint(id: number, memberId: number, change: DepthChange): Promise<ChangeOutcome> {
     const edit = this.db.transaction((): ChangeOutcome => {
       const found = this.owner(id);
-      if (!found || found.deletedAt !== null) return 'missing';
+      if (!found || found.deletedAt !== null || !sameUuid(found.uuid, change)) return 'missing';
       if (found.memberId !== memberId) return 'forbidden';
       this.stmts.updatePoint.run(change.depthM, change.note, id);
       return 'done';

@@ -34,6 +34,21 @@ interface DepthPointContent {
 }
 
 /** A point as it arrives, already validated, plus who sent it and when. */
+/** An edit of a point: its new depth and note, and the uuid the sender knows it by, where it sent one. */
+export interface DepthChange {
+  readonly depthM: number;
+  readonly note: string | null;
+  readonly uuid?: string | null;
+}
+
+/**
+ * Whether an edit is meant for the stored point: yes without a uuid in the edit (older phones) and for
+ * a point stored without one (uploaded by an older phone), else only when the two agree.
+ */
+export function sameUuid(stored: string | null, change: DepthChange): boolean {
+  return change.uuid == null || stored === null || stored === change.uuid;
+}
+
 export interface NewDepthPoint extends DepthPointContent {
   memberId: number;
   uploadedBy: string;
@@ -221,13 +236,10 @@ export interface Store {
   insertDepthPoints(points: readonly NewDepthPoint[]): Promise<InsertOutcome[]>;
   /**
    * Sets depth and note of a live point uploaded by `memberId`; another member's point is 'forbidden',
-   * an unknown or deleted one 'missing'.
+   * an unknown or deleted one 'missing', and so is one under another uuid than `change.uuid` (when
+   * given): the id now names another point.
    */
-  updateDepthPoint(
-    id: number,
-    memberId: number,
-    change: { depthM: number; note: string | null },
-  ): Promise<ChangeOutcome>;
+  updateDepthPoint(id: number, memberId: number, change: DepthChange): Promise<ChangeOutcome>;
   /**
    * Leaves a tombstone in place of a point uploaded by `memberId` (any member's point when null: the
    * club's admin). Deleting a tombstone again is 'done'; an unknown id is 'missing'.
