@@ -121,7 +121,18 @@ export class SyncService extends ChangeNotifier {
    * not go up waits for the next run and the result says how much and why. A failure of the
    * download, the store or the queue ends the run.
    */
-  async syncAll(): Promise<SyncResult> {
+  syncAll(): Promise<SyncResult> {
+    // One run at a time: a start while a run is on gets that run's result. Two runs side by side
+    // would store one download over the other, the older perhaps last.
+    this._running ??= this._runOnce().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private _running: Promise<SyncResult> | null = null;
+
+  private async _runOnce(): Promise<SyncResult> {
     try {
       return await this._syncAll();
     } finally {
