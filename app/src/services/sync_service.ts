@@ -1,5 +1,5 @@
 import { AppDatabase } from '../database/app_database';
-import type { ApplyResult, SyncStore } from '../database/sync_store';
+import type { ApplyResult } from '../database/sync_store';
 import { type JsonValue, writeJson } from '../format/json_writer';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
