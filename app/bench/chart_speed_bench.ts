@@ -15,10 +15,12 @@ export const title = 'Depth chart (Chromium, the chart worker behind the real po
 
 export const notes = [
   'chart: packed points to the worker, triangulation, bands, lines, mask and clipping there, the chart',
-  '  back on the page as GeoJSON text; baseline: Delaunator alone on the same sites (soundings',
-  '  plus the shore sites), on the page. Ratio = median of the pairwise ratios.',
-  "draw: the text parsed on the page, into the chart source of a 412 × 915 map with the app's three",
-  '  chart layers (WebGL through SwiftShader), until the map is idle.',
+  '  back on the page as GeoJSON text (as the export asks); baseline: Delaunator alone on the same sites',
+  '  (soundings plus the shore sites), on the page. Ratio = median of the pairwise ratios.',
+  'tiles: the same chart (one depth moved a hair, so it is computed again) cut into vector tiles kept',
+  '  in the worker; only its key comes back (as the map asks).',
+  "draw: the key into the vector source of a 412 × 915 map with the app's three chart layers (WebGL",
+  '  through SwiftShader), its tiles fetched from the worker, until the map is idle.',
 ];
 
 const median = (values: readonly number[]) => {
@@ -53,7 +55,8 @@ export default async function chartSpeedBench(): Promise<BenchTables> {
           baseline: { name: 'triangulation alone', medianMs: median(r.triangulationMs) },
           ratio: median(r.chartMs.map((v, i) => v / r.triangulationMs[i])),
         },
-        { operation: 'draw on the map', size: `${r.points} points`, medianMs: median(r.drawMs) },
+        { operation: 'chart as tiles in the worker', size: `${r.points} points`, medianMs: median(r.tilesMs) },
+        { operation: 'draw on the map (tiles)', size: `${r.points} points`, medianMs: median(r.drawMs) },
       );
       sizes.push([`${r.points} points`, `${(r.bytes / 1024).toFixed(0)} KiB`, `${r.vertices}`]);
       const ok = r.longTasks === 0 || r.longestTaskMs <= BLOCK_LIMIT_MS;

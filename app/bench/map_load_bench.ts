@@ -11,6 +11,10 @@ import type { BenchRow, BenchTables } from './bench_kit';
 const RUNS = 7;
 const SIZE = 10_000;
 const TASK_LIMIT_MS = 100;
+/** The echo-sounder row: a club's points and a season of soundings. */
+const SOUNDED_POINTS = 1000;
+const SOUNDINGS = 200_000;
+const SOUNDED_RATIO = 3;
 
 export const title = 'Map load (Chromium 412×915, SwiftShader WebGL)';
 
@@ -22,6 +26,9 @@ export const notes = [
   '  counts it (zoom-14 tiles pixel for pixel): the whole lake and all its points are on the screen.',
   'first switch: a fresh map loads the points in map mode (chart computed, not shown), then the first',
   '  switch to the depth profile, or the first "Tiefenlinien", until the next idle frame (3 points as baseline).',
+  `soundings: ${SOUNDED_POINTS} points and ${SOUNDINGS} soundings along boat tracks (new ones each run, as after an`,
+  '  import), cut into vector tiles in the shapes worker beside the shapes, their dots shown; baseline: the',
+  `  same load of the ${SOUNDED_POINTS} points alone, run for run. Target: within ${SOUNDED_RATIO}×, no task over ${TASK_LIMIT_MS} ms.`,
   `baseline: the same load with 0 points. Median of ${RUNS} runs (HTML markers: 3); ratio = median / baseline median.`,
 ];
 
@@ -46,11 +53,11 @@ const SWITCHES: readonly (readonly [FirstSwitch, string])[] = [
 ];
 const SWITCH_RUNS = 5;
 
-function taskRow(label: string, full: readonly MapBenchResult[]): string[] {
+function taskRow(label: string, full: readonly MapBenchResult[], size = `${SIZE} points`): string[] {
   const longest = Math.max(...full.map((r) => r.longestTaskMs));
   return [
     label,
-    `${SIZE} points`,
+    size,
     `${Math.max(...full.map((r) => r.longTasks))}`,
     `${median(full.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
     `${longest.toFixed(0)} ms`,
@@ -67,15 +74,15 @@ export default async function mapLoadBench(): Promise<BenchTables> {
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     await page.goto(`${bench.origin}/map.html`);
     await page.waitForFunction(() => 'mapBench' in window);
-    const load = (size: number, c: Case): Promise<MapBenchResult> =>
+    const load = (size: number, c: Case, soundings = 0, seed = 0): Promise<MapBenchResult> =>
       page.evaluate(
-        ([s, profile, markers]) =>
+        ([s, profile, markers, n, k]) =>
           (
             window as unknown as {
-              mapBench: { run(s: number, p: boolean, m: string): Promise<MapBenchResult> };
+              mapBench: { run(s: number, p: boolean, m: string, n: number, k: number): Promise<MapBenchResult> };
             }
-          ).mapBench.run(s, profile, markers),
-        [size, c.profile, c.markers] as const,
+          ).mapBench.run(s, profile, markers, n, k),
+        [size, c.profile, c.markers, soundings, seed] as const,
       );
     // One untimed load first: fonts, shaders and the worker start once per page.
     await load(0, CASES[0]);
@@ -95,6 +102,23 @@ export default async function mapLoadBench(): Promise<BenchTables> {
         baseline: { name: '0 points', medianMs: median(empty.map((r) => r.loadMs)) },
       });
       tasks.push(taskRow(c.label, full));
+    }
+    if (process.env.MAP_BENCH_ROWS !== 'switch') {
+      const alone: MapBenchResult[] = [];
+      const sounded: MapBenchResult[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        alone.push(await load(SOUNDED_POINTS, CASES[0]));
+        sounded.push(await load(SOUNDED_POINTS, CASES[0], SOUNDINGS, i));
+      }
+      const size = `${SOUNDED_POINTS} points + ${SOUNDINGS} soundings`;
+      rows.push({
+        operation: 'map load with soundings, map mode',
+        size,
+        medianMs: median(sounded.map((r) => r.loadMs)),
+        baseline: { name: `${SOUNDED_POINTS} points alone`, medianMs: median(alone.map((r) => r.loadMs)) },
+        targetRatio: SOUNDED_RATIO,
+      });
+      tasks.push(taskRow('map load with soundings', sounded, size));
     }
     const firstSwitch = (size: number, to: FirstSwitch): Promise<MapBenchResult> =>
       page.evaluate(

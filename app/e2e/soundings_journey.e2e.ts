@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { ContentKey } from '../src/geometry/content_key';
 import { ClubServer } from '../test/support/club_server';
 import { loginAndSync } from './club_session';
 import { mapSettled, onMap } from './map_page';
@@ -22,7 +23,8 @@ test.afterAll(() => club?.dispose());
 test.use({ serviceWorkers: 'block' });
 
 interface StyleMap {
-  getStyle(): { sources: Record<string, { data?: unknown }> };
+  getStyle(): { sources: Record<string, { tiles?: string[] }> };
+  queryRenderedFeatures(options: { layers: string[] }): unknown[];
 }
 
 const tab = (page: Page, label: string) => page.locator(`section[data-tab="${label}"]`);
@@ -37,19 +39,23 @@ async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** What the map holds of the soundings: the dots' count and the chart's features, as drawn. */
-async function mapOf(page: Page): Promise<{ dots: number; chart: string }> {
+/**
+ * What the map holds of the soundings: the dots' count (the soundings its tiles were cut from),
+ * whether any is drawn, and the chart's tiles, named by the chart's content.
+ */
+async function mapOf(page: Page): Promise<{ dots: number; drawn: boolean; chart: string }> {
   await nav(page, 'Karte').click();
   await mapSettled(page);
-  return onMap<StyleMap, null, { dots: number; chart: string }>(
+  const dots = Number(await page.getByTestId('map-view').getAttribute('data-soundings'));
+  const seen = await onMap<StyleMap, null, { drawn: boolean; chart: string }>(
     page,
-    (map) => {
-      const sources = map.getStyle().sources;
-      const dots = (sources.soundings.data as { features: unknown[] }).features.length;
-      return { dots, chart: JSON.stringify(sources.chart.data) };
-    },
+    (map) => ({
+      drawn: map.queryRenderedFeatures({ layers: ['sounding-dots'] }).length > 0,
+      chart: map.getStyle().sources.chart.tiles?.[0] ?? '',
+    }),
     null,
   );
+  return { dots, ...seen };
 }
 
 async function syncedWith(page: Page, text: string): Promise<void> {
@@ -75,8 +81,9 @@ test('a trip imported in three formats reaches the club chart of another phone, 
 
   // Every sounding a dot, and the chart rests on them: more than the two sample points' chart.
   await expect.poll(async () => (await mapOf(anna)).dots).toBe(23 + 26 + 25);
+  await expect.poll(async () => (await mapOf(anna)).chart).toMatch(/^kolkvector:\/\/depthChart\/chart-[0-9a-f]{16}\//);
   const annaMap = await mapOf(anna);
-  expect(annaMap.chart.length).toBeGreaterThan(100);
+  expect(annaMap.drawn).toBe(true);
   // The exported chart is the map's: the two sample points alone are too few, the sounded area makes it.
   await nav(anna, 'Export').click();
   const download = anna.waitForEvent('download');
@@ -84,9 +91,11 @@ test('a trip imported in three formats reaches the club chart of another phone, 
   await expect(anna.getByTestId('snackbar')).toContainText('Tiefenkarte gespeichert: /documents/depth_chart.geojson', {
     timeout: 60_000,
   });
-  const exported = JSON.parse(await readFile(await (await download).path(), 'utf8'));
+  const text = await readFile(await (await download).path(), 'utf8');
+  const exported = JSON.parse(text);
   expect(exported.features.some((f: { properties: { kind: string } }) => f.properties.kind === 'isoband')).toBe(true);
-  expect(JSON.stringify(exported)).toBe(annaMap.chart);
+  // The map's tiles are named by the chart's text: the file's text names the same tiles.
+  expect(annaMap.chart).toContain(`/chart-${new ContentKey().text(text)}/`);
 
   await loginAndSync(anna, 'Anna', PASSWORD);
   await syncedWith(anna, 'Hoch: 0 | Runter: 0 | Fahrten: 3 hoch, 0 runter');
@@ -96,7 +105,7 @@ test('a trip imported in three formats reaches the club chart of another phone, 
   await syncedWith(ben, 'Hoch: 0 | Runter: 0 | Fahrten: 0 hoch, 3 runter');
   await expect.poll(async () => (await mapOf(ben)).dots).toBe(23 + 26 + 25);
   // The same soundings and the same points: the same chart.
-  expect((await mapOf(ben)).chart).toBe(annaMap.chart);
+  await expect.poll(async () => (await mapOf(ben)).chart).toBe(annaMap.chart);
   await nav(ben, 'Export').click();
   const benTracks = tab(ben, 'Export').getByTestId('sounding-tracks').locator('li');
   await expect(benTracks).toHaveCount(3);

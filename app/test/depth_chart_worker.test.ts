@@ -1,25 +1,18 @@
 import { mapNumberCandidates } from '../src/geometry/number_candidates';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ContentKey } from '../src/geometry/content_key';
 import { buildDepthChart } from '../src/geometry/depth_chart';
 import { DepthChartClient } from '../src/services/depth_chart_client';
 import { depthChartGeoJsonText } from '../src/geometry/depth_chart_geojson';
 import { serveChartRequest } from '../src/geometry/depth_chart_host';
 import { type ChartRequestKind, packPoints } from '../src/geometry/depth_chart_protocol';
-import type { ChartPoint } from '../src/geometry/depth_surface';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
-import { lakeMetres } from '../src/geometry/local_metres';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import { ChannelDepthChartPort, type DepthChartPort } from '../src/platform/depth_chart';
-import { randomLakePoints } from './support/lake_points';
+import { atMetres, randomLakePoints } from './support/lake_points';
 import { InProcessChartChannel } from './support/node_depth_chart';
 
-const x0 = lakeMetres.x(8.4482);
-const y0 = lakeMetres.y(49.342);
-const at = (dx: number, dy: number, depthM: number): ChartPoint => ({
-  latitude: lakeMetres.latitude(y0 + dy),
-  longitude: lakeMetres.longitude(x0 + dx),
-  depthM,
-});
+const at = atMetres;
 const fan = (depthM: number) => [
   at(0, 0, depthM),
   at(20, 0, depthM + 2),
@@ -149,7 +142,7 @@ describe('DepthChartClient', () => {
         const depthM = args.points[2];
         this.held.push({
           depthM,
-          answer: () => resolve({ pointCount: depthM, bands: [], lineDepthsM: [], geojson: '' } as never),
+          answer: () => resolve({ pointCount: depthM, bands: [], lineDepthsM: [], key: `chart-${depthM}` } as never),
           fail: (message) => reject(new Error(message)),
         });
       });
@@ -158,10 +151,18 @@ describe('DepthChartClient', () => {
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it('computes a single request', async () => {
-    const port = new ChannelDepthChartPort(new InProcessChartChannel());
+  it("computes a single request: the chart's tiles, named by the chart's text", async () => {
+    const channel = new InProcessChartChannel();
+    const port = new ChannelDepthChartPort(channel);
     const client = new DepthChartClient(() => port);
-    expect((await client.compute(fan(3)))?.geojson).toBe(depthChartGeoJsonText(buildDepthChart(fan(3))));
+    const chart = buildDepthChart(fan(3));
+    expect(await client.compute(fan(3))).toEqual({
+      pointCount: 4,
+      bands: chart.bands.map((b) => b.band),
+      lineDepthsM: chart.lines.map((l) => l.depthM),
+      key: `chart-${new ContentKey().text(depthChartGeoJsonText(chart))}`,
+    });
+    expect(channel.requests.map((r) => r.kind)).toEqual(['chartTiles']);
   });
 
   it('lets the newest request supersede the older ones: they resolve with null, only it is drawn', async () => {

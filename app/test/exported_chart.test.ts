@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { noDrops } from '../../shared/wire/tracks';
 import { AppDatabase } from '../src/database/app_database';
+import { ContentKey } from '../src/geometry/content_key';
 import { chartPointCount } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
 import { DepthPoint } from '../src/models/depth_point';
@@ -143,14 +144,21 @@ const cases = [
   },
 ];
 
-async function mapChart(): Promise<{ geojson: string; pointCount: number; points: readonly DepthPoint[] }> {
+async function mapChart(): Promise<{ key: string; pointCount: number; points: readonly DepthPoint[] }> {
   const map = new MapScreenState(host, new FakeTimer(), () => () => {});
   map.mount();
   await until(() => !map.isLoading && map.depthChart !== null, 'the map and its chart');
   const chart = map.depthChart!;
   const points = map.points;
   map.dispose();
-  return { geojson: chart.geojson, pointCount: chart.pointCount, points };
+  return { key: chart.key, pointCount: chart.pointCount, points };
+}
+
+/** The exported chart file's text, checked to be the map's chart: the map's tiles are named by that text. */
+async function exportedMapChart(map: { key: string }): Promise<string> {
+  const text = (await exported('depthChart', 'depth_chart.geojson')) as string;
+  expect(map.key).toBe(`chart-${new ContentKey().text(text)}`);
+  return text;
 }
 
 async function exported(id: 'depthChart' | 'geopackage' | 'csv' | 'geojson', file: string) {
@@ -173,19 +181,19 @@ describe.each(cases)('the exported chart, with $name', ({ store }) => {
     const map = await mapChart();
     // Far more sites than the points give: the soundings are in it.
     expect(map.pointCount).toBeGreaterThan(chartPointCount(map.points) + 100);
-    expect(await exported('depthChart', 'depth_chart.geojson')).toBe(map.geojson);
+    await exportedMapChart(map);
   });
 
   it("fills the GeoPackage's bands and isolines with the map's chart", async () => {
     await store();
-    const map = await mapChart();
+    const chart = await exportedMapChart(await mapChart());
     const file = join(out, 'chart.gpkg');
     writeFileSync(file, (await exported('geopackage', 'depth_points.gpkg')) as Uint8Array);
     for (const [layer, kind] of [
       ['depth_bands', 'isoband'],
       ['depth_isolines', 'isoline'],
     ] as const) {
-      const expected = featuresOf(map.geojson, kind);
+      const expected = featuresOf(chart, kind);
       expect(expected.length).toBeGreaterThan(0);
       const read = gdalFeatures(file, layer);
       expect(read.map((f) => f.properties)).toEqual(expected.map((f) => withoutKind(f.properties)));

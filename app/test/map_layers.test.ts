@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildSonarGrid, generateGridPoints } from '../src/geometry/lake_grid';
+import { buildSonarGrid, generateGridPoints, polygonBounds } from '../src/geometry/lake_grid';
 import { buildBandPolygons } from '../src/geometry/band_polygons';
 import { buildConnectionLines } from '../src/geometry/neighbor_lines';
 import type { AllPaintProperties } from 'maplibre-gl';
 import { bandBorderLayerIds, bandFillLayerIds, layerState, mapLayers, numberZoomFilter } from '../src/map/map_layers';
-import { type MapContent, sourceData, sourceInputs } from '../src/map/map_sources';
+import { type MapContent, sourceData, sourceInputs, tileTemplate } from '../src/map/map_sources';
 import { mapStyle } from '../src/map/map_style';
 import { bandFillColors, bandNumberColors } from '../src/map/marker_looks';
-import type { RenderedChart } from '../src/geometry/depth_chart_protocol';
+import type { ChartTiles } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
 import { cssColor } from '../src/theme/palette';
@@ -29,8 +29,7 @@ function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
     depthLinesShown: false,
     depthChart: null,
     numberZooms: null,
-
-    soundings: [],
+    soundingTiles: null,
     soundingsShown: true,
   };
 }
@@ -149,7 +148,7 @@ describe('map layers', () => {
   });
 
   const layer = (id: string) => mapLayers.find((l) => l.definition.id === id)!;
-  const someChart: RenderedChart = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], geojson: '{}' };
+  const someChart: ChartTiles = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], key: 'chart-1' };
   const withChart = (c: MapContent): MapContent => ({ ...c, depthLinesShown: true, depthChart: someChart });
 
   it.each([
@@ -309,8 +308,8 @@ describe('map layers', () => {
 });
 
 describe('depth chart layers', () => {
-  const chart: RenderedChart = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], geojson: '{}' };
-  const withChart = (profile: boolean, shown: boolean, c: RenderedChart | null = chart): MapContent => ({
+  const chart: ChartTiles = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], key: 'chart-0123abcd' };
+  const withChart = (profile: boolean, shown: boolean, c: ChartTiles | null = chart): MapContent => ({
     ...content(profile, three),
     depthLinesShown: shown,
     depthChart: c,
@@ -336,14 +335,25 @@ describe('depth chart layers', () => {
     for (const id of CHART_LAYERS) expect(visible.includes(id)).toBe(drawn);
   });
 
-  it('hand the chart to the map as its features, parsed once per chart, and nothing without one', () => {
-    const text =
-      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"kind":"isoline","depth_m":3.0,"label":"3 m"},"geometry":{"type":"MultiLineString","coordinates":[[[8.448,49.342],[8.449,49.343]]]}}]}';
-    const c = withChart(false, true, { ...chart, geojson: text });
-    const first = sourceData(c).chart;
-    expect(first).toEqual(JSON.parse(text));
-    expect(sourceData(c).chart).toBe(first);
-    expect(sourceData(withChart(false, true, null)).chart).toEqual({ type: 'FeatureCollection', features: [] });
+  it('hand the map the chart as tiles of its worker, named by its key, and empty tiles without one', () => {
+    const sources = (c: MapContent) => mapStyle(c, rasterTileSource(), '/font.woff2').sources;
+    const b = polygonBounds();
+    expect(sources(withChart(false, true))).toMatchObject({
+      chart: {
+        type: 'vector',
+        tiles: ['kolkvector://depthChart/chart-0123abcd/{z}/{x}/{y}'],
+        maxzoom: 18,
+        bounds: [b.minLon, b.minLat, b.maxLon, b.maxLat],
+      },
+      soundings: { type: 'vector', tiles: ['kolkvector://none/{z}/{x}/{y}'] },
+    });
+    expect(sources(withChart(false, true, null)).chart).toMatchObject({ tiles: ['kolkvector://none/{z}/{x}/{y}'] });
+    expect(tileTemplate('chart', withChart(false, true))).toBe('kolkvector://depthChart/chart-0123abcd/{z}/{x}/{y}');
+    // A reload that computed the same chart again changes nothing the map would fetch.
+    expect(sourceInputs(withChart(false, true, { ...chart })).chart).toBe(sourceInputs(withChart(false, true)).chart);
+    expect(sourceInputs(withChart(false, true, { ...chart, key: 'chart-2' })).chart).not.toBe(
+      sourceInputs(withChart(false, true)).chart,
+    );
   });
 
   it('label each line in the colour that reads best on its band over the tiles', () => {
@@ -364,5 +374,26 @@ describe('depth chart layers', () => {
     }
     // On the pale shallow band the dark text reads; the light one nowhere over light water at this opacity.
     expect(colours[0]).toBe('#050f1a');
+  });
+});
+
+describe('sounding dots', () => {
+  const sounded = (count: number, shown: boolean): MapContent => ({
+    ...content(false, three),
+    soundingTiles: count === 0 ? null : { count, key: 'soundings-77' },
+    soundingsShown: shown,
+  });
+
+  it.each<[string, MapContent, boolean]>([
+    ['with soundings, switched on', sounded(5, true), true],
+    ['with soundings, switched off', sounded(5, false), false],
+    ['without soundings', sounded(0, true), false],
+  ])('%s: drawn %s', (_name, c, drawn) => {
+    expect(visibleLayers(c).includes('sounding-dots')).toBe(drawn);
+  });
+
+  it('come as tiles of the shapes worker, named by their key', () => {
+    expect(tileTemplate('soundings', sounded(5, true))).toBe('kolkvector://mapShapes/soundings-77/{z}/{x}/{y}');
+    expect(tileTemplate('soundings', sounded(0, true))).toBe('kolkvector://none/{z}/{x}/{y}');
   });
 });

@@ -1,4 +1,9 @@
+import type { Geometry, MultiLineString } from 'geojson';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChartTiles } from '../src/geometry/depth_chart_protocol';
+import { CHART_TILE_LAYER } from '../src/geometry/map_tiles';
+import { getPort } from '../src/platform/registry';
+import { tileAt, tileFeatures } from './support/vector_tile_features';
 import { AppDatabase } from '../src/database/app_database';
 import { GaugeReading } from '../src/models/gauge_reading';
 import { DepthPoint } from '../src/models/depth_point';
@@ -63,22 +68,19 @@ function crosses(a: Position, b: Position, c: Position, d: Position): boolean {
   return side(a, b, c) * side(a, b, d) < 0 && side(c, d, a) * side(c, d, b) < 0;
 }
 
-/** The chart's isoline depths that run between the middle row's west and east points. */
-function linesBetweenColumns(geojson: string): number[] {
+/** The isoline depths the map draws between the middle row's west and east points (from the chart's tile there). */
+async function linesBetweenColumns(chart: ChartTiles): Promise<number[]> {
   const lat = ROWS[1];
   const from: Position = [WEST + 0.1 * (EAST - WEST), lat];
   const to: Position = [WEST + 0.9 * (EAST - WEST), lat];
-  const features = (
-    JSON.parse(geojson) as {
-      features: { properties: { kind: string; depth_m?: number }; geometry: { coordinates: Position[][] } }[];
-    }
-  ).features;
-  return features
-    .filter((f) => f.properties.kind === 'isoline')
-    .filter((f) =>
-      f.geometry.coordinates.some((line) => line.some((p, i) => i > 0 && crosses(from, to, line[i - 1], p))),
-    )
-    .map((f) => f.properties.depth_m as number);
+  const t = tileAt(lat, (WEST + EAST) / 2, 18);
+  const bytes = await getPort('depthChart').request('tile', { key: chart.key, ...t });
+  const lines = tileFeatures(bytes, CHART_TILE_LAYER, t.z, t.x, t.y).filter((f) => f.properties?.kind === 'isoline');
+  const paths = (g: Geometry): Position[][] =>
+    g.type === 'LineString' ? [g.coordinates as Position[]] : ((g as MultiLineString).coordinates as Position[][]);
+  return lines
+    .filter((f) => paths(f.geometry).some((line) => line.some((p, i) => i > 0 && crosses(from, to, line[i - 1], p))))
+    .map((f) => f.properties?.depth_m as number);
 }
 
 async function chartOfMap(): Promise<MapScreenState> {
@@ -93,7 +95,7 @@ describe('the chart from depths reduced to the reference level', () => {
     await clubLevels(100);
     await seasonPoints();
     const state = await chartOfMap();
-    expect(linesBetweenColumns(state.depthChart!.geojson)).toEqual([]);
+    expect(await linesBetweenColumns(state.depthChart!)).toEqual([]);
     // the two sample points of a new lake were measured today, when nobody read the gauge
     expect(state.chartNote).toBe('Tiefen auf Bezugspegel 100 cm bezogen · 2 Punkte ohne Pegel');
     await state._showLegend();
@@ -109,7 +111,7 @@ describe('the chart from depths reduced to the reference level', () => {
     await clubLevels(null);
     await seasonPoints();
     const state = await chartOfMap();
-    expect(linesBetweenColumns(state.depthChart!.geojson)).toEqual([3]);
+    expect(await linesBetweenColumns(state.depthChart!)).toEqual([3]);
     expect(state.chartNote).toBeNull();
     state.dispose();
   });

@@ -8,13 +8,14 @@ import { chartPointCount } from '../src/geometry/depth_surface';
 import { lakeMetres } from '../src/geometry/local_metres';
 import { GaugeReading } from '../src/models/gauge_reading';
 import { InProcessSoundingImport } from '../src/platform/node/sounding_import';
+import { ChannelDepthChartPort } from '../src/platform/depth_chart';
 import { installPort } from '../src/platform/registry';
 import { MapScreenState } from '../src/screens/map_screen_state';
 import { SoundingImportState } from '../src/screens/sounding_import_state';
 import { StatisticsScreenState } from '../src/screens/statistics_screen_state';
 import { FakeTimer } from './support/fake_timer';
 import { freshApp, until } from './support/home_screen_rig';
-import type { InProcessChartChannel } from './support/node_depth_chart';
+import { InProcessChartChannel } from './support/node_depth_chart';
 import type { TestHost } from './support/test_host';
 
 let host: TestHost;
@@ -41,13 +42,19 @@ beforeEach(async () => {
 describe('soundings on the map', () => {
   it('draws the soundings as dots, charts them with the points, and the legend switches the dots', async () => {
     await importTrip('trip.gpx');
+    const shapes = new InProcessChartChannel();
+    installPort('mapShapes', new ChannelDepthChartPort(shapes));
     const state = new MapScreenState(host, new FakeTimer(), () => () => {});
     state.mount();
     await until(() => !state.isLoading && state.depthChart !== null, 'first load and chart');
-    expect(state.soundings).toHaveLength(26);
+    // The dots: every sounding cut into tiles in the shapes worker, the chart's worker left to the chart.
+    expect(state.soundingTiles?.count).toBe(26);
+    expect(shapes.requests.filter((r) => r.kind === 'soundingTiles').map((r) => r.args.points.length)).toEqual([
+      3 * 26,
+    ]);
     expect(state.soundingsShown).toBe(true);
     // The chart request carries the two test points, then the soundings for the worker to reduce.
-    const request = chart.requests.find((r) => r.kind === 'chart');
+    const request = chart.requests.find((r) => r.kind === 'chartTiles');
     expect(request?.args).toMatchObject({ soundingsFrom: 2 });
     expect(request?.args.points.length).toBe(3 * (2 + 26));
     // Soundings 2 m apart along one line: each its own cell, so the chart rests on all of them.

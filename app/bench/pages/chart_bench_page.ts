@@ -7,11 +7,17 @@ import robotoMonoBold from '@fontsource/roboto-mono/files/roboto-mono-latin-700-
 import Delaunator from 'delaunator';
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { packPoints, type RenderedChart } from '../../src/geometry/depth_chart_protocol';
+import { type ChartTiles, packPoints } from '../../src/geometry/depth_chart_protocol';
 import { DepthSurface } from '../../src/geometry/depth_surface';
-import { chartCollection } from '../../src/map/chart_source';
 import { MAP_FONT } from '../../src/map/layer_types';
 import { mapLayers } from '../../src/map/map_layers';
+import {
+  VECTOR_TILE_PROTOCOL,
+  VectorTileProtocol,
+  vectorTileSource,
+  vectorTileTemplate,
+} from '../../src/map/vector_tiles';
+import { installPort } from '../../src/platform/registry';
 import { webDepthChartPort } from '../../src/platform/web/depth_chart';
 import { boatTrackPoints } from '../../test/support/synthetic_lake';
 import { watched } from './page_watch';
@@ -20,8 +26,11 @@ export interface ChartBenchResult {
   points: number;
   sites: number;
   triangles: number;
+  /** the chart computed, its GeoJSON text back on the page (as the export asks) */
   chartMs: number[];
-  /** from the chart's arrival to the map's next idle frame with it drawn */
+  /** the chart computed and cut into tiles kept in the worker (as the map asks) */
+  tilesMs: number[];
+  /** from the tiles' key on the page to the map's next idle frame with the chart drawn */
   drawMs: number[];
   triangulationMs: number[];
   /** the longest gap between two turns of a zero-delay timer on the page while the worker ran */
@@ -35,8 +44,11 @@ export interface ChartBenchResult {
 }
 
 const port = webDepthChartPort();
+installPort('depthChart', port);
 
 maplibregl.setWorkerUrl(workerUrl);
+const vectorTiles = new VectorTileProtocol();
+maplibregl.addProtocol(VECTOR_TILE_PROTOCOL, vectorTiles.load);
 
 /** A phone-sized map with the app's chart layers over an empty ground, centred on the lake. */
 function chartMap(): Promise<maplibregl.Map> {
@@ -48,7 +60,7 @@ function chartMap(): Promise<maplibregl.Map> {
     style: {
       version: 8,
       'font-faces': { [MAP_FONT]: robotoMonoBold },
-      sources: { chart: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } } },
+      sources: { chart: vectorTileSource('depthChart', null) },
       layers: mapLayers.filter((l) => l.definition.id.startsWith('chart-')).map((l) => l.definition),
     },
     center: [8.4485, 49.3425],
@@ -60,12 +72,18 @@ function chartMap(): Promise<maplibregl.Map> {
 
 let mapOnce: Promise<maplibregl.Map> | null = null;
 
-/** As the map view does it: the chart's features into the chart source, then the next idle frame. */
-async function draw(map: maplibregl.Map, chart: RenderedChart): Promise<void> {
-  const source = map.getSource('chart') as maplibregl.GeoJSONSource;
+/** As the map view does it: the chart's tiles into the chart source, then the next idle frame. */
+async function draw(map: maplibregl.Map, chart: ChartTiles): Promise<void> {
+  const source = map.getSource('chart') as maplibregl.VectorTileSource;
   const idle = new Promise((resolve) => map.once('idle', resolve));
-  source.setData(chartCollection(chart));
+  vectorTiles.drawn(chart.key);
+  source.setTiles([vectorTileTemplate('depthChart', chart.key)]);
   await idle;
+}
+
+/** The points with one depth moved a hair: a new chart for the worker, which keeps the last one. */
+function moved(points: ReturnType<typeof boatTrackPoints>, run: number) {
+  return points.map((p, i) => (i === 0 ? { ...p, depthM: p.depthM + (run + 1) * 1e-6 } : p));
 }
 
 async function run(size: number, runs: number): Promise<ChartBenchResult> {
@@ -83,6 +101,7 @@ async function run(size: number, runs: number): Promise<ChartBenchResult> {
     sites: surface.x.length,
     triangles: surface.triangleCount,
     chartMs: [],
+    tilesMs: [],
     drawMs: [],
     triangulationMs: [],
     longestGapMs: 0,
@@ -95,19 +114,22 @@ async function run(size: number, runs: number): Promise<ChartBenchResult> {
   const first = await port.request('chart', { points: packPoints(points) });
   result.bytes = new TextEncoder().encode(first.geojson).length;
   result.vertices = (first.geojson.match(/\[-?\d[^[\]]*\]/g) ?? []).length;
-  await draw(map, first);
+  await draw(map, await port.request('chartTiles', { points: packPoints(points) }));
   new Delaunator(coords);
   for (let i = 0; i < runs; i++) {
     let chartMs = 0;
+    let tilesMs = 0;
     const { ms, gap, tasks } = await watched(async () => {
       const start = performance.now();
-      // A fresh object each time, as a new load gives, so nothing is served from a cache.
-      const chart = { ...(await port.request('chart', { points: packPoints(points) })) };
+      await port.request('chart', { points: packPoints(points) });
       chartMs = performance.now() - start;
-      await draw(map, chart);
+      const tiles = await port.request('chartTiles', { points: packPoints(moved(points, i)) });
+      tilesMs = performance.now() - start - chartMs;
+      await draw(map, tiles);
     });
     result.chartMs.push(chartMs);
-    result.drawMs.push(ms - chartMs);
+    result.tilesMs.push(tilesMs);
+    result.drawMs.push(ms - chartMs - tilesMs);
     result.longestGapMs = Math.max(result.longestGapMs, gap);
     result.longTasks += tasks.length;
     result.longestTaskMs = Math.max(result.longestTaskMs, ...tasks, 0);

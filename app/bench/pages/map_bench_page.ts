@@ -10,15 +10,30 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { pointBadgeText } from '../../src/format/point_texts';
-import { type MapShapes, packPoints, type RenderedChart } from '../../src/geometry/depth_chart_protocol';
+import {
+  type ChartTiles,
+  type MapShapes,
+  packPoints,
+  type SoundingTiles,
+} from '../../src/geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints } from '../../src/geometry/lake_grid';
 import { layerState, mapLayers } from '../../src/map/map_layers';
-import { type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../../src/map/map_sources';
+import {
+  isTileSource,
+  type MapContent,
+  type SourceId,
+  sourceBuilders,
+  sourceInputs,
+  tileSets,
+  tileTemplate,
+} from '../../src/map/map_sources';
 import { mapStyle } from '../../src/map/map_style';
 import { setLayerState } from '../../src/map/set_layer_state';
 import { emptyTile } from '../../src/map/tile_loader';
 import { SourceUpdates } from '../../src/map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../../src/map/tile_source';
+import { VECTOR_TILE_PROTOCOL, VectorTileProtocol } from '../../src/map/vector_tiles';
+import { installPort } from '../../src/platform/registry';
 import { DepthPoint } from '../../src/models/depth_point';
 import { webDepthChartPort, webMapShapesPort } from '../../src/platform/web/depth_chart';
 import { MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from '../../src/geometry/map_zoom';
@@ -26,10 +41,14 @@ import { INITIAL_ZOOM, LAKE_CENTER } from '../../src/screens/map_screen_state';
 import { cssColor } from '../../src/theme/palette';
 import { depthBandOf } from '../../src/utils/depth_bands';
 import { randomLakePoints } from '../../test/support/lake_points';
+import { boatTrackPoints } from '../../test/support/synthetic_lake';
 
 maplibregl.setWorkerUrl(workerUrl);
 // No tile server here: every tile is the loader's empty tile, so only the map's own work counts.
 maplibregl.addProtocol(TILE_PROTOCOL, async () => ({ data: emptyTile() }));
+// The chart and the soundings: vector tiles from the app's workers, as in the app.
+const vectorTiles = new VectorTileProtocol();
+maplibregl.addProtocol(VECTOR_TILE_PROTOCOL, vectorTiles.load);
 
 export type MarkerKind = 'gl' | 'html';
 
@@ -47,13 +66,15 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const noShapes: MapShapes = { contourPolygons: [], connectionLines: [], numberZooms: new Uint32Array() };
 // The screen's shapes worker: the same host in a worker of its own.
 const shapesPort = webMapShapesPort();
+installPort('mapShapes', shapesPort);
 
 function content(
   points: readonly DepthPoint[],
   profile: boolean,
   withMarkers: boolean,
   shapes = noShapes,
-  chart: RenderedChart | null = null,
+  chart: ChartTiles | null = null,
+  soundingTiles: SoundingTiles | null = null,
 ): MapContent {
   return {
     depthProfileMode: profile,
@@ -67,8 +88,7 @@ function content(
     depthLinesShown: false,
     depthChart: chart,
     numberZooms: shapes === noShapes ? null : { points, zooms: shapes.numberZooms },
-
-    soundings: [],
+    soundingTiles,
     soundingsShown: true,
   };
 }
@@ -112,11 +132,18 @@ function draw(map: maplibregl.Map, c: MapContent, before: MapContent | null = nu
   for (const id of Object.keys(sourceBuilders) as SourceId[]) {
     // As the view does: a source whose input stayed the same keeps its data.
     if (was !== null && was[id] === now[id]) continue;
-    updates.push(
-      id,
-      () => sourceBuilders[id](c),
-      (data) => (map.getSource(id) as maplibregl.GeoJSONSource).setData(data),
-    );
+    if (isTileSource(id)) {
+      // As the view does: a tile source's URL at once, before the layers' visibility.
+      const key = tileSets[id].key(c);
+      if (key !== null) vectorTiles.drawn(key);
+      (map.getSource(id) as maplibregl.VectorTileSource).setTiles([tileTemplate(id, c)]);
+    } else {
+      updates.push(
+        id,
+        () => sourceBuilders[id](c),
+        (data) => (map.getSource(id) as maplibregl.GeoJSONSource).setData(data),
+      );
+    }
   }
   for (const layer of mapLayers) {
     setLayerState(map, layer.definition.id, layerState(layer, c));
@@ -150,9 +177,21 @@ async function newMap(): Promise<maplibregl.Map> {
   return map;
 }
 
-async function run(size: number, profile: boolean, markers: MarkerKind): Promise<MapBenchResult> {
+/**
+ * One load of `size` points (and `soundingCount` soundings along boat tracks), as the screen
+ * does it. The soundings are new for every run (another seed), as after an import, so their
+ * tiles are cut anew.
+ */
+async function run(
+  size: number,
+  profile: boolean,
+  markers: MarkerKind,
+  soundingCount = 0,
+  seed = 0,
+): Promise<MapBenchResult> {
   const map = await theMap();
   const points = depthPoints(size);
+  const soundings = soundingCount === 0 ? [] : boatTrackPoints(soundingCount, 100 + seed);
   // Start from an empty map in the wanted mode.
   await draw(map, content([], profile, true));
   await idle(map);
@@ -165,8 +204,11 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
   // As in the screen: the load computes the geometry, the view draws it on its next turn.
-  const shapes = await shapesPort.request('shapes', shapesArgs(points));
-  const c = content(points, profile, markers === 'gl', shapes);
+  const [shapes, soundingTiles] = await Promise.all([
+    shapesPort.request('shapes', shapesArgs(points)),
+    soundings.length === 0 ? null : shapesPort.request('soundingTiles', { points: packPoints(soundings) }),
+  ]);
+  const c = content(points, profile, markers === 'gl', shapes, null, soundingTiles);
   await nextTask();
   const sent = draw(map, c);
   const center = points[0] ?? { latitude: 49.3466, longitude: 8.4485 };
@@ -188,6 +230,7 @@ async function run(size: number, profile: boolean, markers: MarkerKind): Promise
 }
 
 const chartPort = webDepthChartPort();
+installPort('depthChart', chartPort);
 
 /** Long tasks on the page's thread while `work` runs, until the map's next idle frame. */
 async function watchTasks(map: maplibregl.Map, work: () => Promise<void>): Promise<MapBenchResult> {
@@ -226,7 +269,7 @@ async function beforeFirstSwitch(size: number, to: FirstSwitch): Promise<() => P
   const map = await theMap();
   const points = depthPoints(size);
   const shapes = await shapesPort.request('shapes', shapesArgs(points));
-  const chart = await chartPort.request('chart', { points: packPoints(points) });
+  const chart = await chartPort.request('chartTiles', { points: packPoints(points) });
   const loaded = content(points, false, true, shapes, chart);
   await draw(map, loaded);
   map.jumpTo({ center: [points[0].longitude, points[0].latitude], zoom: toMapLibreZoom(INITIAL_ZOOM), bearing: 0 });

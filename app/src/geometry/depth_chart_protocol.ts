@@ -24,6 +24,33 @@ export interface RenderedChart {
   readonly geojson: string;
 }
 
+/**
+ * A chart on the map: what it holds, and the key its vector tiles are kept under in the worker
+ * that computed it (the page never holds the chart itself). The key names the chart's content:
+ * the same chart has the same key, on any phone.
+ */
+export interface ChartTiles {
+  /** positions inside the lake the chart rests on; below 3 the chart is empty */
+  readonly pointCount: number;
+  readonly bands: readonly DepthBand[];
+  readonly lineDepthsM: readonly number[];
+  readonly key: string;
+}
+
+/** Soundings on the map: how many, and the key of their vector tiles in the worker that cut them. */
+export interface SoundingTiles {
+  readonly count: number;
+  readonly key: string;
+}
+
+/** One vector tile of a set a worker keeps. */
+export interface TileAddress {
+  readonly key: string;
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 /** The depth map's band polygons and neighbour lines for one load's points. */
 export interface MapShapes {
   readonly contourPolygons: readonly PolygonDescription[];
@@ -38,6 +65,12 @@ export interface ChartRequestMap {
    * reduces to one per 2 m cell; without it every triple is a point of the club's own.
    */
   chart: { args: { points: PackedPoints; soundingsFrom?: number }; result: RenderedChart };
+  /** The same chart cut into vector tiles kept in the worker, for the map (layer "chart"). */
+  chartTiles: { args: { points: PackedPoints; soundingsFrom?: number }; result: ChartTiles };
+  /** Soundings cut into vector tiles kept in the worker, for the map (layer "soundings"). */
+  soundingTiles: { args: { points: PackedPoints }; result: SoundingTiles };
+  /** One tile of a kept set, as a Mapbox Vector Tile; empty where the set has nothing or is gone. */
+  tile: { args: TileAddress; result: Uint8Array };
   /** `numberLengths`: each point's number, in characters */
   shapes: { args: { points: PackedPoints; numberLengths: Uint8Array }; result: MapShapes };
 }
@@ -55,11 +88,15 @@ export type ChartReply =
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 export function packPoints(points: readonly ChartPoint[]): PackedPoints {
-  const packed = new Float64Array(points.length * 3);
+  return packInto(new Float64Array(points.length * 3), 0, points);
+}
+
+function packInto(packed: PackedPoints, from: number, points: readonly ChartPoint[]): PackedPoints {
   for (let i = 0; i < points.length; i++) {
-    packed[3 * i] = points[i].latitude;
-    packed[3 * i + 1] = points[i].longitude;
-    packed[3 * i + 2] = points[i].depthM;
+    const at = 3 * (from + i);
+    packed[at] = points[i].latitude;
+    packed[at + 1] = points[i].longitude;
+    packed[at + 2] = points[i].depthM;
   }
   return packed;
 }
@@ -72,9 +109,9 @@ export function chartArgs(
   points: readonly ChartPoint[],
   soundings: readonly ChartPoint[] = [],
 ): ChartRequestArgs<'chart'> {
-  return soundings.length === 0
-    ? { points: packPoints(points) }
-    : { points: packPoints([...points, ...soundings]), soundingsFrom: points.length };
+  if (soundings.length === 0) return { points: packPoints(points) };
+  const packed = packInto(new Float64Array(3 * (points.length + soundings.length)), 0, points);
+  return { points: packInto(packed, points.length, soundings), soundingsFrom: points.length };
 }
 
 export function unpackPoints(packed: PackedPoints): ChartPoint[] {

@@ -2,6 +2,7 @@ import type { ExpressionSpecification } from 'maplibre-gl';
 import { legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
+import { CHART_TILE_LAYER } from '../geometry/map_tiles';
 import { MAP_BACKGROUND, MAP_FONT, type MapLayer, type SymbolPaint } from './layer_types';
 import { chartShown, perFeature } from './marker_looks';
 
@@ -46,6 +47,7 @@ export const chartLayers: readonly MapLayer[] = [
       id: 'chart-bands',
       type: 'fill',
       source: 'chart',
+      'source-layer': CHART_TILE_LAYER,
       filter: ['==', ['get', 'kind'], 'isoband'],
       paint: { 'fill-color': ['get', 'color'], 'fill-opacity': CHART_FILL_OPACITY, 'fill-antialias': false },
     },
@@ -56,6 +58,7 @@ export const chartLayers: readonly MapLayer[] = [
       id: 'chart-lines',
       type: 'line',
       source: 'chart',
+      'source-layer': CHART_TILE_LAYER,
       filter: ['==', ['get', 'kind'], 'isoline'],
       layout: { 'line-join': 'round', 'line-cap': 'round' },
       paint: {
@@ -70,6 +73,7 @@ export const chartLayers: readonly MapLayer[] = [
       id: 'chart-labels',
       type: 'symbol',
       source: 'chart',
+      'source-layer': CHART_TILE_LAYER,
       filter: ['==', ['get', 'kind'], 'isoline'],
       layout: {
         'symbol-placement': 'line',

@@ -21,6 +21,7 @@ import {
   perFeature,
 } from './marker_looks';
 import { LOWEST_NUMBER_TILE_ZOOM } from '../geometry/number_candidates';
+import { SOUNDING_TILE_LAYER } from '../geometry/sounding_tiles';
 
 const POSITION_BLUE = 0xff42a5f5;
 const WHITE = 0xffffffff;
@@ -249,9 +250,10 @@ export const mapLayers: readonly MapLayer[] = [
       id: 'sounding-dots',
       type: 'circle',
       source: 'soundings',
+      'source-layer': SOUNDING_TILE_LAYER,
       paint: { 'circle-radius': 2.5, 'circle-color': byBand(bandFillColors) },
     },
-    visible: (c) => c.soundingsShown && c.soundings.length > 0,
+    visible: (c) => c.soundingsShown && (c.soundingTiles?.count ?? 0) > 0,
   },
   // How far the fix may be off, in metres on the water: a faint disc under the position.
   {

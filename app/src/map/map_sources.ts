@@ -1,15 +1,14 @@
 import type { FeatureCollection, Geometry } from 'geojson';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartTiles, SoundingTiles } from '../geometry/depth_chart_protocol';
 import type { LineDescription, PolygonDescription } from '../geometry/map_shapes';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
-import type { Sounding } from '../models/sounding';
 import type { PositionFix } from '../platform/geolocation';
 import { cssColor } from '../theme/palette';
 import { depthBandIndex } from '../utils/depth_bands';
 import { type GeoPoint, lakePolygon } from '../utils/geo_utils';
-import { chartCollection } from './chart_source';
 import { mapNumberCandidates } from '../geometry/number_candidates';
+import { type TileHost, vectorTileTemplate } from './vector_tiles';
 
 /** Everything the layers draw, as the screen's state holds it. */
 export interface MapContent {
@@ -23,11 +22,12 @@ export interface MapContent {
   readonly connectionLines: readonly LineDescription[];
   readonly lakeCenter: GeoPoint;
   readonly depthLinesShown: boolean;
-  readonly depthChart: RenderedChart | null;
+  /** the chart as tiles its worker keeps, once computed */
+  readonly depthChart: ChartTiles | null;
   /** the numbers' tile zooms from the shapes worker, for the points they were worked out for */
   readonly numberZooms: NumberZooms | null;
-  /** echo-sounder soundings: small dots in their band's colour, under the markers */
-  readonly soundings: readonly Sounding[];
+  /** echo-sounder soundings, as tiles the shapes worker keeps: small dots in their band's colour, under the markers */
+  readonly soundingTiles: SoundingTiles | null;
   readonly soundingsShown: boolean;
 }
 
@@ -50,7 +50,12 @@ export type SourceId =
   | 'numbers'
   | 'position';
 
-/** A source's features; a chart band's "max_depth_m" is null for the deepest band. */
+/** The sources drawn from vector tiles a worker cuts and keeps: the page never holds their features. */
+export type TileSourceId = 'chart' | 'soundings';
+/** The sources the page hands MapLibre as GeoJSON. */
+export type GeoJsonSourceId = Exclude<SourceId, TileSourceId>;
+
+/** A source's features. */
 export type Collection = FeatureCollection<Geometry, Record<string, string | number | null>>;
 
 const lngLat = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
@@ -146,8 +151,20 @@ function positionFeature(fix: PositionFix): Collection['features'][number] {
 const newerHalf = (points: readonly DepthPoint[]) => points.slice(0, Math.ceil(points.length / 2));
 const olderHalf = (points: readonly DepthPoint[]) => points.slice(Math.ceil(points.length / 2));
 
-/** How each source's GeoJSON follows from the content. */
-export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collection>> = {
+/** Which worker keeps each tile source's tiles, and which of its sets the content draws (null: none). */
+export const tileSets: Readonly<Record<TileSourceId, { host: TileHost; key(c: MapContent): string | null }>> = {
+  chart: { host: 'depthChart', key: (c) => c.depthChart?.key ?? null },
+  soundings: { host: 'mapShapes', key: (c) => c.soundingTiles?.key ?? null },
+};
+
+/** A tile source's URL template for the content. */
+export const tileTemplate = (id: TileSourceId, c: MapContent) =>
+  vectorTileTemplate(tileSets[id].host, tileSets[id].key(c));
+
+export const isTileSource = (id: SourceId): id is TileSourceId => id in tileSets;
+
+/** How each GeoJSON source's data follows from the content. */
+export const sourceBuilders: Readonly<Record<GeoJsonSourceId, (c: MapContent) => Collection>> = {
   dots: (c) => collection(c.gridPoints.map(pointAt)),
   sonar: (c) => lineFeatures(c.sonarGridLines),
   bands: (c) =>
@@ -164,15 +181,6 @@ export const sourceBuilders: Readonly<Record<SourceId, (c: MapContent) => Collec
       })),
     ),
   neighbours: (c) => lineFeatures(c.connectionLines),
-  chart: (c) => chartCollection(c.depthChart),
-  soundings: (c) =>
-    collection(
-      c.soundings.map((s) => ({
-        type: 'Feature',
-        properties: { band: depthBandIndex(s.depthM) },
-        geometry: { type: 'Point', coordinates: lngLat(s) },
-      })),
-    ),
   lake: () =>
     collection([{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [lakeRing()] } }]),
   label: (c) => collection([pointAt(c.lakeCenter)]),
@@ -193,8 +201,9 @@ export const sourceInputs = (c: MapContent): Record<SourceId, unknown> => ({
   sonar: c.sonarGridLines,
   bands: c.contourPolygons,
   neighbours: c.connectionLines,
-  chart: c.depthChart,
-  soundings: c.soundings,
+  // By key: a chart or soundings the same as drawn (a reload with nothing new) fetch nothing again.
+  chart: c.depthChart?.key ?? null,
+  soundings: c.soundingTiles?.key ?? null,
   lake: null,
   label: null,
   points: c.points,
@@ -218,12 +227,12 @@ export function bareContent(c: MapContent): MapContent {
     connectionLines: [],
     depthChart: null,
     numberZooms: null,
-    soundings: [],
+    soundingTiles: null,
   };
 }
 
-/** One GeoJSON collection per source, from the content. */
-export function sourceData(content: MapContent): Record<SourceId, Collection> {
-  const entries = (Object.keys(sourceBuilders) as SourceId[]).map((id) => [id, sourceBuilders[id](content)]);
-  return Object.fromEntries(entries) as Record<SourceId, Collection>;
+/** One GeoJSON collection per GeoJSON source, from the content. */
+export function sourceData(content: MapContent): Record<GeoJsonSourceId, Collection> {
+  const entries = (Object.keys(sourceBuilders) as GeoJsonSourceId[]).map((id) => [id, sourceBuilders[id](content)]);
+  return Object.fromEntries(entries) as Record<GeoJsonSourceId, Collection>;
 }

@@ -1,8 +1,9 @@
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import { MAP_FONT, type MapLayer } from './layer_types';
 import { layerState, mapLayers } from './map_layers';
-import { type MapContent, sourceData } from './map_sources';
+import { type MapContent, sourceData, tileSets } from './map_sources';
 import type { RasterTileSource } from './tile_source';
+import { vectorTileSource } from './vector_tiles';
 
 /** A layer's definition with the content's visibility, paint and layout laid over it. */
 function styledLayer(layer: MapLayer, content: MapContent): LayerSpecification {
@@ -25,6 +26,8 @@ export function mapStyle(content: MapContent, tiles: RasterTileSource, fontUrl: 
     sources: {
       tiles: { ...tiles, tiles: [...tiles.tiles] },
       ...geojson,
+      chart: vectorTileSource(tileSets.chart.host, tileSets.chart.key(content)),
+      soundings: vectorTileSource(tileSets.soundings.host, tileSets.soundings.key(content)),
     },
     layers: mapLayers.map((layer) => styledLayer(layer, content)),
   };

@@ -43,7 +43,8 @@ export class ChannelDepthChartPort implements DepthChartPort {
       this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       try {
         // The points' buffer moves to the host; the caller packed it for this request alone.
-        this._channel.post({ id, kind, args } as ChartRequest, [args.points.buffer as ArrayBuffer]);
+        const points = 'points' in args ? [args.points.buffer as ArrayBuffer] : [];
+        this._channel.post({ id, kind, args } as ChartRequest, points);
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,5 +1,5 @@
 import { chartReductionText } from '../format/level_texts';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartTiles } from '../geometry/depth_chart_protocol';
 import { chartPointCount } from '../geometry/depth_surface';
 import type { DepthPoint } from '../models/depth_point';
 import type { Sounding } from '../models/sounding';
@@ -25,7 +25,7 @@ export interface DepthLinesScreen {
  */
 export class MapDepthLines {
   private _shown = false;
-  private _chart: RenderedChart | null = null;
+  private _chart: ChartTiles | null = null;
   private _error: string | null = null;
   private _note: string | null = null;
   private readonly _client = new DepthChartClient();
@@ -36,7 +36,7 @@ export class MapDepthLines {
     return this._shown;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
-  get chart(): RenderedChart | null {
+  get chart(): ChartTiles | null {
     return this._chart;
   }
   /** "Tiefen auf Bezugspegel 100 cm bezogen · 12 Punkte ohne Pegel"; null while nothing is reduced. */
@@ -68,7 +68,7 @@ export class MapDepthLines {
   ): Promise<void> {
     const screen = this._screen;
     const input = clubChartInput(points, soundings, reduction);
-    let chart: RenderedChart | null;
+    let chart: ChartTiles | null;
     try {
       chart = await this._client.compute(input.points, input.soundings);
     } catch (error) {

@@ -1,7 +1,7 @@
 import { fetchLakeTilesAhead } from '../map/club_tiles';
 import { AppDatabase } from '../database/app_database';
 import { buildBandPolygons, sortByAngleAroundCentroid } from '../geometry/band_polygons';
-import type { RenderedChart } from '../geometry/depth_chart_protocol';
+import type { ChartTiles, SoundingTiles } from '../geometry/depth_chart_protocol';
 import { buildSonarGrid, generateGridPoints, polygonBounds } from '../geometry/lake_grid';
 import type { LakeBounds, LineDescription, PolygonDescription, Positioned } from '../geometry/map_shapes';
 import { buildConnectionLines, findNearestNeighbors } from '../geometry/neighbor_lines';
@@ -24,7 +24,7 @@ import { type BestOfThreeProgress, BestOfThree } from './best_of_three';
 import { type FixCaptureScreen, GpsLock, insideLake } from './gps_lock';
 import { MapDepthLines } from './map_depth_lines';
 import { saveDepthAt } from './map_save_flow';
-import { computeMapShapes } from './map_shapes_compute';
+import { computeMapShapes, soundingTilesOf } from './map_shapes_compute';
 import { type MapScale, pickPoint, stackOn } from './point_pick';
 import { PositionFollower } from './position_follower';
 import { MapCameraController } from './map_camera';
@@ -52,6 +52,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   readonly _mapController = new MapCameraController();
   private _points: readonly DepthPoint[] = [];
   private _soundings: readonly Sounding[] = [];
+  private _soundingTiles: SoundingTiles | null = null;
   private _soundingsShown = true;
   private _currentPosition: PositionFix | null = null;
   private _isLoading = true;
@@ -114,18 +115,14 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     return this._points;
   }
 
-  /** The lake's echo-sounder soundings as of the latest load: dots on the map, and sites of the chart. */
-  get soundings(): readonly Sounding[] {
-    return this._soundings;
+  /** The latest load's echo-sounder soundings (sites of the chart) as dots' tiles the shapes worker keeps; null: none. */
+  get soundingTiles(): SoundingTiles | null {
+    return this._soundingTiles;
   }
 
   /** The legend's switch: the soundings' dots shown or not (the chart uses them either way). */
   get soundingsShown(): boolean {
     return this._soundingsShown;
-  }
-
-  private _soundingsSwitch() {
-    return { shown: this._soundingsShown, setShown: (shown: boolean) => this.setSoundingsShown(shown) };
   }
 
   setSoundingsShown(shown: boolean): void {
@@ -169,7 +166,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     return this._depthLines.note;
   }
   /** The chart of the latest load's points, once the worker has answered; null before. */
-  get depthChart(): RenderedChart | null {
+  get depthChart(): ChartTiles | null {
     return this._depthLines.chart;
   }
 
@@ -263,6 +260,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     let points: DepthPoint[];
     let soundings: Sounding[];
     let shapes: Awaited<ReturnType<typeof computeMapShapes>>;
+    let soundingTiles: SoundingTiles | null;
     let reduction: DepthReduction;
     try {
       const db = AppDatabase.instance;
@@ -270,7 +268,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
       points = await db.getDepthPointsForLake(lake.id);
       soundings = await db.soundingStore.lakeSoundings(lake.id);
       reduction = await loadDepthReduction();
-      shapes = await computeMapShapes(points);
+      [shapes, soundingTiles] = await Promise.all([computeMapShapes(points), soundingTilesOf(soundings)]);
     } catch (error) {
       console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
       if (this.mounted) this._endLoad(!superseded());
@@ -294,6 +292,7 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
     this._currentPosition = position;
     this._points = points;
     this._soundings = soundings;
+    this._soundingTiles = soundingTiles;
     this._contourPolygons = shapes.contourPolygons;
     this._connectionLines = shapes.connectionLines;
     this._sonarGridLines = this._buildSonarGrid();
@@ -328,7 +327,10 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
 
   async _showLegend(): Promise<void> {
     // The switch only where there are soundings to show or hide.
-    const soundings = this._soundings.length === 0 ? {} : { soundings: this._soundingsSwitch() };
+    const soundings =
+      this._soundings.length === 0
+        ? {}
+        : { soundings: { shown: this._soundingsShown, setShown: (on: boolean) => this.setSoundingsShown(on) } };
     await this.host.openDialog('depthLegend', { chartNote: this._depthLines.note, ...soundings });
   }
 

@@ -4,7 +4,16 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { layerState, mapLayers } from '../map/map_layers';
-import { bareContent, type MapContent, type SourceId, sourceBuilders, sourceInputs } from '../map/map_sources';
+import {
+  bareContent,
+  isTileSource,
+  type MapContent,
+  type SourceId,
+  sourceBuilders,
+  sourceInputs,
+  tileSets,
+  tileTemplate,
+} from '../map/map_sources';
 import { mapStyle } from '../map/map_style';
 import { markerLook } from '../map/marker_looks';
 import { setLayerState } from '../map/set_layer_state';
@@ -12,6 +21,7 @@ import { clubTileLoader } from '../map/club_tiles';
 import { pointUnderTap } from '../map/marker_hits';
 import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
+import { VECTOR_TILE_PROTOCOL, VectorTileProtocol } from '../map/vector_tiles';
 import { legendLabels } from '../ui/depth_legend';
 import { useNotifier } from '../ui/use_notifier';
 import { depthBands } from '../utils/depth_bands';
@@ -24,6 +34,9 @@ import { INITIAL_ZOOM, LAKE_CENTER, type MapScreenState } from './map_screen_sta
 maplibregl.setWorkerUrl(workerUrl);
 // Tiles go through our loader: 503 retries and the "[TILE] Fehlt: " log, no error shown.
 maplibregl.addProtocol(TILE_PROTOCOL, clubTileLoader().load);
+// The chart and the soundings come as vector tiles from the workers that keep them.
+const vectorTiles = new VectorTileProtocol();
+maplibregl.addProtocol(VECTOR_TILE_PROTOCOL, vectorTiles.load);
 
 /** MapLibre's own texts a screen reader says, in German. */
 const MAP_TEXTS = {
@@ -66,7 +79,7 @@ function contentOf(state: MapScreenState): MapContent {
     depthLinesShown: state.depthLinesShown,
     depthChart: state.depthChart,
     numberZooms: state.numberZooms,
-    soundings: state.soundings,
+    soundingTiles: state.soundingTiles,
     soundingsShown: state.soundingsShown,
   };
 }
@@ -106,11 +119,19 @@ function draw(
   const was = sourceInputs(before);
   for (const id of SOURCE_ORDER) {
     if (now[id] === was[id]) continue;
-    queue.push(
-      id,
-      () => sourceBuilders[id](next),
-      (data) => (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data),
-    );
+    if (isTileSource(id)) {
+      // At once, before the layers' visibility: a layer shown before its URL is set would fetch
+      // empty tiles, and MapLibre keeps what a tile in flight brings. Only a URL changes here.
+      const key = tileSets[id].key(next);
+      if (key !== null) vectorTiles.drawn(key);
+      (instance.getSource(id) as maplibregl.VectorTileSource | undefined)?.setTiles([tileTemplate(id, next)]);
+    } else {
+      queue.push(
+        id,
+        () => sourceBuilders[id](next),
+        (data) => (instance.getSource(id) as maplibregl.GeoJSONSource | undefined)?.setData(data),
+      );
+    }
   }
   for (const layer of mapLayers) {
     const id = layer.definition.id;
@@ -232,6 +253,7 @@ export default function MapView({ state }: { state: MapScreenState }) {
         className="map-view"
         data-testid="map-view"
         data-loads={state.loadsFinished}
+        data-soundings={state.soundingTiles?.count ?? 0}
         style={{ visibility: state.isLoading ? 'hidden' : 'visible' }}
       />
       <p id={MAP_HELP_ID} className="visually-hidden">

@@ -1,17 +1,17 @@
 import type { DepthChartPort } from '../platform/depth_chart';
 import { getPort } from '../platform/registry';
-import { chartArgs, type RenderedChart } from '../geometry/depth_chart_protocol';
+import { type ChartTiles, chartArgs } from '../geometry/depth_chart_protocol';
 import type { ChartPoint } from '../geometry/depth_surface';
 
 interface Waiting {
   readonly points: readonly ChartPoint[];
   readonly soundings: readonly ChartPoint[];
-  readonly resolve: (chart: RenderedChart | null) => void;
+  readonly resolve: (chart: ChartTiles | null) => void;
   readonly reject: (error: Error) => void;
 }
 
 /**
- * Asks the chart worker for charts on behalf of one screen. A newer request supersedes the
+ * Asks the chart worker for the map's charts (as tiles it keeps) on behalf of one screen. A newer request supersedes the
  * older ones: at most one is computed at a time, only the newest waits behind it, and every
  * superseded request resolves with null, so stale points are never drawn.
  */
@@ -23,7 +23,7 @@ export class DepthChartClient {
   constructor(private readonly _port: () => DepthChartPort = () => getPort('depthChart')) {}
 
   /** `soundings`: echo-sounder soundings, charted with the points once the worker has thinned them. */
-  compute(points: readonly ChartPoint[], soundings: readonly ChartPoint[] = []): Promise<RenderedChart | null> {
+  compute(points: readonly ChartPoint[], soundings: readonly ChartPoint[] = []): Promise<ChartTiles | null> {
     return new Promise((resolve, reject) => {
       this._generation++;
       this._waiting?.resolve(null);
@@ -39,7 +39,7 @@ export class DepthChartClient {
     this._running = true;
     const generation = this._generation;
     try {
-      const chart = await this._port().request('chart', chartArgs(job.points, job.soundings));
+      const chart = await this._port().request('chartTiles', chartArgs(job.points, job.soundings));
       job.resolve(generation === this._generation ? chart : null);
     } catch (error) {
       if (generation === this._generation) job.reject(error instanceof Error ? error : new Error(String(error)));

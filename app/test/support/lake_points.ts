@@ -1,4 +1,6 @@
+import type { ChartPoint } from '../../src/geometry/depth_surface';
 import { polygonBounds } from '../../src/geometry/lake_grid';
+import { lakeMetres } from '../../src/geometry/local_metres';
 import type { DepthSample, Positioned } from '../../src/geometry/map_shapes';
 import { GeoPoint, isPointInPolygon } from '../../src/utils/geo_utils';
 
@@ -46,3 +48,13 @@ export function hasNeighbourTies(points: readonly Positioned[]): boolean {
   }
   return false;
 }
+
+/** The open-water spot the chart tests build around (8.4482° E, 49.342° N), in the lake's metres. */
+export const OPEN_WATER = { x: lakeMetres.x(8.4482), y: lakeMetres.y(49.342) };
+
+/** A sounding `dx` metres east and `dy` metres north of the open-water spot. */
+export const atMetres = (dx: number, dy: number, depthM: number): ChartPoint => ({
+  latitude: lakeMetres.latitude(OPEN_WATER.y + dy),
+  longitude: lakeMetres.longitude(OPEN_WATER.x + dx),
+  depthM,
+});
