@@ -17,20 +17,8 @@ export interface SoundingFigures {
 /** The squares counted as covered: about what a sounder's beam sees of the bed at a few metres. */
 export const COVERAGE_SQUARE_M = 5;
 
-/** A track to be stored with its soundings; the store counts them. */
-export interface NewSoundingTrack {
-  readonly uuid: string;
-  readonly lakeId: number;
-  readonly member: string | null;
-  readonly sourceName: string;
-  readonly format: TrackFormat;
-  readonly startedAt: number;
-  readonly endedAt: number;
-  readonly importedAt: number;
-  readonly transducerOffsetM: number;
-  readonly rawCount: number;
-  readonly dropped: DroppedCounts;
-}
+/** A track to be stored with its soundings: the store gives its id and counts what it keeps. */
+export type NewSoundingTrack = Omit<SoundingTrack, 'id' | 'keptCount'>;
 
 const TRACK_COLUMNS =
   '"id", "uuid", "lake_id", "member", "source_name", "format", "started_at", "ended_at", "imported_at", "transducer_offset_m", "raw_count", "kept_count", "dropped"';
