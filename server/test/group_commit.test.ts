@@ -86,6 +86,16 @@ describe('group commit on a SQLite file', () => {
       { id: 3, value: 1 },
       { id: 4, failure: { message: 'no write operation unknown' } },
     ]);
+    // Alone in its batch, too.
+    const alone = nextBatch();
+    commits.submit(job(5, 'addPair', ['Dora', 'Carla']));
+    await alone;
+    expect(batches[1]).toEqual({
+      outcomes: [
+        { id: 5, failure: { message: expect.stringContaining('UNIQUE'), code: 'SQLITE_CONSTRAINT_PRIMARYKEY' } },
+      ],
+      visible: ['Anna', 'Carla'],
+    });
   });
 
   it('waits for another connection’s write lock: past its deadline a write fails busy, the others go in together', async () => {

@@ -135,6 +135,20 @@ export class SoundingStore {
     );
   }
 
+  /**
+   * Of these tracks the server once had, the member's (and unclaimed ones) wait to go up again: the
+   * server lost them (a restored backup). Gives how many.
+   */
+  async uploadAgain(uuids: readonly string[], member: string): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const db = await this._db();
+    const { changes } = await db.execute(
+      'UPDATE "sounding_tracks" SET "on_server" = 0, "pending" = ? WHERE "pending" = ? AND ("member" IS NULL OR lower("member") = lower(?)) AND "uuid" IN (SELECT value FROM json_each(?))',
+      [TRACK_PENDING_UPLOAD, TRACK_PENDING_NONE, member, JSON.stringify(uuids)],
+    );
+    return changes;
+  }
+
   /** UUIDs of tracks deleted here whose deletion the server has still to learn. */
   async waitingDeletions(): Promise<string[]> {
     const db = await this._db();

@@ -101,6 +101,31 @@ export class GroupCommit {
 
   /** The batch's outcomes; jobs that must wait for the lock again go back to the queue's front. */
   private runBatch(batch: WriteJob[]): WriteOutcome[] {
+    const refused = this.lock(batch);
+    if (refused) return refused;
+    // First as they are: a savepoint makes SQLite copy every page a write touches (about doubling a
+    // batch upload's time), and writes rarely fail. A failed one may have left half its changes.
+    let outcomes = this.runJobs(batch, false);
+    if (outcomes.some((outcome) => 'failure' in outcome)) {
+      if (this.db.inTransaction) this.rollback.run();
+      if (batch.length === 1) return outcomes;
+      // Again, each in a savepoint, so that the failed one takes back only its own changes.
+      const again = this.lock(batch);
+      if (again) return again;
+      outcomes = this.runJobs(batch, true);
+    }
+    if (!this.db.inTransaction) return outcomes;
+    try {
+      this.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.rollback.run();
+      return batch.map((job) => ({ id: job.id, failure: failureOf(error) }));
+    }
+    return outcomes;
+  }
+
+  /** Begins the batch's transaction; undefined when it holds the write lock, else the outcomes for now. */
+  private lock(batch: WriteJob[]): WriteOutcome[] | undefined {
     try {
       this.begin.run();
     } catch (error) {
@@ -109,23 +134,27 @@ export class GroupCommit {
     }
     this.pause = FIRST_PAUSE_MS;
     this.retryMs = 0;
+    return undefined;
+  }
+
+  /**
+   * Runs the jobs in the open transaction. Without savepoints it stops at the first failure (the
+   * others are marked with it, to be run again); some faults (a full disk, I/O) end the transaction
+   * itself, and with it every job.
+   */
+  private runJobs(batch: WriteJob[], inSavepoints: boolean): WriteOutcome[] {
     const outcomes: WriteOutcome[] = [];
     for (const job of batch) {
       const operation = this.operations[job.op];
       try {
         if (!operation) throw new Error(`no write operation ${job.op}`);
-        outcomes.push({ id: job.id, value: this.inSavepoint(operation, job.args) });
+        const value = inSavepoints ? this.inSavepoint(operation, job.args) : operation(...(job.args as never[]));
+        outcomes.push({ id: job.id, value });
       } catch (error) {
-        // Some faults (a full disk, I/O) end the whole transaction, with the jobs before this one.
-        if (!this.db.inTransaction) return batch.map((j) => ({ id: j.id, failure: failureOf(error) }));
-        outcomes.push({ id: job.id, failure: failureOf(error) });
+        const failure = failureOf(error);
+        if (!inSavepoints || !this.db.inTransaction) return batch.map((j) => ({ id: j.id, failure }));
+        outcomes.push({ id: job.id, failure });
       }
-    }
-    try {
-      this.commit.run();
-    } catch (error) {
-      if (this.db.inTransaction) this.rollback.run();
-      return batch.map((job) => ({ id: job.id, failure: failureOf(error) }));
     }
     return outcomes;
   }
