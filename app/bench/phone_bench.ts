@@ -171,15 +171,15 @@ async function openMap(page: Page, cdp: CDPSession, rate: number): Promise<MapOp
   }
 }
 
-/** The map's chart has its features in MapLibre (computed in its worker after each load). */
+/** The map's chart source draws a chart's tiles (computed and kept in its worker after each load). */
 const chartArrived = (page: Page) =>
   page.waitForFunction(
     () => {
       const el = document.querySelector<HTMLElement & { _map?: { getSource(id: string): unknown } }>(
         '[data-testid="map-view"]',
       );
-      const source = el?._map?.getSource('chart') as { _data?: { geojson?: { features: unknown[] } } } | undefined;
-      return (source?._data?.geojson?.features.length ?? 0) > 0;
+      const source = el?._map?.getSource('chart') as { tiles?: string[] } | undefined;
+      return source?.tiles?.[0]?.includes('/chart-') ?? false;
     },
     null,
     { timeout: 120_000 },
