@@ -16,8 +16,9 @@ const wantBrowser = process.argv.includes('--browser');
 const wantBuild = process.argv.includes('--build');
 const wantServer = process.argv.includes('--server');
 // For a caller that runs beside other users of node_modules (a test of the built server): an install
-// there would pull packages from under them.
-const mayInstall = !process.argv.includes('--no-install');
+// there would pull packages from under them. One that comes through an npm script, which passes no
+// flag on to this step, sets KOLKWEIHER_NO_INSTALL=1 instead.
+const mayInstall = !process.argv.includes('--no-install') && process.env.KOLKWEIHER_NO_INSTALL !== '1';
 const out = wantServer && !wantBuild ? process.stderr : process.stdout;
 
 function depsStale() {

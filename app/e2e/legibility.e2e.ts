@@ -1,7 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
+import { contrastRatio } from '../src/theme/legible_text';
+import { lightPalette } from '../src/theme/palette';
 import { auditLegibility, type ContrastRule } from './legibility_audit';
+import { pixelAt } from './map_page';
 
 // The club server serves the built app and its tiles, so the map is drawn on real ground.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -13,6 +16,8 @@ test.afterAll(() => club?.dispose());
 
 const IN_WATER = { latitude: 49.342, longitude: 8.448, accuracy: 5 };
 test.use({ permissions: ['geolocation'], geolocation: IN_WATER });
+
+const argbOf = ([r, g, b]: [number, number, number]) => (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
 
 const SHOWN = ['section.screen:not(.inactive)', 'nav', 'dialog[open]', '[data-testid="login-page"]'];
 const nav = (page: Page, label: string) => page.locator('nav .nav-item', { hasText: label });
@@ -127,6 +132,16 @@ test.describe('every screen reads in sunlight: contrast, text size and tap targe
       await ready(page);
       await expectLegible(page, `light_${label.toLowerCase()}`, LIGHT);
     }
+    // The navigation bar's shadow is a soft edge on the light page, not the dark look's band.
+    await nav(page, 'Setup').click();
+    const bar = await page.locator('nav.nav-bar').boundingBox();
+    if (!bar) throw new Error('no navigation bar');
+    for (const above of [2, 6, 12]) {
+      const shade = await pixelAt(page, 4, bar.y - above);
+      expect(contrastRatio(argbOf(shade), lightPalette.background), `${above} px above the bar`).toBeLessThan(1.25);
+    }
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
     const map = tab(page, 'Karte');
     await map.getByRole('button', { name: 'Tiefenprofil' }).click();
     await expect(page.getByTestId('legend-panel')).toBeVisible();

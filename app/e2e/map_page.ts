@@ -38,15 +38,29 @@ export function onMap<M, A, R>(page: Page, fn: (map: M, arg: A) => R | Promise<R
 
 /** The colour drawn at a point of the page, as the person sees it (from a screenshot). */
 export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(1, 1);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, png.toString('base64'));
+  const [pixel] = await pixelsIn(page, { x: Math.round(x), y: Math.round(y), width: 1, height: 1 });
+  return pixel;
+}
+
+/** Every pixel drawn in a box of the page, row by row, as the person sees them (from a screenshot). */
+export async function pixelsIn(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<[number, number, number][]> {
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(
+    async ({ data, width, height }) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      ctx.drawImage(bitmap, 0, 0);
+      const rgba = ctx.getImageData(0, 0, width, height).data;
+      const pixels: [number, number, number][] = [];
+      for (let i = 0; i < rgba.length; i += 4) pixels.push([rgba[i], rgba[i + 1], rgba[i + 2]]);
+      return pixels;
+    },
+    { data: png.toString('base64'), width: box.width, height: box.height },
+  );
 }

@@ -266,8 +266,9 @@ test('capture screen: without network the action says "Offline" and a run ends i
   // The network goes: offline at once, without waiting for a request to fail.
   await page.context().setOffline(true);
   await expect(action).toHaveAttribute('title', 'Offline');
-  await page.context().setOffline(false);
+  // The health check the 'online' event starts must reach the server: unrouted first.
   await page.unroute('**/health');
+  await page.context().setOffline(false);
   await expect(action).toHaveAttribute('title', 'Sync');
 });
 

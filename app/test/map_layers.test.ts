@@ -10,7 +10,8 @@ import { bandFillColors, bandNumberColors } from '../src/map/marker_looks';
 import type { ChartTiles } from '../src/geometry/depth_chart_protocol';
 import { rasterTileSource } from '../src/map/tile_source';
 import { DepthPoint } from '../src/models/depth_point';
-import { cssColor } from '../src/theme/palette';
+import { contrastRatio } from '../src/theme/legible_text';
+import { cssColor, lightPalette, palette } from '../src/theme/palette';
 import { LAKE_CENTER } from '../src/screens/map_screen_state';
 
 const at = (depthM: number, pointNumber: number | null, latitude = 49.342, longitude = 8.448) =>
@@ -19,6 +20,7 @@ const at = (depthM: number, pointNumber: number | null, latitude = 49.342, longi
 function content(depthProfileMode: boolean, points: DepthPoint[]): MapContent {
   return {
     depthProfileMode,
+    lightLook: false,
     points,
     position: null,
     gridPoints: generateGridPoints(),
@@ -212,7 +214,9 @@ describe('map layers', () => {
       'text-color',
       'text-halo-color',
     ];
-    const modes = [content(false, three), content(true, three)].flatMap((c) => [c, withChart(c)]);
+    const modes = [content(false, three), content(true, three)]
+      .flatMap((c) => [c, withChart(c)])
+      .flatMap((c) => [c, { ...c, lightLook: true }]);
     const variants = new Map<string, Set<string>>();
     for (const l of mapLayers) {
       const d = l.definition as { type: string; paint?: Record<string, unknown> };
@@ -239,8 +243,11 @@ describe('map layers', () => {
       { band: 4, text: '?', zooms: 0b111111 },
     ]);
     expect(bandFillColors).toEqual(['#7fffd4', '#00ced1', '#008b8b', '#2e3a87', '#1a0f3c']);
-    // Black on the two darkest bands would not read; the palette's light text takes its place.
-    expect(bandNumberColors).toEqual(['#000000', '#000000', '#000000', '#e8f1f8', '#e8f1f8']);
+    // Black on the two darkest bands would not read; the look's light text takes its place.
+    expect(bandNumberColors).toEqual({
+      dark: ['#000000', '#000000', '#000000', '#e8f1f8', '#e8f1f8'],
+      light: ['#000000', '#000000', '#000000', '#ffffff', '#ffffff'],
+    });
   });
 
   it('hands MapLibre only the numbers that can be placed, each with the tile zooms where it can', () => {
@@ -356,24 +363,88 @@ describe('depth chart layers', () => {
     );
   });
 
-  it('label each line in the colour that reads best on its band over the tiles', () => {
-    const paint = (
-      mapLayers.find((l) => l.definition.id === 'chart-labels')!.definition as { paint: Record<string, unknown> }
-    ).paint;
-    const text = paint['text-color'] as unknown[];
-    const halo = paint['text-halo-color'] as unknown[];
-    // step over the line depth: a 2 m line takes the colour of the 2–4 m band, and so on.
-    expect(text.slice(0, 2)).toEqual(['step', ['get', 'depth_m']]);
-    expect(text.filter((_, i) => i > 2 && i % 2 === 1)).toEqual([2, 4, 6, 8]);
-    const colours = text.filter((_, i) => i >= 2 && i % 2 === 0);
-    expect(colours).toHaveLength(5);
-    for (const [i, colour] of colours.entries()) {
-      expect(['#e8f1f8', '#050f1a']).toContain(colour);
-      // The halo is the other of the two text colours.
-      expect(halo[2 + 2 * i]).not.toContain(colour === '#e8f1f8' ? '232, 241, 248' : '5, 15, 26');
+  it.each<[string, boolean, string, string]>([
+    ['dark', false, '#050f1a', '#e8f1f8'],
+    ['light', true, '#07121f', '#ffffff'],
+  ])(
+    'label each line in the colour that reads best on its band over the tiles: %s look',
+    (_look, lightLook, dark, light) => {
+      const layer = mapLayers.find((l) => l.definition.id === 'chart-labels')!;
+      const paint = layerState(layer, { ...withChart(false, true), lightLook }).paint as Record<string, unknown>;
+      const text = paint['text-color'] as unknown[];
+      const halo = paint['text-halo-color'] as unknown[];
+      // step over the line depth: a 2 m line takes the colour of the 2–4 m band, and so on.
+      expect(text.slice(0, 2)).toEqual(['step', ['get', 'depth_m']]);
+      expect(text.filter((_, i) => i > 2 && i % 2 === 1)).toEqual([2, 4, 6, 8]);
+      const colours = text.filter((_, i) => i >= 2 && i % 2 === 0);
+      expect(colours).toHaveLength(5);
+      const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ');
+      for (const [i, colour] of colours.entries()) {
+        expect([light, dark]).toContain(colour);
+        // The halo is the other of the look's two text colours.
+        expect(halo[2 + 2 * i]).toContain(channels(colour === light ? dark : light));
+      }
+      // On the pale shallow band the dark text reads; the light one nowhere over light water at this opacity.
+      expect(colours[0]).toBe(dark);
+    },
+  );
+});
+
+describe("the map's texts and lake lines in each look", () => {
+  const chart: ChartTiles = { pointCount: 3, bands: ['midShallow'], lineDepthsM: [3], key: 'chart-1' };
+  const inLook = (lightLook: boolean, depthProfileMode = false): MapContent => ({
+    ...content(depthProfileMode, three),
+    depthLinesShown: true,
+    depthChart: chart,
+    lightLook,
+  });
+  /** The colour a per-feature value gives every feature, as ARGB with its opacity. */
+  const given = (value: unknown): { argb: number; opacity: number } => {
+    const css = (value as [string, [string, unknown, string]])[1][2];
+    const hex = /^#([0-9a-f]{6})$/.exec(css);
+    if (hex) return { argb: (0xff000000 | Number.parseInt(hex[1], 16)) >>> 0, opacity: 1 };
+    const [r, g, b, a] = (/^rgba\((.*)\)$/.exec(css)?.[1] ?? '').split(',').map(Number);
+    return { argb: (0xff000000 | (r << 16) | (g << 8) | b) >>> 0, opacity: a };
+  };
+  const paintOf = (id: string, c: MapContent) =>
+    layerState(mapLayers.find((l) => l.definition.id === id)!, c).paint as Record<string, unknown>;
+
+  it.each<[string, boolean, Readonly<Record<string, number>>]>([
+    ['dark', false, palette],
+    ['light', true, lightPalette],
+  ])('%s look: numbers, their halos and the lake take its palette', (_look, lightLook, colours) => {
+    const c = inLook(lightLook);
+    const number = paintOf('point-number', c);
+    expect(given(number['text-color'])).toEqual({ argb: colours.onSurface, opacity: 1 });
+    expect(given(number['text-halo-color'])).toEqual({ argb: colours.background, opacity: 0.85 });
+    for (const id of ['outline-map-1', 'outline-map-2', 'outline-map-3', 'outline-map-4'])
+      expect(given(paintOf(id, c)['line-color']).argb).toBe(colours.accent);
+    for (const id of ['outline-profile-1', 'outline-profile-2', 'outline-profile-3'])
+      expect(given(paintOf(id, inLook(lightLook, true))['line-color']).argb).toBe(colours.accent);
+    expect(given(paintOf('outline-map-3-fill', c)['fill-color']).argb).toBe(colours.accent);
+    expect(given(paintOf('dot-field', c)['circle-color']).argb).toBe(colours.accent);
+    expect(given(paintOf('lake-label', c)['text-color']).argb).toBe(colours.accent);
+  });
+
+  it('light look: every map text reaches 7:1 on its halo; the dark look keeps its faint lake name', () => {
+    for (const profile of [false, true]) {
+      const light = inLook(true, profile);
+      const number = paintOf('point-number', light);
+      expect(contrastRatio(given(number['text-color']).argb, given(number['text-halo-color']).argb)).toBeGreaterThan(7);
+      const lake = paintOf('lake-label', light);
+      expect(given(lake['text-color']).opacity).toBe(1);
+      expect(lake['text-halo-width']).toBeGreaterThan(0);
+      expect(contrastRatio(given(lake['text-color']).argb, given(lake['text-halo-color']).argb)).toBeGreaterThan(7);
+      const dark = paintOf('lake-label', inLook(false, profile));
+      expect(given(dark['text-color'])).toEqual({ argb: palette.accent, opacity: profile ? 0.15 : 0.25 });
     }
-    // On the pale shallow band the dark text reads; the light one nowhere over light water at this opacity.
-    expect(colours[0]).toBe('#050f1a');
+    const chartLabels = paintOf('chart-labels', inLook(true));
+    const steps = (chartLabels['text-color'] as unknown[]).filter((_, i) => i >= 2 && i % 2 === 0) as string[];
+    const halos = (chartLabels['text-halo-color'] as unknown[]).filter((_, i) => i >= 2 && i % 2 === 0) as string[];
+    for (const [i, text] of steps.entries()) {
+      const halo = given(['to-color', ['coalesce', null, halos[i]]]).argb;
+      expect(contrastRatio(given(['to-color', ['coalesce', null, text]]).argb, halo)).toBeGreaterThan(7);
+    }
   });
 });
 

@@ -160,6 +160,18 @@ describe('a run', () => {
     expect(server.requests.filter((r) => r.path === '/depths/batch').map(gzipped)).toEqual([true, false]);
   });
 
+  it('is one run at a time: a start while one is on gets its result and sends nothing again', async () => {
+    await stored('einmal');
+    server.reply('/depths/batch', { body: '{"results":[{"id":50}]}' });
+    const [first, second] = await Promise.all([sync().syncAll(), sync().syncAll()]);
+    expect(second).toBe(first);
+    expect(server.requests.filter((r) => r.path.startsWith('/data')).length).toBe(1);
+    expect(batched()).toHaveLength(1);
+    // Once it has ended, the next start is a run of its own.
+    await sync().syncAll();
+    expect(server.requests.filter((r) => r.path.startsWith('/data')).length).toBe(2);
+  });
+
   it('sends 500 points per batch at most', async () => {
     const db = AppDatabase.instance;
     for (let i = 0; i < 501; i++) await db.insertDepthPoint(point({ note: `p${i}` }));

@@ -1,6 +1,8 @@
 // Tracks between phones through the real club server: up whole and once, down through the cursor,
 // deleted everywhere, and left on the phone by a server without "/tracks".
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { InProcessSoundingImport } from '../src/platform/node/sounding_import';
@@ -8,7 +10,7 @@ import { installPort } from '../src/platform/registry';
 import { tracksText } from '../src/screens/home_sync_state';
 import { SoundingImportState } from '../src/screens/sounding_import_state';
 import { SyncService } from '../src/services/sync_service';
-import { NO_TRACK_ROUTES_NOTICE } from '../src/services/track_sync';
+import { lostTracksNotice, NO_TRACK_ROUTES_NOTICE } from '../src/services/track_sync';
 import { GZIP_UPLOAD_FROM_BYTES } from '../src/services/upload_body';
 import { ClubServer } from './support/club_server';
 import { Device } from './support/device';
@@ -128,5 +130,37 @@ describe('a run whose readings or tracks fail after the points', SLOW, () => {
     // The track waits and goes with the next run.
     proxy.fault = () => 'pass';
     expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
+  });
+});
+
+describe('tracks on a server put back from an older backup', SLOW, () => {
+  it("are never deleted on a phone for it: the owner's go up again, another phone keeps them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kolk-tracks-'));
+    try {
+      const ben = await startPhone('B', 'Ben');
+      const anna = await startPhone('A', 'Anna');
+      // The backup knows both sessions, and no track yet.
+      const backup = join(dir, 'club.backup');
+      await club.backup(backup);
+      await importFixtures('trip.nmea');
+      expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter');
+      await ben.start();
+      expect(await run()).toBe('Hoch: 0 | Runter: 0 | Fahrten: 0 hoch, 1 runter');
+
+      await club.restore(backup);
+      // Ben's phone runs first: the club has no track now, and no tombstone for it.
+      await ben.start();
+      expect(await run()).toBe('Hoch: 0 | Runter: 0');
+      expect(await tracksHere()).toEqual(['trip.nmea 23 Anna']);
+      await anna.start();
+      expect(await run()).toBe(`Hoch: 0 | Runter: 0 | Fahrten: 1 hoch, 0 runter · ${lostTracksNotice(1)}`);
+      expect(await tracksHere()).toEqual(['trip.nmea 23 Anna']);
+      await ben.start();
+      expect(await run()).toBe('Hoch: 0 | Runter: 0');
+      expect(await tracksHere()).toEqual(['trip.nmea 23 Anna']);
+      expect(await soundingsHere()).toHaveLength(23);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

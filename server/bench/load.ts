@@ -40,6 +40,7 @@ function once(phone) {
 // A sync that brings a new point: one upload before the "/data", not counted in the figures.
 function upload() {
   return new Promise((resolve) => {
+    const start = performance.now();
     const body = JSON.stringify({ lake_id: 1, latitude: 49.342, longitude: 8.448, depth_m: 2.5 });
     const req = http.request(w.uploadUrl, {
       method: 'POST',
@@ -47,7 +48,11 @@ function upload() {
       headers: { ...w.headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
     }, (res) => {
       res.resume();
-      res.on('end', () => { if (res.statusCode !== 201) failures++; resolve(); });
+      res.on('end', () => {
+        if (res.statusCode !== 201) failures++;
+        if (w.uploadsOnly) latencies.push(performance.now() - start);
+        resolve();
+      });
     });
     req.on('error', () => { failures++; resolve(); });
     req.end(body);
@@ -57,7 +62,7 @@ async function loop() {
   const phone = { cursor: null };
   while (Date.now() < until) {
     if (w.uploadUrl) await upload();
-    await once(phone);
+    if (!w.uploadsOnly) await once(phone);
     if (w.pauseMs > 0) await new Promise((r) => setTimeout(r, w.pauseMs));
   }
 }
@@ -87,6 +92,8 @@ interface ClientSpec {
   uploadUrl?: string;
   /** Each loop asks "/data?since" from the cursor of its previous answer. */
   since?: boolean;
+  /** Only the uploads, timed; no "/data". */
+  uploadsOnly?: boolean;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -139,4 +146,29 @@ export async function syncLoad(
     runClient({ url: `${base}/health`, headers: {}, concurrency: 1, durationMs: options.durationMs, pauseMs: 20 }),
   ]);
   return { data, health };
+}
+
+/**
+ * `uploaders` members' phones each uploading one point after another (POST /depths, the answer
+ * awaited), and the "/health" probe every 20 ms: what the commits' flushes to disk cost the rest.
+ */
+export async function uploadLoad(
+  base: string,
+  token: string,
+  options: { uploaders: number; durationMs: number },
+): Promise<{ uploads: LoadResult; health: LoadResult }> {
+  const headers = { authorization: `Bearer ${token}` };
+  const [uploads, health] = await Promise.all([
+    runClient({
+      url: `${base}/depths`,
+      uploadUrl: `${base}/depths`,
+      uploadsOnly: true,
+      headers,
+      concurrency: options.uploaders,
+      durationMs: options.durationMs,
+      pauseMs: 0,
+    }),
+    runClient({ url: `${base}/health`, headers: {}, concurrency: 1, durationMs: options.durationMs, pauseMs: 20 }),
+  ]);
+  return { uploads, health };
 }

@@ -86,7 +86,7 @@ Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => {
 });
 `;
 
-interface ClientResult {
+export interface ClientResult {
   requests: number;
   perSecond: number;
   p50: number;
@@ -94,7 +94,7 @@ interface ClientResult {
   statuses: Record<string, number>;
 }
 
-interface ClientPlan {
+export interface ClientPlan {
   url: string;
   concurrency: number;
   durationMs: number;
@@ -113,7 +113,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function runClient(plan: ClientPlan): Promise<ClientResult> {
+export function runClient(plan: ClientPlan): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENT, { eval: true, workerData: plan });
     worker.once('error', reject);

@@ -9,11 +9,14 @@ import { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { backupBench } from './backup.js';
 import { connectionFloodBench } from './connection_flood.js';
+import { editFloodBench } from './edit_flood.js';
 import { seed, startBenchServer } from './bench_server.js';
 import { type LoadResult, syncLoad } from './load.js';
 import { loginFloodBench } from './login_flood.js';
 import { startBench } from './start.js';
+import { tokenLoginBench } from './token_logins.js';
 import { printSyncTable, syncBench } from './sync.js';
+import { uploadLoadBench } from './uploads.js';
 
 const POINTS = 100_000;
 const DATA_RUNS = 11;
@@ -179,10 +182,14 @@ async function syncRunBench(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kolk-bench-'));
-  // `npm run bench -w server -- sync` runs the sync rows alone.
-  if (process.argv[2] === 'sync') {
+  // `npm run bench -w server -- sync` runs the sync rows alone, `-- uploads` the parallel uploads,
+  // `-- edits` the edit flood, `-- tokens` the logins beside a million tokens.
+  const alone = { sync: syncRunBench, uploads: uploadLoadBench, edits: editFloodBench, tokens: tokenLoginBench }[
+    process.argv[2] ?? ''
+  ];
+  if (alone) {
     try {
-      await syncRunBench(dir);
+      await alone(dir);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -314,6 +321,12 @@ async function main(): Promise<void> {
     await syncRunBench(dir);
     console.log('');
     await loadBench(dir);
+    console.log('');
+    await uploadLoadBench(dir);
+    console.log('');
+    await editFloodBench(dir);
+    console.log('');
+    await tokenLoginBench(dir);
     console.log('');
     await loginFloodBench();
     console.log('');

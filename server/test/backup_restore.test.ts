@@ -158,7 +158,8 @@ describe('backup and restore with the members command', { timeout: 120_000 }, ()
       ['run', '-s', '--prefix', join(serverDir, '..'), 'member', '--', 'backup', 'x.sqlite'],
       {
         cwd: elsewhere,
-        env: { ...process.env, ...env(), DATABASE_URL: '' },
+        // The script's set-up step must not install into the checkout the other test files use.
+        env: { ...process.env, ...env(), DATABASE_URL: '', KOLKWEIHER_NO_INSTALL: '1' },
         encoding: 'utf8',
       },
     );

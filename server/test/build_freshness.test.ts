@@ -1,8 +1,12 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isFresh, recordBuild, sourcesDigest, TARGETS } from '../../scripts/build_freshness.mjs';
 import { tempDir } from './helpers.js';
+
+const scriptsDir = fileURLToPath(new URL('../../scripts/', import.meta.url));
 
 // A small tree shaped like the repository: what `npm start` looks at before it decides to build.
 function write(root: string, file: string, text: string): void {
@@ -78,5 +82,34 @@ describe('whether npm start builds again', () => {
     expect(isFresh(root, TARGETS.app, digest({ VITE_SERVER_BASE_URL: 'https://club.example', PORT: '9' }))).toBe(true);
     expect(isFresh(root, TARGETS.app, digest({ VITE_SERVER_BASE_URL: 'https://other.example' }))).toBe(false);
     expect(isFresh(root, TARGETS.app, digest({}))).toBe(false);
+  });
+});
+
+// The set-up step on a copy of the scripts, beside a lockfile newer than any install (none at all).
+describe('whether the set-up step installs the npm packages', () => {
+  let dir: { path: string; remove: () => void };
+
+  beforeEach(() => {
+    dir = tempDir();
+    for (const script of ['setup.mjs', 'build_freshness.mjs', 'quiet_step.mjs']) {
+      write(dir.path, `scripts/${script}`, readFileSync(join(scriptsDir, script), 'utf8'));
+    }
+    write(dir.path, 'package.json', '{"name":"stand-in","private":true}');
+    write(dir.path, 'package-lock.json', '{}');
+  });
+  afterEach(() => dir.remove());
+
+  it.each([
+    ['tries to, as asked by nobody', [], {}, true],
+    ['leaves it to the caller that says --no-install', ['--no-install'], {}, false],
+    ['leaves it to an npm script run with KOLKWEIHER_NO_INSTALL=1', [], { KOLKWEIHER_NO_INSTALL: '1' }, false],
+  ])('%s', (_name, args, env, installs) => {
+    const run = spawnSync(process.execPath, [join(dir.path, 'scripts', 'setup.mjs'), ...args], {
+      cwd: dir.path,
+      env: { ...process.env, KOLKWEIHER_NO_INSTALL: undefined, ...env },
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout.includes('Installiere npm-Abhängigkeiten')).toBe(installs);
   });
 });

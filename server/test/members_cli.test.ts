@@ -1,38 +1,13 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverDir } from '../src/settings.js';
+import { join } from 'node:path';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { login, request, tempDir, testSettings } from './helpers.js';
 import { startServer } from './helpers.js';
+import { memberCommand } from './spawned.js';
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The members command as a club runs it, with stdin piped (not a terminal). */
-function member(dbPath: string, args: string[], stdin = ''): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'members.ts'), ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_PATH: dbPath, DATABASE_URL: '' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => {
-      stdout += c;
-    });
-    child.stderr.on('data', (c) => {
-      stderr += c;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
+/** The members command as a club runs it on this file, with stdin piped (not a terminal). */
+const member = (dbPath: string, args: string[], stdin = '') =>
+  memberCommand({ DATABASE_PATH: dbPath }, args, { stdin });
 
 describe('members command', () => {
   const dir = tempDir();

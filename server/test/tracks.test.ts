@@ -95,6 +95,8 @@ describe.each(STORE_KINDS)('echo-sounder tracks on $kind.name', ({ kind, skip })
     const after = await tracks(bernd, changed.cursor);
     expect(after).toMatchObject({ tracks: [], deleted: [t.uuid] });
     expect((await tracks(bernd)).tracks).toEqual([]);
+    // The whole club names its tombstones too: a phone given everything can tell deleted from lost.
+    expect((await tracks(bernd)).deleted).toEqual([t.uuid]);
     const missing = await request(`${server.url}/tracks/${randomUUID()}`, 'DELETE', { token: anna });
     expect(missing).toMatchObject({ status: 404, body: { error: 'Diese Fahrt gibt es nicht (mehr)' } });
   });

@@ -78,6 +78,7 @@ function content(
 ): MapContent {
   return {
     depthProfileMode: profile,
+    lightLook: false,
     points: withMarkers ? points : [],
     position: null,
     gridPoints,

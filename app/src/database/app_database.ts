@@ -17,7 +17,15 @@ import { SoundingStore } from './sounding_store';
 
 export { isSamplePoint };
 import { LakeData } from './rows';
-import { isSamplePoint, pointOfRow, SELECT_POINTS, TEST_POINTS } from './point_rows';
+import {
+  isSamplePoint,
+  PointIdentities,
+  pointOfRow,
+  SELECT_IDENTITIES,
+  SELECT_POINT_COLUMNS,
+  SELECT_POINTS,
+  TEST_POINTS,
+} from './point_rows';
 import { SyncLinks } from './sync_links';
 import { SyncStore } from './sync_store';
 import { newPointUuid, syncSchemaStatements } from './sync_schema';
@@ -215,12 +223,12 @@ export class AppDatabase {
 
   async getAllDepthPoints(): Promise<DepthPoint[]> {
     await this._ready();
-    return this._streamPoints(`${SELECT_POINTS} ${NEWEST_FIRST}`, []);
+    return this._streamPoints(`${SELECT_POINT_COLUMNS} ${NEWEST_FIRST}`, []);
   }
 
   async getDepthPointsForLake(lakeId: number): Promise<DepthPoint[]> {
     await this._ready();
-    return this._streamPoints(`${SELECT_POINTS} WHERE "lake_id" = ? ${NEWEST_FIRST}`, [lakeId]);
+    return this._streamPoints(`${SELECT_POINT_COLUMNS} WHERE "lake_id" = ? ${NEWEST_FIRST}`, [lakeId]);
   }
 
   async getLastDepthPoint(lakeId: number): Promise<DepthPoint | null> {
@@ -345,12 +353,21 @@ export class AppDatabase {
     if (statements.length > 0) await this._db.transactionBatch(statements.map((sql) => ({ sql })));
   }
 
-  /** Big reads: each part of the result becomes records while the worker reads the next one. */
+  /**
+   * Big reads: each part of the result becomes records while the worker reads the next one. The
+   * identities are read first in the same request, so no write lands between the two reads.
+   */
   private async _streamPoints(sql: string, args: readonly SqlValue[]): Promise<DepthPoint[]> {
     const points: DepthPoint[] = [];
-    await this._db.stream(sql, args, (rows) => {
-      for (let i = 0; i < rows.length; i++) points.push(pointOfRow(rows, i));
-    });
+    let identities: PointIdentities | null = null;
+    await this._db.stream(
+      sql,
+      args,
+      (rows) => {
+        for (let i = 0; i < rows.length; i++) points.push(identities!.point(rows, i));
+      },
+      { sql: SELECT_IDENTITIES, onRows: (rows) => (identities = new PointIdentities(rows)) },
+    );
     return points;
   }
 

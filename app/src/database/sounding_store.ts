@@ -17,20 +17,8 @@ export interface SoundingFigures {
 /** The squares counted as covered: about what a sounder's beam sees of the bed at a few metres. */
 export const COVERAGE_SQUARE_M = 5;
 
-/** A track to be stored with its soundings; the store counts them. */
-export interface NewSoundingTrack {
-  readonly uuid: string;
-  readonly lakeId: number;
-  readonly member: string | null;
-  readonly sourceName: string;
-  readonly format: TrackFormat;
-  readonly startedAt: number;
-  readonly endedAt: number;
-  readonly importedAt: number;
-  readonly transducerOffsetM: number;
-  readonly rawCount: number;
-  readonly dropped: DroppedCounts;
-}
+/** A track to be stored with its soundings: the store gives its id and counts what it keeps. */
+export type NewSoundingTrack = Omit<SoundingTrack, 'id' | 'keptCount'>;
 
 const TRACK_COLUMNS =
   '"id", "uuid", "lake_id", "member", "source_name", "format", "started_at", "ended_at", "imported_at", "transducer_offset_m", "raw_count", "kept_count", "dropped"';
@@ -145,6 +133,20 @@ export class SoundingStore {
       'UPDATE "sounding_tracks" SET "on_server" = 1, "pending" = ?, "member" = coalesce("member", ?) WHERE "uuid" = ?',
       [TRACK_PENDING_NONE, member, uuid],
     );
+  }
+
+  /**
+   * Of these tracks the server once had, the member's (and unclaimed ones) wait to go up again: the
+   * server lost them (a restored backup). Gives how many.
+   */
+  async uploadAgain(uuids: readonly string[], member: string): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const db = await this._db();
+    const { changes } = await db.execute(
+      'UPDATE "sounding_tracks" SET "on_server" = 0, "pending" = ? WHERE "pending" = ? AND ("member" IS NULL OR lower("member") = lower(?)) AND "uuid" IN (SELECT value FROM json_each(?))',
+      [TRACK_PENDING_UPLOAD, TRACK_PENDING_NONE, member, JSON.stringify(uuids)],
+    );
+    return changes;
   }
 
   /** UUIDs of tracks deleted here whose deletion the server has still to learn. */

@@ -109,13 +109,12 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
       local = known.localOfUuid.get(p.uuid);
       if (local !== undefined) {
         steps.push({ sql: LINK_STEP, args: [local, p.id] });
-        // Deleted here before the phone learnt that its upload had arrived: the deletion goes up next run.
-        if (!known.rows.has(local)) {
-          steps.push({
-            sql: 'INSERT OR REPLACE INTO "sync_outbox" ("local_id", "server_id", "member", "deleted") VALUES (?, ?, ?, 1)',
-            args: [local, p.id, p.measuredBy],
-          });
-        }
+        // Deleted here before the phone learnt that its upload had arrived: the deletion goes up next
+        // run. Asked when the batch commits, not of the earlier read: the member may delete it meanwhile.
+        steps.push({
+          sql: 'INSERT OR REPLACE INTO "sync_outbox" ("local_id", "server_id", "member", "deleted") SELECT ?, ?, ?, 1 WHERE NOT EXISTS (SELECT 1 FROM "depth_points_table" WHERE "id" = ?)',
+          args: [local, p.id, p.measuredBy, local],
+        });
       }
     }
     if (local === undefined) {
@@ -128,9 +127,10 @@ export function planApply(changes: ServerChanges, known: KnownPoints, store: Poi
     const row = known.rows.get(local);
     // A server without cursors never changes a point: a difference is an edit of this phone it could not take.
     if (changes.cursor !== null && row !== undefined && !known.inOutbox.has(local) && differs(row, p)) {
+      // Unless the member changed the point since the file was read: that change is newer and goes up.
       steps.push({
-        sql: 'UPDATE "depth_points_table" SET "depth_m" = ?, "note" = ? WHERE "id" = ?',
-        args: [p.depthM, p.note, local],
+        sql: 'UPDATE "depth_points_table" SET "depth_m" = ?, "note" = ? WHERE "id" = ? AND NOT EXISTS (SELECT 1 FROM "sync_outbox" WHERE "local_id" = ?)',
+        args: [p.depthM, p.note, local, local],
       });
       if (p.measuredBy !== null) {
         steps.push({

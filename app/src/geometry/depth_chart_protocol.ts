@@ -88,11 +88,15 @@ export type ChartReply =
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 export function packPoints(points: readonly ChartPoint[]): PackedPoints {
-  const packed = new Float64Array(points.length * 3);
+  return packInto(new Float64Array(points.length * 3), 0, points);
+}
+
+function packInto(packed: PackedPoints, from: number, points: readonly ChartPoint[]): PackedPoints {
   for (let i = 0; i < points.length; i++) {
-    packed[3 * i] = points[i].latitude;
-    packed[3 * i + 1] = points[i].longitude;
-    packed[3 * i + 2] = points[i].depthM;
+    const at = 3 * (from + i);
+    packed[at] = points[i].latitude;
+    packed[at + 1] = points[i].longitude;
+    packed[at + 2] = points[i].depthM;
   }
   return packed;
 }
@@ -105,9 +109,9 @@ export function chartArgs(
   points: readonly ChartPoint[],
   soundings: readonly ChartPoint[] = [],
 ): ChartRequestArgs<'chart'> {
-  return soundings.length === 0
-    ? { points: packPoints(points) }
-    : { points: packPoints([...points, ...soundings]), soundingsFrom: points.length };
+  if (soundings.length === 0) return { points: packPoints(points) };
+  const packed = packInto(new Float64Array(3 * (points.length + soundings.length)), 0, points);
+  return { points: packInto(packed, points.length, soundings), soundingsFrom: points.length };
 }
 
 export function unpackPoints(packed: PackedPoints): ChartPoint[] {

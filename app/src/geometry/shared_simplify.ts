@@ -1,13 +1,8 @@
 import Flatbush from 'flatbush';
 import type { Position } from './mesh_contours';
-
-/**
- * Closer than this to another edge or vertex, a thinned edge is refused: positions are later
- * written in degrees, a rounding of about 1e-9 m, which must not be able to make edges cross.
- */
-const CLEARANCE_M = 1e-6;
-/** A line vertex this close to a ring's vertex or edge is put onto it, so the two share it. */
-const SNAP_M = 1e-7;
+import { edgeKey, KEY, PositionIds } from './position_ids';
+import { type SharedPath, snapLinesToRings } from './shared_snap';
+import { CLEARANCE_M, distanceToSegment, insideSweep, segmentsConflict } from './vertex_geometry';
 
 export interface SharedPaths {
   /** Closed rings, first position repeated at the end. */
@@ -31,66 +26,11 @@ export function simplifyShared(paths: SharedPaths, toleranceM: number, keepRim: 
   return new SharedSimplifier(paths, keepRim).run(toleranceM);
 }
 
-const KEY = 0x4000000; // vertex ids stay below 2^26, so an edge key below 2^52
-
-const bits = new Float64Array(2);
-const words = new Uint32Array(bits.buffer);
-
-/** Ids of exact positions: an open-addressing table on the coordinates' bits, no strings made. */
-class PositionIds {
-  private _slots = new Int32Array(1 << 12).fill(-1);
-  private _count = 0;
-
-  id(x: number, y: number, xs: number[], ys: number[]): number {
-    if (2 * (this._count + 1) > this._slots.length) this._grow(xs, ys);
-    const mask = this._slots.length - 1;
-    for (let slot = this._hash(x, y) & mask; ; slot = (slot + 1) & mask) {
-      const id = this._slots[slot];
-      if (id === -1) {
-        const fresh = xs.length;
-        this._slots[slot] = fresh;
-        this._count++;
-        xs.push(x);
-        ys.push(y);
-        return fresh;
-      }
-      // === takes 0 and -0 for one position, as the hash does; no coordinate is NaN.
-      if (xs[id] === x && ys[id] === y) return id;
-    }
-  }
-
-  private _hash(x: number, y: number): number {
-    bits[0] = x === 0 ? 0 : x;
-    bits[1] = y === 0 ? 0 : y;
-    let h = Math.imul(words[0] ^ 0x9e3779b9, 0x85ebca6b) ^ words[1];
-    h = Math.imul(h ^ (h >>> 15), 0xc2b2ae35) ^ words[2];
-    h = Math.imul(h ^ (h >>> 13), 0x27d4eb2f) ^ words[3];
-    return (h ^ (h >>> 16)) >>> 0;
-  }
-
-  private _grow(xs: number[], ys: number[]): void {
-    const slots = new Int32Array(this._slots.length * 2).fill(-1);
-    const mask = slots.length - 1;
-    for (const id of this._slots) {
-      if (id === -1) continue;
-      let slot = this._hash(xs[id], ys[id]) & mask;
-      while (slots[slot] !== -1) slot = (slot + 1) & mask;
-      slots[slot] = id;
-    }
-    this._slots = slots;
-  }
-}
-
-interface Path {
-  ids: number[];
-  ring: boolean;
-}
-
 class SharedSimplifier {
   private readonly _xs: number[] = [];
   private readonly _ys: number[] = [];
   private readonly _ids = new PositionIds();
-  private readonly _paths: Path[] = [];
+  private readonly _paths: SharedPath[] = [];
   private _node = new Uint8Array(0);
   private _kept = new Uint8Array(0);
   /** Edges of the original paths: key → [vertex, vertex, ring uses, line uses]. */
@@ -110,7 +50,7 @@ class SharedSimplifier {
   ) {
     for (const ring of paths.rings) this._addPath(ring, true);
     for (const line of paths.lines) this._addPath(line, false);
-    this._snapLinesToRings();
+    snapLinesToRings(this._paths, this._xs, this._ys);
   }
 
   run(toleranceM: number): SharedPaths {
@@ -153,98 +93,6 @@ class SharedSimplifier {
     this._paths.push({ ids, ring });
   }
 
-  /**
-   * A line that runs along a ring or ends on it was cut or traced by other arithmetic, a
-   * billionth of a metre off the ring's own vertices: put its vertices onto the ring's (or
-   * into the ring's edge), so that the shared stretch is recognised as one.
-   */
-  private _snapLinesToRings(): void {
-    const ringEdges: [number, number][] = [];
-    for (const path of this._paths) {
-      if (!path.ring) continue;
-      const ids = path.ids;
-      for (let i = 0; i < ids.length; i++) ringEdges.push([ids[i], ids[(i + 1) % ids.length]]);
-    }
-    const lineVertices = new Set<number>();
-    for (const path of this._paths) if (!path.ring) for (const v of path.ids) lineVertices.add(v);
-    if (ringEdges.length === 0 || lineVertices.size === 0) return;
-    const ringVertices = new Set<number>();
-    for (const [a] of ringEdges) ringVertices.add(a);
-    const vertexIndex = new Flatbush(ringVertices.size);
-    const ringVertexList = [...ringVertices];
-    for (const v of ringVertexList) vertexIndex.add(this._xs[v], this._ys[v], this._xs[v], this._ys[v]);
-    vertexIndex.finish();
-    const edgeIndex = new Flatbush(ringEdges.length);
-    for (const [a, b] of ringEdges) {
-      edgeIndex.add(
-        Math.min(this._xs[a], this._xs[b]),
-        Math.min(this._ys[a], this._ys[b]),
-        Math.max(this._xs[a], this._xs[b]),
-        Math.max(this._ys[a], this._ys[b]),
-      );
-    }
-    edgeIndex.finish();
-    const moved = new Map<number, number>();
-    const inserts = new Map<number, number[]>(); // ring edge key → line vertices on it
-    for (const v of lineVertices) {
-      if (ringVertices.has(v)) continue;
-      const x = this._xs[v];
-      const y = this._ys[v];
-      let nearest = -1;
-      let nearestD = SNAP_M;
-      for (const found of vertexIndex.search(x - SNAP_M, y - SNAP_M, x + SNAP_M, y + SNAP_M)) {
-        const w = ringVertexList[found];
-        const d = Math.hypot(this._xs[w] - x, this._ys[w] - y);
-        if (d <= nearestD) {
-          nearestD = d;
-          nearest = w;
-        }
-      }
-      if (nearest >= 0) {
-        moved.set(v, nearest);
-        continue;
-      }
-      for (const e of edgeIndex.search(x - SNAP_M, y - SNAP_M, x + SNAP_M, y + SNAP_M)) {
-        const [a, b] = ringEdges[e];
-        if (this._distanceToSegment(v, a, b) <= SNAP_M) {
-          const key = Math.min(a, b) * KEY + Math.max(a, b);
-          const list = inserts.get(key);
-          if (list) list.push(v);
-          else inserts.set(key, [v]);
-        }
-      }
-    }
-    if (moved.size > 0) {
-      for (const path of this._paths) {
-        if (path.ring) continue;
-        const ids: number[] = [];
-        for (const v of path.ids) {
-          const id = moved.get(v) ?? v;
-          if (ids[ids.length - 1] !== id) ids.push(id);
-        }
-        path.ids = ids;
-      }
-    }
-    if (inserts.size === 0) return;
-    for (const path of this._paths) {
-      if (!path.ring) continue;
-      const ids: number[] = [];
-      const old = path.ids;
-      for (let i = 0; i < old.length; i++) {
-        const a = old[i];
-        const b = old[(i + 1) % old.length];
-        ids.push(a);
-        const on = inserts.get(Math.min(a, b) * KEY + Math.max(a, b));
-        if (on === undefined) continue;
-        const t = (v: number) =>
-          (this._xs[v] - this._xs[a]) * (this._xs[b] - this._xs[a]) +
-          (this._ys[v] - this._ys[a]) * (this._ys[b] - this._ys[a]);
-        for (const v of [...on].sort((p, q) => t(p) - t(q))) if (ids[ids.length - 1] !== v) ids.push(v);
-      }
-      path.ids = ids;
-    }
-  }
-
   private _countEdges(): void {
     for (const path of this._paths) {
       const ids = path.ids;
@@ -253,7 +101,7 @@ class SharedSimplifier {
         const a = ids[i];
         const b = ids[(i + 1) % ids.length];
         if (a === b) continue;
-        const key = Math.min(a, b) * KEY + Math.max(a, b);
+        const key = edgeKey(a, b);
         let edge = this._edges.get(key);
         if (edge === undefined) {
           edge = [Math.min(a, b), Math.max(a, b), 0, 0];
@@ -266,7 +114,7 @@ class SharedSimplifier {
   }
 
   private _edge(a: number, b: number): [number, number, number, number] | undefined {
-    return this._edges.get(Math.min(a, b) * KEY + Math.max(a, b));
+    return this._edges.get(edgeKey(a, b));
   }
 
   private _isRim(a: number, b: number): boolean {
@@ -336,7 +184,7 @@ class SharedSimplifier {
     let thirdD = -1;
     for (let i = from + 1; i < to; i++) {
       if (i === far) continue;
-      const d = this._distanceToSegment(cycle[i % n], start, cycle[far % n]);
+      const d = distanceToSegment(this._xs, this._ys, cycle[i % n], start, cycle[far % n]);
       if (d > thirdD) {
         thirdD = d;
         third = i;
@@ -346,7 +194,7 @@ class SharedSimplifier {
   }
 
   /** The path cut at its nodes, each stretch from one node to the next. */
-  private _runsOf(path: Path): number[][] {
+  private _runsOf(path: SharedPath): number[][] {
     const ids = path.ids;
     const closed = path.ring || (ids.length > 2 && ids[0] === ids[ids.length - 1]);
     const cycle = path.ring ? ids : closed ? ids.slice(0, -1) : ids;
@@ -411,7 +259,7 @@ class SharedSimplifier {
       let farthest = -1;
       let at = a + 1;
       for (let i = a + 1; i < b; i++) {
-        const d = this._distanceToSegment(run[i], run[a], run[b]);
+        const d = distanceToSegment(this._xs, this._ys, run[i], run[a], run[b]);
         if (d > farthest) {
           farthest = d;
           at = i;
@@ -448,51 +296,15 @@ class SharedSimplifier {
       const [u, v] = this._edgeList[e];
       const inner = (w: number) => this._stamp[w] === stamp && w !== p && w !== q;
       if (inner(u) || inner(v)) continue; // part of the stretch replaced
-      if (this._conflicts(p, q, u, v)) return false;
+      if (segmentsConflict(this._xs, this._ys, p, q, u, v)) return false;
     }
     for (const found of this._vertexIndex!.search(minX - c, minY - c, maxX + c, maxY + c)) {
       const w = this._vertexList[found];
       if (this._stamp[w] === stamp) continue;
-      if (this._distanceToSegment(w, p, q) < c || this._insideSweep(run, a, b, w)) return false;
+      if (distanceToSegment(this._xs, this._ys, w, p, q) < c || insideSweep(this._xs, this._ys, run, a, b, w))
+        return false;
     }
     return true;
-  }
-
-  /** Whether segment p–q comes too close to segment u–v (shared ends aside). */
-  private _conflicts(p: number, q: number, u: number, v: number): boolean {
-    const c = CLEARANCE_M;
-    const shared = (u === p || u === q ? 1 : 0) + (v === p || v === q ? 1 : 0);
-    if (shared === 2) return true; // the same two ends: the two would coincide
-    if (shared === 1) {
-      // Meeting at one end, they must not fold onto each other.
-      const other = u === p || u === q ? v : u;
-      const far = u === p || v === p ? q : p;
-      return this._distanceToSegment(other, p, q) < c || this._distanceToSegment(far, u, v) < c;
-    }
-    return (
-      this._segmentsCross(p, q, u, v) ||
-      this._distanceToSegment(u, p, q) < c ||
-      this._distanceToSegment(v, p, q) < c ||
-      this._distanceToSegment(p, u, v) < c ||
-      this._distanceToSegment(q, u, v) < c
-    );
-  }
-
-  /** Even–odd: whether w lies in the closed curve run[a … b] and back along the shortcut. */
-  private _insideSweep(run: readonly number[], a: number, b: number, w: number): boolean {
-    const x = this._xs[w];
-    const y = this._ys[w];
-    let inside = false;
-    for (let i = a; i <= b; i++) {
-      const s = run[i];
-      const t = i === b ? run[a] : run[i + 1];
-      const sy = this._ys[s];
-      const ty = this._ys[t];
-      if (sy > y === ty > y) continue;
-      const cx = ((this._xs[t] - this._xs[s]) * (y - sy)) / (ty - sy) + this._xs[s];
-      if (x < cx) inside = !inside;
-    }
-    return inside;
   }
 
   /**
@@ -532,7 +344,7 @@ class SharedSimplifier {
         for (const o of index.search(minX, minY, maxX, maxY)) {
           if (o === s) continue;
           const [u, v] = segments[o];
-          if (this._conflicts(p, q, u, v)) {
+          if (segmentsConflict(this._xs, this._ys, p, q, u, v)) {
             restore.add(run);
             break;
           }
@@ -562,10 +374,10 @@ class SharedSimplifier {
         const a = ids[i];
         const b = ids[j % n];
         if (a === b) continue;
-        const key = Math.min(a, b) * KEY + Math.max(a, b);
+        const key = edgeKey(a, b);
         // The stretch behind the edge, named by its first and last original edge, either way round.
-        const e1 = this._edgeKey(a, ids[(i + 1) % n]);
-        const e2 = this._edgeKey(ids[(j - 1) % n], b);
+        const e1 = edgeKey(a, ids[(i + 1) % n]);
+        const e2 = edgeKey(ids[(j - 1) % n], b);
         const from = Math.min(e1, e2);
         const to = Math.max(e1, e2);
         const run = j - i > 1 ? (runOf.get(ids[(i + 1) % n]) ?? -1) : -1;
@@ -581,10 +393,6 @@ class SharedSimplifier {
       }
     }
     return out;
-  }
-
-  private _edgeKey(a: number, b: number): number {
-    return Math.min(a, b) * KEY + Math.max(a, b);
   }
 
   private _output(): SharedPaths {
@@ -603,31 +411,5 @@ class SharedSimplifier {
       }
     }
     return { rings, lines };
-  }
-
-  private _distanceToSegment(w: number, a: number, b: number): number {
-    const ax = this._xs[a];
-    const ay = this._ys[a];
-    const dx = this._xs[b] - ax;
-    const dy = this._ys[b] - ay;
-    const px = this._xs[w] - ax;
-    const py = this._ys[w] - ay;
-    const l2 = dx * dx + dy * dy;
-    const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, (px * dx + py * dy) / l2));
-    return Math.hypot(px - t * dx, py - t * dy);
-  }
-
-  /** Proper or touching intersection of p–q and u–v. */
-  private _segmentsCross(p: number, q: number, u: number, v: number): boolean {
-    const o = (a: number, b: number, c: number) =>
-      Math.sign(
-        (this._xs[b] - this._xs[a]) * (this._ys[c] - this._ys[a]) -
-          (this._ys[b] - this._ys[a]) * (this._xs[c] - this._xs[a]),
-      );
-    const d1 = o(p, q, u);
-    const d2 = o(p, q, v);
-    const d3 = o(u, v, p);
-    const d4 = o(u, v, q);
-    return d1 * d2 <= 0 && d3 * d4 <= 0 && !(d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0);
   }
 }

@@ -4,6 +4,7 @@ import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
 import { CHART_TILE_LAYER } from '../geometry/map_tiles';
 import { MAP_BACKGROUND, MAP_FONT, type MapLayer, type SymbolPaint } from './layer_types';
+import { lookColors } from './look_colors';
 import { chartShown, perFeature } from './marker_looks';
 
 /** Band fills let the tiles show through; lines stay thin so the band edges read as contours. */
@@ -27,17 +28,20 @@ function bandOnTiles(band: number): number {
 
 /**
  * A label sits on its line over the band that starts at its depth (a 2 m line starts the
- * 2–4 m band): its colour is the one that reads there, the halo the other text colour.
+ * 2–4 m band): its colour is the one of the look's two text colours that reads there, the halo
+ * the other one.
  */
-function chartLabelPaint(): SymbolPaint {
-  const colors = depthBands.map((b) => legibleTextColor(bandOnTiles(b.color), palette.onSurface));
+function chartLabelPaint(lightLook: boolean): SymbolPaint {
+  const { palette: look, inks } = lookColors(lightLook);
+  const colors = depthBands.map((b) => legibleTextColor(bandOnTiles(b.color), look.onSurface, false, inks));
   const steps: ExpressionSpecification = ['step', ['get', 'depth_m'], cssColor(colors[0])];
   for (let i = 1; i < depthBands.length; i++) steps.push(depthBands[i - 1].below, cssColor(colors[i]));
-  const halo = (i: number) => (colors[i] === palette.onSurface ? palette.background : palette.onSurface);
+  const halo = (i: number) => (colors[i] === inks.dark ? inks.light : inks.dark);
   const halos: ExpressionSpecification = ['step', ['get', 'depth_m'], cssColor(halo(0), 0.8)];
   for (let i = 1; i < depthBands.length; i++) halos.push(depthBands[i - 1].below, cssColor(halo(i), 0.8));
   return { 'text-color': steps, 'text-halo-color': halos };
 }
+const chartLabelPaints = { dark: chartLabelPaint(false), light: chartLabelPaint(true) };
 
 /** The depth chart's bands, lines and labels, shown in both modes while switched on. */
 export const chartLayers: readonly MapLayer[] = [
@@ -84,8 +88,9 @@ export const chartLayers: readonly MapLayer[] = [
         'text-keep-upright': true,
         'text-max-angle': 40,
       },
-      paint: { 'text-halo-width': 1.5, ...chartLabelPaint() },
+      paint: { 'text-halo-width': 1.5 },
     },
     visible: chartShown,
+    paint: (c) => chartLabelPaints[c.lightLook ? 'light' : 'dark'],
   },
 ];

@@ -5,12 +5,22 @@ import type {
   ExpressionSpecification,
   FilterSpecification,
 } from 'maplibre-gl';
-import { cssColor, palette } from '../theme/palette';
+import { cssColor } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
 import { chartLayers } from './chart_layers';
-import { MAP_BACKGROUND, MAP_FONT, type MapLayer, shown, type TypedLayer, type Visibility } from './layer_types';
+import { lookColors } from './look_colors';
+import {
+  MAP_BACKGROUND,
+  MAP_FONT,
+  type MapLayer,
+  shown,
+  type SymbolPaint,
+  type TypedLayer,
+  type Visibility,
+} from './layer_types';
 import type { MapContent, SourceId } from './map_sources';
 import {
+  HALO_OPACITY,
   bandFillColors,
   byBand,
   glow,
@@ -38,7 +48,8 @@ export const numberZoomFilter: FilterSpecification = [
 /** The position's ring, just outside a map-mode marker lying on it. */
 const POSITION_RING_RADIUS = 17;
 
-const accent = (opacity: number) => cssColor(palette.accent, opacity);
+/** The look's accent, for the lake's outline, fill, dot field and name. */
+const accent = (c: MapContent, opacity: number) => cssColor(lookColors(c.lightLook).palette.accent, opacity);
 const profile = (c: MapContent) => c.depthProfileMode;
 const mapMode = (c: MapContent) => !c.depthProfileMode;
 function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, width: number): MapLayer {
@@ -48,9 +59,10 @@ function ring(id: string, mode: (c: MapContent) => boolean, opacity: number, wid
       type: 'line',
       source: 'lake',
       layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: { 'line-color': perFeature(accent(opacity)), 'line-width': perFeature(width) },
+      paint: { 'line-width': perFeature(width) },
     },
     visible: mode,
+    paint: (c) => ({ 'line-color': perFeature(accent(c, opacity)) }),
   };
 }
 
@@ -112,6 +124,25 @@ function pointCircle(id: string, source: SourceId): MapLayer {
         'circle-stroke-color': cssColor(l.inner),
       };
     },
+  };
+}
+
+/**
+ * The lake's name: in the dark look a faint watermark in its accent. In the light look, meant
+ * for bright sun, it reads like the other texts: the light accent on a light halo (9:1).
+ */
+function lakeLabelPaint(c: MapContent): SymbolPaint {
+  if (!c.lightLook) {
+    return {
+      'text-color': perFeature(accent(c, c.depthProfileMode ? 0.15 : 0.25)),
+      'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
+      'text-halo-width': 0,
+    };
+  }
+  return {
+    'text-color': perFeature(accent(c, 1)),
+    'text-halo-color': perFeature(cssColor(lookColors(true).inks.light, HALO_OPACITY)),
+    'text-halo-width': 1.5,
   };
 }
 
@@ -179,9 +210,10 @@ export const mapLayers: readonly MapLayer[] = [
       id: 'dot-field',
       type: 'circle',
       source: 'dots',
-      paint: { 'circle-radius': 1.2, 'circle-color': perFeature(accent(0.15)) },
+      paint: { 'circle-radius': 1.2 },
     },
     visible: mapMode,
+    paint: (c) => ({ 'circle-color': perFeature(accent(c, 0.15)) }),
   },
   {
     definition: {
@@ -217,9 +249,9 @@ export const mapLayers: readonly MapLayer[] = [
       id: 'outline-map-3-fill',
       type: 'fill',
       source: 'lake',
-      paint: { 'fill-color': perFeature(accent(0.08)) },
     },
     visible: mapMode,
+    paint: (c) => ({ 'fill-color': perFeature(accent(c, 0.08)) }),
   },
   ring('outline-map-3', mapMode, 0.7, 2),
   ring('outline-map-4', mapMode, 0.9, 3),
@@ -239,10 +271,7 @@ export const mapLayers: readonly MapLayer[] = [
       },
     },
     visible: null,
-    paint: (c) => ({
-      'text-color': perFeature(accent(c.depthProfileMode ? 0.15 : 0.25)),
-      'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
-    }),
+    paint: (c) => lakeLabelPaint(c),
   },
   // Echo-sounder soundings: many and small, beneath the position and every marker, with no number.
   {

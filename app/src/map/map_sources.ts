@@ -13,6 +13,8 @@ import { type TileHost, vectorTileTemplate } from './vector_tiles';
 /** Everything the layers draw, as the screen's state holds it. */
 export interface MapContent {
   readonly depthProfileMode: boolean;
+  /** the app's light look: the map's texts, halos and lake lines take its colours */
+  readonly lightLook: boolean;
   readonly points: readonly DepthPoint[];
   /** shown only when inside the lake; null otherwise */
   readonly position: PositionFix | null;

@@ -3,15 +3,21 @@ import { toMapLibreZoom } from '../geometry/map_zoom';
 import { contrastRatio, legibleTextColor } from '../theme/legible_text';
 import { cssColor, palette } from '../theme/palette';
 import { depthBands } from '../utils/depth_bands';
+import { lookColors } from './look_colors';
 import type { MapContent } from './map_sources';
 
 const BLACK = 0xff000000;
 
 type SymbolPaint = NonNullable<SymbolLayerSpecification['paint']>;
 
-/** Marker fill per band index, and its number's colour: black where black reads on it. */
+/** Marker fill per band index, and its number's colour: black where black reads on it, else the look's light text. */
 export const bandFillColors: readonly string[] = depthBands.map((b) => cssColor(b.color));
-export const bandNumberColors: readonly string[] = depthBands.map((b) => cssColor(legibleTextColor(b.color, BLACK)));
+const numberColorsOf = (lightLook: boolean): readonly string[] =>
+  depthBands.map((b) => cssColor(legibleTextColor(b.color, BLACK, false, lookColors(lightLook).inks)));
+export const bandNumberColors: Readonly<Record<'dark' | 'light', readonly string[]>> = {
+  dark: numberColorsOf(false),
+  light: numberColorsOf(true),
+};
 /** A colour looked up by the feature's band index. */
 export const byBand = (colors: readonly string[]): ExpressionSpecification => [
   'to-color',
@@ -133,23 +139,28 @@ export const NUMBER_SIZE = 11;
  * MapLibre lay out all numbers anew at the switch (measured: 250–400 ms in one task at 10k).
  */
 export const NUMBER_PADDING = 5;
+/** A halo's opacity around a map text: the tiles show faintly through it. */
+export const HALO_OPACITY = 0.85;
+
 /**
- * Numbers on the markers in their band's legible colour; beside a small dot (chart shown) light
- * with a dark halo above it, and only from the zoom where the points lie apart.
+ * Numbers on the markers in their band's legible colour; beside a small dot (chart shown) above
+ * it in the look's text colour on a halo of its page colour (light on dark in the dark look, dark
+ * on light in the light one), and only from the zoom where the points lie apart.
  */
 export function numberPaint(c: MapContent): SymbolPaint {
   if (!chartShown(c)) {
     return {
-      'text-color': byBand(bandNumberColors),
+      'text-color': byBand(bandNumberColors[c.lightLook ? 'light' : 'dark']),
       'text-halo-color': perFeature('rgba(0, 0, 0, 0)'),
       'text-halo-width': 0,
       'text-translate': [0, 0],
       'text-opacity': 1,
     };
   }
+  const look = lookColors(c.lightLook).palette;
   return {
-    'text-color': perFeature(cssColor(palette.onSurface)),
-    'text-halo-color': perFeature(cssColor(palette.background, 0.85)),
+    'text-color': perFeature(cssColor(look.onSurface)),
+    'text-halo-color': perFeature(cssColor(look.background, HALO_OPACITY)),
     'text-halo-width': 1.5,
     'text-translate': [0, -(NUMBER_SIZE / 2 + 6)],
     'text-opacity': ['step', ['zoom'], 0, toMapLibreZoom(DOT_NUMBERS_FROM_ZOOM), 1],

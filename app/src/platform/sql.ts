@@ -22,6 +22,13 @@ export interface SqlStep {
   readonly args?: readonly SqlArg[];
 }
 
+/** A statement run ahead of a stream in the same request; its rows arrive whole, before the stream's. */
+export interface SqlLead {
+  readonly sql: string;
+  readonly args?: readonly SqlValue[];
+  onRows(rows: SqlRows): void;
+}
+
 /** Result rows, kept column by column; rows and columns are counted from 0. */
 export interface SqlRows {
   readonly length: number;
@@ -50,8 +57,10 @@ export interface SqlExecutor {
    * Runs one statement whose rows arrive in parts, for big reads: `onRows` gets each
    * non-empty part in order as soon as it arrives, while SQLite goes on with the next.
    * When the call fails after some parts, the rows seen so far are to be discarded.
+   * `lead`, where given, runs first in the same request, so no other statement comes between
+   * the two; `lead.onRows` gets its rows (empty or not) before `onRows` gets any.
    */
-  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void>;
+  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void, lead?: SqlLead): Promise<void>;
   /** Runs the steps in order in one round trip; the first failing step fails the whole call. */
   batch(steps: readonly SqlStep[]): Promise<SqlResult[]>;
 }

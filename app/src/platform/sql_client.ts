@@ -19,7 +19,7 @@ export interface SqlChannel {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
-  part?(rows: WireRows): void;
+  part?(rows: WireRows, lead: WireRows | undefined): void;
 }
 
 /** Numbers the requests on one channel and settles each one with its reply. */
@@ -32,12 +32,12 @@ export class SqlClient {
     _channel.connect({ reply: (r) => this._settle(r), broken: (reason) => this._break(reason) });
   }
 
-  /** `part` receives the parts of a streamed result, in order, before the request settles. */
+  /** `part` receives the parts of a streamed result (the lead's first), in order, before the request settles. */
   request<K extends SqlRequestKind>(
     db: string,
     kind: K,
     args: SqlRequestArgs<K>,
-    part?: (rows: WireRows) => void,
+    part?: (rows: WireRows, lead: WireRows | undefined) => void,
   ): Promise<SqlRequestResult<K>> {
     if (this._broken !== null) return Promise.reject(new DatabaseUnavailableError(this._broken));
     const id = this._nextId++;
@@ -57,7 +57,7 @@ export class SqlClient {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     if ('part' in reply) {
-      pending.part?.(reply.part);
+      pending.part?.(reply.part, reply.lead);
       return;
     }
     this._pending.delete(reply.id);

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor, SqlResult, SqlRows, SqlStep, SqlValue } from './sql';
+import type { SqlDatabase, SqlExecutor, SqlLead, SqlResult, SqlRows, SqlStep, SqlValue } from './sql';
 import type { SqlClient } from './sql_client';
 import type { SqlRequestArgs, SqlRequestKind, SqlRequestResult, WireResult, WireRows } from './sql_protocol';
 import { ColumnarRows } from './sql_rows';
@@ -26,8 +26,8 @@ export class SqlConnection implements SqlDatabase {
     return this._gated(() => this._execute(sql, args));
   }
 
-  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> {
-    return this._gated(() => this._stream(sql, args, onRows));
+  stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void, lead?: SqlLead): Promise<void> {
+    return this._gated(() => this._stream(sql, args, onRows, lead));
   }
 
   batch(steps: readonly SqlStep[]): Promise<SqlResult[]> {
@@ -52,7 +52,7 @@ export class SqlConnection implements SqlDatabase {
     const ended = () => Promise.reject(new Error('Die Transaktion ist schon beendet'));
     const tx: SqlExecutor = {
       execute: (sql, args = []) => (finished ? ended() : this._execute(sql, args)),
-      stream: (sql, args, onRows) => (finished ? ended() : this._stream(sql, args, onRows)),
+      stream: (sql, args, onRows, lead) => (finished ? ended() : this._stream(sql, args, onRows, lead)),
       batch: (steps) => (finished ? ended() : this._batch(steps, false)),
     };
     try {
@@ -97,19 +97,26 @@ export class SqlConnection implements SqlDatabase {
     return toResult(await this._send('execute', { sql, args }));
   }
 
-  private async _stream(sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> {
+  private async _stream(
+    sql: string,
+    args: readonly SqlValue[],
+    onRows: (rows: SqlRows) => void,
+    lead?: SqlLead,
+  ): Promise<void> {
     let failure: { error: unknown } | null = null;
-    const deliver = (wire: WireRows) => {
-      if (failure || wire.length === 0) return;
+    const deliver = (wire: WireRows, leadRows: WireRows | undefined) => {
+      if (failure) return;
       try {
-        onRows(new ColumnarRows(wire));
+        if (leadRows !== undefined) lead?.onRows(new ColumnarRows(leadRows));
+        if (wire.length > 0) onRows(new ColumnarRows(wire));
       } catch (error) {
         // The host runs on regardless; the caller hears of it when the request is done.
         failure = { error };
       }
     };
-    const last = await this._send('stream', { sql, args }, deliver);
-    deliver(last.rows);
+    const wanted = lead === undefined ? { sql, args } : { sql, args, lead: { sql: lead.sql, args: lead.args ?? [] } };
+    const last = await this._send('stream', wanted, deliver);
+    deliver(last.rows, last.lead);
     if (failure) throw (failure as { error: unknown }).error;
   }
 
@@ -120,7 +127,7 @@ export class SqlConnection implements SqlDatabase {
   protected _send<K extends Exclude<SqlRequestKind, 'open'>>(
     kind: K,
     args: SqlRequestArgs<K>,
-    part?: (rows: WireRows) => void,
+    part?: (rows: WireRows, lead: WireRows | undefined) => void,
   ): Promise<SqlRequestResult<K>> {
     // "open" goes ahead of the first request, and again after an open that failed.
     if (this._needsOpen) {

@@ -37,8 +37,14 @@ export interface SqlRequestMap {
   /** Opens the database file `db` (again, after a failed open); `memory`: a new database in memory instead. */
   open: { args: { memory?: boolean }; result: null };
   execute: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
-  /** Like execute, but the rows come in parts (replies with `part`) ahead of the final reply. */
-  stream: { args: { sql: string; args: readonly SqlValue[] }; result: WireResult };
+  /**
+   * Like execute, but the rows come in parts (replies with `part`) ahead of the final reply;
+   * `lead` runs first, and all its rows travel as `lead` with the first of those replies.
+   */
+  stream: {
+    args: { sql: string; args: readonly SqlValue[]; lead?: { sql: string; args: readonly SqlValue[] } };
+    result: WireResult & { readonly lead?: WireRows };
+  };
   batch: { args: { steps: readonly SqlStep[]; transaction: boolean }; result: WireResult[] };
   /** One statement run once per row of `rows`; the result is the number of rows changed. */
   executeMany: { args: { sql: string; rows: SqlRowSet }; result: number };
@@ -69,5 +75,5 @@ export type WireError =
 export type SqlReply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WireError }
-  /** More rows of a streamed request; its final reply follows. */
-  | { readonly id: number; readonly ok: true; readonly part: WireRows };
+  /** More rows of a streamed request (the first with its lead's rows); its final reply follows. */
+  | { readonly id: number; readonly ok: true; readonly part: WireRows; readonly lead?: WireRows };

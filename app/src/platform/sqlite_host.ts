@@ -25,6 +25,13 @@ export type PostReply = (reply: SqlReply, transfer: ArrayBuffer[]) => void;
 const FIRST_PART_ROWS = 256;
 const MAX_PART_ROWS = 8192;
 
+/** A stream's lead: its rows, the buffers they travel in, and whether a part has taken them. */
+interface Lead {
+  readonly rows: WireRows;
+  readonly buffers: ArrayBuffer[];
+  sent: boolean;
+}
+
 interface OpenDatabase {
   readonly db: Database;
   readonly pointer: number;
@@ -80,8 +87,18 @@ export class SqliteHost {
         return this._run(this._database(request.db), request.args.sql, request.args.args, [], transfer);
       case 'stream': {
         const { id } = request;
-        const part = (rows: WireRows, buffers: ArrayBuffer[]) => post({ id, ok: true, part: rows }, buffers);
-        return this._run(this._database(request.db), request.args.sql, request.args.args, [], transfer, part);
+        const open = this._database(request.db);
+        const { sql, args, lead } = request.args;
+        if (lead === undefined) return this._run(open, sql, args, [], transfer, this._parts(id, post, null));
+        // One transaction for both: nothing can change between them, and SQLite starts its read
+        // once (a start took about 1 ms on the OPFS file).
+        return this._inSavepoint(open, () => {
+          const first = this._lead(open, lead);
+          const result = this._run(open, sql, args, [], transfer, this._parts(id, post, first));
+          if (first.sent) return result;
+          transfer.push(...first.buffers);
+          return { ...result, lead: first.rows };
+        });
       }
       case 'batch':
         return this._batch(this._database(request.db), request.args.steps, request.args.transaction, transfer);
@@ -98,6 +115,43 @@ export class SqliteHost {
         const unknown: never = request;
         throw new HostFailure(`Unbekannte Anfrage „${String((unknown as { kind: unknown }).kind)}“`);
       }
+    }
+  }
+
+  /** Runs the lead of a stream; its rows wait for the stream's first message. */
+  private _lead(open: OpenDatabase, lead: { sql: string; args: readonly SqlArg[] }): Lead {
+    if (typeof lead !== 'object' || lead === null) throw new HostFailure('Die Vorab-Anweisung fehlt');
+    const buffers: ArrayBuffer[] = [];
+    return { rows: this._run(open, lead.sql, lead.args, [], buffers).rows, buffers, sent: false };
+  }
+
+  /** Posts a stream's parts; the first carries the lead's rows (one message of their own would cost the page a task). */
+  private _parts(id: number, post: PostReply, lead: Lead | null) {
+    return (rows: WireRows, buffers: ArrayBuffer[]) => {
+      if (lead === null || lead.sent) {
+        post({ id, ok: true, part: rows }, buffers);
+        return;
+      }
+      lead.sent = true;
+      post({ id, ok: true, part: rows, lead: lead.rows }, [...buffers, ...lead.buffers]);
+    };
+  }
+
+  /** Runs `work` inside a savepoint: released when it ends, rolled back when it fails. */
+  private _inSavepoint<T>(open: OpenDatabase, work: () => T): T {
+    this._run(open, 'SAVEPOINT "stream_lead"', [], [], []);
+    try {
+      const result = work();
+      this._run(open, 'RELEASE "stream_lead"', [], [], []);
+      return result;
+    } catch (error) {
+      try {
+        this._run(open, 'ROLLBACK TO "stream_lead"', [], [], []);
+        this._run(open, 'RELEASE "stream_lead"', [], [], []);
+      } catch (undo) {
+        console.warn('Rücksetzen des Sicherungspunkts fehlgeschlagen:', undo);
+      }
+      throw error;
     }
   }
 

@@ -22,6 +22,7 @@ import { pointUnderTap } from '../map/marker_hits';
 import { SourceUpdates } from '../map/source_updates';
 import { rasterTileSource, TILE_PROTOCOL } from '../map/tile_source';
 import { VECTOR_TILE_PROTOCOL, VectorTileProtocol } from '../map/vector_tiles';
+import { AppThemeMode, themeProvider } from '../providers/theme_provider';
 import { legendLabels } from '../ui/depth_legend';
 import { useNotifier } from '../ui/use_notifier';
 import { depthBands } from '../utils/depth_bands';
@@ -69,6 +70,7 @@ function scaleAt(map: maplibregl.Map, at: GeoPoint): MapScale {
 function contentOf(state: MapScreenState): MapContent {
   return {
     depthProfileMode: state.depthProfileMode,
+    lightLook: themeProvider.notifier.state === AppThemeMode.family,
     points: state.points,
     position: state.positionInsideLake ? state.currentPosition : null,
     gridPoints: state.gridPoints,
@@ -146,6 +148,8 @@ function draw(
  */
 export default function MapView({ state }: { state: MapScreenState }) {
   useNotifier(state);
+  // The map's texts and lake lines follow the look, on the map already drawn as on a new one.
+  useNotifier(themeProvider.notifier);
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<maplibregl.Map | null>(null);
   const drawn = useRef<MapContent | null>(null);

@@ -1,5 +1,5 @@
 import { AppDatabase } from '../database/app_database';
-import type { ApplyResult, SyncStore } from '../database/sync_store';
+import type { ApplyResult } from '../database/sync_store';
 import { type JsonValue, writeJson } from '../format/json_writer';
 import { pointBadgeText } from '../format/point_texts';
 import type { DepthPoint } from '../models/depth_point';
@@ -121,7 +121,18 @@ export class SyncService extends ChangeNotifier {
    * not go up waits for the next run and the result says how much and why. A failure of the
    * download, the store or the queue ends the run.
    */
-  async syncAll(): Promise<SyncResult> {
+  syncAll(): Promise<SyncResult> {
+    // One run at a time: a start while a run is on gets that run's result. Two runs side by side
+    // would store one download over the other, the older perhaps last.
+    this._running ??= this._runOnce().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private _running: Promise<SyncResult> | null = null;
+
+  private async _runOnce(): Promise<SyncResult> {
     try {
       return await this._syncAll();
     } finally {
@@ -182,6 +193,7 @@ export class SyncService extends ChangeNotifier {
         reason: null,
       }),
     );
+    if (levels.notice) notices.push(levels.notice);
     if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
       DataRefreshService.instance.notify();
 

@@ -22,6 +22,11 @@ export interface TrackSyncResult {
 /** Said once per run when the club server has no "/tracks" (an older server): the tracks stay here. */
 export const NO_TRACK_ROUTES_NOTICE = 'Der Club-Server kennt noch keine Echolot-Fahrten – sie bleiben auf dem Gerät';
 
+/** "Der Club-Server kannte 2 Fahrten nicht mehr – erneut hochgeladen" */
+export function lostTracksNotice(count: number): string {
+  return `Der Club-Server kannte ${count === 1 ? '1 Fahrt' : `${count} Fahrten`} nicht mehr – erneut hochgeladen`;
+}
+
 const noRoute = (error: unknown) => error instanceof SyncHttpError && (error.status === 404 || error.status === 405);
 
 /**
@@ -44,28 +49,38 @@ export class TrackSync {
         }
         await store.forget([uuid]);
       }
-      let uploaded = 0;
-      let notice: string | null = null;
-      for (const track of member === '' ? [] : await store.waitingUploads(member)) {
-        const soundings = await store.soundingsOf(track.id);
-        try {
-          await this._request(`/tracks/${track.uuid}`, 'PUT', { rawJson: trackWireText(track, soundings) });
-        } catch (error) {
-          if (!(error instanceof SyncHttpError) || noRoute(error)) throw error;
-          // Refused (the hourly limit, a uuid of another member): it waits for a later run.
-          notice = `Fahrt „${track.sourceName}“ wartet: ${error.toString()}`;
-          if (error.status === 429) break;
-          continue;
-        }
-        await store.markUploaded(track.uuid, member);
-        uploaded++;
-      }
-      const { stored, removed } = await this._download(store, baseUrl, member);
-      return { uploaded, downloaded: stored, removed, notice };
+      const up = await this._upload(store, member);
+      const { stored, removed, lost } = await this._download(store, baseUrl, member);
+      if (lost === 0) return { uploaded: up.uploaded, downloaded: stored, removed, notice: up.notice };
+      // The server lost tracks it had confirmed: the member's own go up again in this run.
+      const again = await this._upload(store, member);
+      const notice = [lostTracksNotice(lost), again.notice ?? up.notice].filter((n) => n !== null).join(' · ');
+      return { uploaded: up.uploaded + again.uploaded, downloaded: stored, removed, notice };
     } catch (error) {
       if (noRoute(error)) return { uploaded: 0, downloaded: 0, removed: 0, notice: NO_TRACK_ROUTES_NOTICE };
       throw error;
     }
+  }
+
+  /** Each waiting track of the member whole; a refused one waits for a later run, with a word why. */
+  private async _upload(store: SoundingStore, member: string): Promise<{ uploaded: number; notice: string | null }> {
+    let uploaded = 0;
+    let notice: string | null = null;
+    for (const track of member === '' ? [] : await store.waitingUploads(member)) {
+      const soundings = await store.soundingsOf(track.id);
+      try {
+        await this._request(`/tracks/${track.uuid}`, 'PUT', { rawJson: trackWireText(track, soundings) });
+      } catch (error) {
+        if (!(error instanceof SyncHttpError) || noRoute(error)) throw error;
+        // Refused (the hourly limit, a uuid of another member): it waits for a later run.
+        notice = `Fahrt „${track.sourceName}“ wartet: ${error.toString()}`;
+        if (error.status === 429) break;
+        continue;
+      }
+      await store.markUploaded(track.uuid, member);
+      uploaded++;
+    }
+    return { uploaded, notice };
   }
 
   /** A 404 on a deletion is the track's own unless the server has no "/tracks" at all. */
@@ -82,7 +97,7 @@ export class TrackSync {
     store: SoundingStore,
     baseUrl: string,
     member: string,
-  ): Promise<{ stored: number; removed: number }> {
+  ): Promise<{ stored: number; removed: number; lost: number }> {
     const cursor = await store.cursor(baseUrl, member);
     let answer: JsonMap;
     let full = cursor === null;
@@ -98,10 +113,14 @@ export class TrackSync {
     const readable = tracks.filter((t) => t !== null);
     const deleted = Array.isArray(answer.deleted) ? answer.deleted.filter((d) => typeof d === 'string') : [];
     const gone = new Set(deleted);
+    // Deletions travel only as tombstones. A track the whole club lacks without one was lost by the
+    // server (a restored backup): the member's own goes up again, another member's stays here until
+    // its owner's phone has sent it again.
+    let lost = 0;
     if (full) {
-      // The whole club: a track the server no longer has is gone everywhere.
       const listed = new Set(readable.map((t) => t.uuid));
-      for (const uuid of await store.onServer()) if (!listed.has(uuid)) gone.add(uuid);
+      const missing = [...(await store.onServer())].filter((uuid) => !listed.has(uuid) && !gone.has(uuid));
+      lost = await store.uploadAgain(missing, member);
     }
     const removed = await store.forget([...gone]);
     const stored = await store.insertDownloaded(
@@ -112,6 +131,6 @@ export class TrackSync {
     );
     if (typeof answer.cursor === 'string' && answer.cursor !== '')
       await store.setCursor(baseUrl, member, answer.cursor);
-    return { stored, removed };
+    return { stored, removed, lost };
   }
 }

@@ -1,8 +1,13 @@
 import { palette } from './palette';
 
-/** The two text colours of the palette: dark for light fills, light for dark fills. */
-const darkText = palette.background;
-const lightText = palette.onSurface;
+/** A look's two text colours: dark for light fills, light for dark fills. */
+export interface TextInks {
+  readonly dark: number;
+  readonly light: number;
+}
+
+/** The dark look's: its page colour and its text colour. */
+export const DARK_LOOK_INKS: TextInks = { dark: palette.background, light: palette.onSurface };
 
 function channel(c: number): number {
   const s = c / 255;
@@ -23,10 +28,10 @@ export function contrastRatio(a: number, b: number): number {
 
 /**
  * The text colour to draw on `fill`: the wanted one while it reaches 4.5:1 (3:1 for large text,
- * that is bold over 18 px), otherwise whichever of the palette's dark and light text reads better.
+ * that is bold over 18 px), otherwise whichever of the look's dark and light text reads better.
  * Sunlight on the water washes out anything weaker.
  */
-export function legibleTextColor(fill: number, wanted: number, large = false): number {
+export function legibleTextColor(fill: number, wanted: number, large = false, inks = DARK_LOOK_INKS): number {
   if (contrastRatio(fill, wanted) >= (large ? 3 : 4.5)) return wanted;
-  return contrastRatio(fill, darkText) >= contrastRatio(fill, lightText) ? darkText : lightText;
+  return contrastRatio(fill, inks.dark) >= contrastRatio(fill, inks.light) ? inks.dark : inks.light;
 }

@@ -4,7 +4,7 @@
  * empty database and returns what it observed as plain JSON data; the runner compares
  * it with `expected`. Nothing here depends on a test framework or on Node.
  */
-import type { SqlDatabase, SqlResult, SqlValue } from '../../src/platform/sql';
+import type { SqlDatabase, SqlResult, SqlRows, SqlValue } from '../../src/platform/sql';
 
 export interface SqlPortCase {
   readonly name: string;
@@ -422,6 +422,58 @@ export const sqlPortCases: readonly SqlPortCase[] = [
       };
     },
     expected: { count: 20_000, inOrder: true, textsMatch: true, severalParts: true, emptyParts: 0 },
+  },
+  {
+    name: 'a lead runs before its stream in the same request: its rows whole ahead of every part, empty ones too',
+    async run(db) {
+      const counting = 'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) SELECT i FROM s';
+      const events: string[] = [];
+      let streamed = 0;
+      const lead = (rows: SqlRows) =>
+        events.push(`lead ${rows.length}: ${table({ rows, changes: 0, lastInsertRowid: 0 }).join(' ')}`);
+      await db.stream(
+        counting,
+        [20_000],
+        (rows) => {
+          events.push('part');
+          streamed += rows.length;
+        },
+        { sql: 'SELECT ?, ? UNION ALL SELECT 3, 4', args: [1, 'zwei'], onRows: lead },
+      );
+      const big = { first: events[0], leads: events.filter((e) => e.startsWith('lead')).length, streamed };
+      events.length = 0;
+      await db.stream('SELECT 1 WHERE 0', [], () => events.push('part'), { sql: 'SELECT 1 WHERE 0', onRows: lead });
+      const empty = [...events];
+      events.length = 0;
+      // Inside a transaction the two share it as well.
+      await db.transaction((tx) =>
+        tx.stream('SELECT 7', [], (rows) => events.push(`part ${rows.number(0, 0)}`), {
+          sql: 'SELECT 6',
+          onRows: lead,
+        }),
+      );
+      return { big, empty, inTransaction: [...events] };
+    },
+    expected: {
+      big: { first: 'lead 2: 1,zwei 3,4', leads: 1, streamed: 20_000 },
+      empty: ['lead 0: '],
+      inTransaction: ['lead 1: 6', 'part 7'],
+    },
+  },
+  {
+    name: "a failing lead fails its stream before any of the stream's rows, and the database stays usable",
+    async run(db) {
+      let parts = 0;
+      const error = await failure(() =>
+        db.stream('SELECT 1', [], () => parts++, { sql: 'SELECT * FROM "no_such_table"', onRows: () => parts++ }),
+      );
+      return { error, parts, after: table(await db.execute('SELECT 2')) };
+    },
+    expected: {
+      error: { name: 'SqlError', message: 'no such table: no_such_table', code: 'SQLITE_ERROR' },
+      parts: 0,
+      after: [[2]],
+    },
   },
   {
     name: 'a streamed read that fails after some parts rejects with the error',

@@ -4,6 +4,7 @@ import {
   type SqlDatabase,
   SqlError,
   type SqlExecutor,
+  type SqlLead,
   type SqlPort,
   type SqlResult,
   type SqlRows,
@@ -64,9 +65,15 @@ export class FailingStorage implements SqlPort {
         await check(sql);
         return answer(sql, executor.execute(sql, args));
       },
-      stream: async (sql: string, args: readonly SqlValue[], onRows: (rows: SqlRows) => void): Promise<void> => {
+      stream: async (
+        sql: string,
+        args: readonly SqlValue[],
+        onRows: (rows: SqlRows) => void,
+        lead?: SqlLead,
+      ): Promise<void> => {
+        if (lead) await check(lead.sql);
         await check(sql);
-        return answer(sql, executor.stream(sql, args, onRows));
+        return answer(sql, executor.stream(sql, args, onRows, lead));
       },
       batch: async (steps: readonly SqlStep[]) => {
         for (const s of steps) await check(s.sql);

@@ -66,3 +66,30 @@ export function boatTrackPoints(
   }
   return points;
 }
+
+/**
+ * `times` soundings on every step of a track (steps over 30 m, between passes, are skipped): the
+ * same tracks, sounded that many times as often, with a decimetre of noise.
+ */
+export function denserTrack(track: readonly ChartPoint[], times: number, seed: number): ChartPoint[] {
+  const random = seededRandom(seed);
+  const out: ChartPoint[] = [];
+  for (let i = 0; i + 1 < track.length; i++) {
+    const a = track[i];
+    const b = track[i + 1];
+    const dx = lakeMetres.x(b.longitude) - lakeMetres.x(a.longitude);
+    const dy = lakeMetres.y(b.latitude) - lakeMetres.y(a.latitude);
+    if (Math.hypot(dx, dy) > 30) continue;
+    for (let k = 0; k < times; k++) {
+      const f = k / times;
+      const x = lakeMetres.x(a.longitude) + dx * f;
+      const y = lakeMetres.y(a.latitude) + dy * f;
+      out.push({
+        latitude: lakeMetres.latitude(y),
+        longitude: lakeMetres.longitude(x),
+        depthM: Math.max(0.1, syntheticDepthM(x, y) + (random() - 0.5) * 0.2),
+      });
+    }
+  }
+  return out;
+}

@@ -7,6 +7,7 @@ import type {
   ReadingPutOutcome,
   StoredGaugeReading,
 } from './level_store.js';
+import type { Promised } from '../store/sqlite_writer.js';
 
 /**
  * Gauge readings under their phone-made uuid, with tombstones (a deletion must reach every phone)
@@ -35,32 +36,55 @@ export const READINGS_MIGRATION = `
 
 const COLUMNS = 'uuid, measured_by AS measuredBy, measured_at AS measuredAt, level_cm AS levelCm, note';
 
-type Write = <T>(run: () => T) => Promise<T>;
+/** The writes of gauge readings, on the store's writer connection, inside its transaction. */
+export function levelWrites(db: Database.Database) {
+  const s = (sql: string) => db.prepare(sql);
+  const stmts = {
+    owner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM gauge_readings WHERE uuid = ?'),
+    bump: s('UPDATE gauge_readings_version SET version = version + 1 RETURNING version').pluck(),
+    upsert: s(
+      `INSERT INTO gauge_readings (uuid, member_id, measured_by, measured_at, level_cm, note, received_at, deleted_at, change_seq)
+       VALUES (@uuid, @memberId, @measuredBy, @measuredAt, @levelCm, @note, @receivedAt, NULL, @seq)
+       ON CONFLICT (uuid) DO UPDATE SET measured_at = excluded.measured_at, level_cm = excluded.level_cm,
+         note = excluded.note, received_at = excluded.received_at, deleted_at = NULL, change_seq = excluded.change_seq`,
+    ),
+    unchanged: s(
+      `SELECT 1 FROM gauge_readings WHERE uuid = @uuid AND deleted_at IS NULL AND measured_at = @measuredAt
+         AND level_cm = @levelCm AND note IS @note`,
+    ),
+    tombstone: s('UPDATE gauge_readings SET deleted_at = ?, change_seq = ? WHERE uuid = ?'),
+  };
+  return {
+    putReading(reading: NewGaugeReading): ReadingPutOutcome {
+      const found = stmts.owner.get(reading.uuid) as { memberId: number | null } | undefined;
+      if (found && found.memberId !== reading.memberId) return 'taken';
+      // A repeat of what is stored changes nothing, so phones are not sent it again.
+      if (found && stmts.unchanged.get(reading)) return 'stored';
+      const seq = stmts.bump.get() as number;
+      stmts.upsert.run({ ...reading, seq });
+      return found ? 'stored' : 'created';
+    },
+    deleteReading(uuid: string, memberId: number | null, deletedAt: string): ReadingDeleteOutcome {
+      const found = stmts.owner.get(uuid) as { memberId: number | null; deletedAt: string | null } | undefined;
+      if (!found) return 'missing';
+      if (memberId !== null && found.memberId !== memberId) return 'forbidden';
+      if (found.deletedAt === null) stmts.tombstone.run(deletedAt, stmts.bump.get() as number, uuid);
+      return 'done';
+    },
+  };
+}
 
+/** The readings in the SQLite file: reads on the store's connection, writes sent to its writer. */
 export class SqliteLevels implements LevelStore {
   private readonly stmts;
 
   constructor(
     private readonly db: Database.Database,
-    /** the store's write, which waits for another process's write lock */
-    private readonly write: Write,
+    private readonly writes: Promised<ReturnType<typeof levelWrites>>,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
-      owner: s('SELECT member_id AS memberId, deleted_at AS deletedAt FROM gauge_readings WHERE uuid = ?'),
-      bump: s('UPDATE gauge_readings_version SET version = version + 1 RETURNING version').pluck(),
       version: s('SELECT version FROM gauge_readings_version').pluck(),
-      upsert: s(
-        `INSERT INTO gauge_readings (uuid, member_id, measured_by, measured_at, level_cm, note, received_at, deleted_at, change_seq)
-         VALUES (@uuid, @memberId, @measuredBy, @measuredAt, @levelCm, @note, @receivedAt, NULL, @seq)
-         ON CONFLICT (uuid) DO UPDATE SET measured_at = excluded.measured_at, level_cm = excluded.level_cm,
-           note = excluded.note, received_at = excluded.received_at, deleted_at = NULL, change_seq = excluded.change_seq`,
-      ),
-      unchanged: s(
-        `SELECT 1 FROM gauge_readings WHERE uuid = @uuid AND deleted_at IS NULL AND measured_at = @measuredAt
-           AND level_cm = @levelCm AND note IS @note`,
-      ),
-      tombstone: s('UPDATE gauge_readings SET deleted_at = ?, change_seq = ? WHERE uuid = ?'),
       changed: s(
         `SELECT ${COLUMNS}, deleted_at IS NOT NULL AS deleted FROM gauge_readings WHERE change_seq > ? ORDER BY change_seq`,
       ),
@@ -69,28 +93,12 @@ export class SqliteLevels implements LevelStore {
     };
   }
 
-  async putReading(reading: NewGaugeReading): Promise<ReadingPutOutcome> {
-    const put = this.db.transaction((): ReadingPutOutcome => {
-      const found = this.stmts.owner.get(reading.uuid) as { memberId: number | null } | undefined;
-      if (found && found.memberId !== reading.memberId) return 'taken';
-      // A repeat of what is stored changes nothing, so phones are not sent it again.
-      if (found && this.stmts.unchanged.get(reading)) return 'stored';
-      const seq = this.stmts.bump.get() as number;
-      this.stmts.upsert.run({ ...reading, seq });
-      return found ? 'stored' : 'created';
-    });
-    return this.write(() => put.immediate());
+  putReading(reading: NewGaugeReading): Promise<ReadingPutOutcome> {
+    return this.writes.putReading(reading);
   }
 
-  async deleteReading(uuid: string, memberId: number | null, deletedAt: string): Promise<ReadingDeleteOutcome> {
-    const remove = this.db.transaction((): ReadingDeleteOutcome => {
-      const found = this.stmts.owner.get(uuid) as { memberId: number | null; deletedAt: string | null } | undefined;
-      if (!found) return 'missing';
-      if (memberId !== null && found.memberId !== memberId) return 'forbidden';
-      if (found.deletedAt === null) this.stmts.tombstone.run(deletedAt, this.stmts.bump.get() as number, uuid);
-      return 'done';
-    });
-    return this.write(() => remove.immediate());
+  deleteReading(uuid: string, memberId: number | null, deletedAt: string): Promise<ReadingDeleteOutcome> {
+    return this.writes.deleteReading(uuid, memberId, deletedAt);
   }
 
   async readingChanges(version: number): Promise<ReadingChanges> {

@@ -123,7 +123,10 @@ export function registerTrackRoutes(app: FastifyInstance, store: Store, clock: C
     const mark = await store.changeMark();
     let json: string;
     if (since === undefined) {
-      json = tracksJson(await store.tracks.listTracks(), [], formatCursor(mark));
+      // Every live track and every tombstone: a phone that gets the whole club (its cursor was
+      // refused after a restore, say) can then tell a deleted track from one the server lost.
+      const all = await store.tracks.tracksSince(-1);
+      json = tracksJson(all.tracks, all.deleted, formatCursor(mark));
     } else {
       if (typeof since !== 'string') throw new HttpError(400, MESSAGES.cursorRepeated);
       const cursor = readCursor(since, mark);
