@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import { newPointUuid } from '../src/database/sync_schema';
 import { GaugeReading } from '../src/models/gauge_reading';
 import { loadDepthReduction } from '../src/services/depth_reduction';
+import { lostReadingsNotice } from '../src/services/level_sync';
 import { SyncService } from '../src/services/sync_service';
 import { ClubServer } from './support/club_server';
 import { Device } from './support/device';
@@ -90,5 +94,40 @@ describe('gauge readings through the club server', SLOW, () => {
     const old = await SyncService.instance.syncAll();
     expect(old.waitReason).toBeNull();
     expect((await levels().waitingChanges('Anna')).uploads.map((r) => r.levelCm)).toEqual([113]);
+  });
+});
+
+describe('gauge readings on a server put back from an older backup', SLOW, () => {
+  it("are never deleted on a phone for it: the owner's go up again, another phone keeps them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kolk-levels-'));
+    try {
+      const url = (await clubWith({ REFERENCE_LEVEL_CM: '100' })).url;
+      const ben = await new Device('B', url).start();
+      await ben.login('Ben', PASSWORD);
+      const anna = await new Device('A', url).start();
+      await anna.login('Anna', PASSWORD);
+      // The backup knows both sessions, and no reading yet.
+      const backup = join(dir, 'club.backup');
+      await club?.backup(backup);
+      await levels().save(enter(130, APRIL));
+      await anna.sync();
+      await ben.start();
+      await ben.sync();
+      expect(await shown()).toEqual([[130, 'Anna']]);
+
+      await club?.restore(backup);
+      // Ben's phone runs first: the club has no reading now, and no tombstone for it.
+      await ben.start();
+      expect((await SyncService.instance.syncAll()).notices).toEqual([]);
+      expect(await shown()).toEqual([[130, 'Anna']]);
+      await anna.start();
+      const again = await SyncService.instance.syncAll();
+      expect([again.notices, again.waiting]).toEqual([[lostReadingsNotice(1)], 0]);
+      await ben.start();
+      await ben.sync();
+      expect(await shown()).toEqual([[130, 'Anna']]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -111,7 +111,9 @@ describe.each(STORE_KINDS)('"/levels" on $kind.name', ({ kind, skip }) => {
     }
     const after = await list(bernd, before.cursor);
     expect([after.levels, after.deleted]).toEqual([[], [uuid]]);
-    expect((await list(bernd)).levels).toEqual([]);
+    // The whole club names its tombstones too: a phone given everything can tell deleted from lost.
+    const whole = await list(bernd);
+    expect([whole.levels, whole.deleted]).toEqual([[], [uuid]]);
     expect((await request(`${server.url}/levels/${randomUUID()}`, 'DELETE', { token: anna })).status).toBe(404);
   });
 

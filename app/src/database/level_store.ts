@@ -132,9 +132,11 @@ export class LevelStore {
   /**
    * A download in one transaction: the reference, the club's readings (a reading of this phone
    * that still waits to go up keeps its own values), deletions and the cursor. `complete`: the
-   * answer holds every reading the server has, so one it had before and lacks now was deleted.
+   * answer holds every reading the server has and its tombstones; one it had before and lacks now
+   * without a tombstone was lost by the server (a restored backup): the member's own go up again,
+   * another member's stay. Gives how many of the member's wait to go up again.
    */
-  async applyDownload(baseUrl: string, member: string, download: LevelDownload, complete = false): Promise<void> {
+  async applyDownload(baseUrl: string, member: string, download: LevelDownload, complete = false): Promise<number> {
     const db = await this._db();
     const steps: SqlStep[] = [
       {
@@ -149,9 +151,10 @@ export class LevelStore {
       });
     }
     if (complete) {
+      const named = JSON.stringify([...download.readings.map((r) => r.uuid), ...download.deleted]);
       steps.push({
-        sql: 'DELETE FROM "gauge_readings" WHERE "on_server" = 1 AND "pending" = ? AND "uuid" NOT IN (SELECT value FROM json_each(?))',
-        args: [PENDING_NONE, JSON.stringify(download.readings.map((r) => r.uuid))],
+        sql: `UPDATE "gauge_readings" SET "on_server" = 0, "pending" = ? WHERE "on_server" = 1 AND "pending" = ? AND ${OWN} AND "uuid" NOT IN (SELECT value FROM json_each(?))`,
+        args: [PENDING_UPLOAD, PENDING_NONE, member, named],
       });
     }
     for (const uuid of download.deleted) {
@@ -161,6 +164,7 @@ export class LevelStore {
       sql: 'INSERT OR REPLACE INTO "level_cursors" ("base_url", "member", "cursor") VALUES (?, ?, ?)',
       args: [baseUrl, member.toLowerCase(), download.cursor],
     });
-    await db.transactionBatch(steps);
+    const results = await db.transactionBatch(steps);
+    return complete ? (results[download.readings.length + 1]?.changes ?? 0) : 0;
   }
 }

@@ -19,6 +19,13 @@ export interface LevelSyncResult {
   readonly waiting: number;
   /** why they wait, in German; null when nothing waits */
   readonly reason: string | null;
+  /** what else the run should say, in German; null for most runs */
+  readonly notice?: string | null;
+}
+
+/** "Der Club-Server kannte 2 Pegelstände nicht mehr – erneut hochgeladen" */
+export function lostReadingsNotice(count: number): string {
+  return `Der Club-Server kannte ${count === 1 ? '1 Pegelstand' : `${count} Pegelstände`} nicht mehr – erneut hochgeladen`;
 }
 
 const UNSUPPORTED: LevelSyncResult = { supported: false, changed: false, waiting: 0, reason: null };
@@ -56,31 +63,40 @@ export class LevelSync {
         } else run.failed(error);
       }
     }
+    if (!(await this._upload(uploads, run))) return UNSUPPORTED;
+    // Unreachable or asked to wait: the download would meet the same.
+    const download = run.stopped ? { changed: false, lost: 0 } : await this._download(baseUrl, member);
+    if (download === null) return UNSUPPORTED;
+    // The server lost readings it had confirmed: the member's own go up again in this run.
+    if (download.lost > 0) await this._upload((await this._store.waitingChanges(member)).uploads, run);
+    const waiting = await this._store.waitingCount(member);
+    return {
+      supported: true,
+      changed: download.changed,
+      waiting,
+      reason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
+      notice: download.lost > 0 ? lostReadingsNotice(download.lost) : null,
+    };
+  }
+
+  /** Each reading on its own; false when the server turns out to have no "/levels". */
+  private async _upload(uploads: readonly GaugeReading[], run: RunState): Promise<boolean> {
     for (const reading of uploads) {
       if (run.stopped) break;
       try {
         await this._request(`${LEVELS_PATH}/${reading.uuid}`, 'PUT', reading.toBody());
         await this._store.markUploaded(reading);
       } catch (error) {
-        if (isMissingRoute(error)) return UNSUPPORTED;
+        if (isMissingRoute(error)) return false;
         // One refused reading waits and says why; the others still go.
         run.failed(error);
       }
     }
-    // Unreachable or asked to wait: the download would meet the same.
-    const changed = run.stopped ? false : await this._download(baseUrl, member);
-    if (changed === null) return UNSUPPORTED;
-    const waiting = await this._store.waitingCount(member);
-    return {
-      supported: true,
-      changed,
-      waiting,
-      reason: waiting > 0 ? (run.reason ?? 'nicht vom Server angenommen') : null,
-    };
+    return true;
   }
 
   /** The club's readings since the cursor (all of them without one, or when the server no longer takes it). */
-  private async _download(baseUrl: string, member: string): Promise<boolean | null> {
+  private async _download(baseUrl: string, member: string): Promise<{ changed: boolean; lost: number } | null> {
     const cursor = await this._store.cursor(baseUrl, member);
     let answer: JsonMap | null = null;
     try {
@@ -102,8 +118,10 @@ export class LevelSync {
     // An answer without a cursor is not "/levels" as this app knows it: the server keeps no readings.
     if (download === null) return null;
     const before = await this._store.referenceCm();
-    await this._store.applyDownload(baseUrl, member, download, complete);
-    return complete || download.readings.length > 0 || download.deleted.length > 0 || before !== download.referenceCm;
+    const lost = await this._store.applyDownload(baseUrl, member, download, complete);
+    const changed =
+      complete || download.readings.length > 0 || download.deleted.length > 0 || before !== download.referenceCm;
+    return { changed, lost };
   }
 }
 

@@ -193,6 +193,7 @@ export class SyncService extends ChangeNotifier {
         reason: null,
       }),
     );
+    if (levels.notice) notices.push(levels.notice);
     if (applied.inserted + applied.changed + applied.deleted > 0 || levels.changed)
       DataRefreshService.instance.notify();
 

@@ -118,8 +118,9 @@ export function registerLevelRoutes(app: FastifyInstance, store: Store, clock: C
     const answer: LevelsAnswerWire = {
       reference_cm: settings.referenceCm,
       levels: changes.readings.map(toWire),
-      // Without since the phone gets every live reading and has no use for old tombstones.
-      deleted: since === undefined ? [] : changes.deleted,
+      // Without since every live reading and every tombstone: a phone given everything (its cursor
+      // refused after a restore, say) can then tell a deleted reading from one the server lost.
+      deleted: changes.deleted,
       cursor: formatCursor({ storageId, version: changes.version }),
     };
     return reply.send(answer);
