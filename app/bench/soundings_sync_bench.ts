@@ -3,12 +3,10 @@
  * soundings: in Chromium, the store in its worker on OPFS, against the real club server on
  * loopback, which serves the bench page itself. Beside one bare GET /tracks and one bulk INSERT.
  */
-import { noDrops } from '../../shared/wire/tracks';
-import { trackWireText } from '../src/format/track_wire';
-import type { Sounding, SoundingTrack } from '../src/models/sounding';
 import { ClubServer } from '../test/support/club_server';
 import { boatTrackPoints } from '../test/support/synthetic_lake';
 import { openProfileBrowser } from './bench_browser';
+import { benchTrackText, benchTrackUuid } from './bench_track';
 import { type BenchRow, type BenchTables, median } from './bench_kit';
 import type { SyncRunFigures } from './pages/sync_bench_page';
 import { buildSyncPage, callSyncPage as call } from './sync_page';
@@ -48,30 +46,8 @@ async function clubWithTracks(dist: string): Promise<ClubServer> {
   if (all.length !== SOUNDINGS) throw new Error(`nur ${all.length} Lotungen`);
   const per = SOUNDINGS / TRACKS;
   for (let t = 0; t < TRACKS; t++) {
-    const startedAt = Date.UTC(2027, 4, 1 + t, 6);
-    const soundings: Sounding[] = all.slice(t * per, (t + 1) * per).map((p, i) => ({
-      latitude: p.latitude,
-      longitude: p.longitude,
-      depthM: p.depthM,
-      measuredAt: startedAt + i * 1000,
-    }));
-    const uuid = `00000000-0000-4000-8000-${String(t + 1).padStart(12, '0')}`;
-    const track: SoundingTrack = {
-      id: t + 1,
-      uuid,
-      lakeId: 1,
-      member: 'Ben',
-      sourceName: `fahrt_${t + 1}.nmea`,
-      format: 'nmea',
-      startedAt,
-      endedAt: soundings[soundings.length - 1].measuredAt,
-      importedAt: startedAt,
-      transducerOffsetM: 0.3,
-      rawCount: per * 10,
-      keptCount: per,
-      dropped: { ...noDrops(), thinned: per * 9 },
-    };
-    const { status } = await club.request('PUT', `/tracks/${uuid}`, token, trackWireText(track, soundings));
+    const text = benchTrackText(t + 1, all.slice(t * per, (t + 1) * per), Date.UTC(2027, 4, 1 + t, 6), 'Ben');
+    const { status } = await club.request('PUT', `/tracks/${benchTrackUuid(t + 1)}`, token, text);
     if (status !== 201) throw new Error(`Fahrt ${t + 1}: ${status}`);
   }
   return club;

@@ -3,12 +3,10 @@
  * sends it (CompressionStream, as in the page's gzip worker; here in Node on this thread). A track of
  * an hour's trip thinned to one sounding a metre: about 4,000 soundings.
  */
-import { noDrops } from '../../shared/wire/tracks';
-import { trackWireText } from '../src/format/track_wire';
-import type { Sounding, SoundingTrack } from '../src/models/sounding';
 import { uploadBody } from '../src/services/upload_body';
 import { boatTrackPoints } from '../test/support/synthetic_lake';
 import { type BenchContext, type BenchTables, compareAsync } from './bench_kit';
+import { benchTrackText } from './bench_track';
 
 const SIZES = [1_000, 4_000, 20_000];
 const RUNS = 9;
@@ -18,31 +16,7 @@ const LINK_BITS_PER_S = 1.6e6;
 export const title = 'Track upload body: plain against gzip (Node, CompressionStream)';
 
 function trackText(count: number): string {
-  const startedAt = Date.UTC(2027, 4, 12, 6);
-  const soundings: Sounding[] = boatTrackPoints(count * 1.05, 7)
-    .slice(0, count)
-    .map((p, i) => ({
-      latitude: p.latitude,
-      longitude: p.longitude,
-      depthM: p.depthM,
-      measuredAt: startedAt + i * 1000,
-    }));
-  const track: SoundingTrack = {
-    id: 1,
-    uuid: '00000000-0000-4000-8000-000000000001',
-    lakeId: 1,
-    member: 'Anna',
-    sourceName: 'fahrt.nmea',
-    format: 'nmea',
-    startedAt,
-    endedAt: soundings[soundings.length - 1].measuredAt,
-    importedAt: startedAt,
-    transducerOffsetM: 0.3,
-    rawCount: count * 10,
-    keptCount: count,
-    dropped: { ...noDrops(), thinned: count * 9 },
-  };
-  return trackWireText(track, soundings);
+  return benchTrackText(1, boatTrackPoints(count * 1.05, 7).slice(0, count), Date.UTC(2027, 4, 12, 6), 'Anna');
 }
 
 export default async function trackUploadBench(ctx: BenchContext): Promise<BenchTables> {
