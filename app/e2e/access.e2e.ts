@@ -151,6 +151,44 @@ test.describe('axe finds nothing', () => {
   });
 });
 
+test.describe('axe finds nothing with an echo-sounder trip', () => {
+  const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/soundings/${name}`, import.meta.url));
+
+  test('on its import reports, the trip list, its deletion, the statistics and the legend', async ({ page }) => {
+    await page.goto(club.url);
+    await nav(page, 'Export').click();
+    const card = tab(page, 'Export').getByTestId('sounding-import');
+    await card.getByTestId('sounding-files').setInputFiles([fixture('trip.nmea'), fixture('trip.gpx')]);
+    await expect(card.getByTestId('sounding-report')).toHaveCount(2);
+    await expect(tab(page, 'Export').getByTestId('sounding-tracks').locator('li')).toHaveCount(2);
+    await expectNoViolations(page, 'Export mit Fahrten');
+    await tab(page, 'Export').getByTestId('sounding-tracks').locator('li').first().getByRole('button').click();
+    await expect(page.getByTestId('track-delete-dialog')).toBeVisible();
+    await expectNoViolations(page, 'Fahrt löschen?');
+    await page.keyboard.press('Escape');
+
+    // The "Echolot" block makes the figures taller than the phone: the list scrolls, and a
+    // keyboard reaches it to scroll it.
+    await nav(page, 'Stats').click();
+    const stats = tab(page, 'Stats');
+    await expect(stats.getByTestId('sounding-card')).toContainText('Lotungen');
+    const list = stats.getByTestId('pull-list');
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await expectNoViolations(page, 'Stats mit Echolot');
+    await expect(list).toHaveRole('region');
+    await expect(list).toHaveAccessibleName('Statistiken');
+    await tabTo(page, list);
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    await nav(page, 'Karte').click();
+    await mapDrawn(page);
+    await tab(page, 'Karte').locator('.map-actions').getByRole('button', { name: 'Legende' }).click();
+    await expect(page.getByTestId('soundings-switch')).toBeVisible();
+    await expectNoViolations(page, 'Tiefen-Legende mit Lotungen');
+  });
+});
+
 /** Presses Tab until the control has focus, as a keyboard user walks to it. */
 async function tabTo(page: Page, control: ReturnType<Page['locator']>): Promise<void> {
   for (let i = 0; i < 60; i++) {

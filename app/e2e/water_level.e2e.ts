@@ -24,6 +24,7 @@ test.beforeAll(async () => {
   club = await ClubServer.start({ appDist, env: { REFERENCE_LEVEL_CM: '100' } });
   await club.addMember('Anna', PASSWORD);
   await club.addMember('Ben', PASSWORD);
+  await club.addMember('Carla', PASSWORD);
 });
 test.afterAll(() => club?.dispose());
 
@@ -177,4 +178,45 @@ test('a reading, points at two water levels, a second phone: the same chart at t
     'utf8',
   );
   expect(benChart).toBe(annaChart);
+});
+
+/** Words of an element's text that the browser has broken over two lines or more. */
+function splitWords(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        if (range.getClientRects().length > 1) split.push(m[0]);
+      }
+    }
+    return split;
+  });
+}
+
+test('at 200 % zoom the gauge line keeps its words whole and its button beside or below, not over it', async ({
+  browser,
+}) => {
+  const page = await phone(browser, APRIL);
+  await syncedAs(page, 'Carla');
+  const home = tab(page, 'Messung');
+  await enterReading(page, '112', 'Pegel: 112 cm (heute 10:00)');
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 206, height: 457 },
+  ]) {
+    await page.setViewportSize(size);
+    await home.getByTestId('level-line').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `artifacts/water_level_line_${size.width}.png` });
+    expect(await splitWords(page, 'level-text'), `${size.width} px`).toEqual([]);
+    const text = (await home.getByTestId('level-text').boundingBox())!;
+    const button = (await home.getByTestId('level-enter').boundingBox())!;
+    const apart = button.x >= text.x + text.width || button.y >= text.y + text.height;
+    expect(apart, `${size.width} px`).toBe(true);
+    expect(button.x + button.width, `${size.width} px`).toBeLessThanOrEqual(size.width);
+  }
 });

@@ -26,6 +26,7 @@ export function StatisticsScreen() {
         <PullToRefresh
           className="screen-body stats-body"
           contentClassName="stats-column"
+          label="Statistiken"
           onRefresh={() => void state.refresh()}
         >
           <Overview card={state.overview} />

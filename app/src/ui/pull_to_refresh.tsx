@@ -23,16 +23,19 @@ export function PullToRefresh({
   onRefresh,
   className,
   contentClassName,
+  label,
   children,
 }: {
   onRefresh: () => void;
+  /** the list's name: it takes keyboard focus, so arrow keys scroll it where no control inside can */
+  label: string;
   /** the scrolling container */
   className?: string;
   /** the column below the pull indicator */
   contentClassName?: string;
   children?: ReactNode;
 }) {
-  const listRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLElement>(null);
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
   const [pull, setPull] = useState(0);
@@ -111,7 +114,8 @@ export function PullToRefresh({
 
   const progress = Math.min(pull / PULL_THRESHOLD_PX, 1);
   return (
-    <div ref={listRef} className={className} data-testid="pull-list">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section ref={listRef} className={className} aria-label={label} tabIndex={0} data-testid="pull-list">
       <div className="pull-indicator" style={{ height: pull }} aria-hidden="true">
         <span
           className="pull-indicator-badge"
@@ -121,6 +125,6 @@ export function PullToRefresh({
         </span>
       </div>
       <div className={contentClassName}>{children}</div>
-    </div>
+    </section>
   );
 }
