@@ -171,15 +171,15 @@ async function openMap(page: Page, cdp: CDPSession, rate: number): Promise<MapOp
   }
 }
 
-/** The map's chart has its features in MapLibre (computed in its worker after each load). */
+/** The map's chart source draws a chart's tiles (computed and kept in its worker after each load). */
 const chartArrived = (page: Page) =>
   page.waitForFunction(
     () => {
       const el = document.querySelector<HTMLElement & { _map?: { getSource(id: string): unknown } }>(
         '[data-testid="map-view"]',
       );
-      const source = el?._map?.getSource('chart') as { _data?: { geojson?: { features: unknown[] } } } | undefined;
-      return (source?._data?.geojson?.features.length ?? 0) > 0;
+      const source = el?._map?.getSource('chart') as { tiles?: string[] } | undefined;
+      return source?.tiles?.[0]?.includes('/chart-') ?? false;
     },
     null,
     { timeout: 120_000 },
@@ -198,7 +198,8 @@ async function heapAfterSwitches(page: Page, cdp: CDPSession): Promise<{ first: 
   await chartArrived(page);
   const bar = page.locator('section[data-tab="Karte"]');
   const toggle = async (i: number) => {
-    await bar.getByRole('button', { name: i % 2 === 0 ? 'Tiefenprofil' : 'Kartenmodus' }).click();
+    // One button both ways: its name stays "Tiefenprofil", pressed or not.
+    await bar.getByRole('button', { name: 'Tiefenprofil', pressed: i % 2 === 1 }).click();
     await mapSettled(page, 120_000);
   };
   // The first round trip builds what the depth profile draws; the heap after it is "the first".
@@ -224,10 +225,12 @@ export default async function phoneBench(): Promise<BenchTables> {
     await club.addMember('Anna', PASSWORD);
     await seedClubPoints(club, await club.loginToken('anna', PASSWORD), POINTS, 31);
 
+    // PHONE_BENCH_ROWS=heap runs only the heap row.
+    const heapOnly = process.env.PHONE_BENCH_ROWS === 'heap';
     const browser = await openBrowser();
     const visits: FirstVisit[] = [];
     try {
-      for (let i = 0; i < FIRST_VISITS; i++) visits.push(await firstVisit(browser, club));
+      for (let i = 0; i < (heapOnly ? 0 : FIRST_VISITS); i++) visits.push(await firstVisit(browser, club));
     } finally {
       await browser.close();
     }
@@ -269,7 +272,7 @@ export default async function phoneBench(): Promise<BenchTables> {
       const page = await phoneWithPoints(phone.context, club);
       const cdp = await cdpOf(phone.context, page);
       const byRate = new Map<number, MapOpen[]>();
-      for (let run = 0; run < MAP_RUNS; run++) {
+      for (let run = 0; run < (heapOnly ? 0 : MAP_RUNS); run++) {
         for (const rate of CPU_RATES) {
           const runs = byRate.get(rate) ?? [];
           runs.push(await openMap(page, cdp, rate));

@@ -12,9 +12,15 @@ import type {
 /** The wire to the SQLite host: a Web Worker, or the host itself in Node. */
 export interface SqlChannel {
   post(request: SqlRequest): void;
-  /** Called once: every reply goes to `reply`; `broken` when the host is gone for good. */
-  connect(handlers: { reply(reply: SqlReply): void; broken(reason: string): void }): void;
+  /**
+   * Called once: every reply goes to `reply`; `broken` when the host is gone for good; `unreadable`
+   * when a reply arrived that could not be read (its request is not known then).
+   */
+  connect(handlers: { reply(reply: SqlReply): void; broken(reason: string): void; unreadable(): void }): void;
 }
+
+/** The error of a request whose reply arrived unreadable. */
+export const UNREADABLE_REPLY = 'Eine Antwort der Datenbank kam unlesbar an';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -29,7 +35,11 @@ export class SqlClient {
   private _broken: string | null = null;
 
   constructor(private readonly _channel: SqlChannel) {
-    _channel.connect({ reply: (r) => this._settle(r), broken: (reason) => this._break(reason) });
+    _channel.connect({
+      reply: (r) => this._settle(r),
+      broken: (reason) => this._break(reason),
+      unreadable: () => this._lose(),
+    });
   }
 
   /** `part` receives the parts of a streamed result (the lead's first), in order, before the request settles. */
@@ -63,6 +73,19 @@ export class SqlClient {
     this._pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(errorFrom(reply.error));
+  }
+
+  /**
+   * The host answers strictly in the order the requests went out, so a reply that arrived unreadable
+   * (a final reply or a part) is the oldest waiting request's: it fails, instead of waiting for ever.
+   * A later reply of it, if any, finds it settled and is dropped.
+   */
+  private _lose(): void {
+    const oldest = this._pending.entries().next();
+    if (oldest.done) return;
+    const [id, pending] = oldest.value;
+    this._pending.delete(id);
+    pending.reject(new Error(UNREADABLE_REPLY));
   }
 
   private _break(reason: string): void {

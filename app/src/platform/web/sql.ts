@@ -52,6 +52,7 @@ export class WebSqlPort implements SqlPort {
       post: (request: SqlRequest) => worker.postMessage(request),
       connect: (handlers) => {
         worker.addEventListener('message', (event: MessageEvent<SqlReply>) => handlers.reply(event.data));
+        worker.addEventListener('messageerror', () => handlers.unreadable());
         worker.addEventListener('error', (event: ErrorEvent) => {
           // Only a worker that could not load its script reaches here: the host catches everything else.
           event.preventDefault();
