@@ -2,9 +2,11 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
+import { pixelAt } from './map_page';
 
 // The club server serves the built app and its tiles, so login and the map work as on the water.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
+const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/soundings/${name}`, import.meta.url));
 let club: ClubServer;
 test.beforeAll(async () => {
   club = await ClubServer.start({ appDist });
@@ -152,8 +154,6 @@ test.describe('axe finds nothing', () => {
 });
 
 test.describe('axe finds nothing with an echo-sounder trip', () => {
-  const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/soundings/${name}`, import.meta.url));
-
   test('on its import reports, the trip list, its deletion, the statistics and the legend', async ({ page }) => {
     await page.goto(club.url);
     await nav(page, 'Export').click();
@@ -197,6 +197,59 @@ async function tabTo(page: Page, control: ReturnType<Page['locator']>): Promise<
   }
   throw new Error('not reached by Tab');
 }
+
+test.describe('switches reached by keyboard', () => {
+  type Rgb = [number, number, number];
+  /** The colour a few pixels above the switch, where a focus ring around it is drawn. */
+  async function aboveSwitch(page: Page, control: ReturnType<Page['locator']>): Promise<Rgb> {
+    const box = await control.boundingBox();
+    if (!box) throw new Error('no switch');
+    return pixelAt(page, box.x + box.width / 2, box.y - 4);
+  }
+  const accent = (page: Page) =>
+    page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--c-accent)';
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color.match(/\d+/g)?.map(Number) ?? [];
+      probe.remove();
+      return rgb as Rgb;
+    });
+  /** Drawn in that colour, give or take the screenshot's rounding. */
+  const isAccent = async (page: Page, drawn: Rgb) => {
+    const want = await accent(page);
+    return drawn.every((c, i) => Math.abs(c - want[i]) <= 4);
+  };
+
+  test('show a ring in the accent colour around them, in both looks', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(club.url);
+    // With soundings stored, the legend has their switch.
+    await nav(page, 'Export').click();
+    await tab(page, 'Export').getByTestId('sounding-files').setInputFiles(fixture('trip.gpx'));
+    await expect(tab(page, 'Export').getByTestId('sounding-report')).toContainText('übernommen');
+    for (const look of ['dunkel', 'hell']) {
+      await nav(page, 'Setup').click();
+      const mode = tab(page, 'Setup').getByTestId('mode-switch');
+      if (look === 'hell') await mode.click();
+      await page.locator('body').click({ position: { x: 5, y: 300 } });
+      expect(await isAccent(page, await aboveSwitch(page, mode)), `Setup ohne Fokus, ${look}`).toBe(false);
+      await tabTo(page, mode);
+      expect(await isAccent(page, await aboveSwitch(page, mode)), `Setup, ${look}`).toBe(true);
+
+      await nav(page, 'Karte').click();
+      await mapDrawn(page);
+      await tab(page, 'Karte').locator('.map-actions').getByRole('button', { name: 'Legende' }).click();
+      const soundings = page.getByTestId('soundings-switch');
+      await expect(soundings).toBeVisible();
+      // The dialog puts focus on the switch as it opens after a tap; a key press shows where it is.
+      await page.keyboard.press('Tab');
+      await tabTo(page, soundings);
+      expect(await isAccent(page, await aboveSwitch(page, soundings)), `Legende, ${look}`).toBe(true);
+      await page.keyboard.press('Escape');
+    }
+  });
+});
 
 test.describe('the map without sight or a pointer', () => {
   test('is named in German with its points, and Enter opens them as a list that leads to the details', async ({
