@@ -100,3 +100,27 @@ test('an undated log asks for its day, and the import shows progress and can be 
   await expect(card(page).getByTestId('sounding-report')).toContainText('Abgebrochen; nichts gespeichert');
   await expect(screen(page).getByTestId('sounding-tracks').locator('li')).toHaveCount(1);
 });
+
+test('a read trip being written says so, and offers no cancel it could not keep', async ({ page }) => {
+  await openExportTab(page);
+  // Every look of the progress block, as the member saw it change.
+  await card(page).evaluate((el) => {
+    const seen: { text: string; cancel: boolean }[] = [];
+    (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+    new MutationObserver(() => {
+      const block = el.querySelector('.sounding-progress');
+      if (!block) return;
+      const look = { text: block.textContent ?? '', cancel: block.querySelector('button') !== null };
+      const last = seen.at(-1);
+      if (last?.text !== look.text || last.cancel !== look.cancel) seen.push(look);
+    }).observe(el, { subtree: true, childList: true, characterData: true });
+  });
+  await card(page).getByTestId('sounding-files').setInputFiles(fixture('trip.gpx'));
+  await expect(card(page).getByTestId('sounding-report')).toContainText('26 Lotungen übernommen');
+  const seen = await page.evaluate(
+    () => (window as unknown as { progressSeen: { text: string; cancel: boolean }[] }).progressSeen,
+  );
+  const writing = seen.filter((look) => look.text.includes('Speichere 26 Lotungen …'));
+  expect(writing.length, JSON.stringify(seen)).toBeGreaterThan(0);
+  expect(writing.filter((look) => look.cancel)).toEqual([]);
+});

@@ -165,6 +165,35 @@ describe('importing echo-sounder files', () => {
     expect(await storedSoundings()).toBe(0);
   });
 
+  it('says when a read file is being written, the step a cancel no longer stops', async () => {
+    state.dispose();
+    resetRegistry();
+    const storage = installFailingStorage();
+    installTestPreferences();
+    installPort('soundingImport', new InProcessSoundingImport());
+    state = new SoundingImportState(host);
+    state.mount();
+    const lines: string[] = [];
+    const unsubscribe = state.subscribe(() => {
+      const p = state.progress;
+      if (p !== null) lines.push(p.storing === null ? `${p.done}/${p.total}` : `storing ${p.storing}`);
+    });
+    storage.holding = /^INSERT INTO "sounding_tracks"/;
+    const done = state.importFiles([fixture('trip.gpx')]);
+    await until(() => storage.waiting > 0, 'the track waits to be written');
+    // Read to its last line, then writing: the view shows this in place of the cancel.
+    expect(state.progress).toMatchObject({ done: 38, total: 38, storing: 26 });
+    storage.release();
+    await done;
+    unsubscribe();
+    // Once writing, it stays writing until the file's report is in.
+    const writing = lines.indexOf('storing 26');
+    expect(lines[writing - 1]).toBe('38/38');
+    expect(new Set(lines.slice(writing))).toEqual(new Set(['storing 26']));
+    expect(state.reports[0].outcome.kind).toBe('stored');
+    state.dispose();
+  });
+
   it('refuses a transducer depth that is no number', async () => {
     state.setOffsetText('tief');
     await state.importFiles([fixture('trip.gpx')]);

@@ -56,11 +56,18 @@ export function SoundingImportCard({ host }: { host: ScreenHost }) {
             </span>
             <progress max={Math.max(progress.total, 1)} value={progress.done} />
             <span className="mono">
-              {progress.total > 0 ? lineProgressText(progress.done, progress.total) : 'Lese …'}
+              {progress.storing !== null
+                ? `Speichere ${soundingCountText(progress.storing)} …`
+                : progress.total > 0
+                  ? lineProgressText(progress.done, progress.total)
+                  : 'Lese …'}
             </span>
-            <button type="button" className="btn btn-text" onClick={() => state.cancel()}>
-              Abbrechen
-            </button>
+            {/* What is being written goes in whole: a cancel offered now would not be kept. */}
+            {progress.storing === null && (
+              <button type="button" className="btn btn-text" onClick={() => state.cancel()}>
+                Abbrechen
+              </button>
+            )}
           </div>
         )}
         <input

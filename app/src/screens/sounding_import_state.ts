@@ -19,6 +19,8 @@ export interface ImportProgress {
   readonly fileCount: number;
   readonly done: number;
   readonly total: number;
+  /** the soundings being written, once the file is read; a cancel no longer stops the file then */
+  readonly storing: number | null;
 }
 
 export interface FileReport {
@@ -115,14 +117,25 @@ export class SoundingImportState extends ScreenState {
       await SoundingImportService.instance.rememberTransducerOffsetM(offsetM);
       for (let i = 0; i < files.length && !abort.signal.aborted; i++) {
         const file = files[i];
-        this._progress = { fileName: file.name, fileIndex: i, fileCount: files.length, done: 0, total: 0 };
+        this._progress = {
+          fileName: file.name,
+          fileIndex: i,
+          fileCount: files.length,
+          done: 0,
+          total: 0,
+          storing: null,
+        };
         this.notifyListeners();
         const outcome = await SoundingImportService.instance.importFile(file, {
           transducerOffsetM: offsetM,
           signal: abort.signal,
           askDay: (fileName, fileDayMs) => this._askDay(fileName, fileDayMs),
           onProgress: (done, total) => {
-            this._progress = { fileName: file.name, fileIndex: i, fileCount: files.length, done, total };
+            this._progress = { fileName: file.name, fileIndex: i, fileCount: files.length, done, total, storing: null };
+            this.notifyListeners();
+          },
+          onStoring: (count) => {
+            if (this._progress !== null) this._progress = { ...this._progress, storing: count };
             this.notifyListeners();
           },
         });

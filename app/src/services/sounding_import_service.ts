@@ -31,6 +31,8 @@ export interface ImportRequest {
   /** A log without any date: the day the member chooses (UTC midnight, ms), or null to leave the file. */
   readonly askDay: (fileName: string, fileDayMs: number) => Promise<number | null>;
   readonly onProgress: ReadProgress;
+  /** The file is read and its soundings go into the store: from here on it can no longer be cancelled. */
+  readonly onStoring?: (soundingCount: number) => void;
   readonly signal: AbortSignal;
 }
 
@@ -106,6 +108,7 @@ export class SoundingImportService {
     }
     if (request.signal.aborted) return { kind: 'cancelled' };
     if (soundings.length === 0) return { kind: 'nothingKept', rawCount: read.rawCount, dropped: read.dropped };
+    request.onStoring?.(soundings.length);
     const track = await this._store(file.name, read, soundings.map(wireRounded), request.transducerOffsetM);
     return { kind: 'stored', track, cleanCount: read.cleanCount };
   }
