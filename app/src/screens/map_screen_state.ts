@@ -31,6 +31,7 @@ import { MapCameraController } from './map_camera';
 import { deletePoint, editPoint, type PointFlowScreen } from './point_flows';
 import { pointListItems } from './point_list';
 import type { NumberZooms } from '../map/map_sources';
+import { LoadOrder } from '../utils/load_order';
 
 /** Where the lake's name sits, and where "Zentrum" and "Hinzufügen" go. */
 export const LAKE_CENTER = new GeoPoint(49.34697, 8.446897);
@@ -67,10 +68,9 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
   /** The first load has put the camera on the newest point; later loads leave it to the member. */
   private _cameraPlaced = false;
   private _loadsFinished = 0;
-  /** Loads numbered as they start: the newest landed, and the newest that asked for a chart. */
-  private _loadsStarted = 0;
-  private _loadLanded = 0;
-  private _chartAsked = 0;
+  /** Loads in the order they start, and their asks for a chart (the chart client answers the latest). */
+  private readonly _loads = new LoadOrder();
+  private readonly _chartAsks = new LoadOrder();
   private readonly _depthLines: MapDepthLines;
   private readonly _gpsLock: GpsLock;
   private readonly _follower = new PositionFollower(
@@ -248,12 +248,12 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
    * the map hidden.
    */
   async _loadData(): Promise<void> {
-    const load = ++this._loadsStarted;
-    const superseded = () => load < this._loadLanded;
+    const load = this._loads.start();
+    const chartAsk = this._chartAsks.start();
     /** Unmounted, or a newer load landed meanwhile (then this one ends without landing). */
     const dropped = (): boolean => {
-      if (this.mounted && superseded()) this._endLoad(false);
-      return !this.mounted || superseded();
+      if (this.mounted && load.dropped) this._endLoad(false);
+      return !this.mounted || load.dropped;
     };
     this._isLoading = true;
     this.notifyListeners();
@@ -271,23 +271,19 @@ export class MapScreenState extends ScreenState implements PointFlowScreen {
       [shapes, soundingTiles] = await Promise.all([computeMapShapes(points), soundingTilesOf(soundings)]);
     } catch (error) {
       console.warn('Messpunkte der Karte ließen sich nicht laden:', error);
-      if (this.mounted) this._endLoad(!superseded());
+      if (this.mounted) this._endLoad(!load.dropped);
       return;
     }
     if (dropped()) return;
     // The chart is computed on every load, shown or not, so that switching it on is instant.
-    if (load > this._chartAsked) {
-      this._chartAsked = load;
-      void this._depthLines.compute(points, soundings, reduction);
-    }
+    if (chartAsk.land()) void this._depthLines.compute(points, soundings, reduction);
     let position: PositionFix | null = null;
     try {
       position = await LocationService.instance.getCurrentPosition();
     } catch {
       position = null;
     }
-    if (dropped()) return;
-    this._loadLanded = load;
+    if (dropped() || !load.land()) return;
     this._reduction = reduction;
     this._currentPosition = position;
     this._points = points;
