@@ -101,16 +101,24 @@ test('an undated log asks for its day, and the import shows progress and can be 
   await expect(screen(page).getByTestId('sounding-tracks').locator('li')).toHaveCount(1);
 });
 
-test('a read trip being written says so, and offers no cancel it could not keep', async ({ page }) => {
+test('a trip being read can be cancelled, one being written says so instead; the count alone is announced', async ({
+  page,
+}) => {
   await openExportTab(page);
   // Every look of the progress block, as the member saw it change.
   await card(page).evaluate((el) => {
-    const seen: { text: string; cancel: boolean }[] = [];
-    (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+    type Look = { text: string; cancel: boolean; announced: string | null };
+    const seen: Look[] = [];
+    (window as unknown as { progressSeen: Look[] }).progressSeen = seen;
     new MutationObserver(() => {
       const block = el.querySelector('.sounding-progress');
       if (!block) return;
-      const look = { text: block.textContent ?? '', cancel: block.querySelector('button') !== null };
+      const live = block.closest('[role="status"]') ?? block.querySelector('[role="status"]');
+      const look = {
+        text: block.textContent ?? '',
+        cancel: block.querySelector('button') !== null,
+        announced: live?.textContent ?? null,
+      };
       const last = seen.at(-1);
       if (last?.text !== look.text || last.cancel !== look.cancel) seen.push(look);
     }).observe(el, { subtree: true, childList: true, characterData: true });
@@ -118,9 +126,14 @@ test('a read trip being written says so, and offers no cancel it could not keep'
   await card(page).getByTestId('sounding-files').setInputFiles(fixture('trip.gpx'));
   await expect(card(page).getByTestId('sounding-report')).toContainText('26 Lotungen übernommen');
   const seen = await page.evaluate(
-    () => (window as unknown as { progressSeen: { text: string; cancel: boolean }[] }).progressSeen,
+    () =>
+      (window as unknown as { progressSeen: { text: string; cancel: boolean; announced: string | null }[] })
+        .progressSeen,
   );
   const writing = seen.filter((look) => look.text.includes('Speichere 26 Lotungen …'));
   expect(writing.length, JSON.stringify(seen)).toBeGreaterThan(0);
   expect(writing.filter((look) => look.cancel)).toEqual([]);
+  // A screen reader hears the file and its count as they change, not the button's name with each.
+  expect(seen.map((look) => look.announced)).not.toContain(null);
+  expect(seen.filter((look) => look.announced?.includes('Abbrechen'))).toEqual([]);
 });

@@ -49,19 +49,22 @@ export function SoundingImportCard({ host }: { host: ScreenHost }) {
             Dateien wählen
           </button>
         ) : (
-          <div className="sounding-progress" role="status">
-            <span className="sounding-progress-file">
-              {progress.fileName}
-              {progress.fileCount > 1 ? ` (${progress.fileIndex + 1} von ${progress.fileCount})` : ''}
-            </span>
-            <progress max={Math.max(progress.total, 1)} value={progress.done} />
-            <span className="mono">
-              {progress.storing !== null
-                ? `Speichere ${soundingCountText(progress.storing)} …`
-                : progress.total > 0
-                  ? lineProgressText(progress.done, progress.total)
-                  : 'Lese …'}
-            </span>
+          <div className="sounding-progress">
+            {/* The live region holds what changes; the button stays out of what is read out. */}
+            <div className="sounding-progress-status" role="status">
+              <span className="sounding-progress-file">
+                {progress.fileName}
+                {progress.fileCount > 1 ? ` (${progress.fileIndex + 1} von ${progress.fileCount})` : ''}
+              </span>
+              <progress max={Math.max(progress.total, 1)} value={progress.done} />
+              <span className="mono">
+                {progress.storing !== null
+                  ? `Speichere ${soundingCountText(progress.storing)} …`
+                  : progress.total > 0
+                    ? lineProgressText(progress.done, progress.total)
+                    : 'Lese …'}
+              </span>
+            </div>
             {/* What is being written goes in whole: a cancel offered now would not be kept. */}
             {progress.storing === null && (
               <button type="button" className="btn btn-text" onClick={() => state.cancel()}>
