@@ -34,6 +34,7 @@ import {
   depthPointsTable,
   insertStatement,
   LakesTableCompanion,
+  POINT_NUMBER_INDEX,
   lakesTable,
   updateStatement,
   slotOf,
@@ -345,6 +346,7 @@ export class AppDatabase {
     const recreated = stored !== 0 && stored < this.schemaVersion;
     const statements = [
       ...migrationStatements(stored, this.schemaVersion, this.allSchemaEntities),
+      POINT_NUMBER_INDEX,
       ...syncSchemaStatements(recreated),
       ...SOUNDING_SCHEMA_STATEMENTS,
       ...LEVEL_SCHEMA_STATEMENTS,

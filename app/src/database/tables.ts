@@ -69,6 +69,13 @@ export const depthPointsTable = new TableDefinition('DepthPointsTable', 'depth_p
   column('point_number', 'pointNumber', 'int', true),
 ]);
 
+/**
+ * Each insert asks for its lake's highest point number: without this index that read scans every
+ * point of the lake. Added where missing, so older files keep their rows.
+ */
+export const POINT_NUMBER_INDEX =
+  'CREATE INDEX IF NOT EXISTS "depth_points_lake_number" ON "depth_points_table" ("lake_id", "point_number");';
+
 /** Whole Unix seconds; the fraction of a second is dropped. */
 export function dateToSeconds(date: Date): number {
   return Math.trunc(date.getTime() / 1000);
