@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { ClubServer } from '../test/support/club_server';
 import { pixelAt } from './map_page';
+import { splitWords } from './text_layout';
 
 // The club server serves the built app and its tiles, so login and the map work as on the water.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -327,6 +328,24 @@ test.describe('without location allowed', () => {
 });
 
 test.describe('messages', () => {
+  test('at 200 % zoom the undo message keeps its words whole, its action beside or below', async ({ page }) => {
+    await page.setViewportSize({ width: 206, height: 457 });
+    await page.goto(club.url);
+    const capture = tab(page, 'Messung');
+    await capture.getByTestId('depth-input').fill('2,5');
+    await capture.getByTestId('save-button').click();
+    const text = page.getByTestId('snackbar');
+    await expect(text).toHaveText(/^Messpunkt #\d+ gespeichert$/);
+    const action = page.getByTestId('snackbar-action');
+    await expect(action).toHaveText('Rückgängig');
+    await page.screenshot({ path: 'artifacts/message_undo_206.png' });
+    expect(await splitWords(text)).toEqual([]);
+    const t = (await text.boundingBox())!;
+    const a = (await action.boundingBox())!;
+    expect(a.x >= t.x + t.width || a.y >= t.y + t.height).toBe(true);
+    expect(a.x + a.width).toBeLessThanOrEqual(206);
+  });
+
   test('in landscape the confirmation lets the next tap through to the save button, and is heard', async ({ page }) => {
     await page.setViewportSize({ width: 915, height: 412 });
     await page.goto(club.url);

@@ -7,6 +7,7 @@ import { ClubServer } from '../test/support/club_server';
 import { gdalFeatures } from '../test/support/gdal';
 import { loginAndSync } from './club_session';
 import { mapSettled, onMap } from './map_page';
+import { splitWords } from './text_layout';
 
 // The app as the club serves it, with a reference level of 100 cm.
 const appDist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -180,24 +181,6 @@ test('a reading, points at two water levels, a second phone: the same chart at t
   expect(benChart).toBe(annaChart);
 });
 
-/** Words of an element's text that the browser has broken over two lines or more. */
-function splitWords(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).evaluate((el) => {
-    const split: string[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        if (range.getClientRects().length > 1) split.push(m[0]);
-      }
-    }
-    return split;
-  });
-}
-
 test('at 200 % zoom the gauge line keeps its words whole and its button beside or below, not over it', async ({
   browser,
 }) => {
@@ -212,7 +195,7 @@ test('at 200 % zoom the gauge line keeps its words whole and its button beside o
     await page.setViewportSize(size);
     await home.getByTestId('level-line').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `artifacts/water_level_line_${size.width}.png` });
-    expect(await splitWords(page, 'level-text'), `${size.width} px`).toEqual([]);
+    expect(await splitWords(home.getByTestId('level-text')), `${size.width} px`).toEqual([]);
     const text = (await home.getByTestId('level-text').boundingBox())!;
     const button = (await home.getByTestId('level-enter').boundingBox())!;
     const apart = button.x >= text.x + text.width || button.y >= text.y + text.height;
