@@ -95,7 +95,7 @@ test.describe('capture screen', () => {
     const card = screen(page).getByTestId('position-card');
     await expect(card).toContainText('49.342000');
     await expect(card.getByTestId('fix-accuracy')).toHaveText('± 5 m');
-    await expect(card.getByTestId('fix-age')).toHaveText(/^vor \d+ s$/);
+    await expect(card.getByTestId('fix-age')).toHaveText(/^vor\s\d+\ss$/);
     await saveDepth(page, '3,5');
     await expect(snackbar(page)).toHaveText('Messpunkt #3 gespeichert');
 

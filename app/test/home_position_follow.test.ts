@@ -73,8 +73,8 @@ describe('the position follows the receiver', () => {
     expect(state.positionError).toBeNull();
     timer.advance(3000);
     expect(redraws).toBeGreaterThanOrEqual(4);
-    expect(accuracyText(SECOND.accuracyM)).toBe('± 7 m');
-    expect(fixAgeText(state.fixAgeMs ?? -1)).toBe('vor 3 s');
+    expect(accuracyText(SECOND.accuracyM)).toBe('±\u00a07\u00a0m');
+    expect(fixAgeText(state.fixAgeMs ?? -1)).toBe('vor\u00a03\u00a0s');
   });
 
   it('a reading leaving the lake disables saving at once', async () => {
@@ -195,13 +195,13 @@ describe('a save at an old fix', () => {
 
 describe('fix texts', () => {
   it.each([
-    [4, '± 4 m'],
-    [4.49, '± 4 m'],
-    [4.5, '± 5 m'],
-    [12.2, '± 12 m'],
-    [15, '± 15 m'],
-    [15.2, 'Ungenau ± 15 m'],
-    [60, 'Ungenau ± 60 m'],
+    [4, '±\u00a04\u00a0m'],
+    [4.49, '±\u00a04\u00a0m'],
+    [4.5, '±\u00a05\u00a0m'],
+    [12.2, '±\u00a012\u00a0m'],
+    [15, '±\u00a015\u00a0m'],
+    [15.2, 'Ungenau ±\u00a015\u00a0m'],
+    [60, 'Ungenau ±\u00a060\u00a0m'],
   ])('accuracy %d m reads %s', (m, text) => expect(accuracyText(m)).toBe(text));
 
   it.each([
@@ -218,12 +218,12 @@ describe('fix texts', () => {
   });
 
   it.each([
-    [0, 'vor 0 s'],
-    [3999, 'vor 3 s'],
-    [59_999, 'vor 59 s'],
-    [60_000, 'vor 1 min'],
-    [185_000, 'vor 3 min'],
-    [-20, 'vor 0 s'],
+    [0, 'vor\u00a00\u00a0s'],
+    [3999, 'vor\u00a03\u00a0s'],
+    [59_999, 'vor\u00a059\u00a0s'],
+    [60_000, 'vor\u00a01\u00a0min'],
+    [185_000, 'vor\u00a03\u00a0min'],
+    [-20, 'vor\u00a00\u00a0s'],
   ])('an age of %d ms reads %s', (ms, text) => expect(fixAgeText(ms)).toBe(text));
 
   it.each([

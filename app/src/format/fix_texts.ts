@@ -1,17 +1,21 @@
 import { fixQuality } from '../models/fix_quality';
 import { fixedText } from './number_text';
 
-/** A fix's horizontal accuracy on the position card: 4.2 → "± 4 m" (whole metres), beyond 15 m "Ungenau ± 60 m". */
+/**
+ * A fix's horizontal accuracy on the position card: 4.2 → "± 4 m" (whole metres), beyond 15 m "Ungenau ± 60 m".
+ * The sign, number and unit are held together by no-break spaces, so a narrow card (200 % zoom)
+ * never leaves "±" or "m" alone on a line.
+ */
 export function accuracyText(accuracyM: number): string {
-  const text = `± ${Math.round(accuracyM)} m`;
+  const text = `±\u00a0${Math.round(accuracyM)}\u00a0m`;
   return fixQuality(accuracyM) === 'poor' ? `Ungenau ${text}` : text;
 }
 
-/** How long ago a fix arrived: "vor 3 s", from a minute on "vor 2 min" (whole units, rounded down). */
+/** How long ago a fix arrived: "vor 3 s", from a minute on "vor 2 min" (whole units, rounded down; one line, as above). */
 export function fixAgeText(ageMs: number): string {
   const seconds = Math.max(0, Math.floor(ageMs / 1000));
-  if (seconds < 60) return `vor ${seconds} s`;
-  return `vor ${Math.floor(seconds / 60)} min`;
+  if (seconds < 60) return `vor\u00a0${seconds}\u00a0s`;
+  return `vor\u00a0${Math.floor(seconds / 60)}\u00a0min`;
 }
 
 /** Accuracy to a tenth, where it is weighed against the 5 m target: 5.4 → "± 5.4 m". */
