@@ -190,18 +190,27 @@ export function MapScreen({ host = appHost }: { host?: ScreenHost }) {
                 )}
               </div>
             )}
-            {profile && !empty && (
-              <div className="map-panel map-legend-panel" data-testid="legend-panel">
-                <div className="map-legend-heading">TIEFE</div>
-                <LegendItems />
-                {state.depthLinesShown && state.chartNote !== null && (
-                  <div className="map-chart-note" data-testid="chart-note">
-                    {state.chartNote}
-                  </div>
-                )}
-              </div>
-            )}
-            <ButtonBar state={state} />
+            {/* The panel gets the height the bar leaves, so a short map (200 % zoom) never hides it under the bar. */}
+            <div className="map-overlay">
+              {profile && !empty && (
+                <section
+                  className="map-panel map-legend-panel"
+                  data-testid="legend-panel"
+                  aria-label="Tiefe"
+                  // biome-ignore lint/a11y/noNoninteractiveTabindex: where the height is short it scrolls, so a keyboard must reach it
+                  tabIndex={0}
+                >
+                  <div className="map-legend-heading">TIEFE</div>
+                  <LegendItems />
+                  {state.depthLinesShown && state.chartNote !== null && (
+                    <div className="map-chart-note" data-testid="chart-note">
+                      {state.chartNote}
+                    </div>
+                  )}
+                </section>
+              )}
+              <ButtonBar state={state} />
+            </div>
           </>
         )}
       </div>
