@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import type { NetworkEvent } from '../src/platform/network_events';
 import { getPort, installPort } from '../src/platform/registry';
+import type { Waiting } from '../src/format/sync_texts';
+import { GaugeReading } from '../src/models/gauge_reading';
 import { HomeScreenState } from '../src/screens/home_screen_state';
+import { waitingText } from '../src/screens/home_sync_state';
 import { LoginScreenState } from '../src/screens/login_screen_state';
 import { authService } from '../src/services/auth_service';
 import { SyncService } from '../src/services/sync_service';
@@ -53,6 +56,20 @@ async function syncThroughPause(state: HomeScreenState): Promise<void> {
   timer.advance(1);
   await run;
 }
+
+describe('what a run left waiting, in the panel', () => {
+  it.each<[string, Waiting, string | null, string]>([
+    ['nothing', { points: 0, readings: 0 }, 'voll', ''],
+    ['points as a bare number', 3, 'voll', ' · 3 warten – voll'],
+    ['points only, counted apart', { points: 1, readings: 0 }, null, ' · 1 warten'],
+    ['one reading', { points: 0, readings: 1 }, 'voll', ' · 1 Pegelstand wartet – voll'],
+    ['readings', { points: 0, readings: 2 }, null, ' · 2 Pegelstände warten'],
+    ['one of each', { points: 1, readings: 1 }, null, ' · 1 Punkt und 1 Pegelstand warten'],
+    ['points and readings', { points: 2, readings: 3 }, 'voll', ' · 2 Punkte und 3 Pegelstände warten – voll'],
+  ])('%s', (_name, waiting, reason, text) => {
+    expect(waitingText(waiting, reason)).toBe(text);
+  });
+});
 
 describe('with a recording server', () => {
   let server: RecordingServer;
@@ -239,6 +256,33 @@ describe('with a recording server', () => {
       await late;
       expect(state.sync.waitingCount).toBe(0);
     });
+  });
+
+  it('a run that left a point and a gauge reading waiting names both; the badge counts both', async () => {
+    const uuid = '00000000-0000-4000-8000-000000000001';
+    await storePoint();
+    await AppDatabase.instance.levelStore.save(new GaugeReading({ uuid, measuredAt: new Date(), levelCm: 112 }));
+    const state = await shown(app.host);
+    await until(() => state.sync.waitingCount === 2, 'badge counts point and reading');
+    const full = { status: 503, body: '{"error":"voll"}', headers: { 'retry-after': '30' } };
+    server.reply('/depths/batch', full);
+    server.reply(`/levels/${uuid}`, full);
+    server.reply('/data', { body: '{}' });
+    const run = state.sync._sync();
+    await until(() => !state.sync.syncing, 'run over');
+    expect([state.sync.syncStatus, state.sync.waitingCount]).toEqual([
+      'Hoch: 0 | Runter: 0 · 1 Punkt und 1 Pegelstand warten – Server überlastet – erneut in 30 s',
+      2,
+    ]);
+    timer.advance(2_000);
+    await run;
+
+    installServer('http://127.0.0.1:9');
+    const failed = state.sync._sync();
+    await until(() => !state.sync.syncing, 'second run over');
+    expect(state.sync.syncStatus).toMatch(/^Fehler: Keine Verbindung zum Server.* · 1 Punkt und 1 Pegelstand warten$/);
+    timer.advance(2_000);
+    await failed;
   });
 
   it('a failed run with points waiting shows the error in red with the count, kept until tapped', async () => {

@@ -49,6 +49,7 @@ describe('gauge readings through the club server', SLOW, () => {
     await levels().save(april);
     await levels().save(august);
     expect(await SyncService.instance.waitingCount()).toBe(2);
+    expect(await SyncService.instance.waitingCounts()).toEqual({ points: 0, readings: 2 });
     const first = await SyncService.instance.syncAll();
     expect([first.waiting, first.waitReason]).toEqual([0, null]);
     expect(await levels().referenceCm()).toBe(100);
@@ -82,12 +83,12 @@ describe('gauge readings through the club server', SLOW, () => {
     await levels().save(enter(112, new Date()));
     p.fault = (method, path) => (method === 'PUT' && path.startsWith('/levels/') ? 'dropAnswer' : 'pass');
     const cut = await SyncService.instance.syncAll();
-    expect(cut.waiting).toBe(1);
+    expect([cut.waiting, cut.waitingReadings]).toEqual([1, 1]);
     expect(cut.waitReason).not.toBeNull();
     // No reference on this server: nothing is reduced, whatever the readings.
     p.fault = () => 'pass';
     const again = await SyncService.instance.syncAll();
-    expect([again.waiting, await levels().referenceCm()]).toEqual([0, null]);
+    expect([again.waiting, again.waitingReadings, await levels().referenceCm()]).toEqual([0, undefined, null]);
 
     await levels().save(enter(113, new Date()));
     p.fault = (_method, path) => (path.startsWith('/levels') ? 'notFound' : 'pass');

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPort, resetRegistry } from '../src/platform/registry';
 import { ThemeNotifier } from '../src/providers/theme_provider';
 import { AppDatabase } from '../src/database/app_database';
-import { lastSyncText } from '../src/format/sync_texts';
+import { lastSyncText, logoutWaitingQuestion, type Waiting, waitingPointsText } from '../src/format/sync_texts';
+import { GaugeReading } from '../src/models/gauge_reading';
 import { LoginScreenState } from '../src/screens/login_screen_state';
 import { SettingsScreenState } from '../src/screens/settings_screen_state';
 import { authService } from '../src/services/auth_service';
@@ -252,6 +253,68 @@ describe('what waits to go up', () => {
     expect(state.account.syncLines).toEqual(['5 Punkte warten auf Upload']);
   });
 
+  it.each<[string, Waiting, string, string]>([
+    ['one point', 1, '1 Punkt wartet auf Upload', '1 Punkt wurde noch nicht hochgeladen. Trotzdem abmelden?'],
+    ['points', 3, '3 Punkte warten auf Upload', '3 Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?'],
+    [
+      'points counted apart, none of them readings',
+      { points: 3, readings: 0 },
+      '3 Punkte warten auf Upload',
+      '3 Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'one reading',
+      { points: 0, readings: 1 },
+      '1 Pegelstand wartet auf Upload',
+      '1 Pegelstand wurde noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'readings',
+      { points: 0, readings: 2 },
+      '2 Pegelstände warten auf Upload',
+      '2 Pegelstände wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'one of each',
+      { points: 1, readings: 1 },
+      '1 Punkt und 1 Pegelstand warten auf Upload',
+      '1 Punkt und 1 Pegelstand wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'points and one reading',
+      { points: 2, readings: 1 },
+      '2 Punkte und 1 Pegelstand warten auf Upload',
+      '2 Punkte und 1 Pegelstand wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'one point and readings',
+      { points: 1, readings: 3 },
+      '1 Punkt und 3 Pegelstände warten auf Upload',
+      '1 Punkt und 3 Pegelstände wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+  ])('names what waits: %s', (_name, waiting, line, question) => {
+    expect([waitingPointsText(waiting), logoutWaitingQuestion(waiting)]).toEqual([line, question]);
+  });
+
+  it('a gauge reading waiting in the phone file is named on the card and asked about at logout', async () => {
+    const state = await loggedInWith(1);
+    await AppDatabase.instance.levelStore.save(
+      new GaugeReading({
+        uuid: '00000000-0000-4000-8000-000000000001',
+        measuredAt: new Date(2026, 11, 20, 7, 40),
+        levelCm: 112,
+        member: null,
+      }),
+    );
+    await state.loadSyncFacts();
+    expect(state.account.syncLines).toEqual(['1 Punkt und 1 Pegelstand warten auf Upload']);
+    host.answerNext(async () => false);
+    await state._onAccountButton();
+    expect(host.dialogs.map((d) => [d.kind, d.args])).toEqual([
+      ['logoutWaiting', { waiting: { points: 1, readings: 1 } }],
+    ]);
+  });
+
   it.each<[string, Date, string]>([
     ['today', new Date(2026, 11, 20, 9, 5), 'Zuletzt synchronisiert: heute 09:05'],
     ['yesterday', new Date(2026, 11, 19, 23, 59), 'Zuletzt synchronisiert: gestern 23:59'],
@@ -268,7 +331,9 @@ describe('what waits to go up', () => {
     const state = await loggedInWith(3);
     host.answerNext(async () => answer);
     await state._onAccountButton();
-    expect(host.dialogs.map((d) => [d.kind, d.args])).toEqual([['logoutWaiting', { waiting: 3 }]]);
+    expect(host.dialogs.map((d) => [d.kind, d.args])).toEqual([
+      ['logoutWaiting', { waiting: { points: 3, readings: 0 } }],
+    ]);
     expect(authService.isLoggedIn).toBe(stillIn);
   });
 

@@ -1,4 +1,4 @@
-/** Texts about the sync shown on the settings screen. */
+/** Texts about the sync: what waits to go up and when the last run ended. */
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -18,14 +18,43 @@ export function lastSyncText(at: Date, now: Date = new Date()): string {
   return `Zuletzt synchronisiert: ${day} ${time}`;
 }
 
-/** "1 Punkt wartet auf Upload", "3 Punkte warten auf Upload". */
-export function waitingPointsText(count: number): string {
-  return count === 1 ? '1 Punkt wartet auf Upload' : `${count} Punkte warten auf Upload`;
+/** What of the member waits to go up: points (with their changes) and gauge readings (with theirs). */
+export interface WaitingCounts {
+  readonly points: number;
+  readonly readings: number;
 }
 
-/** The question before a logout that would leave points behind. */
-export function logoutWaitingQuestion(count: number): string {
-  return count === 1
-    ? '1 Punkt wurde noch nicht hochgeladen. Trotzdem abmelden?'
-    : `${count} Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?`;
+/** A bare number counts points only, as before gauge readings waited too. */
+export type Waiting = number | WaitingCounts;
+
+const countsOf = (waiting: Waiting): WaitingCounts =>
+  typeof waiting === 'number' ? { points: waiting, readings: 0 } : waiting;
+
+/** All that waits, in one number: the badge on the cloud. */
+export const waitingTotal = (waiting: Waiting): number => {
+  const { points, readings } = countsOf(waiting);
+  return points + readings;
+};
+
+const counted = (n: number, one: string, many: string): string => (n === 1 ? `1 ${one}` : `${n} ${many}`);
+
+/** "1 Punkt", "2 Punkte und 1 Pegelstand", "2 Pegelstände": each kind named, none left as 0. */
+export function waitingWhat(waiting: Waiting): string {
+  const { points, readings } = countsOf(waiting);
+  const parts = [
+    ...(points > 0 || readings <= 0 ? [counted(points, 'Punkt', 'Punkte')] : []),
+    ...(readings > 0 ? [counted(readings, 'Pegelstand', 'Pegelstände')] : []),
+  ];
+  return parts.join(' und ');
+}
+
+/** "1 Punkt wartet auf Upload", "2 Punkte und 1 Pegelstand warten auf Upload". */
+export function waitingPointsText(waiting: Waiting): string {
+  return `${waitingWhat(waiting)} ${waitingTotal(waiting) === 1 ? 'wartet' : 'warten'} auf Upload`;
+}
+
+/** The question before a logout that would leave points or readings behind. */
+export function logoutWaitingQuestion(waiting: Waiting): string {
+  const verb = waitingTotal(waiting) === 1 ? 'wurde' : 'wurden';
+  return `${waitingWhat(waiting)} ${verb} noch nicht hochgeladen. Trotzdem abmelden?`;
 }

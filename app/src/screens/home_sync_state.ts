@@ -1,3 +1,4 @@
+import { type Waiting, type WaitingCounts, waitingTotal, waitingWhat } from '../format/sync_texts';
 import { authService } from '../services/auth_service';
 import { SyncHttpError, syncErrorText } from '../services/sync_errors';
 import { SyncService, UnauthorizedException } from '../services/sync_service';
@@ -17,10 +18,14 @@ export const SESSION_ENDED_TEXT = 'Sitzung abgelaufen. Bitte neu anmelden.';
 /** How the status panel reads: a run on its way, all done, points left waiting, or failed. */
 export type SyncStatusTone = 'progress' | 'done' | 'waiting' | 'failed';
 
-/** " · 3 warten – Keine Verbindung zum Server": what a run left behind. */
-export function waitingText(waiting: number, reason: string | null): string {
-  if (waiting <= 0) return '';
-  return ` · ${waiting} warten${reason ? ` – ${reason}` : ''}`;
+/** " · 3 warten – Keine Verbindung zum Server", " · 1 Pegelstand wartet": what a run left behind. */
+export function waitingText(waiting: Waiting, reason: string | null): string {
+  const total = waitingTotal(waiting);
+  if (total <= 0) return '';
+  // Points alone keep the bare number they always had; readings are named, or they would pass for points.
+  const readings = typeof waiting === 'number' ? 0 : waiting.readings;
+  const what = readings > 0 ? `${waitingWhat(waiting)} ${total === 1 ? 'wartet' : 'warten'}` : `${total} warten`;
+  return ` · ${what}${reason ? ` – ${reason}` : ''}`;
 }
 
 /**
@@ -34,7 +39,7 @@ export class HomeSyncState extends ChangeNotifier {
   private _statusTone: SyncStatusTone = 'progress';
   /** The panel stays until it is tapped away: the run left points waiting. */
   private _statusKept = false;
-  private _waitingCount = 0;
+  private _waiting: WaitingCounts = { points: 0, readings: 0 };
   /** Counts and runs that say what waits: one that ends after a newer one has landed is dropped. */
   private readonly _counts = new LoadOrder();
   private readonly _recount = (): void => void this.refreshWaitingCount();
@@ -69,9 +74,9 @@ export class HomeSyncState extends ChangeNotifier {
   get statusTone(): SyncStatusTone {
     return this._statusTone;
   }
-  /** Points and changes of the member that wait to go up: the badge on the cloud. */
+  /** Points, readings and their changes of the member that wait to go up: the badge on the cloud. */
   get waitingCount(): number {
-    return this._waitingCount;
+    return waitingTotal(this._waiting);
   }
   get statusKept(): boolean {
     return this._statusKept;
@@ -89,16 +94,17 @@ export class HomeSyncState extends ChangeNotifier {
   async refreshWaitingCount(): Promise<number> {
     const load = this._counts.start();
     try {
-      const count = await SyncService.instance.waitingCount();
-      if (this._isMounted() && load.land() && count !== this._waitingCount) {
-        this._waitingCount = count;
+      const counts = await SyncService.instance.waitingCounts();
+      const changed = counts.points !== this._waiting.points || counts.readings !== this._waiting.readings;
+      if (this._isMounted() && load.land() && changed) {
+        this._waiting = counts;
         this.notifyListeners();
       }
     } catch (error) {
       console.warn('Wartende Punkte ließen sich nicht zählen:', error);
       // The badge keeps its last number; the next save or run counts again.
     }
-    return this._waitingCount;
+    return this.waitingCount;
   }
 
   get syncing(): boolean {
@@ -138,10 +144,11 @@ export class HomeSyncState extends ChangeNotifier {
       const text = `Hoch: ${result.uploaded} | Runter: ${result.downloaded}${tracksText(result)}`;
       // The run's own count is the newest: a count still on its way is dropped.
       this._counts.start().land();
-      this._waitingCount = result.waiting;
+      const readings = result.waitingReadings ?? 0;
+      this._waiting = { points: result.waiting - readings, readings };
       const notices = result.notices.map((n) => ` · ${n}`).join('');
       if (result.waiting > 0 || notices !== '') {
-        this._setStatus(text + waitingText(result.waiting, result.waitReason) + notices, 'waiting', true);
+        this._setStatus(text + waitingText(this._waiting, result.waitReason) + notices, 'waiting', true);
       } else {
         this._setStatus(text, 'done', false);
         if (this._isMounted()) this._host.showMessage(text);
@@ -157,7 +164,7 @@ export class HomeSyncState extends ChangeNotifier {
         }
       } else {
         const waiting = await this.refreshWaitingCount();
-        this._setStatus(`Fehler: ${syncErrorText(error)}${waitingText(waiting, null)}`, 'failed', waiting > 0);
+        this._setStatus(`Fehler: ${syncErrorText(error)}${waitingText(this._waiting, null)}`, 'failed', waiting > 0);
       }
     } finally {
       this._syncing = false;

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../database/app_database';
 import { referenceText } from '../format/level_texts';
 import { AppThemeMode, type ThemeNotifier, themeProvider } from '../providers/theme_provider';
-import { lastSyncText, waitingPointsText } from '../format/sync_texts';
+import { lastSyncText, type WaitingCounts, waitingPointsText, waitingTotal } from '../format/sync_texts';
 import { getPort } from '../platform/registry';
 import { authService } from '../services/auth_service';
 import { DataRefreshService } from '../services/data_refresh_service';
@@ -51,7 +51,7 @@ export class SettingsScreenState extends ScreenState {
   private _unsubscribeSession: (() => void) | null = null;
   private _unsubscribeSync: (() => void) | null = null;
   private _unsubscribeAwake: (() => void) | null = null;
-  private _waiting = 0;
+  private _waiting: WaitingCounts = { points: 0, readings: 0 };
   private _lastSync: Date | null = null;
   private readonly _syncFactsLoads = new LoadOrder();
   private _referenceCm: number | null = null;
@@ -95,7 +95,7 @@ export class SettingsScreenState extends ScreenState {
   /** From the session holder each time the screen is drawn. */
   get account(): AccountCard {
     const syncLines = [
-      ...(this._waiting > 0 ? [waitingPointsText(this._waiting)] : []),
+      ...(waitingTotal(this._waiting) > 0 ? [waitingPointsText(this._waiting)] : []),
       ...(this._lastSync !== null ? [lastSyncText(this._lastSync, this._now())] : []),
     ];
     return { ...this._accountBase(), syncLines };
@@ -157,7 +157,7 @@ export class SettingsScreenState extends ScreenState {
   async loadSyncFacts(): Promise<void> {
     const load = this._syncFactsLoads.start();
     try {
-      const waiting = await SyncService.instance.waitingCount();
+      const waiting = await SyncService.instance.waitingCounts();
       const last = await getPort('preferences').getString(PreferenceKeys.lastSync);
       const referenceCm = await AppDatabase.instance.levelStore.referenceCm();
       if (!this.mounted || !load.land()) return;
@@ -213,15 +213,15 @@ export class SettingsScreenState extends ScreenState {
 
   async _onAccountButton(): Promise<void> {
     if (authService.isLoggedIn) {
-      // Points that wait stay with this member; ask before the member goes.
-      let waiting = 0;
+      // Points and readings that wait stay with this member; ask before the member goes.
+      let waiting: WaitingCounts = { points: 0, readings: 0 };
       try {
-        waiting = await SyncService.instance.waitingCount();
+        waiting = await SyncService.instance.waitingCounts();
       } catch (error) {
         console.warn('Wartende Punkte ließen sich nicht zählen:', error);
         // The store cannot say: log out as asked.
       }
-      if (waiting > 0) {
+      if (waitingTotal(waiting) > 0) {
         const sure = await this.host.openDialog('logoutWaiting', { waiting });
         if (sure !== true) return;
       }

@@ -2,6 +2,7 @@ import { AppDatabase } from '../database/app_database';
 import type { ApplyResult } from '../database/sync_store';
 import { type JsonValue, writeJson } from '../format/json_writer';
 import { pointBadgeText } from '../format/point_texts';
+import type { WaitingCounts } from '../format/sync_texts';
 import type { DepthPoint } from '../models/depth_point';
 import type { HttpMethod, HttpResponse } from '../platform/http';
 import { DataRefreshService } from './data_refresh_service';
@@ -27,8 +28,10 @@ export interface SyncResult {
   readonly uploaded: number;
   /** club points newly stored on this device */
   readonly downloaded: number;
-  /** points and changes of the member that still wait to go up */
+  /** points, gauge readings and their changes of the member that still wait to go up */
   readonly waiting: number;
+  /** how many of `waiting` are gauge readings and their deletions; left out when none wait */
+  readonly waitingReadings?: number;
   /** why they wait, in German; null when nothing waits */
   readonly waitReason: string | null;
   /** what else the member should know of the run, in German (shown in amber); empty for most runs */
@@ -220,6 +223,8 @@ export class SyncService extends ChangeNotifier {
       downloaded: applied.inserted,
       waiting,
       waitReason: waiting > 0 ? (run.reason ?? levels.reason ?? 'nicht vom Server angenommen') : null,
+      // Only where readings wait, so the texts can name them: results of points alone stay as they were.
+      ...(levels.waiting > 0 ? { waitingReadings: levels.waiting } : {}),
       notices,
       // Only where tracks moved: most clubs' runs have none, and their results stay as they were.
       ...(tracks.uploaded + tracks.downloaded > 0
@@ -244,11 +249,17 @@ export class SyncService extends ChangeNotifier {
     return { answer: await this._syncRequest('/data', 'GET'), full: true };
   }
 
-  /** Points and changes of the logged-in member (or nobody's) that wait to go up. */
+  /** Points, readings and their changes of the logged-in member (or nobody's) that wait to go up. */
   async waitingCount(): Promise<number> {
+    const { points, readings } = await this.waitingCounts();
+    return points + readings;
+  }
+
+  /** The same, points and gauge readings apart, for the texts that name them. */
+  async waitingCounts(): Promise<WaitingCounts> {
     const member = (await this._member()) ?? '';
     const db = AppDatabase.instance;
-    return (await db.syncStore.waitingCount(member)) + (await db.levelStore.waitingCount(member));
+    return { points: await db.syncStore.waitingCount(member), readings: await db.levelStore.waitingCount(member) };
   }
 
   /**
