@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { noDrops } from '../../shared/wire/tracks';
 import { AppDatabase } from '../src/database/app_database';
-import { deepestChartDepthM } from '../src/database/sounding_deepest';
+import { deepestChartDepthM, deepestChartSounding } from '../src/database/sounding_deepest';
 import { DepthReduction, type TimedLevel, WaterLevels } from '../src/models/water_level';
 import { resetRegistry } from '../src/platform/registry';
 import { installNodeSql } from './support/node_sql';
@@ -70,6 +70,8 @@ describe('the deepest sounding in chart depth', () => {
     readings: [number, number][];
     soundings: [number, number][][];
     deepestM: number | null;
+    /** the deepest's level is known, so the figure is on the reference level */
+    reduced?: boolean;
   }>([
     {
       // 3.30 m at 130 cm is 3.00 m; 3.20 m at 90 cm is 3.30 m: the deepest measured is not the deepest.
@@ -87,6 +89,7 @@ describe('the deepest sounding in chart depth', () => {
         [[10 - 1 / DAY, 3.2]],
       ],
       deepestM: 3.3,
+      reduced: true,
     },
     {
       name: 'readings exactly 14 days apart are still joined',
@@ -102,6 +105,7 @@ describe('the deepest sounding in chart depth', () => {
         ],
       ],
       deepestM: 2.9,
+      reduced: true,
     },
     {
       name: 'only a reading before: within 3 days it counts, beyond that the sounding counts as measured',
@@ -115,6 +119,7 @@ describe('the deepest sounding in chart depth', () => {
         [[3 + 1 / DAY, 3.7]],
       ],
       deepestM: 3.7,
+      reduced: false,
     },
     {
       name: 'only a reading after: 3 days before it counts',
@@ -127,6 +132,7 @@ describe('the deepest sounding in chart depth', () => {
         ],
       ],
       deepestM: 4.2,
+      reduced: true,
     },
     {
       name: 'a gap over 14 days: the middle is unknown and counts as measured',
@@ -143,6 +149,7 @@ describe('the deepest sounding in chart depth', () => {
         ],
       ],
       deepestM: 5.0,
+      reduced: false,
     },
     {
       name: 'a gap over 14 days: the known ends beat a shallower unknown middle',
@@ -159,6 +166,7 @@ describe('the deepest sounding in chart depth', () => {
         ],
       ],
       deepestM: 4.9,
+      reduced: true,
     },
     {
       name: 'no reference: nothing is reduced',
@@ -174,13 +182,16 @@ describe('the deepest sounding in chart depth', () => {
         ],
       ],
       deepestM: 3.3,
+      reduced: false,
     },
     { name: 'no soundings', referenceCm: 100, readings: [[0, 130]], soundings: [], deepestM: null },
-  ])('$name', async ({ referenceCm, readings, soundings, deepestM }) => {
+  ])('$name', async ({ referenceCm, readings, soundings, deepestM, reduced }) => {
     await tracks(...soundings);
     const r = reduction(referenceCm, readings);
     expect(await deepest(r)).toBe(deepestM);
     expect(await deepest(r)).toBe(await chartsDeepest(r));
+    const found = await deepestChartSounding(await AppDatabase.instance.database(), r);
+    expect(found === null ? null : found.reduced).toBe(deepestM === null ? null : reduced);
   });
 
   it('equals the chart rule to the millimetre on uneven levels, times and rounding edges', async () => {

@@ -112,29 +112,36 @@ describe('the "Echolot" statistics', () => {
     stats.dispose();
   });
 
-  it('gives the deepest sounding on the club reference level once a reading covers the trip', async () => {
-    await importTrip('trip.nmea');
-    const soundings = await AppDatabase.instance.soundingStore.lakeSoundings(1);
-    // 150 cm read during the trip: every sounding lies 0.50 m deeper than at the reference of 100 cm.
-    await AppDatabase.instance.levelStore.applyDownload('http://club.test', 'anna', {
-      referenceCm: 100,
-      readings: [
-        new GaugeReading({
-          uuid: '00000000-0000-4000-8000-000000000029',
-          measuredAt: new Date(soundings[0].measuredAt),
-          levelCm: 150,
-          note: null,
-          member: 'Anna',
-        }),
-      ],
-      deleted: [],
-      cursor: 'c1',
-    });
-    const stats = new StatisticsScreenState();
-    stats.mount();
-    await until(() => !stats.isLoading, 'first load');
-    expect(Math.max(...soundings.map((s) => s.depthM))).toBe(4.55);
-    expect(stats.soundingCard?.rows[2]).toEqual({ label: 'Tiefste Lotung (auf Bezugspegel)', value: '4.05 m' });
-    stats.dispose();
-  });
+  it.each([
+    { when: 'during the trip', offsetMs: 0, label: 'Tiefste Lotung (auf Bezugspegel)', value: '4.05 m' },
+    // A month before: no level is known at the trip's time, so the figure is as measured and says no more.
+    { when: 'a month before', offsetMs: -30 * 86_400_000, label: 'Tiefste Lotung', value: '4.55 m' },
+  ])(
+    'names the reference level at the deepest sounding only where a reading covers it ($when)',
+    async ({ offsetMs, label, value }) => {
+      await importTrip('trip.nmea');
+      const soundings = await AppDatabase.instance.soundingStore.lakeSoundings(1);
+      // 150 cm read during the trip: every sounding lies 0.50 m deeper than at the reference of 100 cm.
+      await AppDatabase.instance.levelStore.applyDownload('http://club.test', 'anna', {
+        referenceCm: 100,
+        readings: [
+          new GaugeReading({
+            uuid: '00000000-0000-4000-8000-000000000029',
+            measuredAt: new Date(soundings[0].measuredAt + offsetMs),
+            levelCm: 150,
+            note: null,
+            member: 'Anna',
+          }),
+        ],
+        deleted: [],
+        cursor: 'c1',
+      });
+      const stats = new StatisticsScreenState();
+      stats.mount();
+      await until(() => !stats.isLoading, 'first load');
+      expect(Math.max(...soundings.map((s) => s.depthM))).toBe(4.55);
+      expect(stats.soundingCard?.rows[2]).toEqual({ label, value });
+      stats.dispose();
+    },
+  );
 });

@@ -25,10 +25,25 @@ const PLAIN_MAX =
  * level that its time span meets, so 200,000 soundings never leave the worker.
  */
 export async function deepestChartDepthM(db: SqlDatabase, reduction: DepthReduction): Promise<number | null> {
+  return (await deepestChartSounding(db, reduction))?.depthM ?? null;
+}
+
+/** The deepest sounding in chart depth, and whether that depth is reduced (its level was known). */
+export interface DeepestSounding {
+  readonly depthM: number;
+  readonly reduced: boolean;
+}
+
+/** `deepestChartDepthM` with whether the figure shown is on the reference level; null without soundings. */
+export async function deepestChartSounding(
+  db: SqlDatabase,
+  reduction: DepthReduction,
+): Promise<DeepestSounding | null> {
   const referenceCm = reduction.referenceCm;
   if (referenceCm === null) {
     const { rows } = await db.execute('SELECT max("depth_m") FROM "soundings"');
-    return rows.number(0, 0);
+    const depthM = rows.number(0, 0);
+    return depthM === null ? null : { depthM, reduced: false };
   }
   const spans = (
     await db.execute('SELECT "track_id", min("measured_at"), max("measured_at") FROM "soundings" GROUP BY "track_id"')
@@ -61,14 +76,14 @@ export async function deepestChartDepthM(db: SqlDatabase, reduction: DepthReduct
     }
   }
   const results = await db.batch(steps);
-  let deepest: number | null = null;
+  let deepest: DeepestSounding | null = null;
   results.forEach((result, i) => {
     const found = result.rows.number(0, 0);
     if (found === null) return;
     const piece = asked[i];
     // One level for the whole stretch: the deepest measured is the deepest reduced.
     const depthM = piece.kind === 'constant' ? (reducedDepthM(found, piece.levelCm, referenceCm) as number) : found;
-    if (deepest === null || depthM > deepest) deepest = depthM;
+    if (deepest === null || depthM > deepest.depthM) deepest = { depthM, reduced: piece.kind !== 'unknown' };
   });
   return deepest;
 }

@@ -2,7 +2,7 @@ import { type DroppedCounts, noDrops, type TrackFormat } from '../../../shared/w
 import type { Sounding, SoundingTrack, TrackWithSoundings } from '../models/sounding';
 import { DepthReduction } from '../models/water_level';
 import type { SqlDatabase, SqlRows, SqlStep } from '../platform/sql';
-import { deepestChartDepthM } from './sounding_deepest';
+import { deepestChartSounding } from './sounding_deepest';
 import { TRACK_PENDING_DELETE, TRACK_PENDING_NONE, TRACK_PENDING_UPLOAD } from './sounding_schema';
 
 export interface SoundingFigures {
@@ -10,6 +10,8 @@ export interface SoundingFigures {
   readonly soundings: number;
   /** in chart depth (reduced where the level is known), null without soundings */
   readonly deepestM: number | null;
+  /** the deepest's level was known, so `deepestM` is on the reference level */
+  readonly deepestReduced: boolean;
   /** the area of the 5 m squares (in the lake's plane) that hold a sounding, in m² */
   readonly areaCoveredM2: number;
 }
@@ -275,7 +277,7 @@ export class SoundingStore {
     return {
       tracks: tracks.rows.number(0, 0) ?? 0,
       soundings: tracks.rows.number(0, 1) ?? 0,
-      deepestM: await deepestChartDepthM(db, reduction),
+      ...(await deepestOf(db, reduction)),
       areaCoveredM2: (soundings.rows.number(0, 0) ?? 0) * COVERAGE_SQUARE_M * COVERAGE_SQUARE_M,
     };
   }
@@ -314,4 +316,12 @@ export class SoundingStore {
       },
     ]);
   }
+}
+
+async function deepestOf(
+  db: SqlDatabase,
+  reduction: DepthReduction,
+): Promise<Pick<SoundingFigures, 'deepestM' | 'deepestReduced'>> {
+  const deepest = await deepestChartSounding(db, reduction);
+  return { deepestM: deepest?.depthM ?? null, deepestReduced: deepest?.reduced ?? false };
 }

@@ -55,8 +55,6 @@ export class StatisticsScreenState extends ScreenState {
   private _lakes: readonly Lake[] = [];
   private _pointsByLake: ReadonlyMap<number, readonly DepthPoint[]> = new Map();
   private _soundingFigures: SoundingFigures | null = null;
-  /** whether the club keeps a reference level, so the deepest sounding is reduced to it */
-  private _reduced = false;
   private readonly _loads = new LoadOrder();
 
   get isLoading(): boolean {
@@ -113,7 +111,6 @@ export class StatisticsScreenState extends ScreenState {
       const reduction = await loadDepthReduction();
       const soundingFigures = await db.soundingStore.figures(lakeMetres, reduction);
       if (!this.mounted || !load.land()) return;
-      this._reduced = reduction.active;
       this._lakes = lakes;
       this._pointsByLake = pointsByLake;
       this._soundingFigures = soundingFigures;
@@ -151,7 +148,8 @@ export class StatisticsScreenState extends ScreenState {
         { label: 'Fahrten', value: countText(f.tracks) },
         { label: 'Lotungen', value: countText(f.soundings) },
         {
-          label: this._reduced ? 'Tiefste Lotung (auf Bezugspegel)' : 'Tiefste Lotung',
+          // Said only where the figure is reduced: with no reading near the deepest it is as measured.
+          label: f.deepestReduced ? 'Tiefste Lotung (auf Bezugspegel)' : 'Tiefste Lotung',
           value: f.deepestM === null ? '–' : depthText(f.deepestM),
         },
         { label: 'Abgedeckte Fläche', value: areaText(f.areaCoveredM2) },
