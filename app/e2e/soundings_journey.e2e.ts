@@ -59,7 +59,8 @@ async function mapOf(page: Page): Promise<{ dots: number; drawn: boolean; chart:
 }
 
 async function syncedWith(page: Page, text: string): Promise<void> {
-  await expect(tab(page, 'Messung').getByTestId('sync-status')).toHaveText(text);
+  // A run with tracks takes a while on a busy machine; its requests each have 30 s.
+  await expect(tab(page, 'Messung').getByTestId('sync-status')).toHaveText(text, { timeout: 30_000 });
 }
 
 test('a trip imported in three formats reaches the club chart of another phone, and leaves both when deleted', async ({

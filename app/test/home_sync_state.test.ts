@@ -181,6 +181,28 @@ describe('with a recording server', () => {
     expect(app.host.messages.length).toBe(before);
   });
 
+  it("a run started within the last one's 2 s keeps its panel when that pause ends", async () => {
+    const state = await shown(app.host);
+    server.reply('/data', { body: '{}' });
+    const first = state.sync._sync();
+    await until(() => !state.sync.syncing, 'first run over');
+    await settle();
+    server.reply('/data', { body: '{}', hold: true });
+    const second = state.sync._sync();
+    await until(() => server.heldCount === 1, 'second run waits for its answer');
+    // The first run's pause ends while the second is still under way.
+    timer.advance(2_000);
+    await first;
+    expect(state.sync.syncStatus).toBe('Synchronisiere...');
+    server.releaseHeld();
+    await until(() => !state.sync.syncing, 'second run over');
+    expect(state.sync.syncStatus).toBe('Hoch: 0 | Runter: 0');
+    await settle();
+    timer.advance(2_000);
+    await second;
+    expect(state.sync.syncStatus).toBeNull();
+  });
+
   it('a run that left points waiting says how many and why in amber, and keeps the panel until tapped', async () => {
     const state = await shown(app.host);
     state.setDepthInput('3,5');

@@ -34,6 +34,8 @@ export function waitingText(waiting: Waiting, reason: string | null): string {
  */
 export class HomeSyncState extends ChangeNotifier {
   private _syncing = false;
+  /** Counts the runs: a run's 2 s pause clears the panel only if no newer run has taken it. */
+  private _runs = 0;
   private _online = false;
   private _syncStatus: string | null = null;
   private _statusTone: SyncStatusTone = 'progress';
@@ -136,6 +138,7 @@ export class HomeSyncState extends ChangeNotifier {
   async _sync(): Promise<void> {
     if (this._syncing) return;
     this._syncing = true;
+    const run = ++this._runs;
     this._setStatus('Synchronisiere...', 'progress', false);
     try {
       const result = await SyncService.instance.syncAll();
@@ -170,7 +173,7 @@ export class HomeSyncState extends ChangeNotifier {
       this._syncing = false;
       this.notifyListeners();
       await new Promise<void>((resume) => this._timer.after(STATUS_KEEP_MS, resume));
-      if (this._isMounted() && !this._statusKept) {
+      if (this._isMounted() && !this._statusKept && run === this._runs) {
         this._syncStatus = null;
         this.notifyListeners();
       }
