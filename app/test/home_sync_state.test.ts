@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/database/app_database';
 import type { NetworkEvent } from '../src/platform/network_events';
 import { getPort, installPort } from '../src/platform/registry';
-import type { Waiting } from '../src/format/sync_texts';
+import type { WaitingCounts } from '../src/format/sync_texts';
 import { GaugeReading } from '../src/models/gauge_reading';
 import { HomeScreenState } from '../src/screens/home_screen_state';
 import { waitingText } from '../src/screens/home_sync_state';
@@ -58,9 +58,9 @@ async function syncThroughPause(state: HomeScreenState): Promise<void> {
 }
 
 describe('what a run left waiting, in the panel', () => {
-  it.each<[string, Waiting, string | null, string]>([
+  it.each<[string, WaitingCounts, string | null, string]>([
     ['nothing', { points: 0, readings: 0 }, 'voll', ''],
-    ['points as a bare number', 3, 'voll', ' · 3 warten – voll'],
+    ['points', { points: 3, readings: 0 }, 'voll', ' · 3 warten – voll'],
     ['points only, counted apart', { points: 1, readings: 0 }, null, ' · 1 warten'],
     ['one reading', { points: 0, readings: 1 }, 'voll', ' · 1 Pegelstand wartet – voll'],
     ['readings', { points: 0, readings: 2 }, null, ' · 2 Pegelstände warten'],

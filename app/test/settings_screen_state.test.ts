@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPort, resetRegistry } from '../src/platform/registry';
 import { ThemeNotifier } from '../src/providers/theme_provider';
 import { AppDatabase } from '../src/database/app_database';
-import { lastSyncText, logoutWaitingQuestion, type Waiting, waitingPointsText } from '../src/format/sync_texts';
+import { lastSyncText, logoutWaitingQuestion, type WaitingCounts, waitingPointsText } from '../src/format/sync_texts';
 import { GaugeReading } from '../src/models/gauge_reading';
 import { LoginScreenState } from '../src/screens/login_screen_state';
 import { SettingsScreenState } from '../src/screens/settings_screen_state';
@@ -253,11 +253,21 @@ describe('what waits to go up', () => {
     expect(state.account.syncLines).toEqual(['5 Punkte warten auf Upload']);
   });
 
-  it.each<[string, Waiting, string, string]>([
-    ['one point', 1, '1 Punkt wartet auf Upload', '1 Punkt wurde noch nicht hochgeladen. Trotzdem abmelden?'],
-    ['points', 3, '3 Punkte warten auf Upload', '3 Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?'],
+  it.each<[string, WaitingCounts, string, string]>([
     [
-      'points counted apart, none of them readings',
+      'one point',
+      { points: 1, readings: 0 },
+      '1 Punkt wartet auf Upload',
+      '1 Punkt wurde noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'two points',
+      { points: 2, readings: 0 },
+      '2 Punkte warten auf Upload',
+      '2 Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?',
+    ],
+    [
+      'points, none of them readings',
       { points: 3, readings: 0 },
       '3 Punkte warten auf Upload',
       '3 Punkte wurden noch nicht hochgeladen. Trotzdem abmelden?',

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { noDrops } from '../../shared/wire/tracks';
 import { AppDatabase } from '../src/database/app_database';
-import { deepestChartDepthM, deepestChartSounding } from '../src/database/sounding_deepest';
+import { deepestChartSounding } from '../src/database/sounding_deepest';
 import { DepthReduction, type TimedLevel, WaterLevels } from '../src/models/water_level';
 import { resetRegistry } from '../src/platform/registry';
 import { installNodeSql } from './support/node_sql';
@@ -60,7 +60,7 @@ async function chartsDeepest(r: DepthReduction): Promise<number | null> {
 }
 
 async function deepest(r: DepthReduction): Promise<number | null> {
-  return deepestChartDepthM(await AppDatabase.instance.database(), r);
+  return (await deepestChartSounding(await AppDatabase.instance.database(), r))?.depthM ?? null;
 }
 
 describe('the deepest sounding in chart depth', () => {

@@ -19,22 +19,18 @@ const LINEAR_MAX =
 const PLAIN_MAX =
   'SELECT max("depth_m") FROM "soundings" WHERE "track_id" = ? AND "measured_at" >= ? AND "measured_at" < ?';
 
-/**
- * The deepest sounding in chart depth: reduced to the reference level where the level at its
- * time is known, as measured where not. SQLite looks at each track only on the stretches of the
- * level that its time span meets, so 200,000 soundings never leave the worker.
- */
-export async function deepestChartDepthM(db: SqlDatabase, reduction: DepthReduction): Promise<number | null> {
-  return (await deepestChartSounding(db, reduction))?.depthM ?? null;
-}
-
 /** The deepest sounding in chart depth, and whether that depth is reduced (its level was known). */
 export interface DeepestSounding {
   readonly depthM: number;
   readonly reduced: boolean;
 }
 
-/** `deepestChartDepthM` with whether the figure shown is on the reference level; null without soundings. */
+/**
+ * The deepest sounding in chart depth: reduced to the reference level where the level at its
+ * time is known, as measured where not. SQLite looks at each track only on the stretches of the
+ * level that its time span meets, so 200,000 soundings never leave the worker. Null without
+ * soundings.
+ */
 export async function deepestChartSounding(
   db: SqlDatabase,
   reduction: DepthReduction,

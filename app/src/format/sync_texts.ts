@@ -24,23 +24,13 @@ export interface WaitingCounts {
   readonly readings: number;
 }
 
-/** A bare number counts points only, as before gauge readings waited too. */
-export type Waiting = number | WaitingCounts;
-
-const countsOf = (waiting: Waiting): WaitingCounts =>
-  typeof waiting === 'number' ? { points: waiting, readings: 0 } : waiting;
-
 /** All that waits, in one number: the badge on the cloud. */
-export const waitingTotal = (waiting: Waiting): number => {
-  const { points, readings } = countsOf(waiting);
-  return points + readings;
-};
+export const waitingTotal = ({ points, readings }: WaitingCounts): number => points + readings;
 
 const counted = (n: number, one: string, many: string): string => (n === 1 ? `1 ${one}` : `${n} ${many}`);
 
 /** "1 Punkt", "2 Punkte und 1 Pegelstand", "2 Pegelstände": each kind named, none left as 0. */
-export function waitingWhat(waiting: Waiting): string {
-  const { points, readings } = countsOf(waiting);
+export function waitingWhat({ points, readings }: WaitingCounts): string {
   const parts = [
     ...(points > 0 || readings <= 0 ? [counted(points, 'Punkt', 'Punkte')] : []),
     ...(readings > 0 ? [counted(readings, 'Pegelstand', 'Pegelstände')] : []),
@@ -49,12 +39,12 @@ export function waitingWhat(waiting: Waiting): string {
 }
 
 /** "1 Punkt wartet auf Upload", "2 Punkte und 1 Pegelstand warten auf Upload". */
-export function waitingPointsText(waiting: Waiting): string {
+export function waitingPointsText(waiting: WaitingCounts): string {
   return `${waitingWhat(waiting)} ${waitingTotal(waiting) === 1 ? 'wartet' : 'warten'} auf Upload`;
 }
 
 /** The question before a logout that would leave points or readings behind. */
-export function logoutWaitingQuestion(waiting: Waiting): string {
+export function logoutWaitingQuestion(waiting: WaitingCounts): string {
   const verb = waitingTotal(waiting) === 1 ? 'wurde' : 'wurden';
   return `${waitingWhat(waiting)} ${verb} noch nicht hochgeladen. Trotzdem abmelden?`;
 }

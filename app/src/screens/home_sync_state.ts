@@ -1,4 +1,4 @@
-import { type Waiting, type WaitingCounts, waitingTotal, waitingWhat } from '../format/sync_texts';
+import { type WaitingCounts, waitingTotal, waitingWhat } from '../format/sync_texts';
 import { authService } from '../services/auth_service';
 import { SyncHttpError, syncErrorText } from '../services/sync_errors';
 import { SyncService, UnauthorizedException } from '../services/sync_service';
@@ -19,12 +19,12 @@ export const SESSION_ENDED_TEXT = 'Sitzung abgelaufen. Bitte neu anmelden.';
 export type SyncStatusTone = 'progress' | 'done' | 'waiting' | 'failed';
 
 /** " · 3 warten – Keine Verbindung zum Server", " · 1 Pegelstand wartet": what a run left behind. */
-export function waitingText(waiting: Waiting, reason: string | null): string {
+export function waitingText(waiting: WaitingCounts, reason: string | null): string {
   const total = waitingTotal(waiting);
   if (total <= 0) return '';
   // Points alone keep the bare number they always had; readings are named, or they would pass for points.
-  const readings = typeof waiting === 'number' ? 0 : waiting.readings;
-  const what = readings > 0 ? `${waitingWhat(waiting)} ${total === 1 ? 'wartet' : 'warten'}` : `${total} warten`;
+  const what =
+    waiting.readings > 0 ? `${waitingWhat(waiting)} ${total === 1 ? 'wartet' : 'warten'}` : `${total} warten`;
   return ` · ${what}${reason ? ` – ${reason}` : ''}`;
 }
 
